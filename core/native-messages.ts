@@ -56,6 +56,7 @@ const DE = {
   "xtream.expired": "Der Zugang ist abgelaufen.",
   "xtream.noContent": "Der Server hat keine Inhalte geliefert.",
   "xtream.noContentWithWarning": "Der Server hat keine Inhalte geliefert ({{warning}}).",
+  "xtream.invalidStart": "Die Startzeit der Sendung ist ungültig.",
 } as const;
 
 export type NativeMessageKey = keyof typeof DE;
@@ -112,6 +113,7 @@ const EN: Record<NativeMessageKey, string> = {
   "xtream.expired": "The account has expired.",
   "xtream.noContent": "The server did not return any content.",
   "xtream.noContentWithWarning": "The server did not return any content ({{warning}}).",
+  "xtream.invalidStart": "The programme's start time is invalid.",
 };
 
 /** The read-only host message table, one map per language. */

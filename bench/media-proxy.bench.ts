@@ -1,0 +1,196 @@
+// Media proxy benchmark: relay throughput and added time to first byte against direct loopback
+// fetches from the same server, memory while relaying a large body, rewriting of a large
+// manifest, and serving from the stream cache. The provider and the client run in worker
+// threads so the proxy's own thread does only the proxy's work.
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { Worker } from "node:worker_threads";
+import { MediaProxy } from "../media/media-proxy.js";
+import { StreamCache } from "../media/stream-cache.js";
+
+const GIB = 1024 * 1024 * 1024;
+
+// A provider that answers /file?size=N with N bytes (ranges honoured) from one reused buffer.
+const PROVIDER = `
+const http = require("node:http");
+const { parentPort } = require("node:worker_threads");
+const chunk = Buffer.alloc(256 * 1024, 7);
+const server = http.createServer(async (req, res) => {
+  const url = new URL(req.url, "http://x");
+  const size = Number(url.searchParams.get("size"));
+  let start = 0, end = size - 1, status = 200;
+  const m = /^bytes=(\\d+)-(\\d*)$/.exec(req.headers.range || "");
+  const headers = { "Content-Type": "video/mp4", "Accept-Ranges": "bytes" };
+  if (m) { start = Number(m[1]); if (m[2]) end = Math.min(end, Number(m[2])); status = 206;
+    headers["Content-Range"] = "bytes " + start + "-" + end + "/" + size; }
+  headers["Content-Length"] = String(end - start + 1);
+  res.writeHead(status, headers);
+  let left = end - start + 1;
+  while (left > 0 && !res.destroyed) {
+    const piece = left >= chunk.length ? chunk : chunk.subarray(0, left);
+    left -= piece.length;
+    if (!res.write(piece)) await new Promise((r) => {
+      const done = () => { res.off("drain", done); res.off("close", done); r(); };
+      res.on("drain", done); res.on("close", done);
+    });
+  }
+  res.end();
+});
+server.listen(0, "127.0.0.1", () => parentPort.postMessage(server.address().port));
+`;
+
+// A client that reads whole answers and reports bytes, total time and time to first byte.
+const CLIENT = `
+const http = require("node:http");
+const { parentPort } = require("node:worker_threads");
+const agent = new http.Agent({ keepAlive: true });
+function one(url, headers) {
+  return new Promise((resolve, reject) => {
+    const started = process.hrtime.bigint();
+    let first = 0n, bytes = 0;
+    http.get(url, { agent, headers }, (res) => {
+      res.on("data", (d) => { if (!first) first = process.hrtime.bigint(); bytes += d.length; });
+      res.on("end", () => resolve({ bytes, ms: Number(process.hrtime.bigint() - started) / 1e6,
+        ttfb: Number((first || process.hrtime.bigint()) - started) / 1e6 }));
+      res.on("error", reject);
+    }).on("error", reject);
+  });
+}
+parentPort.on("message", async ({ url, headers, count }) => {
+  const results = [];
+  for (let i = 0; i < count; i++) results.push(await one(url, headers || {}));
+  parentPort.postMessage(results);
+});
+`;
+
+interface Result {
+  bytes: number;
+  ms: number;
+  ttfb: number;
+}
+
+function startWorker(code: string): Worker {
+  return new Worker(code, { eval: true });
+}
+
+function ask(worker: Worker, message: unknown): Promise<Result[]> {
+  return new Promise((resolve) => {
+    worker.once("message", resolve);
+    worker.postMessage(message);
+  });
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function gibPerSecond(result: Result): number {
+  return result.bytes / GIB / (result.ms / 1000);
+}
+
+async function main(): Promise<void> {
+  const provider = startWorker(PROVIDER);
+  const port = await new Promise<number>((resolve) => provider.once("message", resolve));
+  const origin = `http://127.0.0.1:${port}`;
+  const client = startWorker(CLIENT);
+  const cacheDir = await mkdtemp(path.join(os.tmpdir(), "orvane-bench-"));
+  const cache = new StreamCache({ dir: cacheDir });
+  const proxy = new MediaProxy({ cache });
+  await proxy.start();
+
+  // Throughput of 1 GiB, best of three each way, interleaved.
+  const film = `${origin}/file?size=${GIB}`;
+  const relayed = proxy.proxyUrl(film, { prefetch: false });
+  const direct: Result[] = [];
+  const through: Result[] = [];
+  // Memory of the proxy's own thread (the workers have heaps of their own).
+  const proxyMemory = () => {
+    const usage = process.memoryUsage();
+    return usage.heapUsed + usage.arrayBuffers;
+  };
+  globalThis.gc?.();
+  const baseMemory = proxyMemory();
+  const peaks: number[] = [];
+  for (let round = 0; round < 3; round += 1) {
+    direct.push(...(await ask(client, { url: film, count: 1 })));
+    let peak = 0;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, proxyMemory());
+    }, 10);
+    through.push(...(await ask(client, { url: relayed, count: 1 })));
+    clearInterval(sampler);
+    peaks.push(peak);
+  }
+  const bestDirect = Math.max(...direct.map(gibPerSecond));
+  const bestThrough = Math.max(...through.map(gibPerSecond));
+  console.log(
+    `relay 1 GiB: direct ${bestDirect.toFixed(2)} GiB/s, through proxy ${bestThrough.toFixed(2)} GiB/s, ratio ${(bestThrough / bestDirect).toFixed(3)} (target >= 0.9)`,
+  );
+  const mib = (bytes: number) => (bytes / 1048576).toFixed(1);
+  console.log(
+    `proxy thread memory while relaying 1 GiB, three times: peaks ${peaks.map((peak) => mib(peak - baseMemory)).join(" / ")} MiB above ${mib(baseMemory)} MiB; last to first ${(peaks[2] / peaks[0]).toFixed(3)} (flat = about 1)`,
+  );
+
+  // Added time to first byte on small answers over kept-alive connections.
+  const small = `${origin}/file?size=1024`;
+  await ask(client, { url: small, count: 50 });
+  await ask(client, { url: proxy.proxyUrl(small, { prefetch: false }), count: 50 });
+  const directTtfb = median((await ask(client, { url: small, count: 500 })).map((r) => r.ttfb));
+  const proxyTtfb = median(
+    (await ask(client, { url: proxy.proxyUrl(small, { prefetch: false }), count: 500 })).map(
+      (r) => r.ttfb,
+    ),
+  );
+  console.log(
+    `time to first byte: direct ${directTtfb.toFixed(3)} ms, through proxy ${proxyTtfb.toFixed(3)} ms median, added ${(proxyTtfb - directTtfb).toFixed(3)} ms (target < 2 ms), ratio ${(proxyTtfb / directTtfb).toFixed(2)}`,
+  );
+
+  // Rewriting a manifest of 10,000 segments, against splitting and joining the same text.
+  const lines = ["#EXTM3U", "#EXT-X-TARGETDURATION:6", '#EXT-X-KEY:METHOD=AES-128,URI="key.bin"'];
+  for (let index = 0; index < 10_000; index += 1) {
+    lines.push("#EXTINF:6.000,", `segments/seg-${index}.ts?session=abcdef`);
+  }
+  const manifest = `${lines.join("\n")}\n`;
+  const base = "https://cdn.example.com/vod/title/index.m3u8";
+  const rewriteTimes: number[] = [];
+  const splitTimes: number[] = [];
+  for (let run = 0; run < 30; run += 1) {
+    let started = performance.now();
+    proxy.rewriteManifest(manifest, base);
+    rewriteTimes.push(performance.now() - started);
+    started = performance.now();
+    manifest
+      .split(/\r?\n/)
+      .map((line) => line.trim())
+      .join("\n");
+    splitTimes.push(performance.now() - started);
+  }
+  const rewriteMs = median(rewriteTimes.slice(5));
+  const splitMs = median(splitTimes.slice(5));
+  console.log(
+    `rewriteManifest of 10,000 segments: ${rewriteMs.toFixed(2)} ms median (target < 10 ms), ratio ${(rewriteMs / splitMs).toFixed(1)} to a plain split and join (${splitMs.toFixed(2)} ms)`,
+  );
+
+  // Serving a completed cache window against fetching the same bytes directly.
+  const cached = `${origin}/file?size=${256 * 1024 * 1024}`;
+  const viaCache = proxy.proxyUrl(cached);
+  await ask(client, { url: viaCache, count: 1 });
+  const window = cache.get(cached);
+  while (window && !window.ready && !window.failed) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  const directCache = Math.max(...(await ask(client, { url: cached, count: 3 })).map(gibPerSecond));
+  const fromCache = Math.max(...(await ask(client, { url: viaCache, count: 3 })).map(gibPerSecond));
+  console.log(
+    `serving 256 MiB from the stream cache: ${fromCache.toFixed(2)} GiB/s, direct ${directCache.toFixed(2)} GiB/s, ratio ${(fromCache / directCache).toFixed(3)}`,
+  );
+
+  await proxy.stop();
+  await rm(cacheDir, { recursive: true, force: true });
+  await client.terminate();
+  await provider.terminate();
+}
+
+await main();

@@ -1,0 +1,413 @@
+// The one contract between the page and the host: every operation (group, member, argument,
+// result) and every broadcast of the bridge, plus the wire format that carries them. The host
+// registry and the page client are both typed by it, so a change that breaks one side fails the
+// type check of the other.
+import type { AccountRecord, StateRecord } from "./default-settings.js";
+
+/** A record with `ok` true: the answer of an operation that succeeds without a value. */
+export interface OkResult {
+  ok: true;
+}
+
+/** The synchronous save's answer: `ok` true, or `ok` false with the failure's message. */
+export type SaveSyncResult = OkResult | { ok: false; error: string };
+
+/** The state record as it crosses the bridge. */
+export type BridgeStateRecord = StateRecord;
+
+/** A catalog item; its fields belong to the catalog model. */
+export interface CatalogItem {
+  id: string;
+  kind?: string;
+  [key: string]: unknown;
+}
+
+/** A catalog: the three lists of one source. */
+export interface Catalog {
+  live: CatalogItem[];
+  movies: CatalogItem[];
+  series: CatalogItem[];
+}
+
+/** A playlist file handed to the page: its name and its text. */
+export interface PlaylistFile {
+  name: string;
+  text: string;
+}
+
+/** The access data of an Xtream account. */
+export interface XtreamAccess {
+  baseUrl: string;
+  username: string;
+  password: string;
+}
+
+/** What `loadXtream` answers. */
+export interface XtreamLoadResult {
+  credentials: XtreamAccess;
+  warnings: string[];
+  account: AccountRecord;
+  catalog: Catalog;
+}
+
+/** One programme of the guide. */
+export interface GuideListing {
+  id: string;
+  title: string;
+  description: string;
+  startsAt: number;
+  endsAt: number;
+  hasArchive: boolean;
+}
+
+/** State of the stream-cache window for one address. */
+export interface CacheStatus {
+  active: boolean;
+  bytes: number;
+  size: number;
+  ready: boolean;
+  failed: boolean;
+  error: string;
+}
+
+/** One scheduled recording as the page sees it (never with its stream address). */
+export interface RecordingJob {
+  id: string;
+  sourceId: string | null;
+  channelId: string | null;
+  channelName: string;
+  title: string;
+  startsAt: number;
+  endsAt: number;
+  status: "scheduled" | "recording" | "completed" | "cancelled" | "failed" | "missed";
+  statusText: string;
+  bytes: number;
+  filePath: string;
+  createdAt: number;
+  [key: string]: unknown;
+}
+
+/** What the page asks for when it schedules a recording. */
+export interface RecordingRequest {
+  sourceId: string;
+  channelId: string;
+  channelName: string;
+  title: string;
+  startsAt: number;
+  endsAt: number;
+  url: string;
+}
+
+/** One download job. */
+export interface DownloadJob {
+  id: string;
+  title: string;
+  url: string;
+  mediaId: string;
+  mode: "direct" | "hls";
+  status: "queued" | "preparing" | "downloading" | "completed" | "paused" | "failed";
+  statusText: string;
+  outputPath: string;
+  entryPath: string | null;
+  bytesDownloaded: number;
+  totalBytes: number;
+  bytesPerSecond: number;
+  completedParts: number;
+  totalParts: number;
+  error: string | null;
+  createdAt: number;
+  updatedAt: number;
+  queuePosition?: number;
+  [key: string]: unknown;
+}
+
+/** What the page asks for when it starts a download. */
+export interface DownloadRequest {
+  url: string;
+  title: string;
+  mediaId: string;
+  downloadType: "hls" | "direct";
+  containerExtension: string;
+  group: { seriesName: string; season: number | string } | null;
+  fileName: string;
+}
+
+/** The app-info record. */
+export interface AppInfo {
+  name: string;
+  version: string;
+  platform: string;
+  defaultDownloadDirectory: string;
+  logDirectory: string;
+  secureStorage: boolean;
+  notifications: boolean;
+  portable: boolean;
+}
+
+/** What a backup import answers. */
+export interface BackupImportResult {
+  state: BridgeStateRecord;
+  restoredLocalCatalogs: number;
+  missingLocalCatalogs: number;
+}
+
+/** An operation: one optional argument, exactly one reply. */
+export interface Operation<Arg, Result> {
+  readonly kind: "operation";
+  readonly arg: Arg;
+  readonly result: Result;
+}
+
+/** A broadcast from the host to the main window's page, with one payload. */
+export interface Broadcast<Payload> {
+  readonly kind: "broadcast";
+  readonly payload: Payload;
+}
+
+/** Every group and member of the bridge. */
+export interface BridgeContract {
+  state: {
+    load: Operation<void, BridgeStateRecord>;
+    save: Operation<BridgeStateRecord, OkResult>;
+    saveSync: Operation<BridgeStateRecord, SaveSyncResult>;
+  };
+  catalog: {
+    load: Operation<string, Catalog>;
+    save: Operation<{ sourceId: string; catalog: Catalog }, OkResult>;
+    remove: Operation<string, OkResult>;
+  };
+  sources: {
+    openPlaylist: Operation<void, PlaylistFile | null>;
+    takePendingPlaylist: Operation<void, PlaylistFile | null>;
+    onPendingPlaylist: Broadcast<true>;
+    fetchPlaylist: Operation<string, string>;
+    loadXtream: Operation<
+      XtreamAccess & { language: string; [key: string]: unknown },
+      XtreamLoadResult
+    >;
+    loadSeries: Operation<XtreamAccess & { seriesId: string | number }, Record<string, unknown>>;
+    loadVodInfo: Operation<XtreamAccess & { streamId: string | number }, Record<string, unknown>>;
+    loadEpg: Operation<XtreamAccess & { streamId: string | number; limit: number }, GuideListing[]>;
+    loadEpgTable: Operation<XtreamAccess & { streamId: string | number }, GuideListing[]>;
+    timeshiftUrl: Operation<
+      XtreamAccess & {
+        streamId: string | number;
+        startsAt: number;
+        durationMinutes: number;
+        timeZone: string;
+      },
+      string
+    >;
+  };
+  media: {
+    proxyUrl: Operation<string | { url: string; prefetch?: boolean }, string>;
+    imageUrl: Operation<string, string>;
+    cacheStatus: Operation<string, CacheStatus>;
+    trailerUrl: Operation<{ id: string; muted?: boolean }, string>;
+    offlineUrl: Operation<{ id: string }, string>;
+  };
+  recordings: {
+    list: Operation<void, RecordingJob[]>;
+    schedule: Operation<RecordingRequest, string>;
+    cancel: Operation<string, RecordingJob[]>;
+    remove: Operation<string, RecordingJob[]>;
+    onUpdated: Broadcast<RecordingJob[]>;
+  };
+  downloads: {
+    list: Operation<void, DownloadJob[]>;
+    start: Operation<DownloadRequest, DownloadJob>;
+    pause: Operation<string, DownloadJob>;
+    resume: Operation<string, DownloadJob>;
+    prioritize: Operation<{ id: string; direction: "top" | "up" | "down" | "bottom" }, DownloadJob>;
+    remove: Operation<string | { id: string; deleteFiles?: boolean }, OkResult>;
+    show: Operation<string | null, null>;
+    onUpdated: Broadcast<DownloadJob>;
+  };
+  system: {
+    pickDirectory: Operation<void, string | null>;
+    openDownloadDirectory: Operation<void, OkResult>;
+    openLogs: Operation<void, OkResult>;
+    appInfo: Operation<void, AppInfo>;
+    keepAwake: Operation<boolean, { active: boolean }>;
+    setPlayerOpen: Operation<boolean, OkResult>;
+    setMiniPlayer: Operation<boolean, { active: boolean }>;
+    windowVisible: Operation<void, boolean>;
+    setResolvedTheme: Operation<string, { theme: "light" | "dark" }>;
+    exportBackup: Operation<string, { filePath: string } | null>;
+    importBackup: Operation<string, BackupImportResult | null>;
+    onMediaKey: Broadcast<"play-pause" | "next" | "previous" | "stop">;
+    onNavigate: Broadcast<"downloads" | "settings">;
+    onMiniPlayer: Broadcast<boolean>;
+    onWindowVisible: Broadcast<true>;
+  };
+}
+
+export type BridgeGroup = keyof BridgeContract;
+
+/** The operation members of a group. */
+export type OperationMember<G extends BridgeGroup> = {
+  [M in keyof BridgeContract[G]]: BridgeContract[G][M] extends Operation<unknown, unknown>
+    ? M
+    : never;
+}[keyof BridgeContract[G]] &
+  string;
+
+/** The broadcast members of a group. */
+export type BroadcastMember<G extends BridgeGroup> = {
+  [M in keyof BridgeContract[G]]: BridgeContract[G][M] extends Broadcast<unknown> ? M : never;
+}[keyof BridgeContract[G]] &
+  string;
+
+export type OperationArg<G extends BridgeGroup, M extends OperationMember<G>> =
+  BridgeContract[G][M] extends Operation<infer A, unknown> ? A : never;
+
+export type OperationResult<G extends BridgeGroup, M extends OperationMember<G>> =
+  BridgeContract[G][M] extends Operation<unknown, infer R> ? R : never;
+
+/** A broadcast's wire name: "group.member", such as "system.onMiniPlayer". */
+export type BroadcastName = {
+  [G in BridgeGroup]: `${G}.${BroadcastMember<G>}`;
+}[BridgeGroup];
+
+export type BroadcastPayload<N extends BroadcastName> = N extends `${infer G}.${infer M}`
+  ? G extends BridgeGroup
+    ? M extends keyof BridgeContract[G]
+      ? BridgeContract[G][M] extends Broadcast<infer P>
+        ? P
+        : never
+      : never
+    : never
+  : never;
+
+type MemberKinds = {
+  [G in BridgeGroup]: {
+    [M in keyof BridgeContract[G]]: BridgeContract[G][M] extends Broadcast<unknown>
+      ? "broadcast"
+      : "operation";
+  };
+};
+
+/** The contract at run time: every group and member with its kind, in the order listed above. */
+export const BRIDGE_MEMBERS = {
+  state: { load: "operation", save: "operation", saveSync: "operation" },
+  catalog: { load: "operation", save: "operation", remove: "operation" },
+  sources: {
+    openPlaylist: "operation",
+    takePendingPlaylist: "operation",
+    onPendingPlaylist: "broadcast",
+    fetchPlaylist: "operation",
+    loadXtream: "operation",
+    loadSeries: "operation",
+    loadVodInfo: "operation",
+    loadEpg: "operation",
+    loadEpgTable: "operation",
+    timeshiftUrl: "operation",
+  },
+  media: {
+    proxyUrl: "operation",
+    imageUrl: "operation",
+    cacheStatus: "operation",
+    trailerUrl: "operation",
+    offlineUrl: "operation",
+  },
+  recordings: {
+    list: "operation",
+    schedule: "operation",
+    cancel: "operation",
+    remove: "operation",
+    onUpdated: "broadcast",
+  },
+  downloads: {
+    list: "operation",
+    start: "operation",
+    pause: "operation",
+    resume: "operation",
+    prioritize: "operation",
+    remove: "operation",
+    show: "operation",
+    onUpdated: "broadcast",
+  },
+  system: {
+    pickDirectory: "operation",
+    openDownloadDirectory: "operation",
+    openLogs: "operation",
+    appInfo: "operation",
+    keepAwake: "operation",
+    setPlayerOpen: "operation",
+    setMiniPlayer: "operation",
+    windowVisible: "operation",
+    setResolvedTheme: "operation",
+    exportBackup: "operation",
+    importBackup: "operation",
+    onMediaKey: "broadcast",
+    onNavigate: "broadcast",
+    onMiniPlayer: "broadcast",
+    onWindowVisible: "broadcast",
+  },
+} as const satisfies MemberKinds;
+
+/** Whether `group`/`member` names an operation of the contract. */
+export function isBridgeOperation(group: unknown, member: unknown): boolean {
+  if (typeof group !== "string" || typeof member !== "string") return false;
+  if (!Object.hasOwn(BRIDGE_MEMBERS, group)) return false;
+  const members = BRIDGE_MEMBERS[group as BridgeGroup] as Record<string, string>;
+  return Object.hasOwn(members, member) && members[member] === "operation";
+}
+
+// ---- The page's global `orvane` -------------------------------------------------------------
+
+type PageMember<T> =
+  T extends Operation<infer A, infer R>
+    ? [A] extends [void]
+      ? () => Promise<R>
+      : (arg: A) => Promise<R>
+    : T extends Broadcast<infer P>
+      ? (callback: (payload: P) => void) => () => void
+      : never;
+
+/** What the page finds under `window.orvane`: every operation as a function, every broadcast as a subscription. */
+export type OrvaneApi = {
+  [G in BridgeGroup]: { [M in keyof BridgeContract[G]]: PageMember<BridgeContract[G][M]> };
+};
+
+// ---- Wire format ------------------------------------------------------------------------------
+
+/** The WebSocket path of the bridge on the page server. */
+export const BRIDGE_PATH = "/bridge";
+/** The beacon route of the page-unload save. */
+export const SAVE_SYNC_PATH = "/bridge/save-sync";
+/** The page's message when a synchronous save failed without one of its own. */
+export const SAVE_SYNC_FAILED = "State konnte nicht gespeichert werden.";
+
+/** A request from the page. */
+export interface BridgeRequest {
+  id: number;
+  group: string;
+  member: string;
+  arg?: unknown;
+}
+
+/** A reply of the host to one request. */
+export type BridgeReply =
+  { id: number; ok: true; value: unknown } | { id: number; ok: false; error: { message: string } };
+
+/** A broadcast as it crosses the wire. */
+export interface BridgeEventMessage {
+  event: BroadcastName;
+  payload: unknown;
+}
+
+/** The host asks the page to save what it holds, before a quit closes the window. */
+export interface FlushRequest {
+  flush: number;
+}
+
+/** The page's answer once it has flushed. */
+export interface FlushReply {
+  flushed: number;
+}
+
+/** Zoom and frame colours the page applies to itself. */
+export interface AppearanceMessage {
+  appearance: { zoom: number; theme: "light" | "dark"; background: string; symbols: string };
+}

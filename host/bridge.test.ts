@@ -1,0 +1,406 @@
+import fs from "node:fs";
+import http from "node:http";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { WebSocket } from "ws";
+import { nativeText } from "../core/native-messages.js";
+import { createDefaultState } from "../core/default-settings.js";
+import type { StateRecord } from "../core/default-settings.js";
+import {
+  BridgeRegistry,
+  BridgeServer,
+  NOT_YET_AVAILABLE,
+  SAVE_SYNC_FAILED_LOG,
+  UNKNOWN_OPERATION,
+  hostOperations,
+} from "./bridge.js";
+import type { BridgeStore, HostOperationsOptions } from "./bridge.js";
+import { PageServer, SESSION_COOKIE } from "./window.js";
+import type { PageSession } from "./window.js";
+
+const text = (key: string) => nativeText("de", key);
+const INVALID_CALLER = "Unzulässiger Aufrufer.";
+
+function memoryStore(overrides: Partial<BridgeStore> = {}): BridgeStore & { saved: StateRecord[] } {
+  const saved: StateRecord[] = [];
+  return {
+    saved,
+    load: () => createDefaultState(),
+    save: (state) => {
+      saved.push(state);
+      return { ok: true };
+    },
+    loadCatalog: () => ({ live: [], movies: [], series: [] }),
+    saveCatalog: () => ({ ok: true }),
+    deleteCatalog: () => ({ ok: true }),
+    encryptionAvailable: () => true,
+    ...overrides,
+  };
+}
+
+function operations(overrides: Partial<HostOperationsOptions> = {}): HostOperationsOptions {
+  return {
+    store: () => memoryStore(),
+    window: () => null,
+    state: { playerOpen: false, currentSettings: {} },
+    text,
+    appName: "Orvane",
+    appVersion: "0.1.0",
+    platform: "linux",
+    env: {},
+    defaultDownloadDirectory: "/tmp/downloads",
+    logDirectory: "/tmp/logs",
+    notifications: () => false,
+    openFolder: async () => undefined,
+    log: { warn: vi.fn() },
+    ...overrides,
+  };
+}
+
+interface Harness {
+  session: PageSession;
+  bridge: BridgeServer;
+  log: {
+    info: ReturnType<typeof vi.fn>;
+    warn: ReturnType<typeof vi.fn>;
+    error: ReturnType<typeof vi.fn>;
+  };
+  windowExists: { value: boolean };
+}
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function harness(registry: BridgeRegistry): Promise<Harness> {
+  const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), "orvane-bridge-"));
+  const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+  const server = new PageServer({ userDataDir, log, root: userDataDir, port: 0 });
+  const session = await server.start();
+  const windowExists = { value: true };
+  const bridge = new BridgeServer({
+    registry,
+    session,
+    text,
+    windowExists: () => windowExists.value,
+    appearance: () => ({ zoom: 1, theme: "dark", background: "#0f0e0c", symbols: "#f4f0e8" }),
+    log,
+  });
+  server.setBridge(bridge);
+  cleanups.push(
+    () => server.stop(),
+    () => bridge.close(),
+  );
+  return { session, bridge, log, windowExists };
+}
+
+interface Client {
+  socket: WebSocket;
+  messages: Record<string, unknown>[];
+  call(group: string, member: string, arg?: unknown): Promise<Record<string, unknown>>;
+}
+
+async function connect(
+  session: PageSession,
+  headers: { cookie?: boolean; origin?: string | null } = {},
+): Promise<Client> {
+  const sent: Record<string, string> = {};
+  if (headers.cookie !== false) sent.Cookie = `${SESSION_COOKIE}=${session.cookieValue}`;
+  const origin = headers.origin === undefined ? session.origin : headers.origin;
+  const socket = new WebSocket(`ws://127.0.0.1:${session.port}/bridge`, {
+    headers: sent,
+    ...(origin ? { origin } : {}),
+  });
+  const messages: Record<string, unknown>[] = [];
+  const waiting = new Map<number, (message: Record<string, unknown>) => void>();
+  socket.on("message", (data) => {
+    const message = JSON.parse(data.toString()) as Record<string, unknown>;
+    messages.push(message);
+    if (typeof message.id === "number") waiting.get(message.id)?.(message);
+  });
+  await new Promise<void>((resolve, reject) => {
+    socket.once("open", () => resolve());
+    socket.once("error", reject);
+  });
+  cleanups.push(() => socket.terminate());
+  let nextId = 1;
+  return {
+    socket,
+    messages,
+    call: (group, member, arg) =>
+      new Promise((resolve) => {
+        const id = nextId++;
+        waiting.set(id, resolve);
+        socket.send(JSON.stringify({ id, group, member, arg }));
+      }),
+  };
+}
+
+describe("BridgeServer sender check", () => {
+  const registry = () => new BridgeRegistry().register({ system: { windowVisible: () => true } });
+
+  it.each([
+    ["without the session cookie", { cookie: false }],
+    ["from another origin (a frame of the media proxy)", { origin: "http://127.0.0.1:1" }],
+    ["without an Origin", { origin: null }],
+  ])("refuses a connection %s", async (_name, headers) => {
+    const { session } = await harness(registry());
+    const client = await connect(session, headers);
+    expect(await client.call("system", "windowVisible")).toEqual({
+      id: 1,
+      ok: false,
+      error: { message: INVALID_CALLER },
+    });
+  });
+
+  it("answers only the newest page connection, and broadcasts only to it", async () => {
+    const { session, bridge } = await harness(registry());
+    const older = await connect(session);
+    expect(await older.call("system", "windowVisible")).toMatchObject({ ok: true, value: true });
+    const newer = await connect(session);
+    expect(await older.call("system", "windowVisible")).toMatchObject({
+      ok: false,
+      error: { message: INVALID_CALLER },
+    });
+    bridge.broadcast("system.onMiniPlayer", true);
+    expect(await newer.call("system", "windowVisible")).toMatchObject({ ok: true });
+    expect(newer.messages).toContainEqual({ event: "system.onMiniPlayer", payload: true });
+    expect(older.messages.some((message) => "event" in message)).toBe(false);
+    // The page learns its zoom and frame colours as soon as it is the main window.
+    expect(newer.messages[0]).toMatchObject({ appearance: { zoom: 1, theme: "dark" } });
+  });
+
+  it("refuses every request while no main window exists", async () => {
+    const { session, windowExists } = await harness(registry());
+    const client = await connect(session);
+    windowExists.value = false;
+    expect(await client.call("system", "windowVisible")).toMatchObject({
+      error: { message: INVALID_CALLER },
+    });
+  });
+
+  it.each([
+    ["a declared operation without host work", "system", "exportBackup", NOT_YET_AVAILABLE],
+    ["a broadcast called as an operation", "system", "onMiniPlayer", UNKNOWN_OPERATION],
+    ["a name outside the contract", "system", "constructor", UNKNOWN_OPERATION],
+    ["a group outside the contract", "__proto__", "load", UNKNOWN_OPERATION],
+  ])("fails %s with a clear message", async (_name, group, member, message) => {
+    const { session } = await harness(registry());
+    const client = await connect(session);
+    expect(await client.call(group, member)).toMatchObject({ ok: false, error: { message } });
+  });
+});
+
+describe("BridgeServer flush", () => {
+  it("waits for the page's answer, and gives up after the time limit", async () => {
+    const { session, bridge } = await harness(new BridgeRegistry());
+    const client = await connect(session);
+    client.socket.on("message", (data) => {
+      const message = JSON.parse(data.toString()) as { flush?: number };
+      if (message.flush === 1) client.socket.send(JSON.stringify({ flushed: 1 }));
+    });
+    const answered = vi.fn();
+    await bridge.requestFlush(60_000).then(answered);
+    expect(answered).toHaveBeenCalled();
+
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const silent = bridge.requestFlush(1_000);
+      vi.advanceTimersByTime(1_000);
+      await silent;
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+function beacon(
+  session: PageSession,
+  body: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      {
+        host: "127.0.0.1",
+        port: session.port,
+        path: "/bridge/save-sync",
+        method: "POST",
+        headers: { Host: session.host, "Content-Type": "text/plain;charset=UTF-8", ...headers },
+      },
+      (response) => {
+        let text = "";
+        response.setEncoding("utf8");
+        response.on("data", (chunk: string) => (text += chunk));
+        response.on("end", () => resolve({ status: response.statusCode ?? 0, body: text }));
+      },
+    );
+    request.on("error", reject);
+    request.end(body);
+  });
+}
+
+describe("save-sync beacon", () => {
+  it("saves with the session and the page's Origin, and refuses anything else", async () => {
+    const store = memoryStore();
+    const { session } = await harness(
+      new BridgeRegistry().register(hostOperations(operations({ store: () => store }))),
+    );
+    const state = { ...createDefaultState(), favorites: ["a::1"] };
+    const cookie = `${SESSION_COOKIE}=${session.cookieValue}`;
+    const refused = [
+      await beacon(session, JSON.stringify(state), { Origin: session.origin }),
+      await beacon(session, JSON.stringify(state), {
+        Cookie: cookie,
+        Origin: "http://127.0.0.1:1",
+      }),
+    ];
+    expect(refused.map((answer) => answer.status)).toEqual([403, 403]);
+    expect(JSON.parse(refused[0].body)).toEqual({ ok: false, error: INVALID_CALLER });
+    expect(store.saved).toEqual([]);
+    const saved = await beacon(session, JSON.stringify(state), {
+      Cookie: cookie,
+      Origin: session.origin,
+    });
+    expect(saved.status).toBe(204);
+    expect(store.saved).toEqual([state]);
+  });
+
+  it("logs a failed write and answers its message", async () => {
+    const store = memoryStore({
+      save: () => {
+        throw new Error("ENOSPC: no space left on device");
+      },
+    });
+    const { session, log } = await harness(
+      new BridgeRegistry().register(hostOperations(operations({ store: () => store }))),
+    );
+    const answer = await beacon(session, JSON.stringify(createDefaultState()), {
+      Cookie: `${SESSION_COOKIE}=${session.cookieValue}`,
+      Origin: session.origin,
+    });
+    expect(answer.status).toBe(500);
+    expect(JSON.parse(answer.body)).toEqual({
+      ok: false,
+      error: "ENOSPC: no space left on device",
+    });
+    expect(log.error).toHaveBeenCalledWith(SAVE_SYNC_FAILED_LOG, "ENOSPC: no space left on device");
+  });
+});
+
+describe("hostOperations", () => {
+  const caller = { trusted: true, via: "socket" } as const;
+
+  async function invoke(
+    options: HostOperationsOptions,
+    group: string,
+    member: string,
+    arg?: unknown,
+  ) {
+    return new BridgeRegistry()
+      .register(hostOperations(options))
+      .invoke(group, member, arg, caller);
+  }
+
+  it("applies the settings only after a successful save", async () => {
+    const applySettings = vi.fn();
+    const state = createDefaultState();
+    await invoke(operations({ applySettings }), "state", "save", state);
+    expect(applySettings).toHaveBeenCalledWith(state.settings);
+    applySettings.mockClear();
+    const failing = memoryStore({
+      save: () => {
+        throw new Error("Datenträger voll");
+      },
+    });
+    await expect(
+      invoke(operations({ applySettings, store: () => failing }), "state", "save", state),
+    ).rejects.toThrow("Datenträger voll");
+    expect(applySettings).not.toHaveBeenCalled();
+  });
+
+  it("answers the synchronous save's failure as a record", async () => {
+    const failing = memoryStore({
+      save: () => {
+        throw new Error("Datenträger voll");
+      },
+    });
+    expect(
+      await invoke(operations({ store: () => failing }), "state", "saveSync", createDefaultState()),
+    ).toEqual({ ok: false, error: "Datenträger voll" });
+    expect(await invoke(operations(), "state", "saveSync", "kein Zustand")).toEqual({
+      ok: false,
+      error: "Der App-Zustand ist ungültig.",
+    });
+  });
+
+  it("reports the first state load once", async () => {
+    const onStateLoaded = vi.fn();
+    const registry = new BridgeRegistry().register(hostOperations(operations({ onStateLoaded })));
+    await registry.invoke("state", "load", undefined, caller);
+    await registry.invoke("state", "load", undefined, caller);
+    expect(onStateLoaded).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ["blue", "dark"],
+    ["light", "light"],
+    [null, "dark"],
+  ])("setResolvedTheme %j without a window answers %s", async (theme, expected) => {
+    expect(await invoke(operations(), "system", "setResolvedTheme", theme)).toEqual({
+      theme: expected,
+    });
+  });
+
+  it("opens the download folder from the stored settings, never from the request", async () => {
+    const state = createDefaultState();
+    state.settings.downloadDirectory = path.join(os.tmpdir(), "orvane-dl-setting");
+    const openFolder = vi.fn(async () => undefined);
+    const store = memoryStore({ load: () => state });
+    await invoke(
+      operations({ openFolder, store: () => store }),
+      "system",
+      "openDownloadDirectory",
+      "/etc",
+    );
+    expect(openFolder).toHaveBeenCalledWith(state.settings.downloadDirectory);
+    expect(fs.existsSync(state.settings.downloadDirectory)).toBe(true);
+  });
+
+  it.each([
+    ["openDownloadDirectory", "Der Ordner konnte nicht geöffnet werden."],
+    ["openLogs", "Der Protokollordner konnte nicht geöffnet werden."],
+  ])("%s fails with the host message when the desktop cannot open it", async (member, message) => {
+    const openFolder = vi.fn(async () => {
+      throw new Error("xdg-open fehlt");
+    });
+    await expect(
+      invoke(
+        operations({ openFolder, logDirectory: path.join(os.tmpdir(), "orvane-logs-test") }),
+        "system",
+        member,
+      ),
+    ).rejects.toThrow(message);
+  });
+
+  it("reports the app-info record", async () => {
+    expect(
+      await invoke(
+        operations({ env: { PORTABLE_EXECUTABLE_DIR: "D:\\Orvane" } }),
+        "system",
+        "appInfo",
+      ),
+    ).toEqual({
+      name: "Orvane",
+      version: "0.1.0",
+      platform: "linux",
+      defaultDownloadDirectory: "/tmp/downloads",
+      logDirectory: "/tmp/logs",
+      secureStorage: true,
+      notifications: false,
+      portable: true,
+    });
+  });
+});

@@ -1,0 +1,486 @@
+// The host end of the bridge: the registry of operations typed by the contract, the sender
+// check, the WebSocket transport on the page server, and the beacon route of the unload save.
+import { EventEmitter } from "node:events";
+import fs from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Duplex } from "node:stream";
+import { WebSocketServer } from "ws";
+import type { WebSocket } from "ws";
+import { isBridgeOperation } from "../core/bridge.js";
+import type { StateRecord } from "../core/default-settings.js";
+import type {
+  AppearanceMessage,
+  Catalog,
+  BridgeGroup,
+  BridgeReply,
+  BroadcastName,
+  BroadcastPayload,
+  OperationArg,
+  OperationMember,
+  OperationResult,
+} from "../core/bridge.js";
+import type { HostText } from "./native-text.js";
+import type { PageServerBridge, PageSession } from "./window.js";
+
+/** The answer of an operation whose host work comes with a later version. */
+export const NOT_YET_AVAILABLE = "Diese Funktion ist in dieser Version noch nicht verfügbar.";
+/** The answer of a request that names no operation of the contract. */
+export const UNKNOWN_OPERATION = "Unbekannte Bridge-Operation.";
+export const SAVE_SYNC_FAILED_LOG = "State konnte nicht synchron gespeichert werden:";
+/** Largest body of the beacon save. */
+export const MAX_SAVE_SYNC_BYTES = 64 * 1024 * 1024;
+/** Largest message over the bridge socket (whole catalogs cross it). */
+export const MAX_BRIDGE_MESSAGE_BYTES = 256 * 1024 * 1024;
+
+/** Who sent a request, for the sender check. */
+export interface BridgeCaller {
+  /** The upgrade carried the session cookie and the page's Origin. */
+  readonly trusted: boolean;
+  /** Over which route it came. */
+  readonly via: "socket" | "beacon";
+}
+
+export type OperationHandler<G extends BridgeGroup, M extends OperationMember<G>> = (
+  arg: OperationArg<G, M>,
+  caller: BridgeCaller,
+) => OperationResult<G, M> | Promise<OperationResult<G, M>>;
+
+/** Handlers for any number of operations, by group and member. */
+export type BridgeHandlers = {
+  [G in BridgeGroup]?: { [M in OperationMember<G>]?: OperationHandler<G, M> };
+};
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Every registered operation of the host. An operation of the contract that nobody registered
+ * fails with `NOT_YET_AVAILABLE`; a name outside the contract with `UNKNOWN_OPERATION`.
+ */
+export class BridgeRegistry {
+  private readonly handlers = new Map<string, (arg: unknown, caller: BridgeCaller) => unknown>();
+
+  /** Registers (or replaces) the given handlers. */
+  register(handlers: BridgeHandlers): this {
+    for (const [group, members] of Object.entries(handlers))
+      for (const [member, handler] of Object.entries(members ?? {}))
+        if (typeof handler === "function")
+          this.handlers.set(
+            `${group}.${member}`,
+            handler as (arg: unknown, caller: BridgeCaller) => unknown,
+          );
+    return this;
+  }
+
+  has(group: string, member: string): boolean {
+    return this.handlers.has(`${group}.${member}`);
+  }
+
+  /** Runs one operation; fails with the host's message text. */
+  async invoke(
+    group: unknown,
+    member: unknown,
+    arg: unknown,
+    caller: BridgeCaller,
+  ): Promise<unknown> {
+    if (!isBridgeOperation(group, member)) throw new Error(UNKNOWN_OPERATION);
+    const handler = this.handlers.get(`${String(group)}.${String(member)}`);
+    if (!handler) throw new Error(NOT_YET_AVAILABLE);
+    return handler(arg, caller);
+  }
+}
+
+interface Connection {
+  socket: WebSocket;
+  trusted: boolean;
+}
+
+export interface BridgeServerOptions {
+  registry: BridgeRegistry;
+  session: PageSession;
+  text: HostText;
+  /** Whether a main window exists; requests without one are refused. */
+  windowExists: () => boolean;
+  /** What a new main connection applies to itself first. */
+  appearance?: () => AppearanceMessage["appearance"];
+  log: { info(...values: unknown[]): void; error(...values: unknown[]): void };
+}
+
+/**
+ * The bridge transport: one WebSocket at "/bridge" on the page server. Only the newest
+ * connection that came with the session cookie and the page's Origin is the main window; every
+ * request over anything else fails with "error.invalidCaller". Events: "operation" (group,
+ * member, ok) after every answered request from the main window.
+ */
+export class BridgeServer extends EventEmitter implements PageServerBridge {
+  private readonly wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_BRIDGE_MESSAGE_BYTES,
+  });
+  private main: Connection | null = null;
+  private readonly connections = new Set<Connection>();
+  private nextFlush = 1;
+  private readonly flushWaiters = new Map<number, () => void>();
+
+  constructor(private readonly options: BridgeServerOptions) {
+    super();
+  }
+
+  /** Whether a main-window connection is open. */
+  get connected(): boolean {
+    return this.main !== null;
+  }
+
+  handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const trusted =
+      this.options.session.hasSession(request) && this.options.session.originIsPage(request);
+    this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws, trusted));
+  }
+
+  private accept(socket: WebSocket, trusted: boolean): void {
+    const connection: Connection = { socket, trusted };
+    this.connections.add(connection);
+    if (trusted) {
+      // A reloaded or reopened page replaces the one before it.
+      this.main = connection;
+      const appearance = this.options.appearance?.();
+      if (appearance) this.send(connection, { appearance });
+    }
+    socket.on("message", (data, isBinary) => {
+      if (isBinary) return;
+      void this.receive(connection, data.toString());
+    });
+    socket.on("close", () => {
+      this.connections.delete(connection);
+      if (this.main === connection) {
+        this.main = null;
+        for (const resolve of this.flushWaiters.values()) resolve();
+        this.flushWaiters.clear();
+      }
+    });
+    socket.on("error", () => socket.terminate());
+  }
+
+  /**
+   * The sender check: the request must come over the main window's connection (or, for the
+   * beacon, with the page's session and Origin) while a main window exists.
+   */
+  assertTrustedIpcSender(caller: BridgeCaller, connection?: Connection): void {
+    const ok =
+      caller.trusted &&
+      this.options.windowExists() &&
+      (caller.via === "beacon" || (connection !== undefined && connection === this.main));
+    if (!ok) throw new Error(this.options.text("error.invalidCaller"));
+  }
+
+  private async receive(connection: Connection, text: string): Promise<void> {
+    let message: Record<string, unknown>;
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (!parsed || typeof parsed !== "object") return;
+      message = parsed as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    if (typeof message.flushed === "number") {
+      if (connection === this.main) this.flushWaiters.get(message.flushed)?.();
+      return;
+    }
+    if (typeof message.id !== "number") return;
+    const id = message.id;
+    const caller: BridgeCaller = { trusted: connection.trusted, via: "socket" };
+    let reply: BridgeReply;
+    try {
+      this.assertTrustedIpcSender(caller, connection);
+      const value = await this.options.registry.invoke(
+        message.group,
+        message.member,
+        message.arg,
+        caller,
+      );
+      reply = { id, ok: true, value: value === undefined ? null : value };
+    } catch (error) {
+      reply = { id, ok: false, error: { message: messageOf(error) } };
+    }
+    this.send(connection, reply);
+    if (connection === this.main) this.emit("operation", message.group, message.member, reply.ok);
+  }
+
+  private send(connection: Connection, message: unknown): void {
+    if (connection.socket.readyState !== connection.socket.OPEN) return;
+    connection.socket.send(JSON.stringify(message));
+  }
+
+  /** Delivers a broadcast to the main window's page; dropped when there is none. */
+  broadcast<N extends BroadcastName>(event: N, payload: BroadcastPayload<N>): void {
+    if (this.main && this.options.windowExists()) this.send(this.main, { event, payload });
+  }
+
+  /** Sends the page its zoom and frame colours. */
+  sendAppearance(appearance: AppearanceMessage["appearance"]): void {
+    if (this.main) this.send(this.main, { appearance });
+  }
+
+  /** Asks the page to save its state now; resolves when it answered, or after `timeoutMs`. */
+  requestFlush(timeoutMs: number): Promise<void> {
+    const main = this.main;
+    if (!main) return Promise.resolve();
+    const id = this.nextFlush++;
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(done, timeoutMs);
+      const waiters = this.flushWaiters;
+      function done(): void {
+        clearTimeout(timer);
+        waiters.delete(id);
+        resolve();
+      }
+      waiters.set(id, done);
+      this.send(main, { flush: id });
+    });
+  }
+
+  /**
+   * The unload save: a beacon POST with the page's session and Origin whose body is the state
+   * record; answered by `state.saveSync`. A failure is logged (nobody reads the answer).
+   */
+  handleSaveSync(request: IncomingMessage, response: ServerResponse): void {
+    const caller: BridgeCaller = {
+      trusted:
+        request.method === "POST" &&
+        this.options.session.hasSession(request) &&
+        this.options.session.originIsPage(request),
+      via: "beacon",
+    };
+    const refuse = (status: number, message: string) => {
+      response.writeHead(status, { "Content-Type": "application/json; charset=utf-8" });
+      response.end(JSON.stringify({ ok: false, error: message }));
+    };
+    try {
+      this.assertTrustedIpcSender(caller);
+    } catch (error) {
+      request.resume();
+      refuse(403, messageOf(error));
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let tooLarge = false;
+    request.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_SAVE_SYNC_BYTES) {
+        tooLarge = true;
+        request.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    request.on("end", () => {
+      void (async () => {
+        if (tooLarge) return;
+        let state: unknown;
+        try {
+          state = JSON.parse(Buffer.concat(chunks).toString("utf8"));
+        } catch (error) {
+          this.options.log.error(SAVE_SYNC_FAILED_LOG, error);
+          refuse(400, messageOf(error));
+          return;
+        }
+        try {
+          const result = (await this.options.registry.invoke(
+            "state",
+            "saveSync",
+            state,
+            caller,
+          )) as {
+            ok: boolean;
+            error?: string;
+          };
+          if (!result.ok) {
+            this.options.log.error(SAVE_SYNC_FAILED_LOG, result.error);
+            refuse(500, result.error ?? "");
+            return;
+          }
+          response.writeHead(204);
+          response.end();
+        } catch (error) {
+          this.options.log.error(SAVE_SYNC_FAILED_LOG, error);
+          refuse(500, messageOf(error));
+        }
+      })();
+    });
+    request.on("error", () => undefined);
+  }
+
+  /** Closes every connection. */
+  close(): void {
+    for (const connection of this.connections) connection.socket.terminate();
+    this.connections.clear();
+    this.main = null;
+    this.wss.close();
+  }
+}
+
+// ---- The operations whose host work exists ------------------------------------------------------
+
+/** The store operations the bridge reaches. */
+export interface BridgeStore {
+  load(): StateRecord | Promise<StateRecord>;
+  save(state: StateRecord): { ok: true } | Promise<{ ok: true }>;
+  loadCatalog(sourceId: string): Catalog | Promise<Catalog>;
+  saveCatalog(sourceId: string, catalog: Catalog): { ok: true } | Promise<{ ok: true }>;
+  deleteCatalog(sourceId: string): { ok: true } | Promise<{ ok: true }>;
+  encryptionAvailable(): boolean;
+}
+
+/** The window operations the bridge reaches. */
+export interface BridgeWindow {
+  isVisible(): Promise<boolean>;
+  setResolvedTheme(theme: unknown): { theme: "light" | "dark" };
+  setMiniPlayer(active: unknown): Promise<{ active: boolean }>;
+}
+
+export interface HostOperationsOptions {
+  store: () => BridgeStore | null;
+  window: () => BridgeWindow | null;
+  state: { playerOpen: boolean; currentSettings: { downloadDirectory?: unknown } };
+  text: HostText;
+  appName: string;
+  appVersion: string;
+  platform: NodeJS.Platform;
+  env: Readonly<Record<string, string | undefined>>;
+  defaultDownloadDirectory: string;
+  logDirectory: string;
+  /** Whether the OS can show notifications. */
+  notifications: () => boolean;
+  /** Opens a folder in the file manager. */
+  openFolder: (folder: string) => Promise<void>;
+  /** Brings the settings in line after a save (desktop integration). */
+  applySettings?: (settings: StateRecord["settings"]) => void;
+  /** After `setPlayerOpen`: keep-awake, media keys, tray menu (desktop integration). */
+  playerOpenChanged?: (open: boolean) => void;
+  /** Called after the page's first state load (the self-check waits for it). */
+  onStateLoaded?: () => void;
+  log: { warn(...values: unknown[]): void };
+}
+
+function requireStore(options: HostOperationsOptions): BridgeStore {
+  const store = options.store();
+  if (!store) throw new Error(NOT_YET_AVAILABLE);
+  return store;
+}
+
+function assertStateRecord(value: unknown): StateRecord {
+  if (!value || typeof value !== "object" || Array.isArray(value))
+    throw new Error("Der App-Zustand ist ungültig.");
+  return value as StateRecord;
+}
+
+function assertSourceId(value: unknown): string {
+  if (typeof value !== "string" || value === "") throw new Error("Die Quellen-ID ist ungültig.");
+  return value;
+}
+
+/**
+ * The bridge operations whose host work exists in this version: `state`, `catalog`, and the
+ * window and folder members of `system`. Everything else stays unregistered and so answers
+ * `NOT_YET_AVAILABLE`.
+ */
+export function hostOperations(options: HostOperationsOptions): BridgeHandlers {
+  const openFolder = async (folder: string, failureKey: string) => {
+    try {
+      await fs.promises.mkdir(folder, { recursive: true }).catch(() => undefined);
+      await options.openFolder(folder);
+    } catch (error) {
+      options.log.warn(`Ordner konnte nicht geöffnet werden (${folder}):`, error);
+      throw new Error(options.text(failureKey), { cause: error });
+    }
+    return { ok: true } as const;
+  };
+  let stateLoaded = false;
+  return {
+    state: {
+      load: async () => {
+        const state = await requireStore(options).load();
+        if (!stateLoaded) {
+          stateLoaded = true;
+          options.onStateLoaded?.();
+        }
+        return state;
+      },
+      save: async (state) => {
+        const record = assertStateRecord(state);
+        const result = await requireStore(options).save(record);
+        // Settings apply only once the save succeeded.
+        options.applySettings?.(record.settings);
+        return result;
+      },
+      saveSync: async (state) => {
+        try {
+          const record = assertStateRecord(state);
+          await requireStore(options).save(record);
+          return { ok: true };
+        } catch (error) {
+          return { ok: false, error: messageOf(error) };
+        }
+      },
+    },
+    catalog: {
+      load: async (sourceId) => requireStore(options).loadCatalog(assertSourceId(sourceId)),
+      save: async (arg) => {
+        if (!arg || typeof arg !== "object") throw new Error("Der Katalog ist ungültig.");
+        return requireStore(options).saveCatalog(assertSourceId(arg.sourceId), arg.catalog);
+      },
+      remove: async (sourceId) => requireStore(options).deleteCatalog(assertSourceId(sourceId)),
+    },
+    system: {
+      appInfo: () => {
+        let secureStorage = false;
+        try {
+          secureStorage = options.store()?.encryptionAvailable() ?? false;
+        } catch {
+          secureStorage = false;
+        }
+        return {
+          name: options.appName,
+          version: options.appVersion,
+          platform: options.platform,
+          defaultDownloadDirectory: options.defaultDownloadDirectory,
+          logDirectory: options.logDirectory,
+          secureStorage,
+          notifications: options.notifications(),
+          portable: options.env.PORTABLE_EXECUTABLE_DIR !== undefined,
+        };
+      },
+      windowVisible: async () => (await options.window()?.isVisible()) ?? false,
+      setResolvedTheme: (theme) => {
+        const window = options.window();
+        if (window) return window.setResolvedTheme(theme);
+        return { theme: theme === "light" ? "light" : "dark" };
+      },
+      setMiniPlayer: async (active) =>
+        (await options.window()?.setMiniPlayer(active)) ?? { active: false },
+      setPlayerOpen: (open) => {
+        options.state.playerOpen = open === true;
+        options.playerOpenChanged?.(open === true);
+        return { ok: true };
+      },
+      openLogs: () => openFolder(options.logDirectory, "error.openLogDirectory"),
+      openDownloadDirectory: async () => {
+        // The folder comes from the stored settings, never from the page's request.
+        let folder = "";
+        try {
+          const state = await requireStore(options).load();
+          const setting = state.settings?.downloadDirectory;
+          folder = typeof setting === "string" ? setting.trim() : "";
+        } catch {
+          folder = "";
+        }
+        return openFolder(
+          folder || options.defaultDownloadDirectory,
+          "error.openDownloadDirectory",
+        );
+      },
+    },
+  };
+}

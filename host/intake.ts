@@ -1,0 +1,344 @@
+// The host's side of every road a playlist takes in: which paths and links are accepted, the
+// pending playlist handed over by the OS, the file dialog, the download, and their limits.
+import fs from "node:fs/promises";
+import { constants as fsConstants } from "node:fs";
+import path from "node:path";
+import { nativeText } from "../core/native-messages.js";
+import {
+  assertSafeRemoteUrl,
+  fetchAsPlayer,
+  normalizeNetworkError,
+  readResponseBuffer,
+} from "../provider/http.js";
+import type { BridgeHandlers } from "./bridge.js";
+
+/** Largest playlist read from a file or a download: 30 MiB. */
+export const MAX_PLAYLIST_BYTES = 31_457_280;
+/** Longest a playlist download may take, headers and body together. */
+export const PLAYLIST_TIMEOUT_MS = 25_000;
+/** File extensions read as playlists, compared in lower case. */
+export const PLAYLIST_EXTENSIONS: readonly string[] = Object.freeze([".m3u", ".m3u8", ".txt"]);
+/** The Accept header of a playlist download. */
+export const PLAYLIST_ACCEPT = "audio/x-mpegurl, application/vnd.apple.mpegurl, text/plain, */*";
+/** The link scheme whose "open" links name a playlist file. */
+export const LINK_SCHEME = "orvane";
+
+const TEXT_NOT_A_FILE = "Die Wiedergabeliste ist keine lesbare Datei.";
+
+/** The path rules a check follows: those of Windows or those of every other OS. */
+export type PathFlavour = "win32" | "posix";
+
+/** The path rules of the OS the host runs on. */
+export function hostPathFlavour(platform: NodeJS.Platform = process.platform): PathFlavour {
+  return platform === "win32" ? "win32" : "posix";
+}
+
+/** What the screens receive for a playlist file: its bare name and its whole text. */
+export interface PlaylistHandover {
+  name: string;
+  text: string;
+}
+
+// "\\?\", "\\.\", "//?/" and the NT object prefix "\??\", with either slash.
+const DEVICE_NAMESPACE = /^(?:[\\/]{2}[?.][\\/]|[\\/]\?\?[\\/])/;
+const NETWORK_SHARE = /^[\\/]{2}/;
+const RESERVED_DEVICE = /^(?:con|prn|aux|nul|com[1-9]|lpt[1-9])(?:\..*)?$/i;
+
+/**
+ * True when `candidate` may be read as a playlist: an absolute path by the rules of `flavour`,
+ * no NUL, no device namespace, no reserved device name in any part, a network share only when
+ * `allowUnc`, and the extension ".m3u", ".m3u8" or ".txt".
+ */
+export function isSafePlaylistPath(
+  candidate: unknown,
+  allowUnc = false,
+  flavour: PathFlavour = hostPathFlavour(),
+): boolean {
+  if (typeof candidate !== "string") return false;
+  const text = candidate.trim();
+  if (text === "" || text.includes("\0")) return false;
+  const rules = flavour === "win32" ? path.win32 : path.posix;
+  if (!rules.isAbsolute(text)) return false;
+  if (DEVICE_NAMESPACE.test(text)) return false;
+  if (!allowUnc && NETWORK_SHARE.test(text)) return false;
+  if (text.split(/[\\/]/).some((part) => RESERVED_DEVICE.test(part))) return false;
+  return PLAYLIST_EXTENSIONS.includes(rules.extname(text).toLowerCase());
+}
+
+/** The file path an "orvane" link names, or null when it names none. */
+function linkTarget(entry: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(entry);
+  } catch {
+    return null;
+  }
+  if (url.host !== "" && url.host.toLowerCase() !== "open") return null;
+  try {
+    return decodeURIComponent(url.pathname.replace(/^\/+/, ""));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The first acceptable playlist in an argument list whose first entry is the program itself:
+ * switches are skipped, an "orvane://open/…" link gives its percent-decoded path (never a share),
+ * a plain path is taken as it is (shares allowed). Null when no entry is acceptable.
+ */
+export function readOpenTarget(
+  argv: readonly unknown[],
+  flavour: PathFlavour = hostPathFlavour(),
+): string | null {
+  for (const entry of argv.slice(1)) {
+    if (typeof entry !== "string" || entry.startsWith("-")) continue;
+    if (entry.toLowerCase().startsWith(`${LINK_SCHEME}://`)) {
+      const target = linkTarget(entry);
+      if (target !== null && isSafePlaylistPath(target, false, flavour)) return target.trim();
+      continue;
+    }
+    if (isSafePlaylistPath(entry, true, flavour)) return entry.trim();
+  }
+  return null;
+}
+
+function decodePlaylist(bytes: Uint8Array): string {
+  return new TextDecoder("utf-8").decode(bytes);
+}
+
+/**
+ * Reads a playlist file whole: fails with "error.playlistTooLarge" in `language` when it holds
+ * more than `MAX_PLAYLIST_BYTES`, also when it grows while being read.
+ */
+export async function readPlaylistFile(
+  file: string,
+  language: string = "de",
+  maxBytes: number = MAX_PLAYLIST_BYTES,
+): Promise<PlaylistHandover> {
+  const tooLarge = nativeText(language, "error.playlistTooLarge");
+  // O_NONBLOCK keeps a FIFO that carries a playlist name from holding the reading thread.
+  const handle = await fs.open(file, fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0));
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) throw new Error(TEXT_NOT_A_FILE);
+    if (info.size > maxBytes) throw new Error(tooLarge);
+    // One byte beyond the cap tells a file that grew since its size was read.
+    const buffer = Buffer.alloc(Math.min(info.size, maxBytes) + 1);
+    let filled = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, null);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+      if (filled === buffer.length) {
+        if (filled > maxBytes) throw new Error(tooLarge);
+        break;
+      }
+    }
+    return { name: path.basename(file), text: decodePlaylist(buffer.subarray(0, filled)) };
+  } finally {
+    await handle.close();
+  }
+}
+
+/** What a playlist download needs besides its address. */
+export interface FetchPlaylistOptions {
+  /** The host language of the failure texts. */
+  language?: string;
+  /** Ends the download early, reported like a time-out. */
+  signal?: AbortSignal;
+}
+
+/**
+ * Downloads a playlist as a media player would, from a guarded address, within
+ * `PLAYLIST_TIMEOUT_MS` for the whole exchange and `MAX_PLAYLIST_BYTES` for the body, and answers
+ * its text; every failure is a sentence that names the playlist server.
+ */
+export async function fetchPlaylist(
+  address: unknown,
+  options: FetchPlaylistOptions = {},
+): Promise<string> {
+  const language = options.language ?? "de";
+  const subject = nativeText(language, "error.playlistServer");
+  const canonical = assertSafeRemoteUrl(address);
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), PLAYLIST_TIMEOUT_MS);
+  const onAbort = (): void => controller.abort();
+  options.signal?.addEventListener("abort", onAbort, { once: true });
+  if (options.signal?.aborted) controller.abort();
+  try {
+    const response = await fetchAsPlayer(canonical, {
+      subject,
+      language,
+      headers: { accept: PLAYLIST_ACCEPT },
+      signal: controller.signal,
+    });
+    const body = await readResponseBuffer(
+      response,
+      MAX_PLAYLIST_BYTES,
+      nativeText(language, "error.playlistTooLarge"),
+    );
+    return decodePlaylist(body);
+  } catch (error) {
+    // A refused body may still be arriving; ending the request releases its connection.
+    controller.abort();
+    throw normalizeNetworkError(error, subject, language);
+  } finally {
+    clearTimeout(timer);
+    options.signal?.removeEventListener("abort", onAbort);
+  }
+}
+
+/** One file-type filter of the open-file dialog: a label and extensions without a dot. */
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+/** What the open-file dialog is asked for. */
+export interface OpenFileRequest {
+  title: string;
+  buttonLabel: string;
+  filters: FileFilter[];
+  multiple: false;
+}
+
+/**
+ * The user's choice: a path of the desktop's own dialog, or the name and bytes of a file taken
+ * through the in-page picker (the host still reads and limits them).
+ */
+export type ChosenFile =
+  { path: string } | { name: string; data: Uint8Array | AsyncIterable<Uint8Array> };
+
+/** The desktop layer's open-file dialog over the main window; null when cancelled. */
+export interface OpenFileDialog {
+  openFile(request: OpenFileRequest): Promise<ChosenFile | null>;
+}
+
+async function readChosenData(
+  data: Uint8Array | AsyncIterable<Uint8Array>,
+  tooLarge: string,
+): Promise<Uint8Array> {
+  if (data instanceof Uint8Array) {
+    if (data.byteLength > MAX_PLAYLIST_BYTES) throw new Error(tooLarge);
+    return data;
+  }
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for await (const chunk of data) {
+    total += chunk.byteLength;
+    if (total > MAX_PLAYLIST_BYTES) throw new Error(tooLarge);
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks, total);
+}
+
+/** Where the pending playlist lives: the host's process-wide variables. */
+export interface PendingPlaylistHolder {
+  pendingPlaylistPath: string | null;
+}
+
+export interface PlaylistIntakeOptions {
+  state: PendingPlaylistHolder;
+  /** The current host language (`uiLanguage`). */
+  language: () => string;
+  /** Sends the `onPendingPlaylist` broadcast of `sources`. */
+  announce: () => void;
+  /** The open-file dialog; without one `openPlaylist` answers none. */
+  dialog?: OpenFileDialog | null;
+  flavour?: PathFlavour;
+}
+
+/**
+ * The playlist intake of one host: keeps the pending playlist (a newer arrival replaces it,
+ * taking it clears it) and answers the `sources` operations around playlists.
+ */
+export class PlaylistIntake {
+  private readonly flavour: PathFlavour;
+
+  constructor(private readonly options: PlaylistIntakeOptions) {
+    this.flavour = options.flavour ?? hostPathFlavour();
+  }
+
+  /** The pending playlist's path, or null. */
+  get pendingPath(): string | null {
+    return this.options.state.pendingPlaylistPath;
+  }
+
+  /**
+   * Startup: a playlist named in the host's own arguments becomes pending; without one, a
+   * playlist already pending stays. Answers the target found.
+   */
+  takeStartupTarget(argv: readonly unknown[]): string | null {
+    const target = readOpenTarget(argv, this.flavour);
+    if (target !== null) this.options.state.pendingPlaylistPath = target;
+    return target;
+  }
+
+  /** A later start's arguments: a target found becomes pending and is announced. */
+  acceptOpenTarget(argv: readonly unknown[]): boolean {
+    const target = readOpenTarget(argv, this.flavour);
+    if (target === null) return false;
+    this.options.state.pendingPlaylistPath = target;
+    this.options.announce();
+    return true;
+  }
+
+  /** A file the OS asks to open: an acceptable path becomes pending and is announced. */
+  acceptOpenFile(file: unknown): boolean {
+    if (!isSafePlaylistPath(file, true, this.flavour)) return false;
+    this.options.state.pendingPlaylistPath = (file as string).trim();
+    this.options.announce();
+    return true;
+  }
+
+  /**
+   * `takePendingPlaylist`: takes the pending playlist and clears it at once, so a second call
+   * answers none even when this one fails; answers its name and text, or none.
+   */
+  async takePendingPlaylist(): Promise<PlaylistHandover | null> {
+    const pending = this.options.state.pendingPlaylistPath;
+    this.options.state.pendingPlaylistPath = null;
+    if (pending === null || !isSafePlaylistPath(pending, true, this.flavour)) return null;
+    return readPlaylistFile(pending, this.options.language());
+  }
+
+  /** `openPlaylist`: the open-file dialog for playlists, then the chosen file; none when cancelled. */
+  async openPlaylist(): Promise<PlaylistHandover | null> {
+    const dialog = this.options.dialog;
+    if (!dialog) return null;
+    const language = this.options.language();
+    const chosen = await dialog.openFile({
+      title: nativeText(language, "dialog.playlist.title"),
+      buttonLabel: nativeText(language, "action.open"),
+      filters: [
+        { name: nativeText(language, "dialog.playlist.filter"), extensions: ["m3u", "m3u8"] },
+        { name: nativeText(language, "dialog.textFile.filter"), extensions: ["txt"] },
+      ],
+      multiple: false,
+    });
+    if (!chosen) return null;
+    if ("path" in chosen) {
+      if (typeof chosen.path !== "string" || chosen.path.trim() === "") return null;
+      return readPlaylistFile(chosen.path, language);
+    }
+    const bytes = await readChosenData(chosen.data, nativeText(language, "error.playlistTooLarge"));
+    // The picker's name may carry either kind of separator, whatever the host OS.
+    return { name: path.win32.basename(String(chosen.name)), text: decodePlaylist(bytes) };
+  }
+
+  /** `fetchPlaylist`: the playlist text behind an address, in the current host language. */
+  fetchPlaylist(address: unknown, signal?: AbortSignal): Promise<string> {
+    return fetchPlaylist(address, { language: this.options.language(), signal });
+  }
+}
+
+/** The `sources` operations of the bridge that the playlist intake answers. */
+export function intakeOperations(intake: PlaylistIntake): BridgeHandlers {
+  return {
+    sources: {
+      openPlaylist: () => intake.openPlaylist(),
+      takePendingPlaylist: () => intake.takePendingPlaylist(),
+      fetchPlaylist: (address) => intake.fetchPlaylist(address),
+    },
+  };
+}

@@ -1,0 +1,245 @@
+// The host's entry and composition root: the only place that builds the real platform
+// services. Module load, the ordered startup sequence and the quit order live here; the
+// reusable pieces are in lifecycle.ts.
+import fs from "node:fs";
+import os from "node:os";
+import { createDefaultState, cloneData } from "../core/default-settings.js";
+import type { SettingsRecord } from "../core/default-settings.js";
+import { SecureStore } from "../storage/store.js";
+import {
+  FATAL_START_LABEL,
+  HostQuit,
+  StartupStepError,
+  createHostState,
+  createTerminateAfterFatal,
+  handleSecondInstance,
+  installFatalHandlers,
+  installQuitSignals,
+  loadStateOrDefaults,
+  runStartupSequence,
+} from "./lifecycle.js";
+import type { LifecycleStep } from "./lifecycle.js";
+import { consoleLog, installLogging } from "./logger.js";
+import type { FileLogger } from "./logger.js";
+import { bindNativeText } from "./native-text.js";
+import { logDirOf, resolveUserDataDir } from "./paths.js";
+import { createErrorBox } from "./platform/error-box.js";
+import { SocketInstanceLock } from "./platform/instance-lock.js";
+import { KeyringSecretCipher } from "./platform/secrets.js";
+import { SELF_CHECK_TIMEOUT_MS, selfCheckConfig, writeSelfCheckReport } from "./self-check.js";
+import type { SelfCheckReport } from "./self-check.js";
+
+// ---- Module load -------------------------------------------------------------------------
+
+const startedAt = new Date();
+const selfCheck = selfCheckConfig(process.env, process.cwd());
+/** The host's argument list in the usual form: the program first, then its arguments. */
+const hostArgv = process.argv.slice(1);
+
+// 1. The page is served over loopback HTTP by the page server (startup step 1), so there is no
+//    private scheme to register before the platform is ready.
+
+// 2. The user-data folder; a self-check run may name its own in ORVANE_SMOKE_USER_DATA.
+const userDataDir = resolveUserDataDir(process.platform, process.env, os.homedir(), process.cwd());
+
+const hostState = createHostState<SettingsRecord>();
+const nativeText = bindNativeText(() => hostState.currentSettings);
+let logger: FileLogger | null = null;
+let secrets: KeyringSecretCipher | null = null;
+let store: SecureStore | null = null;
+let startupComplete = false;
+const report = {
+  steps: [] as string[],
+  stateLoaded: false,
+  stateError: null as string | null,
+  encryptionAvailable: null as boolean | null,
+  logFile: null as string | null,
+};
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function selfCheckReport(error: string | null): SelfCheckReport {
+  const finishedAt = new Date();
+  return {
+    ok: error === null,
+    packaged: selfCheck.packaged,
+    pid: process.pid,
+    platform: process.platform,
+    node: process.version,
+    userDataDir,
+    ...report,
+    error,
+    startedAt: startedAt.toISOString(),
+    finishedAt: finishedAt.toISOString(),
+    durationMs: finishedAt.getTime() - startedAt.getTime(),
+  };
+}
+
+/** Leaves the report of a self-check run; false when it could not be written. */
+function leaveSelfCheckReport(error: string | null): boolean {
+  if (!selfCheck.resultPath) return true;
+  try {
+    writeSelfCheckReport(selfCheck.resultPath, selfCheckReport(error));
+    return true;
+  } catch (failure) {
+    console.error("Selbsttest-Bericht konnte nicht geschrieben werden:", failure);
+    return false;
+  }
+}
+
+// 3. Fatal errors: logged, one error box, exit code 1.
+const terminateAfterFatal = createTerminateAfterFatal({
+  log: consoleLog,
+  state: hostState,
+  selfCheck: selfCheck.active,
+  text: nativeText,
+  showErrorBox: createErrorBox(consoleLog),
+  beforeExit: async (message) => {
+    if (selfCheck.active) leaveSelfCheckReport(message);
+    await logger?.close();
+  },
+  exit: (code) => process.exit(code),
+});
+installFatalHandlers(process, terminateAfterFatal);
+
+// 4. Single instance, and 6. the hand-over of a later start's arguments.
+const instanceLock = selfCheck.active ? null : new SocketInstanceLock(userDataDir, consoleLog);
+instanceLock?.onSecondInstance((other) =>
+  handleSecondInstance(other, {
+    log: consoleLog,
+    // showMainWindow comes with the window; acceptOpenTarget with the playlist intake.
+  }),
+);
+
+/** Takes the single-instance lock; false when another instance runs and now has our arguments. */
+async function takeInstanceLock(): Promise<boolean> {
+  if (!instanceLock) return true;
+  const lock = await instanceLock.acquire({ argv: hostArgv, workingDirectory: process.cwd() });
+  return lock.acquired;
+}
+
+// 5. Application user-model id and the "orvane" link handler come with the desktop integration.
+// 7. The OS file-open event (macOS) comes with the window and the playlist intake.
+
+// ---- Startup sequence (strictly in this order) ---------------------------------------------
+
+const startupSteps: LifecycleStep[] = [
+  // 1. "page server": serve the built page files (host/window.ts).
+  {
+    name: "logging",
+    run: () => {
+      logger = installLogging(logDirOf(userDataDir));
+      hostState.logger = logger;
+      report.logFile = logger.isOpen ? logger.filePath : null;
+      console.info(
+        `Orvane startet (PID ${process.pid}, Node ${process.version}, Daten: ${userDataDir}).`,
+      );
+    },
+  },
+  {
+    // A user-data folder that cannot be used is fatal; the OS encryption only degrades.
+    name: "store",
+    run: () => {
+      fs.mkdirSync(userDataDir, { recursive: true });
+      secrets = new KeyringSecretCipher({ log: consoleLog });
+      store = new SecureStore({ dataDir: userDataDir, secrets, log: consoleLog });
+      hostState.store = store;
+    },
+  },
+  {
+    // An unreadable state file is not fatal: the host goes on with default settings and the
+    // store leaves the file untouched.
+    name: "state",
+    run: async () => {
+      const ready = store;
+      if (!ready) throw new Error("Der Zustandsspeicher fehlt.");
+      // The vaults can only be opened once the credential store has answered (time-bounded).
+      await secrets?.ready();
+      report.encryptionAvailable = ready.encryptionAvailable();
+      const loaded = await loadStateOrDefaults(() => ready.load(), createDefaultState, consoleLog);
+      report.stateLoaded = loaded.loadError === null;
+      report.stateError = loaded.loadError === null ? null : describe(loaded.loadError);
+      hostState.currentSettings = cloneData(loaded.state.settings);
+    },
+  },
+  // 6. "media proxy": empty "stream-cache", create the StreamCache and the MediaProxy, listen.
+  // 7. "downloads": the DownloadManager with the settings' limits, and its update broadcasts.
+  // 8. "recordings": the RecordingManager with its folder, and its update broadcasts.
+  // 9. "recording jobs": load them (which arms their timers).
+  // 10. "bridge": register every bridge operation.
+  // 11. "window": create the main window.
+  // 12. "tray and autostart" (outside a self-check run).
+  // 13. "open target": a playlist named on the command line becomes pending.
+  // 14. "resume downloads" (outside a self-check run, unless autoResumeDownloads is false).
+  // 15. "activation": the macOS dock activation.
+];
+
+// ---- Quit order ---------------------------------------------------------------------------
+
+const hostQuit = new HostQuit({
+  state: hostState,
+  beforeQuit: [
+    { name: "announce", run: () => console.info("Orvane wird beendet.") },
+    // "window bounds": save them (host/window.ts).
+    // "keep-awake": release the request (desktop integration).
+    // "downloads": stop all, marked interrupted (DownloadManager).
+    // "recordings": stop all (RecordingManager).
+    // "media proxy": stop it, discarding the cache window (MediaProxy).
+  ],
+  final: [
+    // "global shortcuts": release them (desktop integration).
+    { name: "instance lock", run: () => instanceLock?.release() },
+    { name: "log file", run: () => logger?.close() },
+  ],
+  log: consoleLog,
+  exit: (code) => {
+    if (selfCheck.active) {
+      // A self-check stopped by a signal before its startup finished has not passed.
+      const error = startupComplete ? null : "Selbsttest vor dem Ende des Starts abgebrochen.";
+      if (!leaveSelfCheckReport(error) || error) code = 1;
+    }
+    process.exit(code);
+  },
+});
+
+// 9. Quit events: SIGINT/SIGTERM quit cleanly (the window's last close joins later).
+installQuitSignals(process, hostQuit, consoleLog, (code) => process.exit(code));
+
+/** Module-load step 4 and, once the platform is ready (step 8), the startup sequence. */
+async function start(): Promise<void> {
+  if (!(await takeInstanceLock())) {
+    // When refused, the process quits at once and does nothing else.
+    process.exit(0);
+  }
+  hostState.platformReady = true;
+  const selfCheckTimer = selfCheck.active
+    ? setTimeout(
+        () =>
+          terminateAfterFatal(
+            FATAL_START_LABEL,
+            new Error(`Selbsttest nach ${SELF_CHECK_TIMEOUT_MS} ms nicht fertig.`),
+            "fatal.start.title",
+          ),
+        SELF_CHECK_TIMEOUT_MS,
+      )
+    : null;
+  await runStartupSequence(startupSteps, report.steps);
+  startupComplete = true;
+  console.info("Orvane ist gestartet.");
+  if (selfCheck.active) {
+    if (selfCheckTimer) clearTimeout(selfCheckTimer);
+    await hostQuit.quit(0);
+  }
+}
+
+start().catch((error: unknown) => {
+  // The box shows the failure's own sentence; the log also names the step it happened in.
+  let reason = error;
+  if (error instanceof StartupStepError) {
+    console.error(`Startschritt „${error.step}“ ist fehlgeschlagen.`);
+    reason = error.cause;
+  }
+  terminateAfterFatal(FATAL_START_LABEL, reason, "fatal.start.title");
+});

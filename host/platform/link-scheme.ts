@@ -1,0 +1,152 @@
+// Makes an installed build the user's handler for "orvane://" links. On Linux that is a desktop
+// entry in the user's applications folder naming the scheme; a source tree registers nothing.
+import { execFile } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+
+/** The desktop entry's file name in the user's applications folder. */
+export const LINK_HANDLER_FILE_NAME = "orvane-url-handler.desktop";
+/** The MIME type under which desktops look up a link scheme's handler. */
+export const LINK_SCHEME_MIME = "x-scheme-handler/orvane";
+/** Longest wait for the desktop's default-handler tool. */
+export const LINK_HANDLER_TOOL_TIMEOUT_MS = 5_000;
+
+export const LINK_SCHEME_SKIPPED_LOG =
+  "Link-Schema „orvane“ wird aus dem Quellbaum nicht registriert.";
+export const LINK_SCHEME_UNAVAILABLE_LOG =
+  "Link-Schema „orvane“ ist auf diesem System nicht verfügbar:";
+export const LINK_SCHEME_FAILED_LOG = "Link-Schema „orvane“ konnte nicht registriert werden:";
+
+export type Environment = Readonly<Record<string, string | undefined>>;
+
+/** Runs a tool without a shell; resolves when it ended well. */
+export type RunTool = (
+  command: string,
+  args: readonly string[],
+  timeoutMs: number,
+) => Promise<void>;
+
+export interface LinkSchemeOptions {
+  /** The folder that holds the program's "dist" folder. */
+  appRoot: string;
+  /** The Node executable and the host's entry script the desktop should start. */
+  execPath: string;
+  mainScript: string;
+  home: string;
+  env: Environment;
+  platform?: NodeJS.Platform;
+  log: { info(...values: unknown[]): void; warn(...values: unknown[]): void };
+  /** Sets the desktop's default handler; tests pass their own. */
+  runTool?: RunTool;
+}
+
+export type LinkSchemeResult = "registered" | "unchanged" | "skipped" | "unavailable" | "failed";
+
+/** True when the program runs from a development tree (a checkout with its build files). */
+export function isDevelopmentTree(appRoot: string): boolean {
+  return ["tsconfig.node.json", ".git"].some((entry) => fs.existsSync(path.join(appRoot, entry)));
+}
+
+/** The user's applications folder: `$XDG_DATA_HOME/applications`, else `~/.local/share/...`. */
+export function userApplicationsDir(env: Environment, home: string): string {
+  const xdg = env.XDG_DATA_HOME?.trim();
+  const dataHome =
+    xdg && path.posix.isAbsolute(xdg) ? xdg : path.posix.join(home, ".local", "share");
+  return path.posix.join(dataHome, "applications");
+}
+
+/**
+ * One argument of a desktop entry's Exec line as written in the file: quoted, the characters
+ * reserved inside quotes escaped, then every backslash escaped again (the entry's string rule
+ * applies before the quoting rule), and "%" doubled so no path becomes a field code.
+ */
+export function quoteExecArgument(value: string): string {
+  const quoted = `"${value.replace(/[\\"`$]/g, (c) => `\\${c}`)}"`;
+  return quoted.replace(/\\/g, "\\\\").replace(/%/g, "%%");
+}
+
+/** The desktop entry that starts the host with a link as its argument. */
+export function linkHandlerEntry(execPath: string, mainScript: string, icon?: string): string {
+  const lines = [
+    "[Desktop Entry]",
+    "Type=Application",
+    "Name=Orvane",
+    `Exec=${quoteExecArgument(execPath)} ${quoteExecArgument(mainScript)} %u`,
+    ...(icon ? [`Icon=${icon.replace(/[\r\n]/g, "")}`] : []),
+    "Terminal=false",
+    "NoDisplay=true",
+    `MimeType=${LINK_SCHEME_MIME};`,
+    "",
+  ];
+  return lines.join("\n");
+}
+
+const runToolDefault: RunTool = (command, args, timeoutMs) =>
+  new Promise((resolve, reject) => {
+    execFile(command, [...args], { timeout: timeoutMs, windowsHide: true }, (error) =>
+      error ? reject(error) : resolve(),
+    );
+  });
+
+function writeReplacing(file: string, text: string): void {
+  const temporary = `${file}.tmp`;
+  const fd = fs.openSync(temporary, "w", 0o644);
+  try {
+    fs.writeSync(fd, text);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  fs.renameSync(temporary, file);
+}
+
+/**
+ * Registers the installed program as the handler of "orvane" links: on Linux writes the desktop
+ * entry (only when it changed) and makes it the default handler. Does nothing from a development
+ * tree or on another OS; never throws.
+ */
+export async function registerLinkScheme(options: LinkSchemeOptions): Promise<LinkSchemeResult> {
+  const platform = options.platform ?? process.platform;
+  if (isDevelopmentTree(options.appRoot)) {
+    options.log.info(LINK_SCHEME_SKIPPED_LOG);
+    return "skipped";
+  }
+  if (platform !== "linux" && platform !== "freebsd" && platform !== "openbsd") {
+    options.log.info(LINK_SCHEME_UNAVAILABLE_LOG, platform);
+    return "unavailable";
+  }
+  try {
+    const dir = userApplicationsDir(options.env, options.home);
+    const file = path.posix.join(dir, LINK_HANDLER_FILE_NAME);
+    const icon = path.join(options.appRoot, "assets", "icon.png");
+    const entry = linkHandlerEntry(
+      options.execPath,
+      options.mainScript,
+      fs.existsSync(icon) ? icon : undefined,
+    );
+    let current: string | null = null;
+    try {
+      current = fs.readFileSync(file, "utf8");
+    } catch {
+      current = null;
+    }
+    if (current === entry) return "unchanged";
+    fs.mkdirSync(dir, { recursive: true });
+    writeReplacing(file, entry);
+    const runTool = options.runTool ?? runToolDefault;
+    try {
+      await runTool(
+        "xdg-mime",
+        ["default", LINK_HANDLER_FILE_NAME, LINK_SCHEME_MIME],
+        LINK_HANDLER_TOOL_TIMEOUT_MS,
+      );
+    } catch (error) {
+      // The entry alone already names the scheme; desktops without xdg-mime find it there.
+      options.log.warn(LINK_SCHEME_FAILED_LOG, error instanceof Error ? error.message : error);
+    }
+    return "registered";
+  } catch (error) {
+    options.log.warn(LINK_SCHEME_FAILED_LOG, error instanceof Error ? error.message : error);
+    return "failed";
+  }
+}

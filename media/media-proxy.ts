@@ -1,0 +1,844 @@
+// The loopback media proxy: the page's only source of media, pictures and the trailer frame.
+// It relays provider streams with the player identity, rewrites HLS manifests so that every
+// reference comes back through it, serves prefetched films from the stream cache and serves
+// finished downloads from disk.
+import { randomBytes } from "node:crypto";
+import { createReadStream } from "node:fs";
+import { realpath, stat } from "node:fs/promises";
+import { createServer } from "node:http";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import { pipeline } from "node:stream/promises";
+import {
+  PLAYER_USER_AGENT,
+  assertSafeRemoteUrl,
+  fetchWithSafeRedirects,
+  isTransientFailure,
+  readResponseBuffer,
+} from "../provider/http.js";
+import { parseByteRange, rangeStartOf } from "./byte-range.js";
+import type { ByteRange } from "./byte-range.js";
+import { SYSTEM_CLOCK } from "./clock.js";
+import type { MediaClock, MediaFetch } from "./clock.js";
+import { isManifestAddress, isManifestResponse, rewriteManifest } from "./manifest.js";
+import { SAFE_IMAGE_TYPES, mimeFor, sniffImageType } from "./media-types.js";
+import type { CacheWindow, StreamCache } from "./stream-cache.js";
+
+export const UPSTREAM_HEADERS_TIMEOUT_MS = 20_000;
+export const UPSTREAM_ATTEMPTS = 2;
+export const UPSTREAM_RETRY_DELAY_MS = 350;
+export const MAX_MANIFEST_BYTES = 8_388_608;
+export const WAIT_AHEAD_BYTES = 8_388_608;
+export const MAX_IMAGE_BYTES = 10_485_760;
+export const IMAGE_TIMEOUT_MS = 15_000;
+export { SAFE_IMAGE_TYPES };
+
+export const INVALID_MEDIA_ADDRESS_TEXT = "Ungültige Medienadresse.";
+export const UPSTREAM_TIMEOUT_TEXT = "Die Quelle hat nicht rechtzeitig geantwortet.";
+export const UPSTREAM_SILENT_TEXT = "Die Quelle hat nicht geantwortet.";
+export const MANIFEST_TOO_LARGE_TEXT = "Die HLS-Wiedergabeliste ist zu groß.";
+export const IMAGE_TOO_LARGE_TEXT = "Das Anbieterbild ist größer als 10 MB.";
+export const IMAGE_UNSUPPORTED_TEXT = "Der Anbieter hat kein unterstütztes Bild geliefert.";
+export const INVALID_TRAILER_ID_TEXT = "Keine gültige YouTube-Kennung.";
+export const INVALID_OFFLINE_PATH_TEXT = "Ungültiger Offline-Pfad.";
+
+/** The failure text of an image server that answered outside 200 to 299. */
+export function imageStatusText(status: number): string {
+  return `Bildserver antwortet mit HTTP ${status}.`;
+}
+
+const FAILURE_PREFIX = "Stream konnte nicht geladen werden: ";
+const IMAGE_ACCEPT = "image/avif,image/webp,image/png,image/jpeg,image/gif,image/bmp,*/*;q=0.2";
+const RELAYED_HEADERS = [
+  "content-type",
+  "content-length",
+  "content-range",
+  "accept-ranges",
+  "cache-control",
+  "last-modified",
+  "etag",
+];
+const AUTHORITY = /^https?:\/\/[^/?#]*/;
+const TRAILER_ID = /^[A-Za-z0-9_-]{11}$/;
+const TRAILER_HOST = "https://www.youtube-nocookie.com";
+const DISCONNECT_CODES = new Set([
+  "ABORT_ERR",
+  "ECONNRESET",
+  "EPIPE",
+  "ERR_STREAM_PREMATURE_CLOSE",
+  "ERR_STREAM_DESTROYED",
+  "ERR_STREAM_WRITE_AFTER_END",
+  "ERR_STREAM_UNABLE_TO_PIPE",
+]);
+
+/** Cache status of one address as the screens see it. */
+export interface CacheStatus {
+  active: boolean;
+  bytes: number;
+  size: number;
+  ready: boolean;
+  failed: boolean;
+  error: string;
+}
+
+/** A finished download or recording the offline route may serve. */
+export interface OfflineEntry {
+  root: string;
+  entry: string;
+  packageRoot: boolean;
+}
+
+/** Where the proxy reports failures that are not client disconnects. */
+export interface MediaProxyLog {
+  warn(...values: unknown[]): void;
+}
+
+export interface MediaProxyOptions {
+  /** The stream cache; without one every remote request takes the direct relay. */
+  cache?: StreamCache | null;
+  /** Guarded request, `fetchWithSafeRedirects` unless a test passes its own. */
+  fetcher?: MediaFetch;
+  /** Address guard, `assertSafeRemoteUrl` unless a test passes its own. */
+  guard?: (value: unknown) => string;
+  log?: MediaProxyLog;
+  clock?: MediaClock;
+  headersTimeoutMs?: number;
+}
+
+const EMPTY_STATUS: CacheStatus = Object.freeze({
+  active: false,
+  bytes: 0,
+  size: 0,
+  ready: false,
+  failed: false,
+  error: "",
+});
+
+/**
+ * True for failures that only mean a side went away: aborts, premature closes, writes to a
+ * destroyed stream, connection resets and broken pipes. These are never reported as errors.
+ */
+export function isDisconnect(error: unknown): boolean {
+  for (let current = error, depth = 0; current && depth < 4; depth += 1) {
+    if (typeof current !== "object") return false;
+    const { name, code, cause } = current as { name?: unknown; code?: unknown; cause?: unknown };
+    if (name === "AbortError") return true;
+    if (typeof code === "string" && DISCONNECT_CODES.has(code)) return true;
+    current = cause;
+  }
+  return false;
+}
+
+function disconnectError(): Error {
+  return Object.assign(new Error("client gone"), { code: "ERR_STREAM_DESTROYED" });
+}
+
+function transientError(message: string): Error {
+  return Object.assign(new Error(message), { transient: true });
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function headerText(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
+}
+
+/**
+ * The relay's request headers. A ranged fetch adds "Accept-Encoding: identity" by itself (and
+ * would repeat ours), so the header is only set here for requests without a range.
+ */
+function playerHeaders(range: string | undefined): Record<string, string> {
+  const headers: Record<string, string> = { "User-Agent": PLAYER_USER_AGENT, Accept: "*/*" };
+  if (range === undefined) headers["Accept-Encoding"] = "identity";
+  else headers.Range = range;
+  return headers;
+}
+
+function cancelBody(response: Response | undefined): void {
+  if (response?.body && !response.body.locked) response.body.cancel().catch(() => undefined);
+}
+
+/** Resolves when the stream can take more data or has closed. */
+function drained(stream: ServerResponse): Promise<void> {
+  if (stream.destroyed) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      stream.off("drain", done);
+      stream.off("close", done);
+      resolve();
+    };
+    stream.on("drain", done);
+    stream.on("close", done);
+  });
+}
+
+function sendEmpty(response: ServerResponse, status: number, headers?: Record<string, string>) {
+  response.writeHead(status, headers);
+  response.end();
+}
+
+function sendText(response: ServerResponse, status: number, text: string) {
+  const body = Buffer.from(text, "utf8");
+  response.writeHead(status, {
+    "Content-Type": "text/plain; charset=utf-8",
+    "Content-Length": String(body.length),
+  });
+  response.end(body);
+}
+
+/** Tracks whether the client of one request is still there and cancels its work when not. */
+class ClientWatch {
+  private readonly controller = new AbortController();
+  readonly signal = this.controller.signal;
+
+  constructor(request: IncomingMessage, response: ServerResponse) {
+    const onGone = () => {
+      if (!response.writableFinished) this.controller.abort();
+    };
+    request.on("aborted", onGone);
+    response.on("close", onGone);
+  }
+
+  get gone(): boolean {
+    return this.signal.aborted;
+  }
+}
+
+function trailerPage(id: string, mute: string): string {
+  const query = [
+    "autoplay=1",
+    `mute=${mute}`,
+    "controls=0",
+    "loop=1",
+    `playlist=${id}`,
+    "modestbranding=1",
+    "rel=0",
+    "fs=0",
+    "disablekb=1",
+    "playsinline=1",
+    "iv_load_policy=3",
+  ].join("&amp;");
+  return [
+    "<!DOCTYPE html>",
+    '<html lang="de">',
+    "<head>",
+    '<meta charset="utf-8">',
+    `<meta http-equiv="Content-Security-Policy" content="default-src 'none'; frame-src ${TRAILER_HOST}; style-src 'unsafe-inline'">`,
+    "<title>Trailer</title>",
+    "<style>html,body{margin:0;padding:0;width:100%;height:100%;overflow:hidden;background:#000}" +
+      "iframe{display:block;width:100%;height:100%;border:0}</style>",
+    "</head>",
+    "<body>",
+    `<iframe src="${TRAILER_HOST}/embed/${id}?${query}" title="Trailer" allow="autoplay; encrypted-media"></iframe>`,
+    "</body>",
+    "</html>",
+    "",
+  ].join("\n");
+}
+
+/**
+ * The loopback HTTP server behind every media, picture, trailer and offline address the page
+ * uses. Listens on 127.0.0.1 only, answers only under its random token and for its own Host,
+ * and streams every media body with back-pressure instead of holding it.
+ */
+export class MediaProxy {
+  server: Server | null = null;
+  port = 0;
+  readonly token: string = randomBytes(24).toString("hex");
+  readonly offlineEntries = new Map<string, OfflineEntry>();
+  readonly cache: StreamCache | null;
+  headersTimeoutMs: number;
+  private readonly fetcher: MediaFetch;
+  private readonly guard: (value: unknown) => string;
+  private readonly log: MediaProxyLog | undefined;
+  private readonly clock: MediaClock;
+
+  constructor(options: MediaProxyOptions = {}) {
+    this.cache = options.cache ?? null;
+    this.fetcher = options.fetcher ?? fetchWithSafeRedirects;
+    this.guard = options.guard ?? assertSafeRemoteUrl;
+    this.log = options.log;
+    this.clock = options.clock ?? SYSTEM_CLOCK;
+    this.headersTimeoutMs = options.headersTimeoutMs ?? UPSTREAM_HEADERS_TIMEOUT_MS;
+  }
+
+  private get base(): string {
+    return `http://127.0.0.1:${this.port}/${this.token}`;
+  }
+
+  /** Starts listening on 127.0.0.1 at a port the OS picks; a second call does nothing. */
+  async start(): Promise<void> {
+    if (this.server) return;
+    const server = createServer((request, response) => void this.handle(request, response));
+    await new Promise<void>((resolve, reject) => {
+      const onError = (error: Error) => reject(error);
+      server.once("error", onError);
+      server.listen(0, "127.0.0.1", () => {
+        server.off("error", onError);
+        resolve();
+      });
+    });
+    this.server = server;
+    this.port = (server.address() as AddressInfo).port;
+  }
+
+  /** Discards the cache window (file included), closes every connection and the listener. */
+  async stop(): Promise<void> {
+    const server = this.server;
+    this.server = null;
+    const discarded = this.cache?.discard();
+    if (server) {
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeAllConnections();
+      await closed;
+    }
+    await discarded;
+  }
+
+  /** The remote proxy address of a provider address; the guard's failures propagate. */
+  proxyUrl(url: unknown, options: { segment?: boolean; prefetch?: boolean } = {}): string {
+    const canonical = this.guard(url);
+    const segment = options.segment === true ? "&seg=1" : "";
+    const noPrefetch = options.prefetch === false ? "&nopf=1" : "";
+    return `${this.base}/remote?url=${encodeURIComponent(canonical)}${segment}${noPrefetch}`;
+  }
+
+  /**
+   * `proxyUrl` as the screens may ask for it: a plain address (prefetch on) or a record whose
+   * prefetch is off only when exactly false. The segment flag cannot be set this way.
+   */
+  proxyUrlForScreen(arg: unknown): string {
+    if (arg && typeof arg === "object") {
+      const { url, prefetch } = arg as { url?: unknown; prefetch?: unknown };
+      return this.proxyUrl(url, { prefetch: prefetch !== false });
+    }
+    return this.proxyUrl(arg);
+  }
+
+  /** The image route's address of a provider picture; the guard's failures propagate. */
+  imageUrl(url: unknown): string {
+    return `${this.base}/image?url=${encodeURIComponent(this.guard(url))}`;
+  }
+
+  /** The trailer page's address for an 11-character YouTube id, muted unless told otherwise. */
+  trailerUrl(id: unknown, options: { muted?: boolean } = {}): string {
+    if (typeof id !== "string" || !TRAILER_ID.test(id)) throw new Error(INVALID_TRAILER_ID_TEXT);
+    return `${this.base}/trailer?id=${id}&mute=${options.muted === false ? "0" : "1"}`;
+  }
+
+  /**
+   * Registers (or replaces) a finished file under a job id and returns its offline address. A
+   * package root lets every file below the entry's folder be served, else only the entry.
+   */
+  registerOffline(jobId: string, entryPath: string, options: { packageRoot?: boolean } = {}) {
+    const absolute = path.resolve(entryPath);
+    const entry: OfflineEntry = {
+      root: path.dirname(absolute),
+      entry: path.basename(absolute),
+      packageRoot: options.packageRoot === true,
+    };
+    this.offlineEntries.set(String(jobId), entry);
+    return `${this.base}/offline/${encodeURIComponent(String(jobId))}/${encodeURIComponent(entry.entry)}`;
+  }
+
+  /** Progress of the cache window of an address, or the all-empty record without one. */
+  cacheStatus(url: unknown): CacheStatus {
+    const cache = this.cache;
+    if (!cache) return { ...EMPTY_STATUS };
+    let window = cache.get(String(url ?? ""));
+    if (!window) {
+      try {
+        window = cache.get(this.guard(url));
+      } catch {
+        window = null;
+      }
+    }
+    if (!window) return { ...EMPTY_STATUS };
+    let bytes = Math.max(0, window.offset + window.bytesWritten);
+    if (window.size > 0) bytes = Math.min(bytes, window.size);
+    return {
+      active: true,
+      bytes,
+      size: window.size,
+      ready: window.ready,
+      failed: window.failed,
+      error: window.error,
+    };
+  }
+
+  /** Rewrites a manifest so every reference is a remote proxy address with the segment flag. */
+  rewriteManifest(text: string, finalUrl: string): string {
+    // The guard's verdict depends only on scheme and host, so one check per server suffices;
+    // most references share the server of the one before, which a prefix test recognises.
+    const checked = new Set<string>();
+    const prefix = `${this.base}/remote?url=`;
+    let last = "";
+    let lastEncoded = "";
+    return rewriteManifest(text, finalUrl, (address) => {
+      if (!(last !== "" && address.startsWith(last) && endsAuthority(address, last.length))) {
+        const authority = AUTHORITY.exec(address)?.[0];
+        if (authority === undefined || !checked.has(authority)) {
+          const canonical = this.guard(address);
+          if (canonical !== address || authority === undefined) {
+            return this.proxyUrl(canonical, { segment: true });
+          }
+          checked.add(authority);
+        }
+        last = authority;
+        lastEncoded = encodeURIComponent(authority);
+      }
+      // Escaping is per character, so the shared authority is escaped once.
+      return `${prefix}${lastEncoded}${encodeURIComponent(address.slice(last.length))}&seg=1`;
+    });
+  }
+
+  /** Serves one request; never throws, and never reports a client that went away. */
+  async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    // Failures of the client connection itself are of no interest to anyone.
+    request.on("error", () => undefined);
+    response.on("error", () => undefined);
+    let target: URL;
+    try {
+      target = new URL(request.url ?? "/", `http://127.0.0.1:${this.port}`);
+    } catch {
+      sendEmpty(response, 404);
+      return;
+    }
+    const prefix = `/${this.token}/`;
+    if (!target.pathname.startsWith(prefix)) {
+      sendEmpty(response, 404);
+      return;
+    }
+    if (!this.isOwnHost(request.headers.host)) {
+      // Another host name for our address is a rebinding attempt from a web page.
+      sendEmpty(response, 403);
+      return;
+    }
+    response.setHeader("Access-Control-Allow-Origin", "*");
+    response.setHeader("Access-Control-Allow-Headers", "Range, Content-Type");
+    response.setHeader("Access-Control-Expose-Headers", "Content-Length, Content-Range");
+    if (request.method === "OPTIONS") {
+      sendEmpty(response, 204);
+      return;
+    }
+    const watch = new ClientWatch(request, response);
+    const route = target.pathname.slice(prefix.length);
+    const query = target.searchParams;
+    try {
+      if (route === "remote") {
+        await this.handleRemote(request, response, watch, query.get("url"), {
+          segment: query.get("seg") === "1",
+          prefetch: query.get("nopf") !== "1",
+        });
+      } else if (route === "image") {
+        await this.handleImage(request, response, watch, query.get("url"));
+      } else if (route.startsWith("offline/")) {
+        await this.handleOffline(request, response, route.slice("offline/".length));
+      } else if (route === "trailer") {
+        this.handleTrailer(response, query);
+      } else {
+        sendEmpty(response, 404);
+      }
+    } catch (error) {
+      this.fail(response, watch, error);
+    }
+  }
+
+  private isOwnHost(host: string | undefined): boolean {
+    if (!host) return false;
+    const lower = host.toLowerCase();
+    return lower === `127.0.0.1:${this.port}` || lower === `localhost:${this.port}`;
+  }
+
+  /** The generic failure answer, or a quiet close when the answer cannot be given any more. */
+  private fail(response: ServerResponse, watch: ClientWatch, error: unknown): void {
+    const disconnect = watch.gone || isDisconnect(error);
+    if (!disconnect) this.log?.warn("Medien-Proxy-Anfrage fehlgeschlagen:", messageOf(error));
+    if (disconnect || response.headersSent || response.writableEnded || response.destroyed) {
+      response.destroy();
+      return;
+    }
+    const body = Buffer.from(`${FAILURE_PREFIX}${messageOf(error)}`, "utf8");
+    response.writeHead(502, {
+      "Content-Type": "text/plain; charset=utf-8",
+      "Access-Control-Allow-Origin": "*",
+      "Content-Length": String(body.length),
+    });
+    response.end(body);
+  }
+
+  /** The remote route: the cache path for prefetched films, otherwise the direct relay. */
+  private async handleRemote(
+    request: IncomingMessage,
+    response: ServerResponse,
+    watch: ClientWatch,
+    rawUrl: string | null,
+    flags: { segment: boolean; prefetch: boolean },
+  ): Promise<void> {
+    let url: string;
+    try {
+      url = this.guard(rawUrl ?? "");
+    } catch {
+      sendText(response, 400, INVALID_MEDIA_ADDRESS_TEXT);
+      return;
+    }
+    const cache = this.cache;
+    if (
+      cache &&
+      request.method === "GET" &&
+      flags.prefetch &&
+      !flags.segment &&
+      !isManifestAddress(url)
+    ) {
+      const rangeHeader = headerText(request.headers.range);
+      let window = cache.ensure(url, rangeStartOf(rangeHeader));
+      await cache.waitForHeaders(window, watch.signal);
+      if (watch.gone) return;
+      if (this.serveFromCache(request, response, window, watch.signal)) return;
+      if (!window.failed && !window.discarded && window.size > 0) {
+        const range = this.requestedRange(rangeHeader, window.size);
+        if (range) {
+          // Move the one download instead of opening a second provider connection.
+          window = cache.restart(url, range.start);
+          await cache.waitForHeaders(window, watch.signal);
+          if (watch.gone) return;
+          if (this.serveFromCache(request, response, window, watch.signal)) return;
+        }
+      }
+    }
+    await this.relay(request, response, watch, url);
+  }
+
+  private requestedRange(header: string | undefined, size: number): ByteRange | null {
+    if (header === undefined) return size > 0 ? { start: 0, end: size - 1 } : null;
+    return parseByteRange(header, size);
+  }
+
+  /**
+   * Answers a request out of the cache window when the window covers the range's start within
+   * the wait-ahead distance; the bytes then stream on by themselves. False when it declines.
+   */
+  serveFromCache(
+    request: IncomingMessage,
+    response: ServerResponse,
+    window: CacheWindow | null,
+    signal: AbortSignal,
+  ): boolean {
+    const cache = this.cache;
+    if (!cache || !window || window.failed || window.discarded || window.size === 0) return false;
+    const header = headerText(request.headers.range);
+    const range = this.requestedRange(header, window.size);
+    if (!range) return false;
+    if (!cache.covers(window, range.start, WAIT_AHEAD_BYTES)) return false;
+    const length = range.end - range.start + 1;
+    const headers: Record<string, string> = {
+      "Content-Type": "video/mp4",
+      "Content-Length": String(length),
+      "Accept-Ranges": "bytes",
+      "X-Orvane-Cache": window.ready ? "hit" : "stream",
+    };
+    if (header !== undefined) {
+      headers["Content-Range"] = `bytes ${range.start}-${range.end}/${window.size}`;
+    }
+    response.writeHead(header !== undefined ? 206 : 200, headers);
+    // The player should see the answer at once, even while its first bytes are still on their way.
+    response.flushHeaders();
+    void this.streamFromCache(cache, response, window, range, length, signal);
+    return true;
+  }
+
+  private async streamFromCache(
+    cache: StreamCache,
+    response: ServerResponse,
+    window: CacheWindow,
+    range: ByteRange,
+    length: number,
+    signal: AbortSignal,
+  ): Promise<void> {
+    let sent = 0;
+    try {
+      for await (const piece of cache.read(window, range.start, range.end, signal)) {
+        if (response.destroyed) break;
+        sent += piece.length;
+        if (!response.write(piece)) await drained(response);
+      }
+    } catch {
+      // Reading never fails by design; a write failure is this client's alone.
+    }
+    // An answer that ends short must not look complete to the player.
+    if (sent === length && !response.destroyed) response.end();
+    else response.destroy();
+  }
+
+  /** The direct relay: up to two attempts before the first byte, then the answer as it comes. */
+  private async relay(
+    request: IncomingMessage,
+    response: ServerResponse,
+    watch: ClientWatch,
+    url: string,
+  ): Promise<void> {
+    const method = request.method === "HEAD" ? "HEAD" : "GET";
+    const range = headerText(request.headers.range);
+    const headers = playerHeaders(range);
+
+    let upstream: Response | undefined;
+    let lastFailure: unknown;
+    for (let attempt = 0; attempt < UPSTREAM_ATTEMPTS && !watch.gone; attempt += 1) {
+      if (attempt > 0) {
+        await this.pause(UPSTREAM_RETRY_DELAY_MS, watch.signal);
+        if (watch.gone) return;
+      }
+      const attemptController = new AbortController();
+      const timer = this.clock.setTimeout(
+        () => attemptController.abort(transientError(UPSTREAM_TIMEOUT_TEXT)),
+        this.headersTimeoutMs,
+      );
+      try {
+        upstream = await this.fetcher(url, {
+          method,
+          headers,
+          signal: AbortSignal.any([watch.signal, attemptController.signal]),
+        });
+        break;
+      } catch (error) {
+        if (watch.gone) return;
+        const failure: unknown = attemptController.signal.aborted
+          ? attemptController.signal.reason
+          : error;
+        if (!isTransientFailure(failure) && !isDisconnect(failure)) throw failure;
+        lastFailure = failure;
+      } finally {
+        this.clock.clearTimeout(timer);
+      }
+    }
+    if (watch.gone) {
+      cancelBody(upstream);
+      return;
+    }
+    if (!upstream) throw lastFailure ?? new Error(UPSTREAM_SILENT_TEXT);
+
+    const finalUrl = upstream.url || url;
+    if (method !== "HEAD" && isManifestResponse(upstream.headers.get("content-type"), finalUrl)) {
+      const bytes = await readResponseBuffer(upstream, MAX_MANIFEST_BYTES, MANIFEST_TOO_LARGE_TEXT);
+      const text = new TextDecoder("utf-8").decode(bytes);
+      const body = Buffer.from(this.rewriteManifest(text, finalUrl), "utf8");
+      if (watch.gone) return;
+      response.writeHead(upstream.status, {
+        "Content-Type": "application/vnd.apple.mpegurl",
+        "Content-Length": String(body.length),
+        "Cache-Control": "no-store",
+      });
+      response.end(body);
+      return;
+    }
+
+    const relayed: Record<string, string> = {};
+    for (const name of RELAYED_HEADERS) {
+      const value = upstream.headers.get(name);
+      if (value) relayed[name] = value;
+    }
+    response.writeHead(upstream.status, relayed);
+    if (method === "HEAD" || !upstream.body) {
+      cancelBody(upstream);
+      response.end();
+      return;
+    }
+    response.flushHeaders();
+    await this.pump(upstream.body, response);
+  }
+
+  /** Copies a body to the client, reading the next chunk only once the client took the last. */
+  private async pump(body: ReadableStream<Uint8Array>, response: ServerResponse): Promise<void> {
+    const reader = body.getReader();
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        if (response.destroyed) throw disconnectError();
+        if (!response.write(value)) await drained(response);
+      }
+      if (response.destroyed) throw disconnectError();
+      response.end();
+    } catch (error) {
+      reader.cancel().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private pause(ms: number, signal: AbortSignal): Promise<void> {
+    return new Promise((resolve) => {
+      if (signal.aborted) {
+        resolve();
+        return;
+      }
+      const done = () => {
+        this.clock.clearTimeout(timer);
+        signal.removeEventListener("abort", done);
+        resolve();
+      };
+      const timer = this.clock.setTimeout(done, ms);
+      signal.addEventListener("abort", done, { once: true });
+    });
+  }
+
+  /** The image route: a capped, timed relay of raster pictures with a checked content type. */
+  private async handleImage(
+    request: IncomingMessage,
+    response: ServerResponse,
+    watch: ClientWatch,
+    url: string | null,
+  ): Promise<void> {
+    const method = request.method;
+    if (!url || (method !== "GET" && method !== "HEAD")) {
+      sendEmpty(response, 405);
+      return;
+    }
+    const timeout = new AbortController();
+    const timer = this.clock.setTimeout(() => timeout.abort(), IMAGE_TIMEOUT_MS);
+    try {
+      const upstream = await this.fetcher(url, {
+        method,
+        headers: { "User-Agent": PLAYER_USER_AGENT, Accept: IMAGE_ACCEPT },
+        signal: AbortSignal.any([watch.signal, timeout.signal]),
+      });
+      if (upstream.status < 200 || upstream.status > 299) {
+        cancelBody(upstream);
+        throw new Error(imageStatusText(upstream.status));
+      }
+      if (method === "HEAD") {
+        cancelBody(upstream);
+        sendEmpty(response, 204, { "Cache-Control": "private, max-age=3600" });
+        return;
+      }
+      const bytes = await readResponseBuffer(upstream, MAX_IMAGE_BYTES, IMAGE_TOO_LARGE_TEXT);
+      const declared = (upstream.headers.get("content-type") ?? "").split(";")[0].trim();
+      const lower = declared.toLowerCase();
+      const type = SAFE_IMAGE_TYPES.includes(lower) ? lower : sniffImageType(bytes);
+      if (!type) throw new Error(IMAGE_UNSUPPORTED_TEXT);
+      if (watch.gone) return;
+      response.writeHead(200, {
+        "Content-Type": type,
+        "Content-Length": String(bytes.byteLength),
+        "Cache-Control": "private, max-age=3600",
+        "X-Content-Type-Options": "nosniff",
+        "Cross-Origin-Resource-Policy": "cross-origin",
+      });
+      response.end(bytes);
+    } catch (error) {
+      // The exchange's own time limit closes the connection without an answer.
+      if (timeout.signal.aborted) throw disconnectError();
+      throw error;
+    } finally {
+      this.clock.clearTimeout(timer);
+    }
+  }
+
+  /** The trailer page: one borderless frame with the privacy-enhanced YouTube embed player. */
+  private handleTrailer(response: ServerResponse, query: URLSearchParams): void {
+    const id = query.get("id") ?? "";
+    if (!TRAILER_ID.test(id)) {
+      sendText(response, 400, INVALID_TRAILER_ID_TEXT);
+      return;
+    }
+    const body = Buffer.from(trailerPage(id, query.get("mute") === "0" ? "0" : "1"), "utf8");
+    response.writeHead(200, {
+      "Content-Type": "text/html; charset=utf-8",
+      "Content-Length": String(body.length),
+      "Cache-Control": "no-store",
+    });
+    response.end(body);
+  }
+
+  /** The offline route: a registered file, or any file of a registered package, with ranges. */
+  private async handleOffline(
+    request: IncomingMessage,
+    response: ServerResponse,
+    rest: string,
+  ): Promise<void> {
+    const slash = rest.indexOf("/");
+    if (slash <= 0) {
+      sendEmpty(response, 404);
+      return;
+    }
+    let jobId: string;
+    let relative: string;
+    try {
+      jobId = decodeURIComponent(rest.slice(0, slash));
+      relative = decodeURIComponent(rest.slice(slash + 1));
+    } catch {
+      throw new Error(INVALID_OFFLINE_PATH_TEXT);
+    }
+    const entry = this.offlineEntries.get(jobId);
+    // Backslashes are separators on Windows; no file the host writes carries one in its name.
+    if (!entry || relative.includes("\0") || relative.includes("\\")) {
+      sendEmpty(response, 404);
+      return;
+    }
+    if (!entry.packageRoot && relative !== entry.entry) {
+      sendEmpty(response, 404);
+      return;
+    }
+    const file = path.resolve(entry.root, relative);
+    if (!isInside(entry.root, file)) {
+      sendEmpty(response, 403);
+      return;
+    }
+    const info = await stat(file);
+    if (entry.packageRoot) {
+      // A link inside the package must not lead to a file outside of it.
+      const [realRoot, realFile] = await Promise.all([realpath(entry.root), realpath(file)]);
+      if (!isInside(realRoot, realFile)) {
+        sendEmpty(response, 403);
+        return;
+      }
+    }
+    if (!info.isFile()) {
+      sendEmpty(response, 404);
+      return;
+    }
+    const type = mimeFor(file);
+    const header = headerText(request.headers.range);
+    let range: ByteRange;
+    if (header !== undefined) {
+      const parsed = parseByteRange(header, info.size);
+      if (!parsed) {
+        sendEmpty(response, 416, { "Content-Range": `bytes */${info.size}` });
+        return;
+      }
+      range = parsed;
+      response.writeHead(206, {
+        "Content-Type": type,
+        "Content-Length": String(range.end - range.start + 1),
+        "Content-Range": `bytes ${range.start}-${range.end}/${info.size}`,
+        "Accept-Ranges": "bytes",
+      });
+    } else {
+      range = { start: 0, end: info.size - 1 };
+      response.writeHead(200, {
+        "Content-Type": type,
+        "Content-Length": String(info.size),
+        "Accept-Ranges": "bytes",
+      });
+    }
+    if (request.method === "HEAD" || range.end < range.start) {
+      response.end();
+      return;
+    }
+    await pipeline(createReadStream(file, { start: range.start, end: range.end }), response);
+  }
+}
+
+/** True when the character at `index` ends an address's authority (or the address ends). */
+function endsAuthority(address: string, index: number): boolean {
+  if (index >= address.length) return true;
+  const code = address.charCodeAt(index);
+  return code === 0x2f || code === 0x3f || code === 0x23;
+}
+
+function isInside(root: string, file: string): boolean {
+  const relative = path.relative(root, file);
+  return relative !== ".." && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative);
+}

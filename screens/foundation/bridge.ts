@@ -1,0 +1,234 @@
+// The page's end of the bridge: `window.orvane`, built from the contract, over one WebSocket to
+// the host's page server. Requests wait for the connection; a lost connection fails what was
+// open and is opened again.
+import {
+  BRIDGE_MEMBERS,
+  BRIDGE_PATH,
+  SAVE_SYNC_FAILED,
+  SAVE_SYNC_PATH,
+} from "../../core/bridge.js";
+import type {
+  AppearanceMessage,
+  BridgeGroup,
+  BridgeStateRecord,
+  OrvaneApi,
+  SaveSyncResult,
+} from "../../core/bridge.js";
+
+/** The failure of requests that were open when the connection to the host was lost. */
+export const CONNECTION_LOST = "Die Verbindung zum Host wurde getrennt.";
+
+type Appearance = AppearanceMessage["appearance"];
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+/** What the page's bridge client offers besides `window.orvane`. */
+export interface BridgeClient {
+  readonly api: OrvaneApi;
+  /** What runs when the host asks the page to save before a quit. */
+  setFlushHandler(handler: (() => void | Promise<void>) | null): void;
+  /** Calls back with the zoom and frame colours the host wants; returns the unsubscribe. */
+  onAppearance(callback: (appearance: Appearance) => void): () => void;
+  close(): void;
+}
+
+export interface BridgeClientOptions {
+  /** The bridge address; by default "/bridge" on the page's own host. */
+  url?: string;
+  /** The save-sync beacon address; by default "/bridge/save-sync" on the page's origin. */
+  saveSyncUrl?: string;
+  WebSocket?: typeof WebSocket;
+  /** Sends the unload save as a beacon; false when the browser refused it. */
+  sendBeacon?: (url: string, body: Blob) => boolean;
+  reconnectMs?: number;
+}
+
+/**
+ * Connects to the host and builds the page API from the contract: every operation a function
+ * answering a promise, every broadcast a subscription returning its end.
+ */
+export function createBridgeClient(options: BridgeClientOptions = {}): BridgeClient {
+  const Socket = options.WebSocket ?? globalThis.WebSocket;
+  const url = options.url ?? `ws://${globalThis.location.host}${BRIDGE_PATH}`;
+  const saveSyncUrl = options.saveSyncUrl ?? SAVE_SYNC_PATH;
+  const sendBeacon =
+    options.sendBeacon ??
+    ((target: string, body: Blob) =>
+      typeof navigator !== "undefined" && typeof navigator.sendBeacon === "function"
+        ? navigator.sendBeacon(target, body)
+        : false);
+  const reconnectMs = options.reconnectMs ?? 1_000;
+  const pending = new Map<number, Pending>();
+  const queue: string[] = [];
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  const appearanceListeners = new Set<(appearance: Appearance) => void>();
+  let lastAppearance: Appearance | null = null;
+  let flushHandler: (() => void | Promise<void>) | null = null;
+  let nextId = 1;
+  let socket: WebSocket | null = null;
+  let closed = false;
+
+  const connect = () => {
+    const current = new Socket(url);
+    socket = current;
+    current.addEventListener("open", () => {
+      for (const text of queue.splice(0)) current.send(text);
+    });
+    current.addEventListener("message", (event: MessageEvent) => {
+      if (typeof event.data === "string") receive(current, event.data);
+    });
+    // A failed connection also ends in "close", which reconnects.
+    current.addEventListener("error", () => undefined);
+    current.addEventListener("close", () => {
+      if (socket !== current) return;
+      socket = null;
+      for (const entry of pending.values()) entry.reject(new Error(CONNECTION_LOST));
+      pending.clear();
+      if (!closed) setTimeout(connect, reconnectMs);
+    });
+  };
+
+  const receive = (from: WebSocket, text: string) => {
+    let message: Record<string, unknown>;
+    try {
+      message = JSON.parse(text) as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    if (typeof message.id === "number") {
+      const entry = pending.get(message.id);
+      if (!entry) return;
+      pending.delete(message.id);
+      if (message.ok === true) entry.resolve(message.value);
+      else {
+        const error = message.error as { message?: unknown } | undefined;
+        entry.reject(new Error(typeof error?.message === "string" ? error.message : ""));
+      }
+      return;
+    }
+    if (typeof message.event === "string") {
+      for (const listener of listeners.get(message.event) ?? []) {
+        try {
+          listener(message.payload);
+        } catch (error) {
+          console.error(error);
+        }
+      }
+      return;
+    }
+    if (typeof message.flush === "number") {
+      const id = message.flush;
+      void Promise.resolve()
+        .then(() => flushHandler?.())
+        .catch((error: unknown) => console.error(error))
+        .finally(() => {
+          if (from.readyState === from.OPEN) from.send(JSON.stringify({ flushed: id }));
+        });
+      return;
+    }
+    if (message.appearance && typeof message.appearance === "object") {
+      lastAppearance = message.appearance as Appearance;
+      for (const listener of appearanceListeners) listener(lastAppearance);
+    }
+  };
+
+  const request = (group: string, member: string, arg: unknown): Promise<unknown> =>
+    new Promise((resolve, reject) => {
+      if (closed) {
+        reject(new Error(CONNECTION_LOST));
+        return;
+      }
+      const id = nextId++;
+      pending.set(id, { resolve, reject });
+      const text = JSON.stringify(
+        arg === undefined ? { id, group, member } : { id, group, member, arg },
+      );
+      if (socket && socket.readyState === socket.OPEN) socket.send(text);
+      else queue.push(text);
+    });
+
+  const saveSync = async (state: BridgeStateRecord): Promise<SaveSyncResult> => {
+    const body = JSON.stringify(state);
+    // A beacon survives the page's unload; a WebSocket reply would not arrive any more.
+    if (sendBeacon(saveSyncUrl, new Blob([body], { type: "text/plain;charset=UTF-8" })))
+      return { ok: true };
+    const result = (await request("state", "saveSync", state)) as SaveSyncResult;
+    if (!result || result.ok !== true)
+      throw new Error((result && "error" in result && result.error) || SAVE_SYNC_FAILED);
+    return result;
+  };
+
+  const api: Record<string, Record<string, unknown>> = {};
+  for (const group of Object.keys(BRIDGE_MEMBERS) as BridgeGroup[]) {
+    const members: Record<string, unknown> = {};
+    for (const [member, kind] of Object.entries(BRIDGE_MEMBERS[group])) {
+      if (kind === "broadcast") {
+        const name = `${group}.${member}`;
+        members[member] = (callback: (payload: unknown) => void) => {
+          let set = listeners.get(name);
+          if (!set) listeners.set(name, (set = new Set()));
+          // Each subscription is its own entry, even when one callback subscribes twice.
+          const entry = (payload: unknown) => callback(payload);
+          set.add(entry);
+          return () => set.delete(entry);
+        };
+      } else if (group === "state" && member === "saveSync") {
+        members[member] = saveSync;
+      } else {
+        members[member] = (arg?: unknown) => request(group, member, arg);
+      }
+    }
+    api[group] = Object.freeze(members);
+  }
+  connect();
+
+  return {
+    api: Object.freeze(api) as unknown as OrvaneApi,
+    setFlushHandler(handler) {
+      flushHandler = handler;
+    },
+    onAppearance(callback) {
+      appearanceListeners.add(callback);
+      if (lastAppearance) callback(lastAppearance);
+      return () => appearanceListeners.delete(callback);
+    },
+    close() {
+      closed = true;
+      socket?.close();
+      socket = null;
+    },
+  };
+}
+
+declare global {
+  interface Window {
+    orvane?: OrvaneApi;
+  }
+}
+
+/** Connects the bridge and installs it as `window.orvane` (once; later calls reuse it). */
+export function installBridge(options?: BridgeClientOptions): BridgeClient {
+  const existing = (globalThis as { __orvaneBridge?: BridgeClient }).__orvaneBridge;
+  if (existing) return existing;
+  const client = createBridgeClient(options);
+  Object.defineProperty(window, "orvane", {
+    value: client.api,
+    writable: false,
+    configurable: false,
+  });
+  Object.defineProperty(globalThis, "__orvaneBridge", { value: client, configurable: false });
+  return client;
+}
+
+/** Applies the host's zoom factor and frame colours to the page. */
+export function applyHostAppearance(
+  appearance: Appearance,
+  root: HTMLElement = document.documentElement,
+): void {
+  root.style.setProperty("zoom", String(appearance.zoom));
+  const meta = document.querySelector('meta[name="theme-color"]');
+  if (meta) meta.setAttribute("content", appearance.background);
+}

@@ -1,0 +1,429 @@
+import { describe, it, expect } from "vitest";
+import {
+  availableLanguages,
+  buildSearchIndex,
+  catalogSize,
+  contentLanguage,
+  filterByLanguages,
+  groupVariants,
+  heroPicks,
+  languageTag,
+  normalizedTitle,
+  qualityOf,
+  rankByName,
+  scopeCatalog,
+  scopeItemId,
+  searchIndex,
+  stripLanguageTag,
+  visibleCatalog,
+  yearOf,
+  type Catalog,
+  type CatalogItem,
+} from "./catalog.js";
+
+const movie = (name: string, extra: Partial<CatalogItem> = {}): CatalogItem => ({
+  id: `m-${name}`,
+  kind: "movie",
+  name,
+  streamUrl: `http://h/${encodeURIComponent(name)}`,
+  ...extra,
+});
+
+const catalogOf = (over: Partial<Catalog>): Catalog => ({
+  live: [],
+  movies: [],
+  series: [],
+  ...over,
+});
+
+describe("scoping", () => {
+  it.each([
+    ["s1", "abc", "s1::abc"],
+    ["s1", "s1::abc", "s1::abc"],
+    ["s1", "s2::abc", "s1::s2::abc"],
+    ["", "abc", "abc"],
+    ["s1", "", ""],
+    [undefined, "abc", "abc"],
+    ["s1", "s1:abc", "s1::s1:abc"],
+  ])("scopes %j / %j as %j", (source, id, expected) => {
+    expect(scopeItemId(source, id)).toBe(expected);
+  });
+
+  it("scopes items, variants and episodes, and repairs missing lists", () => {
+    const scoped = scopeCatalog(
+      {
+        live: [{ id: "l", kind: "live" }, null, "junk"],
+        movies: [{ id: "m", kind: "movie", variants: [{ id: "v1" }, { id: "s1::v2" }] }],
+        series: [
+          { id: "a", kind: "series", episodes: [{ id: "e1", kind: "episode" }] },
+          { id: "b", kind: "series" },
+          { id: "c", kind: "series", episodes: null },
+        ],
+      },
+      "s1",
+    );
+    expect(scoped.live).toEqual([{ id: "s1::l", kind: "live" }]);
+    expect(scoped.movies[0].variants!.map((v) => v.id)).toEqual(["s1::v1", "s1::v2"]);
+    expect(scoped.series.map((s) => [s.id, s.episodes])).toEqual([
+      ["s1::a", [{ id: "s1::e1", kind: "episode" }]],
+      ["s1::b", undefined],
+      ["s1::c", null],
+    ]);
+    expect(scopeCatalog({ live: "x" }, "s1")).toEqual({ live: [], movies: [], series: [] });
+    expect(scopeCatalog(null, "s1")).toEqual({ live: [], movies: [], series: [] });
+  });
+
+  it("leaves the input catalog untouched", () => {
+    const input = catalogOf({ live: [{ id: "l", kind: "live" }] });
+    scopeCatalog(input, "s1");
+    expect(input.live[0].id).toBe("l");
+  });
+});
+
+describe("catalogSize", () => {
+  it("counts channels, movies and series but not episodes", () => {
+    const series: CatalogItem = {
+      id: "s",
+      kind: "series",
+      episodes: [{ id: "e", kind: "episode" }],
+    };
+    expect(
+      catalogSize(
+        catalogOf({ live: [movie("a")], movies: [movie("b"), movie("c")], series: [series] }),
+      ),
+    ).toBe(4);
+    expect(catalogSize(null)).toBe(0);
+  });
+});
+
+describe("yearOf", () => {
+  it.each([
+    [{ name: "Heat (1995) [2021]" }, 2021],
+    [{ name: "Blade Runner 2049" }, undefined],
+    [{ name: "Old (1894)" }, undefined],
+    [{ name: "Early (1895)" }, 1895],
+    [{ name: "Mixed (2001] x" }, 2001],
+    [{ name: "Five (19955)" }, undefined],
+    [{ name: "Future (2029)" }, 2029],
+    [{ name: "Too far (2030)" }, undefined],
+    [{ name: "Dune", releaseDate: "2019-05-01" }, 2019],
+    [{ name: "Dune (2021)", releaseDate: "2019-05-01" }, 2021],
+    [{ name: "Dune (1800)", releaseDate: "1.5.2019" }, 2019],
+    [{ name: "Dune", releaseDate: "1890-01-01" }, undefined],
+    [{}, undefined],
+  ])("gives %j the year %j", (item, year) => {
+    expect(yearOf(item, 2029)).toBe(year);
+  });
+
+  it("allows two years beyond the current one by default", () => {
+    const next = new Date().getFullYear() + 2;
+    expect(yearOf({ name: `X (${next})` })).toBe(next);
+    expect(yearOf({ name: `X (${next + 1})` })).toBeUndefined();
+  });
+});
+
+describe("language tags", () => {
+  it.each([
+    ["DE | Action", "DE", "Action"],
+    ["VOD: Filme", "VOD", "Filme"],
+    [" [en] Drama", "EN", "Drama"],
+    ["(TR)Komedi", "TR", "Komedi"],
+    ["DE – Krimi", "DE", "Krimi"],
+    ["DE-Krimi", "", "DE-Krimi"],
+    ["ABCD: x", "", "ABCD: x"],
+    ["DE |", "DE", "DE |"],
+    ["Action", "", "Action"],
+    ["", "", ""],
+  ])("reads %j as tag %j and shows %j", (text, tag, stripped) => {
+    expect(languageTag(text)).toBe(tag);
+    expect(stripLanguageTag(text)).toBe(stripped);
+  });
+
+  it.each([
+    [{ name: "Dune", category: "DE | Action" }, "DE"],
+    [{ name: "Dune", category: "VOD: Action" }, "VOD"],
+    [{ name: "EN - Dune", category: "Filme" }, "EN"],
+    [{ name: "XX - Dune", category: "Filme" }, ""],
+    [{ name: "Dune (EN)", category: "Filme" }, ""],
+    [{ name: "en - Dune" }, ""],
+    [{ name: "VOD: EN - Dune" }, ""],
+    [{ name: "(FR) Amélie" }, "FR"],
+    [{ name: "FR - (XX) Amélie" }, "FR"],
+  ])("gives %j the content language %j", (item, code) => {
+    expect(contentLanguage(item)).toBe(code);
+  });
+
+  it("lists the distinct languages in German order and filters movies and series only", () => {
+    const live = [movie("DE: Kanal", { kind: "live" })];
+    const movies = [movie("TR: Film"), movie("DE: Film"), movie("Film"), movie("EN - Film")];
+    const series = [{ id: "s", kind: "series" as const, name: "FR: Serie" }];
+    expect(availableLanguages([...movies, ...series])).toEqual(["DE", "EN", "FR", "TR"]);
+    const filtered = filterByLanguages(catalogOf({ live, movies, series }), ["DE", "EN"]);
+    expect(filtered.live).toBe(live);
+    expect(filtered.movies.map((m) => m.name)).toEqual(["DE: Film", "Film", "EN - Film"]);
+    expect(filtered.series).toEqual([]);
+    const all = catalogOf({ movies });
+    expect(filterByLanguages(all, [])).toBe(all);
+    expect(filterByLanguages(null, ["DE"])).toBeNull();
+  });
+});
+
+describe("quality and variants", () => {
+  it.each([
+    ["Dune 4K", 4, "4K"],
+    ["Dune UHD", 4, "4K"],
+    ["Dune [2160p]", 4, "4K"],
+    ["Dune.Full HD", 3, "FHD"],
+    ["Dune FullHD", 3, "FHD"],
+    ["Dune (1080)", 3, "FHD"],
+    ["Dune|HD", 2, "HD"],
+    ["Dune_720p_x", 2, "HD"],
+    ["Dune-sd", 1, "SD"],
+    ["Dune 360p", 1, "SD"],
+    ["Dune HDR", 0, ""],
+    ["Dune 4Kids", 0, ""],
+    ["Dune 10800", 0, ""],
+    ["HD", 2, "HD"],
+    ["Dune", 0, ""],
+  ])("rates %j as %d %j", (name, rank, label) => {
+    expect(qualityOf(name)).toEqual({ rank, label });
+  });
+
+  it.each([
+    ["Dune 4K", "dune"],
+    ["DE: Dune 1080p", "dune"],
+    ["[EN] Dune HEVC", "dune"],
+    ["EN - Dune (HD) x265", "dune"],
+    ["Dune.2021.1080p.MULTI", "dune 2021"],
+    ["Dune -  Part Two", "dune part two"],
+    ["Hdtv Show", "hdtv show"],
+  ])("normalises %j to %j", (name, title) => {
+    expect(normalizedTitle(name)).toBe(title);
+  });
+
+  it("groups one title's versions under the best one, variants best first", () => {
+    const movies = [
+      movie("Dune 1080p", { containerExtension: "mkv" }),
+      movie("DE: Dune"),
+      movie("Arrival"),
+      movie("Dune 4K"),
+      movie("Dune HD"),
+      movie("Dune FHD"),
+    ];
+    const grouped = groupVariants(movies);
+    expect(grouped.map((m) => m.name)).toEqual(["Dune 4K", "Arrival"]);
+    expect(grouped[0].quality).toBe("4K");
+    expect(grouped[0].variants).toEqual([
+      {
+        id: "m-Dune 4K",
+        name: "Dune 4K",
+        label: "4K",
+        rank: 4,
+        streamUrl: movies[3].streamUrl,
+        containerExtension: "",
+      },
+      {
+        id: "m-Dune 1080p",
+        name: "Dune 1080p",
+        label: "FHD",
+        rank: 3,
+        streamUrl: movies[0].streamUrl,
+        containerExtension: "mkv",
+      },
+      {
+        id: "m-Dune FHD",
+        name: "Dune FHD",
+        label: "FHD",
+        rank: 3,
+        streamUrl: movies[5].streamUrl,
+        containerExtension: "",
+      },
+      {
+        id: "m-Dune HD",
+        name: "Dune HD",
+        label: "HD",
+        rank: 2,
+        streamUrl: movies[4].streamUrl,
+        containerExtension: "",
+      },
+      {
+        id: "m-DE: Dune",
+        name: "DE: Dune",
+        label: "",
+        rank: 0,
+        streamUrl: movies[1].streamUrl,
+        containerExtension: "",
+      },
+    ]);
+    expect(grouped[1]).toBe(movies[2]);
+    expect(movies[3]).not.toHaveProperty("variants");
+  });
+
+  it("keeps different years apart and a lone 4K title without quality", () => {
+    const grouped = groupVariants([movie("Dune (2021)"), movie("Dune (1984)"), movie("Solo 4K")]);
+    expect(grouped).toHaveLength(3);
+    expect(grouped.every((m) => m.quality === undefined && m.variants === undefined)).toBe(true);
+  });
+
+  it("keeps the earlier of two equal ranks as leader", () => {
+    const [group] = groupVariants([movie("Dune HD"), movie("Dune 720p")]);
+    expect(group.name).toBe("Dune HD");
+  });
+
+  it("filters before grouping, and groups unless grouping is off", () => {
+    const catalog = catalogOf({
+      movies: [movie("TR: Dune 4K"), movie("DE: Dune HD"), movie("Dune")],
+    });
+    const visible = visibleCatalog(catalog, ["DE"], undefined);
+    expect(visible.movies.map((m) => [m.name, m.variants?.length])).toEqual([["DE: Dune HD", 2]]);
+    expect(visibleCatalog(catalog, [], false).movies).toHaveLength(3);
+    expect(visibleCatalog(catalog, [], true).movies).toHaveLength(1);
+  });
+});
+
+describe("heroPicks", () => {
+  const picks = catalogOf({
+    movies: [
+      movie("A", { logo: "a", rating: 7 }),
+      movie("NoPicture", { rating: 10 }),
+      movie("DE: B", { backdrop: "b", rating: 8, addedAt: 1 }),
+      movie("DE: C", { logo: "c", rating: 8, addedAt: 5 }),
+      movie("D", { logo: "d" }),
+    ],
+    series: [{ id: "s", kind: "series", name: "EN: S", logo: "s", rating: 9 }],
+  });
+
+  it("sorts pictured movies and series by rating, then newest", () => {
+    expect(heroPicks(picks).map((i) => i.name)).toEqual(["EN: S", "DE: C", "DE: B", "A", "D"]);
+    expect(heroPicks(picks, 2).map((i) => i.name)).toEqual(["EN: S", "DE: C"]);
+  });
+
+  it("prefers the content languages and falls back to all candidates", () => {
+    expect(heroPicks(picks, 5, ["DE"]).map((i) => i.name)).toEqual(["DE: C", "DE: B"]);
+    expect(heroPicks(picks, 2, ["JA"]).map((i) => i.name)).toEqual(["EN: S", "DE: C"]);
+  });
+});
+
+describe("search", () => {
+  const dark: CatalogItem = {
+    id: "dark",
+    kind: "series",
+    name: "Dark",
+    category: "Serien",
+    genre: "Mystery",
+    episodes: [
+      {
+        id: "d11",
+        kind: "episode",
+        name: "Dark S01E01",
+        season: 1,
+        episode: 1,
+        episodeName: "Geheimnisse",
+      },
+      {
+        id: "d12",
+        kind: "episode",
+        name: "Dark S01E02",
+        season: 1,
+        episode: 2,
+        episodeName: "Lügen",
+      },
+      {
+        id: "d21",
+        kind: "episode",
+        name: "Dark S02E01",
+        season: 2,
+        episode: 1,
+        seriesName: "Dark (Netflix)",
+      },
+    ],
+  };
+  const catalog = catalogOf({
+    live: [
+      {
+        id: "l",
+        kind: "live",
+        name: "Das Erste HD",
+        category: "DE | News",
+        epgChannelId: "daserste.de",
+      },
+    ],
+    movies: [
+      movie("Ärzte – Spezial", { genre: "Doku" }),
+      movie("The Dark Knight"),
+      movie("Darkness"),
+    ],
+    series: [dark],
+  });
+  const index = buildSearchIndex(catalog);
+
+  it("folds each entry's texts into its haystack, episodes with series name and unpadded codes", () => {
+    expect(index.entries.map((e) => [e.section, e.haystack])).toEqual([
+      ["live", "das erste hd de | news daserste.de"],
+      ["movies", "arzte – spezial  doku"],
+      ["movies", "the dark knight"],
+      ["movies", "darkness"],
+      ["series", "dark serien mystery"],
+      ["episodes", "dark s01e01  dark geheimnisse s1 e1"],
+      ["episodes", "dark s01e02  dark lugen s1 e2"],
+      ["episodes", "dark s02e01  dark  s2 e1"],
+    ]);
+    expect(index.entries[5].item.seriesName).toBe("Dark");
+    expect(index.entries[7].item.seriesName).toBe("Dark (Netflix)");
+    expect(dark.episodes![0].seriesName).toBeUndefined();
+  });
+
+  it.each([
+    ["d", 0, []],
+    [" a ", 0, []],
+    ["dark s1 e2", 1, ["d12"]],
+    ["DARK   lügen", 1, ["d12"]],
+    ["arzte", 1, ["m-Ärzte – Spezial"]],
+    ["DASERSTE", 1, ["l"]],
+    ["dark", 6, ["dark", "d11", "d12", "d21", "m-Darkness", "m-The Dark Knight"]],
+    ["e1 dark s2", 1, ["d21"]],
+    ["zz", 0, []],
+  ])("finds %j: total %d", (query, total, ids) => {
+    const result = searchIndex(index, query);
+    expect(result.total).toBe(total);
+    const found = [...result.live, ...result.movies, ...result.series, ...result.episodes].map(
+      (i) => i.id,
+    );
+    expect(found.sort()).toEqual([...ids].sort());
+  });
+
+  it("ranks names that begin with the query, then those containing it", () => {
+    const result = searchIndex(index, "dark");
+    expect(result.movies.map((m) => m.name)).toEqual(["Darkness", "The Dark Knight"]);
+    expect(result.episodes.map((e) => e.id)).toEqual(["d11", "d12", "d21"]);
+  });
+
+  it("lists at most the limit per section but counts every match", () => {
+    const many = catalogOf({ movies: Array.from({ length: 75 }, (_, i) => movie(`Star ${i}`)) });
+    const result = searchIndex(buildSearchIndex(many), "star");
+    expect(result.movies).toHaveLength(60);
+    expect(result.total).toBe(75);
+    expect(searchIndex(buildSearchIndex(many), "star", 10).movies).toHaveLength(10);
+  });
+
+  it("does not let a match run across two entries", () => {
+    const split = buildSearchIndex(catalogOf({ movies: [movie("abc"), movie("def")] }));
+    expect(searchIndex(split, "c d").total).toBe(0);
+    expect(searchIndex(split, "cd").total).toBe(0);
+    expect(
+      searchIndex(buildSearchIndex(catalogOf({ movies: [movie("Line\nBreak")] })), "line break")
+        .total,
+    ).toBe(1);
+  });
+
+  it("ranks by folded name in German collation order within each group", () => {
+    const items = ["Zorro", "ärger", "Arger x", "Bärger", "Ärger"].map((name) => movie(name));
+    expect(rankByName(items, "ärger").map((i) => i.name)).toEqual([
+      "ärger",
+      "Ärger",
+      "Arger x",
+      "Bärger",
+      "Zorro",
+    ]);
+  });
+});

@@ -1,0 +1,551 @@
+// Copies of the host's download jobs, scheduled recordings and guide listings for the screens,
+// kept current by the host's broadcasts, with the operations the views use and their toasts.
+import type {
+  DownloadJob,
+  DownloadRequest,
+  GuideListing,
+  OrvaneApi,
+  RecordingJob,
+  RecordingRequest,
+} from "../../core/bridge.js";
+import type { SourceRecord } from "../../core/default-settings.js";
+import type { CatalogItem } from "./catalog.js";
+import { translatorFor, withDetail } from "./i18n.js";
+import type { Translate } from "./i18n.js";
+import type { Notify, Watchable } from "./library-state.js";
+
+/** Download statuses that count as still running. */
+export const ACTIVE_DOWNLOAD_STATUSES: readonly DownloadJob["status"][] = Object.freeze([
+  "queued",
+  "preparing",
+  "downloading",
+]);
+/** Recording statuses whose programme counts as scheduled. */
+export const SCHEDULED_RECORDING_STATUSES: readonly RecordingJob["status"][] = Object.freeze([
+  "scheduled",
+  "recording",
+]);
+export const GUIDE_CACHE_MS = 600_000;
+export const GUIDE_MAX_PARALLEL = 3;
+export const GUIDE_TICK_MS = 30_000;
+export const GUIDE_MAX_WATCHED = 50;
+export const GUIDE_MAX_CACHED = 250;
+export const GUIDE_NOW_NEXT_LIMIT = 4;
+
+class Listeners {
+  private readonly set = new Set<() => void>();
+
+  add(listener: () => void): () => void {
+    this.set.add(listener);
+    return () => this.set.delete(listener);
+  }
+
+  emit(): void {
+    for (const listener of [...this.set]) listener();
+  }
+}
+
+// ---- Downloads ------------------------------------------------------------------------------
+
+export type DownloadAction = "pause" | "resume" | "prioritize" | "show" | "remove";
+
+export interface DownloadActionOptions {
+  direction?: "top" | "up" | "down" | "bottom";
+  deleteFiles?: boolean;
+}
+
+export interface DownloadFeedOptions {
+  bridge: { downloads: OrvaneApi["downloads"] };
+  notify: Notify;
+  /** The item map of the shown catalog. */
+  itemsById?: ReadonlyMap<string, CatalogItem>;
+  translate?: Translate;
+}
+
+export interface DownloadSnapshot {
+  downloads: readonly DownloadJob[];
+  activeCount: number;
+  downloadedMediaIds: ReadonlySet<string>;
+}
+
+const ACTION_FAILURE_KEYS: Readonly<Record<string, string>> = Object.freeze({
+  pause: "hooks.downloads.pauseFailed",
+  resume: "hooks.downloads.resumeFailed",
+  prioritize: "hooks.downloads.prioritizeFailed",
+  show: "hooks.downloads.showFailed",
+  remove: "hooks.downloads.removeFailed",
+});
+
+function newestFirst(jobs: DownloadJob[]): DownloadJob[] {
+  return jobs.sort((a, b) => (Number(b.createdAt) || 0) - (Number(a.createdAt) || 0));
+}
+
+/**
+ * The host's download jobs, newest first, updated by every download broadcast; completed and
+ * failed jobs are announced as toasts, failed actions too.
+ */
+export class DownloadFeed implements Watchable<DownloadSnapshot> {
+  private jobs: DownloadJob[] = [];
+  private items: ReadonlyMap<string, CatalogItem>;
+  private readonly listeners = new Listeners();
+  private snapshot: DownloadSnapshot | null = null;
+  private unsubscribe: (() => void) | null = null;
+  private disposed = false;
+  private readonly t: Translate;
+
+  constructor(private readonly options: DownloadFeedOptions) {
+    this.items = options.itemsById ?? new Map();
+    this.t = options.translate ?? translatorFor("de");
+  }
+
+  subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
+
+  getSnapshot = (): DownloadSnapshot => {
+    if (!this.snapshot) {
+      const jobs = this.jobs;
+      const completed = jobs.filter((job) => job.status === "completed");
+      const ids = new Set<string>();
+      const urls = new Set<string>();
+      for (const job of completed) {
+        if (job.mediaId) ids.add(job.mediaId);
+        if (job.url) urls.add(job.url);
+      }
+      // A title still counts as downloaded after its source came back under a new id.
+      for (const item of this.items.values()) {
+        if (item.streamUrl && urls.has(item.streamUrl)) ids.add(item.id);
+      }
+      this.snapshot = {
+        downloads: jobs,
+        activeCount: jobs.filter((job) => ACTIVE_DOWNLOAD_STATUSES.includes(job.status)).length,
+        downloadedMediaIds: ids,
+      };
+    }
+    return this.snapshot;
+  };
+
+  /** Asks the host for its list and follows its broadcasts. */
+  async attach(): Promise<void> {
+    this.unsubscribe ??= this.options.bridge.downloads.onUpdated((job) => this.received(job));
+    try {
+      const list = await this.options.bridge.downloads.list();
+      if (this.disposed) return;
+      this.replace(Array.isArray(list) ? newestFirst([...list]) : []);
+    } catch (error) {
+      if (this.disposed) return;
+      this.replace([]);
+      this.options.notify(withDetail(this.t, "hooks.downloads.listFailed", error), "error");
+    }
+  }
+
+  /** Stops following the host; later answers are dropped. */
+  dispose(): void {
+    this.disposed = true;
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+  }
+
+  /** Follows a new item map of the shown catalog. */
+  setItems(itemsById: ReadonlyMap<string, CatalogItem>): void {
+    if (itemsById === this.items) return;
+    this.items = itemsById;
+    this.changed();
+  }
+
+  /** Starts a download; a failure goes to the caller. */
+  start(request: DownloadRequest): Promise<DownloadJob> {
+    return this.options.bridge.downloads.start(request);
+  }
+
+  /** Runs one action on a job; a failure becomes its toast and the answer none. */
+  async runAction(
+    action: DownloadAction | (string & {}),
+    job: DownloadJob,
+    options: DownloadActionOptions = {},
+  ): Promise<unknown> {
+    const downloads = this.options.bridge.downloads;
+    try {
+      switch (action) {
+        case "pause":
+          return await downloads.pause(job.id);
+        case "resume":
+          return await downloads.resume(job.id);
+        case "prioritize":
+          return await downloads.prioritize({ id: job.id, direction: options.direction ?? "up" });
+        case "show":
+          return await downloads.show(job.entryPath || job.outputPath);
+        case "remove": {
+          const answer = await downloads.remove({
+            id: job.id,
+            deleteFiles: options.deleteFiles === true,
+          });
+          if (!this.disposed) this.replace(this.jobs.filter((entry) => entry.id !== job.id));
+          return answer;
+        }
+        default:
+          throw new Error("");
+      }
+    } catch (error) {
+      if (!this.disposed) {
+        const key = ACTION_FAILURE_KEYS[action] ?? "hooks.downloads.actionFailed";
+        this.options.notify(withDetail(this.t, key, error), "error");
+      }
+      return null;
+    }
+  }
+
+  private received(job: DownloadJob): void {
+    if (this.disposed || !job || typeof job !== "object" || typeof job.id !== "string") return;
+    const known = this.jobs.some((entry) => entry.id === job.id);
+    const next = known
+      ? this.jobs.map((entry) => (entry.id === job.id ? job : entry))
+      : [job, ...this.jobs];
+    this.replace(newestFirst(next));
+    const title = job.title || this.t("hooks.downloads.untitled");
+    if (job.status === "completed") {
+      this.options.notify(this.t("hooks.downloads.completed", { title }), "success");
+    } else if (job.status === "failed") {
+      const reason = job.error || this.t("hooks.downloads.unknownError");
+      this.options.notify(
+        this.t("hooks.downloads.failed", { title, detail: `: ${reason}` }),
+        "error",
+      );
+    }
+  }
+
+  private replace(jobs: DownloadJob[]): void {
+    this.jobs = jobs;
+    this.changed();
+  }
+
+  private changed(): void {
+    this.snapshot = null;
+    this.listeners.emit();
+  }
+}
+
+// ---- Recordings -----------------------------------------------------------------------------
+
+export interface RecordingFeedOptions {
+  bridge: { recordings: OrvaneApi["recordings"] };
+  notify: Notify;
+  translate?: Translate;
+}
+
+export interface RecordingSnapshot {
+  recordings: readonly RecordingJob[];
+  /** "{channelId}|{startsAt}" of every scheduled or running recording. */
+  scheduledKeys: ReadonlySet<string>;
+}
+
+/** The key under which the guide marks a programme as scheduled. */
+export function scheduledKey(channelId: unknown, startsAt: unknown): string {
+  return `${String(channelId)}|${String(startsAt)}`;
+}
+
+function isScheduled(job: RecordingJob): boolean {
+  return SCHEDULED_RECORDING_STATUSES.includes(job.status);
+}
+
+/** The host's recordings as it last sent them, with scheduling, cancelling and removing. */
+export class RecordingFeed implements Watchable<RecordingSnapshot> {
+  private list: RecordingJob[] = [];
+  private readonly listeners = new Listeners();
+  private snapshot: RecordingSnapshot | null = null;
+  private unsubscribe: (() => void) | null = null;
+  private disposed = false;
+  private readonly t: Translate;
+
+  constructor(private readonly options: RecordingFeedOptions) {
+    this.t = options.translate ?? translatorFor("de");
+  }
+
+  subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
+
+  getSnapshot = (): RecordingSnapshot => {
+    this.snapshot ??= {
+      recordings: this.list,
+      scheduledKeys: new Set(
+        this.list.filter(isScheduled).map((job) => scheduledKey(job.channelId, job.startsAt)),
+      ),
+    };
+    return this.snapshot;
+  };
+
+  /** Asks the host for its list and follows its broadcasts. */
+  async attach(): Promise<void> {
+    this.unsubscribe ??= this.options.bridge.recordings.onUpdated((list) => {
+      if (!this.disposed && Array.isArray(list)) this.replace(list);
+    });
+    try {
+      const list = await this.options.bridge.recordings.list();
+      if (!this.disposed) this.replace(Array.isArray(list) ? list : []);
+    } catch (error) {
+      if (!this.disposed) {
+        this.options.notify(withDetail(this.t, "hooks.recordings.listFailed", error), "error");
+      }
+    }
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+  }
+
+  /** Schedules a recording and says so; answers the host's answer, or none after a failure. */
+  async schedule(request: RecordingRequest): Promise<string | null> {
+    try {
+      const answer = await this.options.bridge.recordings.schedule(request);
+      const title = request.title || this.t("hooks.recordings.untitled");
+      if (!this.disposed) this.options.notify(this.t("hooks.recordings.scheduled", { title }));
+      return answer;
+    } catch (error) {
+      if (!this.disposed) {
+        this.options.notify(withDetail(this.t, "hooks.recordings.scheduleFailed", error), "error");
+      }
+      return null;
+    }
+  }
+
+  /** Cancels a recording; answers the new list, or none after a failure. */
+  cancel(recordingId: string): Promise<RecordingJob[] | null> {
+    return this.change("cancel", recordingId, "hooks.recordings.cancelFailed");
+  }
+
+  /** Removes a recording; answers the new list, or none after a failure. */
+  remove(recordingId: string): Promise<RecordingJob[] | null> {
+    return this.change("remove", recordingId, "hooks.recordings.removeFailed");
+  }
+
+  /** Cancels the scheduled or running recording of one programme, if there is one. */
+  cancelAt(channelId: unknown, startsAt: unknown): Promise<RecordingJob[] | null> {
+    const key = scheduledKey(channelId, startsAt);
+    const job = this.list.find(
+      (entry) => isScheduled(entry) && scheduledKey(entry.channelId, entry.startsAt) === key,
+    );
+    return job ? this.cancel(job.id) : Promise.resolve(null);
+  }
+
+  private async change(
+    member: "cancel" | "remove",
+    recordingId: string,
+    failureKey: string,
+  ): Promise<RecordingJob[] | null> {
+    try {
+      const answer = await this.options.bridge.recordings[member](recordingId);
+      const list = Array.isArray(answer) ? answer : [];
+      if (!this.disposed) this.replace(list);
+      return list;
+    } catch (error) {
+      if (!this.disposed) this.options.notify(withDetail(this.t, failureKey, error), "error");
+      return null;
+    }
+  }
+
+  private replace(list: RecordingJob[]): void {
+    this.list = list;
+    this.snapshot = null;
+    this.listeners.emit();
+  }
+}
+
+// ---- Guide ----------------------------------------------------------------------------------
+
+export interface GuideFeedSettings {
+  /** The active source. */
+  source: SourceRecord | null;
+  /** Whether the guide is switched on. */
+  enabled: boolean;
+  /** Whole tables (the Guide view) instead of now and next. */
+  table?: boolean;
+}
+
+export interface GuideFeedOptions extends GuideFeedSettings {
+  bridge: { sources: Pick<OrvaneApi["sources"], "loadEpg" | "loadEpgTable"> };
+}
+
+export interface GuideSnapshot {
+  /** Stream id → its listings. */
+  epg: ReadonlyMap<string, readonly GuideListing[]>;
+  /** True when switched on and the source is an Xtream source. */
+  epgAvailable: boolean;
+}
+
+interface GuideRequest {
+  key: string;
+  streamId: string;
+  generation: number;
+  baseUrl: string;
+  username: string;
+  password: string;
+  table: boolean;
+}
+
+/**
+ * The programme guide of an Xtream source's channels: each channel asked at most every ten
+ * minutes, three requests at a time, the watched channels refreshed every 30 s; a change of
+ * source or table option starts afresh and drops answers still in flight.
+ */
+export class GuideFeed implements Watchable<GuideSnapshot> {
+  private settings: GuideFeedSettings;
+  private generation = 0;
+  private readonly cache = new Map<string, { listings: GuideListing[]; at: number }>();
+  private readonly pending = new Set<string>();
+  private queue: GuideRequest[] = [];
+  private running = 0;
+  private watched: string[] = [];
+  private epg = new Map<string, readonly GuideListing[]>();
+  private readonly listeners = new Listeners();
+  private snapshot: GuideSnapshot | null = null;
+  private readonly ticker: ReturnType<typeof setInterval>;
+  private disposed = false;
+
+  constructor(private readonly options: GuideFeedOptions) {
+    this.settings = { source: options.source, enabled: options.enabled, table: options.table };
+    this.ticker = setInterval(() => this.tick(), GUIDE_TICK_MS);
+  }
+
+  subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
+
+  getSnapshot = (): GuideSnapshot => {
+    this.snapshot ??= { epg: this.epg, epgAvailable: this.available() };
+    return this.snapshot;
+  };
+
+  /** Follows the active source, the switch and the table option. */
+  update(settings: GuideFeedSettings): void {
+    const before = this.settings;
+    this.settings = { ...settings };
+    const sourceChanged = (before.source?.id ?? null) !== (settings.source?.id ?? null);
+    if (sourceChanged || Boolean(before.table) !== Boolean(settings.table)) {
+      this.generation += 1;
+      this.cache.clear();
+      this.pending.clear();
+      this.queue = [];
+      this.watched = [];
+      this.epg = new Map();
+    }
+    this.changed();
+  }
+
+  /** Asks for the guide of one channel and keeps it watched. */
+  requestEpg = (streamId: unknown): void => {
+    if (!this.available()) return;
+    const id = streamId === undefined || streamId === null ? "" : String(streamId);
+    if (id === "") return;
+    this.watched = [...this.watched.filter((entry) => entry !== id), id].slice(-GUIDE_MAX_WATCHED);
+    this.request(id);
+  };
+
+  /** Stops the tick; answers still in flight are dropped. */
+  dispose(): void {
+    this.disposed = true;
+    clearInterval(this.ticker);
+    this.queue = [];
+  }
+
+  private available(): boolean {
+    return this.settings.enabled && this.settings.source?.type === "xtream";
+  }
+
+  private request(streamId: string): void {
+    if (!this.available() || streamId === "") return;
+    const cached = this.cache.get(streamId);
+    if (cached && Date.now() - cached.at < GUIDE_CACHE_MS) return;
+    const key = `${this.generation}:${streamId}`;
+    if (this.pending.has(key)) return;
+    this.pending.add(key);
+    const source = this.settings.source as SourceRecord;
+    this.queue.push({
+      key,
+      streamId,
+      generation: this.generation,
+      baseUrl: String(source.baseUrl ?? ""),
+      username: String(source.username ?? ""),
+      password: String(source.password ?? ""),
+      table: Boolean(this.settings.table),
+    });
+    this.pump();
+  }
+
+  private pump(): void {
+    while (!this.disposed && this.running < GUIDE_MAX_PARALLEL && this.queue.length > 0) {
+      const next = this.queue.shift() as GuideRequest;
+      this.running += 1;
+      void this.run(next);
+    }
+  }
+
+  private async run(request: GuideRequest): Promise<void> {
+    const sources = this.options.bridge.sources;
+    const access = {
+      baseUrl: request.baseUrl,
+      username: request.username,
+      password: request.password,
+      streamId: request.streamId,
+    };
+    let listings: GuideListing[] = [];
+    try {
+      const answer = request.table
+        ? await sources.loadEpgTable(access)
+        : await sources.loadEpg({ ...access, limit: GUIDE_NOW_NEXT_LIMIT });
+      listings = Array.isArray(answer) ? answer : [];
+    } catch {
+      // A failed channel shows no programmes until its cache time runs out.
+      listings = [];
+    }
+    this.running -= 1;
+    this.pending.delete(request.key);
+    if (!this.disposed && request.generation === this.generation) {
+      this.cache.delete(request.streamId);
+      this.cache.set(request.streamId, { listings, at: Date.now() });
+      while (this.cache.size > GUIDE_MAX_CACHED) {
+        const oldest = this.cache.keys().next().value as string;
+        this.cache.delete(oldest);
+      }
+      this.epg = new Map(this.epg).set(request.streamId, listings);
+      this.changed();
+    }
+    this.pump();
+  }
+
+  private tick(): void {
+    if (this.disposed || !this.available()) return;
+    const epg = new Map(this.epg);
+    for (const id of this.watched) {
+      const listings = epg.get(id);
+      if (listings)
+        epg.set(
+          id,
+          listings.map((listing) => ({ ...listing })),
+        );
+    }
+    this.epg = epg;
+    this.changed();
+    for (const id of this.watched) this.request(id);
+  }
+
+  private changed(): void {
+    this.snapshot = null;
+    this.listeners.emit();
+  }
+}
+
+/** The listing running at `now`: the first with start ≤ now < end; none without one. */
+export function currentProgramme(
+  listings: readonly GuideListing[] | null | undefined,
+  now: number,
+): GuideListing | null {
+  if (!Array.isArray(listings)) return null;
+  return (
+    listings.find((listing) => listing && listing.startsAt <= now && now < listing.endsAt) ?? null
+  );
+}
+
+/** How far `now` is into a listing, in percent from 0 to 100; 0 for none or an empty span. */
+export function programmeProgress(listing: GuideListing | null | undefined, now: number): number {
+  if (!listing) return 0;
+  const span = listing.endsAt - listing.startsAt;
+  if (!(span > 0)) return 0;
+  return Math.min(100, Math.max(0, ((now - listing.startsAt) / span) * 100));
+}

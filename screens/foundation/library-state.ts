@@ -1,0 +1,932 @@
+// The screens' working copy of the application state and the catalog of the active source: the
+// load and normalisation, the autosave and unload save, the two-catalog cache, adding,
+// refreshing and deleting sources, every state operation the screens use, and the toast queue.
+import { useSyncExternalStore } from "react";
+import type { OkResult, OrvaneApi } from "../../core/bridge.js";
+import {
+  DEFAULT_SETTINGS,
+  LIST_FIELDS,
+  createDefaultState,
+  mergeSettings,
+} from "../../core/default-settings.js";
+import type {
+  Collection,
+  FilterPreset,
+  HistoryEntry,
+  SettingsRecord,
+  SourceRecord,
+  StateRecord,
+} from "../../core/default-settings.js";
+import { catalogSize, scopeCatalog } from "./catalog.js";
+import type { Catalog, CatalogItem } from "./catalog.js";
+import { resolveLanguage, translatorFor, withDetail } from "./i18n.js";
+import type { Language, Translate } from "./i18n.js";
+import { buildPlaylistCatalog, parsePlaylist } from "./m3u.js";
+
+export const AUTOSAVE_DELAY_MS = 400;
+export const TOAST_LIFETIME_MS = 4600;
+export const MAX_TOASTS = 5;
+export const MAX_HISTORY = 80;
+export const MAX_SEARCH_HISTORY = 12;
+export const MIN_SEARCH_LENGTH = 2;
+export const MAX_NEW_TITLES = 60;
+export const MAX_NAME_LENGTH = 60;
+export const CATALOG_CACHE_SIZE = 2;
+/** An accent colour that is no longer offered; stored states move to the default accent. */
+export const RETIRED_ACCENT = "#3adfa4";
+
+// ---- Toasts ---------------------------------------------------------------------------------
+
+export type ToastType = "success" | "info" | "error";
+
+export interface Toast {
+  id: string;
+  message: string;
+  type: ToastType;
+}
+
+export type Notify = (message: unknown, type?: ToastType) => void;
+
+interface ToastTimer {
+  handle: ReturnType<typeof setTimeout> | null;
+  startedAt: number;
+  remaining: number;
+}
+
+function randomId(): string {
+  return globalThis.crypto.randomUUID();
+}
+
+/** Something the screens can watch: a current value and change notifications. */
+export interface Watchable<T> {
+  subscribe(listener: () => void): () => void;
+  getSnapshot(): T;
+}
+
+class Listeners {
+  private readonly set = new Set<() => void>();
+
+  add(listener: () => void): () => void {
+    this.set.add(listener);
+    return () => this.set.delete(listener);
+  }
+
+  emit(): void {
+    for (const listener of [...this.set]) listener();
+  }
+}
+
+/**
+ * The toasts on screen, oldest first, at most five; each leaves after 4600 ms unless the queue
+ * is paused, which keeps the time each one still has until it resumes.
+ */
+export class ToastQueue implements Watchable<readonly Toast[]> {
+  private list: readonly Toast[] = [];
+  private readonly timers = new Map<string, ToastTimer>();
+  private paused = false;
+  private readonly listeners = new Listeners();
+
+  get toasts(): readonly Toast[] {
+    return this.list;
+  }
+
+  subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
+  getSnapshot = (): readonly Toast[] => this.list;
+
+  /** Shows a message; an empty one shows nothing. Answers the toast shown. */
+  notify = (message: unknown, type: ToastType = "success"): Toast | null => {
+    const text = message === undefined || message === null ? "" : String(message).trim();
+    if (text === "") return null;
+    const toast: Toast = { id: randomId(), message: text, type };
+    const kept = this.list.slice(-(MAX_TOASTS - 1));
+    for (const old of this.list) if (!kept.includes(old)) this.stopTimer(old.id);
+    this.list = [...kept, toast];
+    // A toast that arrives while the queue is paused still starts its own timer.
+    this.startTimer(toast.id, TOAST_LIFETIME_MS);
+    this.listeners.emit();
+    return toast;
+  };
+
+  /** Removes a toast and stops its timer. */
+  dismiss = (id: string): void => {
+    this.stopTimer(id);
+    const next = this.list.filter((toast) => toast.id !== id);
+    if (next.length === this.list.length) return;
+    this.list = next;
+    this.listeners.emit();
+  };
+
+  /** Stops every running timer, keeping the time it still had; a second pause changes nothing. */
+  pause = (): void => {
+    if (this.paused) return;
+    this.paused = true;
+    const now = Date.now();
+    for (const timer of this.timers.values()) {
+      if (timer.handle === null) continue;
+      clearTimeout(timer.handle);
+      timer.handle = null;
+      timer.remaining = Math.max(0, timer.remaining - (now - timer.startedAt));
+    }
+  };
+
+  /** Restarts every stopped timer with the time it still had. */
+  resume = (): void => {
+    if (!this.paused) return;
+    this.paused = false;
+    for (const [id, timer] of this.timers) {
+      if (timer.handle === null) this.startTimer(id, timer.remaining);
+    }
+  };
+
+  /** Stops every timer; the queue is gone. */
+  dispose(): void {
+    for (const id of [...this.timers.keys()]) this.stopTimer(id);
+  }
+
+  private startTimer(id: string, ms: number): void {
+    const timer: ToastTimer = { handle: null, startedAt: Date.now(), remaining: ms };
+    timer.handle = setTimeout(() => {
+      this.timers.delete(id);
+      this.dismiss(id);
+    }, ms);
+    this.timers.set(id, timer);
+  }
+
+  private stopTimer(id: string): void {
+    const timer = this.timers.get(id);
+    if (!timer) return;
+    if (timer.handle !== null) clearTimeout(timer.handle);
+    this.timers.delete(id);
+  }
+}
+
+// ---- Normalisation --------------------------------------------------------------------------
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The settings over their defaults: `contentLanguages` a copy of the given list (else empty),
+ * `uiLanguage` "de" unless "de" or "en", and the retired accent replaced by the default accent.
+ */
+export function normalizeSettings(settings: unknown): SettingsRecord {
+  const merged = mergeSettings(settings);
+  const given = isRecord(settings) ? settings.contentLanguages : undefined;
+  merged.contentLanguages = Array.isArray(given) ? [...(given as string[])] : [];
+  if (merged.accentColor === RETIRED_ACCENT) merged.accentColor = DEFAULT_SETTINGS.accentColor;
+  return merged;
+}
+
+/**
+ * A loaded or restored state made usable: laid over the default state, settings normalised,
+ * every list field a list, and onboarded when either `onboardingDone` or `usageAccepted` is set.
+ */
+export function normalizeLibraryState(record: unknown): StateRecord {
+  const laid: Record<string, unknown> = {
+    ...createDefaultState(),
+    ...(isRecord(record) ? record : {}),
+  };
+  laid.settings = normalizeSettings(laid.settings);
+  for (const field of ["sources", ...LIST_FIELDS]) {
+    if (!Array.isArray(laid[field])) laid[field] = [];
+  }
+  laid.onboardingDone = laid.onboardingDone === true || laid.usageAccepted === true;
+  return laid as StateRecord;
+}
+
+// ---- Library state --------------------------------------------------------------------------
+
+/** The bridge members the library state uses; the page passes its bridge client. */
+export interface LibraryBridge {
+  state: {
+    load: OrvaneApi["state"]["load"];
+    save: OrvaneApi["state"]["save"];
+    saveSync?: (state: StateRecord) => OkResult | Promise<unknown> | unknown;
+  };
+  catalog: OrvaneApi["catalog"];
+  sources: Pick<OrvaneApi["sources"], "loadXtream" | "fetchPlaylist">;
+}
+
+/** What the screens read from the library state. */
+export interface LibrarySnapshot {
+  state: StateRecord;
+  /** The first load has ended, successfully or not. */
+  ready: boolean;
+  /** The state was read from the host (only then is it ever saved). */
+  loaded: boolean;
+  catalog: Catalog;
+  catalogLoading: boolean;
+  activeSource: SourceRecord | null;
+  favoriteIds: ReadonlySet<string>;
+  historyById: ReadonlyMap<string, HistoryEntry>;
+  itemsById: ReadonlyMap<string, CatalogItem>;
+  toasts: readonly Toast[];
+}
+
+export type CategoryList = "hiddenCategories" | "pinnedCategories";
+
+export interface SeriesDetails {
+  info?: Record<string, unknown> | null;
+  episodes?: CatalogItem[] | null;
+}
+
+/** The failure of a catalog save, carrying the host's failure as its cause. */
+export class CatalogSaveError extends Error {
+  constructor(message: string, cause: unknown) {
+    super(message, { cause });
+    this.name = "CatalogSaveError";
+  }
+}
+
+export interface LibraryStateOptions {
+  bridge: LibraryBridge;
+  /** The toast queue to report through; a new one when none is given. */
+  toasts?: ToastQueue;
+}
+
+const EMPTY_CATALOG: Catalog = Object.freeze({
+  live: [],
+  movies: [],
+  series: [],
+}) as unknown as Catalog;
+
+function localeOf(language: Language): string {
+  return language === "en" ? "en-GB" : "de-DE";
+}
+
+function cutName(name: string): string {
+  return [...name].slice(0, MAX_NAME_LENGTH).join("");
+}
+
+function nameOr(name: unknown, fallback: string): string {
+  const trimmed = typeof name === "string" ? name.trim() : "";
+  return cutName(trimmed === "" ? fallback : trimmed);
+}
+
+function unique(ids: readonly unknown[]): string[] {
+  return [...new Set(ids.map((id) => String(id)))];
+}
+
+function indexItems(catalog: Catalog): Map<string, CatalogItem> {
+  const map = new Map<string, CatalogItem>();
+  for (const item of catalog.live) map.set(item.id, item);
+  for (const item of catalog.movies) map.set(item.id, item);
+  for (const item of catalog.series) {
+    map.set(item.id, item);
+    if (Array.isArray(item.episodes))
+      for (const episode of item.episodes) map.set(episode.id, episode);
+  }
+  return map;
+}
+
+/** A fresh id "{prefix}{time in base 36}", moved on by a millisecond while it is taken. */
+function timeId(prefix: string, taken: readonly { id: string }[]): string {
+  let time = Date.now();
+  while (taken.some((entry) => entry.id === `${prefix}${time.toString(36)}`)) time += 1;
+  return `${prefix}${time.toString(36)}`;
+}
+
+/**
+ * The library state of one page: loads the state once, keeps it and the shown catalog, saves
+ * 400 ms after each change and once more when the page unloads, and never saves a state that
+ * failed to load. Watch it with `subscribe`/`getSnapshot`; change it through `actions`.
+ */
+export class LibraryState implements Watchable<LibrarySnapshot> {
+  readonly toastQueue: ToastQueue;
+  private readonly bridge: LibraryBridge;
+  private readonly listeners = new Listeners();
+  private current: StateRecord = createDefaultState();
+  private ready = false;
+  private loaded = false;
+  private disposed = false;
+  private started: Promise<void> | null = null;
+  private cache = new Map<string, Catalog>();
+  private shownSourceId: string | null = null;
+  private shownCatalog: Catalog = EMPTY_CATALOG;
+  private catalogLoading = false;
+  private catalogRequest = 0;
+  private saveTimer: ReturnType<typeof setTimeout> | null = null;
+  private snapshot: LibrarySnapshot | null = null;
+  private derivedState: StateRecord | null = null;
+  private derivedCatalog: Catalog | null = null;
+  private derived: Pick<
+    LibrarySnapshot,
+    "activeSource" | "favoriteIds" | "historyById" | "itemsById"
+  > | null = null;
+  private readonly unsubscribeToasts: () => void;
+
+  constructor(options: LibraryStateOptions) {
+    this.bridge = options.bridge;
+    this.toastQueue = options.toasts ?? new ToastQueue();
+    this.unsubscribeToasts = this.toastQueue.subscribe(() => this.changed());
+  }
+
+  subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
+
+  getSnapshot = (): LibrarySnapshot => {
+    if (this.snapshot) return this.snapshot;
+    const state = this.current;
+    if (this.derivedState !== state || this.derivedCatalog !== this.shownCatalog || !this.derived) {
+      this.derived = {
+        activeSource: activeSourceOf(state),
+        favoriteIds: new Set(state.favorites),
+        historyById: new Map(state.history.map((entry) => [entry.mediaId, entry])),
+        itemsById: indexItems(this.shownCatalog),
+      };
+      this.derivedState = state;
+      this.derivedCatalog = this.shownCatalog;
+    }
+    this.snapshot = {
+      state,
+      ready: this.ready,
+      loaded: this.loaded,
+      catalog: this.shownCatalog,
+      catalogLoading: this.catalogLoading,
+      ...this.derived,
+      toasts: this.toastQueue.toasts,
+    };
+    return this.snapshot;
+  };
+
+  /** The current state record. */
+  get state(): StateRecord {
+    return this.current;
+  }
+
+  /** Shows a toast. */
+  notify: Notify = (message, type = "success") => {
+    this.toastQueue.notify(message, type);
+  };
+
+  /** Asks the host for the state once; later calls join the first. */
+  start(): Promise<void> {
+    this.started ??= this.load();
+    return this.started;
+  }
+
+  private async load(): Promise<void> {
+    try {
+      const record = await this.bridge.state.load();
+      if (this.disposed) return;
+      this.current = normalizeLibraryState(record);
+      this.loaded = true;
+    } catch (error) {
+      if (this.disposed) return;
+      // Onboarding over a state that failed to load would only hide the failure.
+      this.current = { ...createDefaultState(), usageAccepted: true, onboardingDone: true };
+      this.notify(withDetail(this.t(), "hooks.library.state.loadFailed", error), "error");
+    }
+    this.ready = true;
+    this.changed();
+    this.showActiveCatalog();
+  }
+
+  /**
+   * Writes the latest state at once with the synchronous save (the plain save where there is
+   * none), cancelling a pending autosave; nothing before the state was loaded. Never fails.
+   */
+  saveNow = (): void => {
+    this.cancelAutosave();
+    if (!this.loaded) return;
+    const state = this.current;
+    try {
+      const saveSync = this.bridge.state.saveSync;
+      const result = saveSync
+        ? saveSync.call(this.bridge.state, state)
+        : this.bridge.state.save(state);
+      if (result instanceof Promise) result.catch(() => undefined);
+    } catch {
+      // The page is going away; there is nobody left to tell.
+    }
+  };
+
+  /** Saves the latest state with `saveNow` when `target` fires "pagehide"; answers the unsubscribe. */
+  saveOnUnload(target: Pick<EventTarget, "addEventListener" | "removeEventListener">): () => void {
+    const listener = (): void => this.saveNow();
+    target.addEventListener("pagehide", listener);
+    return () => target.removeEventListener("pagehide", listener);
+  }
+
+  /** The library state goes away: the latest state is written, timers stop, answers are dropped. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.saveNow();
+    this.disposed = true;
+    this.catalogRequest += 1;
+    this.unsubscribeToasts();
+    this.toastQueue.dispose();
+  }
+
+  // ---- internals ----------------------------------------------------------------------------
+
+  private t(): Translate {
+    return translatorFor(this.language());
+  }
+
+  private language(): Language {
+    return resolveLanguage(this.current.settings?.uiLanguage);
+  }
+
+  private formatCount(count: number): string {
+    return new Intl.NumberFormat(localeOf(this.language())).format(count);
+  }
+
+  private changed(): void {
+    this.snapshot = null;
+    this.listeners.emit();
+  }
+
+  private cancelAutosave(): void {
+    if (this.saveTimer !== null) clearTimeout(this.saveTimer);
+    this.saveTimer = null;
+  }
+
+  /** Applies a change to the latest state, schedules the autosave and follows the active source. */
+  private update(change: (state: StateRecord) => StateRecord): void {
+    if (this.disposed) return;
+    const before = activeSourceOf(this.current)?.id ?? null;
+    this.current = change(this.current);
+    this.changed();
+    if (this.ready && this.loaded) {
+      this.cancelAutosave();
+      this.saveTimer = setTimeout(() => {
+        this.saveTimer = null;
+        const state = this.current;
+        this.bridge.state.save(state).catch((error: unknown) => {
+          if (!this.disposed) {
+            this.notify(withDetail(this.t(), "hooks.library.state.saveFailed", error), "error");
+          }
+        });
+      }, AUTOSAVE_DELAY_MS);
+    }
+    if (this.ready && (activeSourceOf(this.current)?.id ?? null) !== before) {
+      this.showActiveCatalog();
+    }
+  }
+
+  private show(sourceId: string | null, catalog: Catalog): void {
+    // Whatever was still loading for the previously shown source no longer matters.
+    this.catalogRequest += 1;
+    this.shownSourceId = sourceId;
+    this.shownCatalog = catalog;
+    this.catalogLoading = false;
+    this.changed();
+  }
+
+  private cachePut(sourceId: string, catalog: Catalog, protectedId: string | null): void {
+    this.cache.delete(sourceId);
+    this.cache.set(sourceId, catalog);
+    while (this.cache.size > CATALOG_CACHE_SIZE) {
+      const victim = [...this.cache.keys()].find((id) => id !== protectedId);
+      if (victim === undefined) break;
+      this.cache.delete(victim);
+    }
+  }
+
+  private cacheGet(sourceId: string): Catalog | undefined {
+    const catalog = this.cache.get(sourceId);
+    if (catalog) {
+      this.cache.delete(sourceId);
+      this.cache.set(sourceId, catalog);
+    }
+    return catalog;
+  }
+
+  private showActiveCatalog(): void {
+    if (this.disposed) return;
+    const id = activeSourceOf(this.current)?.id ?? null;
+    if (id === null) {
+      if (this.shownSourceId !== null || this.catalogLoading) this.show(null, EMPTY_CATALOG);
+      return;
+    }
+    if (this.shownSourceId === id) return;
+    const cached = this.cacheGet(id);
+    if (cached) {
+      this.show(id, cached);
+      return;
+    }
+    this.show(null, EMPTY_CATALOG);
+    this.catalogLoading = true;
+    const request = this.catalogRequest;
+    this.changed();
+    const stale = (): boolean =>
+      this.disposed ||
+      request !== this.catalogRequest ||
+      (activeSourceOf(this.current)?.id ?? null) !== id;
+    this.bridge.catalog.load(id).then(
+      (answer) => {
+        if (stale()) return;
+        const scoped = scopeCatalog(answer, id);
+        this.cachePut(id, scoped, id);
+        this.show(id, scoped);
+      },
+      (error: unknown) => {
+        if (stale()) return;
+        this.catalogLoading = false;
+        this.changed();
+        this.notify(withDetail(this.t(), "hooks.library.catalog.loadFailed", error), "error");
+      },
+    );
+  }
+
+  /** Stores a catalog for a source: cache, shown catalog and (unless told not to) the host. */
+  private async storeCatalog(
+    sourceId: string,
+    catalog: unknown,
+    { persist = true, activate = false }: { persist?: boolean; activate?: boolean } = {},
+  ): Promise<Catalog> {
+    const scoped = scopeCatalog(catalog, sourceId);
+    const place = (): void => {
+      this.cachePut(sourceId, scoped, activate ? sourceId : this.shownSourceId);
+      if (activate || this.shownSourceId === sourceId) this.show(sourceId, scoped);
+    };
+    if (activate || !persist) place();
+    if (persist) {
+      try {
+        await this.bridge.catalog.save({
+          sourceId,
+          catalog: scoped as unknown as Parameters<LibraryBridge["catalog"]["save"]>[0]["catalog"],
+        });
+      } catch (error) {
+        throw new CatalogSaveError(
+          withDetail(this.t(), "hooks.library.catalog.saveFailed", error),
+          error,
+        );
+      }
+      if (!activate && !this.disposed) place();
+    }
+    return scoped;
+  }
+
+  private async addSource(source: SourceRecord, catalog: Catalog): Promise<void> {
+    const rememberedSources = this.current.sources;
+    const rememberedActive = this.current.activeSourceId;
+    const rememberedShownId = this.shownSourceId;
+    const rememberedShown = this.shownCatalog;
+    const rememberedCache = new Map(this.cache);
+    const size = catalogSize(catalog);
+    const record: SourceRecord = {
+      ...source,
+      itemCount: size,
+      updatedAt: typeof source.updatedAt === "number" ? source.updatedAt : Date.now(),
+    };
+    const saving = this.storeCatalog(source.id, catalog, { activate: true });
+    this.update((state) => ({
+      ...state,
+      sources: [
+        ...state.sources.filter((entry) => entry.type !== "demo" && entry.id !== source.id),
+        record,
+      ],
+      activeSourceId: source.id,
+    }));
+    try {
+      await saving;
+    } catch (error) {
+      if (!this.disposed) {
+        this.cache = rememberedCache;
+        this.show(rememberedShownId, rememberedShown);
+        this.update((state) => ({
+          ...state,
+          sources: rememberedSources,
+          activeSourceId: rememberedActive,
+        }));
+      }
+      throw error;
+    }
+    const key =
+      size === 1 ? "hooks.library.source.connected.one" : "hooks.library.source.connected.many";
+    this.notify(this.t()(key, { name: source.name, count: this.formatCount(size) }));
+  }
+
+  private async refreshSource(source: SourceRecord, quiet: boolean): Promise<void> {
+    const t = this.t();
+    const name = source.name;
+    if (!quiet) this.notify(t("hooks.library.source.refreshing", { name }), "info");
+    try {
+      let next: unknown;
+      let account = source.account;
+      let warnings: unknown[] = [];
+      if (source.type === "xtream") {
+        const answer = await this.bridge.sources.loadXtream({
+          ...source,
+          baseUrl: String(source.baseUrl ?? ""),
+          username: String(source.username ?? ""),
+          password: String(source.password ?? ""),
+          language: this.language(),
+        });
+        next = answer.catalog;
+        account = answer.account;
+        warnings = Array.isArray(answer.warnings) ? answer.warnings : [];
+      } else if (source.url) {
+        const text = await this.bridge.sources.fetchPlaylist(source.url);
+        next = buildPlaylistCatalog(parsePlaylist(text, t));
+      } else {
+        this.notify(t("hooks.library.source.fileReimport"), "info");
+        return;
+      }
+      if (this.disposed) return;
+      const fresh = scopeCatalog(next, source.id);
+      const previous = this.cacheGet(source.id);
+      if (previous) {
+        const previousEpisodes = new Map(previous.series.map((series) => [series.id, series]));
+        fresh.series = fresh.series.map((series) => {
+          const before = previousEpisodes.get(series.id);
+          if (
+            series.episodes == null &&
+            Array.isArray(before?.episodes) &&
+            before.episodes.length
+          ) {
+            return { ...series, episodes: before.episodes };
+          }
+          return series;
+        });
+      }
+      for (const warning of warnings) {
+        this.notify(t("hooks.library.source.warning", { name, warning }), "error");
+      }
+      const noted: string[] = [];
+      for (const section of ["live", "movies", "series"] as const) {
+        if (previous && previous[section].length > 0 && fresh[section].length === 0) {
+          fresh[section] = previous[section];
+          noted.push(t(`hooks.library.section.${section}`));
+        }
+      }
+      if (noted.length > 0) {
+        const sections = new Intl.ListFormat(localeOf(this.language()), {
+          style: "long",
+          type: "conjunction",
+        }).format(noted);
+        this.notify(t("hooks.library.source.emptySections", { name, sections }), "error");
+      }
+      let newItemIds: string[] = [];
+      if (previous) {
+        const known = new Set(
+          [...previous.live, ...previous.movies, ...previous.series].map((item) => item.id),
+        );
+        newItemIds = [...fresh.movies, ...fresh.series]
+          .map((item) => item.id)
+          .filter((id) => !known.has(id))
+          .slice(0, MAX_NEW_TITLES);
+      }
+      await this.storeCatalog(source.id, fresh);
+      if (this.disposed) return;
+      const itemCount = catalogSize(fresh);
+      const now = Date.now();
+      this.update((state) => ({
+        ...state,
+        sources: state.sources.map((entry) =>
+          entry.id === source.id
+            ? {
+                ...entry,
+                account,
+                itemCount,
+                newItemIds,
+                newSince: typeof entry.updatedAt === "number" ? entry.updatedAt : null,
+                updatedAt: now,
+              }
+            : entry,
+        ),
+      }));
+      if (quiet) {
+        if (newItemIds.length > 0) {
+          const key =
+            newItemIds.length === 1
+              ? "hooks.library.source.newTitles.one"
+              : "hooks.library.source.newTitles.many";
+          this.notify(t(key, { name, count: this.formatCount(newItemIds.length) }), "info");
+        }
+      } else {
+        this.notify(t("hooks.library.source.refreshed", { name }), "success");
+      }
+    } catch (error) {
+      if (this.disposed) return;
+      const message =
+        error instanceof CatalogSaveError
+          ? error.message
+          : withDetail(t, "hooks.library.source.refreshFailed", error);
+      this.notify(message, "error");
+    }
+  }
+
+  private async deleteSource(source: SourceRecord): Promise<void> {
+    this.cache.delete(source.id);
+    if (this.shownSourceId === source.id) this.show(null, EMPTY_CATALOG);
+    try {
+      await this.bridge.catalog.remove(source.id);
+    } catch {
+      // A catalog file left behind is harmless; the source goes either way.
+    }
+    this.update((state) => {
+      const sources = state.sources.filter((entry) => entry.id !== source.id);
+      const wasActive = (activeSourceOf(state)?.id ?? null) === source.id;
+      return {
+        ...state,
+        sources,
+        activeSourceId: wasActive ? (sources[0]?.id ?? null) : state.activeSourceId,
+      };
+    });
+    this.notify(this.t()("hooks.library.source.removed", { name: source.name }));
+  }
+
+  private setSeriesEpisodes(seriesId: string, details: SeriesDetails): void {
+    const shownId = this.shownSourceId;
+    if (shownId === null) return;
+    const cached = this.cache.get(shownId);
+    if (!cached) return;
+    const info = isRecord(details?.info) ? details.info : {};
+    const episodes = Array.isArray(details?.episodes) ? details.episodes : [];
+    const series = cached.series.map((entry) =>
+      entry.id === seriesId ? { ...entry, ...info, id: entry.id, episodes } : entry,
+    );
+    void this.storeCatalog(shownId, { ...cached, series }, { persist: false });
+  }
+
+  /** The operations the screens change the state with. */
+  readonly actions = {
+    addSource: (source: SourceRecord, catalog: Catalog): Promise<void> =>
+      this.addSource(source, catalog),
+    refreshSource: (source: SourceRecord, options: { quiet?: boolean } = {}): Promise<void> =>
+      this.refreshSource(source, options.quiet === true),
+    deleteSource: (source: SourceRecord): Promise<void> => this.deleteSource(source),
+    switchSource: (sourceId: string): void =>
+      this.update((state) => ({ ...state, activeSourceId: sourceId })),
+    toggleFavorite: (mediaId: string): void =>
+      this.update((state) => ({
+        ...state,
+        favorites: state.favorites.includes(mediaId)
+          ? state.favorites.filter((id) => id !== mediaId)
+          : [mediaId, ...state.favorites],
+      })),
+    setFavorites: (mediaIds: readonly string[], add: boolean): void => {
+      const ids = unique(mediaIds);
+      const present = new Set(this.current.favorites);
+      if (add && ids.every((id) => present.has(id))) return;
+      this.update((state) => {
+        if (!add) return { ...state, favorites: state.favorites.filter((id) => !ids.includes(id)) };
+        const have = new Set(state.favorites);
+        return { ...state, favorites: [...ids.filter((id) => !have.has(id)), ...state.favorites] };
+      });
+    },
+    updateSetting: <K extends keyof SettingsRecord & string>(
+      key: K,
+      value: SettingsRecord[K],
+    ): void =>
+      this.update((state) => ({ ...state, settings: { ...state.settings, [key]: value } })),
+    acceptUsage: (): void => this.update((state) => ({ ...state, usageAccepted: true })),
+    finishOnboarding: (): void =>
+      this.update((state) => ({ ...state, onboardingDone: true, usageAccepted: true })),
+    setSeriesEpisodes: (seriesId: string, details: SeriesDetails): void =>
+      this.setSeriesEpisodes(seriesId, details),
+    recordPlayback: (item: CatalogItem | null | undefined, sourceId?: string | null): void => {
+      if (!item || item.kind === "live" || item.offlineJobId) return;
+      this.update((state) => {
+        const existing = state.history.find((entry) => entry.mediaId === item.id);
+        const entry: HistoryEntry = {
+          mediaId: item.id,
+          sourceId: sourceId || state.activeSourceId || "",
+          title: String(item.name ?? ""),
+          kind: item.kind,
+          logo: item.logo ?? "",
+          category: item.category ?? "",
+          position: existing?.position ?? 0,
+          duration: existing?.duration ?? 0,
+          playedAt: Date.now(),
+        };
+        const rest = state.history.filter((old) => old.mediaId !== item.id);
+        return { ...state, history: [entry, ...rest].slice(0, MAX_HISTORY) };
+      });
+    },
+    updateProgress: (
+      mediaId: string,
+      position: number,
+      duration: number,
+      finished: boolean,
+    ): void => {
+      if (!this.current.settings.rememberPlaybackPosition) return;
+      if (!this.current.history.some((entry) => entry.mediaId === mediaId)) return;
+      this.update((state) => ({
+        ...state,
+        history: state.history.map((entry) =>
+          entry.mediaId === mediaId
+            ? {
+                ...entry,
+                position: finished ? 0 : position,
+                duration:
+                  typeof duration === "number" && Number.isFinite(duration) && duration > 0
+                    ? duration
+                    : entry.duration,
+                playedAt: Date.now(),
+              }
+            : entry,
+        ),
+      }));
+    },
+    clearHistory: (): void => this.update((state) => ({ ...state, history: [] })),
+    removeHistoryEntry: (mediaId: string): void =>
+      this.update((state) => ({
+        ...state,
+        history: state.history.filter((entry) => entry.mediaId !== mediaId),
+      })),
+    createCollection: (name: unknown, ids: readonly string[] = []): Collection => {
+      const collection: Collection = {
+        id: timeId("collection-", this.current.collections),
+        name: nameOr(name, this.t()("hooks.library.collection.fallback")),
+        itemIds: unique(ids),
+        createdAt: Date.now(),
+      };
+      this.update((state) => ({ ...state, collections: [...state.collections, collection] }));
+      return collection;
+    },
+    renameCollection: (collectionId: string, name: string): void =>
+      this.update((state) => ({
+        ...state,
+        collections: state.collections.map((entry) =>
+          entry.id === collectionId
+            ? { ...entry, name: cutName(String(name ?? "").trim()) }
+            : entry,
+        ),
+      })),
+    deleteCollection: (collectionId: string): void =>
+      this.update((state) => ({
+        ...state,
+        collections: state.collections.filter((entry) => entry.id !== collectionId),
+      })),
+    addToCollection: (collectionId: string, ids: readonly string[]): void =>
+      this.update((state) => ({
+        ...state,
+        collections: state.collections.map((entry) =>
+          entry.id === collectionId
+            ? { ...entry, itemIds: unique([...entry.itemIds, ...ids]) }
+            : entry,
+        ),
+      })),
+    removeFromCollection: (collectionId: string, ids: readonly string[]): void =>
+      this.update((state) => ({
+        ...state,
+        collections: state.collections.map((entry) =>
+          entry.id === collectionId
+            ? { ...entry, itemIds: entry.itemIds.filter((id) => !ids.includes(id)) }
+            : entry,
+        ),
+      })),
+    saveFilterPreset: (name: unknown, route: string, filters: FilterPreset["filters"]) => {
+      const preset: FilterPreset = {
+        id: timeId("preset-", this.current.filterPresets),
+        name: nameOr(name, this.t()("hooks.library.filter.fallback")),
+        route,
+        filters,
+      };
+      this.update((state) => ({ ...state, filterPresets: [...state.filterPresets, preset] }));
+      return preset;
+    },
+    deleteFilterPreset: (presetId: string): void =>
+      this.update((state) => ({
+        ...state,
+        filterPresets: state.filterPresets.filter((entry) => entry.id !== presetId),
+      })),
+    rememberSearch: (query: unknown): void => {
+      const text = typeof query === "string" ? query.trim() : "";
+      if (text.length < MIN_SEARCH_LENGTH) return;
+      if (this.current.searchHistory[0] === text) return;
+      this.update((state) => ({
+        ...state,
+        searchHistory: [text, ...state.searchHistory.filter((entry) => entry !== text)].slice(
+          0,
+          MAX_SEARCH_HISTORY,
+        ),
+      }));
+    },
+    clearSearchHistory: (): void => this.update((state) => ({ ...state, searchHistory: [] })),
+    toggleCategoryFlag: (list: CategoryList, category: string): void => {
+      if (list !== "hiddenCategories" && list !== "pinnedCategories") return;
+      this.update((state) => ({
+        ...state,
+        [list]: state[list].includes(category)
+          ? state[list].filter((entry) => entry !== category)
+          : [...state[list], category],
+      }));
+    },
+    replaceState: (record: unknown): void => {
+      if (this.disposed) return;
+      this.cache.clear();
+      this.show(null, EMPTY_CATALOG);
+      this.loaded = true;
+      const normalized = normalizeLibraryState(record);
+      this.update(() => normalized);
+      // The shown catalog was cleared, so the active source's catalog is fetched again.
+      if (this.ready) this.showActiveCatalog();
+    },
+  };
+}
+
+/** The source whose id is `activeSourceId`, else the first source, else none. */
+export function activeSourceOf(state: Pick<StateRecord, "sources" | "activeSourceId">) {
+  const sources = Array.isArray(state.sources) ? state.sources : [];
+  return sources.find((source) => source.id === state.activeSourceId) ?? sources[0] ?? null;
+}
+
+/** The snapshot of a watchable value, re-rendering the component on every change. */
+export function useWatchable<T>(watchable: Watchable<T>): T {
+  return useSyncExternalStore(watchable.subscribe, watchable.getSnapshot, watchable.getSnapshot);
+}

@@ -1,0 +1,28 @@
+// The screens' one message table, assembled from every catalog module of this folder in path
+// order and installed for `translate` as soon as this module is loaded (the page imports it first).
+import { assembleMessageTable, installMessageTable } from "../foundation/i18n.js";
+import * as common from "./common.js";
+import * as home from "./home.js";
+import * as hooks from "./hooks.js";
+import * as modals from "./modals.js";
+import * as player from "./player.js";
+import * as settings from "./settings.js";
+import * as shell from "./shell.js";
+import * as views from "./views.js";
+
+/** Every catalog module by its file name; a new namespace module is added here. */
+export const CATALOG_MODULES = {
+  "common.ts": common,
+  "home.ts": home,
+  "hooks.ts": hooks,
+  "modals.ts": modals,
+  "player.ts": player,
+  "settings.ts": settings,
+  "shell.ts": shell,
+  "views.ts": views,
+} as const;
+
+/** The merged texts of all catalogs; a faulty catalog fails here and stops the start. */
+export const MESSAGE_TABLE = assembleMessageTable(CATALOG_MODULES);
+
+installMessageTable(MESSAGE_TABLE);
