@@ -104,8 +104,8 @@ function hostile(): void {
     `#EXTINF:-1 tvg-name="${"S ".repeat(n)}S1"\nhttp://h/4`,
     `#EXTINF:-1,Show${" ".repeat(n)}x\nhttp://h/5`,
   ];
-  const small = lines(20_000).join("\n");
-  const large = lines(80_000).join("\n");
+  const small = lines(200_000).join("\n");
+  const large = lines(800_000).join("\n");
   const smallMs = time(() => buildPlaylistCatalog(parsePlaylist(small)), 5);
   const largeMs = time(() => buildPlaylistCatalog(parsePlaylist(large)), 5);
   console.log(

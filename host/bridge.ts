@@ -103,7 +103,7 @@ export interface BridgeServerOptions {
   /** Whether a main window exists; requests without one are refused. */
   windowExists: () => boolean;
   /** What a new main connection applies to itself first. */
-  appearance?: () => AppearanceMessage["appearance"];
+  appearance?: () => AppearanceMessage["appearance"] | null;
   log: { info(...values: unknown[]): void; error(...values: unknown[]): void };
 }
 
@@ -322,6 +322,25 @@ export class BridgeServer extends EventEmitter implements PageServerBridge {
 }
 
 // ---- The operations whose host work exists ------------------------------------------------------
+
+/**
+ * The application's version from its package file, which lies one or two folders above this
+ * module (source tree or built tree); "0.0.0" when it cannot be read.
+ */
+export function readAppVersion(): string {
+  for (const relative of ["../package.json", "../../package.json"]) {
+    try {
+      const parsed = JSON.parse(fs.readFileSync(new URL(relative, import.meta.url), "utf8")) as {
+        name?: unknown;
+        version?: unknown;
+      };
+      if (parsed.name === "orvane" && typeof parsed.version === "string") return parsed.version;
+    } catch {
+      // Try the next place.
+    }
+  }
+  return "0.0.0";
+}
 
 /** The store operations the bridge reaches. */
 export interface BridgeStore {

@@ -148,7 +148,9 @@ describe("playlist files", () => {
   it("refuses a folder or a pipe that carries a playlist name instead of waiting on it", async () => {
     const folder = path.join(dir, "folder.m3u");
     fs.mkdirSync(folder);
-    await expect(readPlaylistFile(folder)).rejects.toThrow();
+    await expect(readPlaylistFile(folder)).rejects.toThrow(
+      "Die Wiedergabeliste ist keine lesbare Datei.",
+    );
     if (process.platform !== "win32") {
       const fifo = path.join(dir, "pipe.m3u");
       const { execFileSync } = await import("node:child_process");
@@ -216,7 +218,9 @@ describe("playlist files", () => {
       await expect(subject.takePendingPlaylist()).rejects.toThrow(TOO_LARGE);
       await expect(subject.takePendingPlaylist()).resolves.toBeNull();
       state.pendingPlaylistPath = path.join(dir, "gone.m3u");
-      await expect(subject.takePendingPlaylist()).rejects.toThrow();
+      await expect(subject.takePendingPlaylist()).rejects.toThrow(
+        "Die Wiedergabeliste ist keine lesbare Datei.",
+      );
       state.pendingPlaylistPath = "/etc/passwd";
       await expect(subject.takePendingPlaylist()).resolves.toBeNull();
       expect(state.pendingPlaylistPath).toBeNull();

@@ -23,6 +23,7 @@ export const PLAYLIST_ACCEPT = "audio/x-mpegurl, application/vnd.apple.mpegurl, 
 /** The link scheme whose "open" links name a playlist file. */
 export const LINK_SCHEME = "orvane";
 
+const READ_CHUNK_BYTES = 1024 * 1024;
 const TEXT_NOT_A_FILE = "Die Wiedergabeliste ist keine lesbare Datei.";
 
 /** The path rules a check follows: those of Windows or those of every other OS. */
@@ -108,7 +109,8 @@ function decodePlaylist(bytes: Uint8Array): string {
 
 /**
  * Reads a playlist file whole: fails with "error.playlistTooLarge" in `language` when it holds
- * more than `MAX_PLAYLIST_BYTES`, also when it grows while being read.
+ * more than `MAX_PLAYLIST_BYTES`, also when it grows while being read, and with a fixed text
+ * when it is missing, unreadable or no regular file.
  */
 export async function readPlaylistFile(
   file: string,
@@ -117,24 +119,30 @@ export async function readPlaylistFile(
 ): Promise<PlaylistHandover> {
   const tooLarge = nativeText(language, "error.playlistTooLarge");
   // O_NONBLOCK keeps a FIFO that carries a playlist name from holding the reading thread.
-  const handle = await fs.open(file, fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0));
+  let handle: fs.FileHandle;
+  try {
+    handle = await fs.open(file, fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0));
+  } catch (error) {
+    // The system's words instead of the file system's code, which would also name the path.
+    throw new Error(TEXT_NOT_A_FILE, { cause: error });
+  }
   try {
     const info = await handle.stat();
     if (!info.isFile()) throw new Error(TEXT_NOT_A_FILE);
     if (info.size > maxBytes) throw new Error(tooLarge);
-    // One byte beyond the cap tells a file that grew since its size was read.
-    const buffer = Buffer.alloc(Math.min(info.size, maxBytes) + 1);
-    let filled = 0;
+    // Read to the end rather than to the size seen: a file that grew since must not be cut off
+    // nor slip past the cap.
+    const chunks: Buffer[] = [];
+    let total = 0;
     for (;;) {
-      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, null);
+      const chunk = Buffer.allocUnsafe(READ_CHUNK_BYTES);
+      const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
       if (bytesRead === 0) break;
-      filled += bytesRead;
-      if (filled === buffer.length) {
-        if (filled > maxBytes) throw new Error(tooLarge);
-        break;
-      }
+      total += bytesRead;
+      if (total > maxBytes) throw new Error(tooLarge);
+      chunks.push(chunk.subarray(0, bytesRead));
     }
-    return { name: path.basename(file), text: decodePlaylist(buffer.subarray(0, filled)) };
+    return { name: path.basename(file), text: decodePlaylist(Buffer.concat(chunks, total)) };
   } finally {
     await handle.close();
   }

@@ -3,9 +3,11 @@
 // reusable pieces are in lifecycle.ts.
 import fs from "node:fs";
 import os from "node:os";
+import path from "node:path";
 import { createDefaultState, cloneData } from "../core/default-settings.js";
 import type { SettingsRecord } from "../core/default-settings.js";
 import { SecureStore } from "../storage/store.js";
+import { BridgeRegistry, BridgeServer, hostOperations, readAppVersion } from "./bridge.js";
 import {
   FATAL_START_LABEL,
   HostQuit,
@@ -23,11 +25,14 @@ import { consoleLog, installLogging } from "./logger.js";
 import type { FileLogger } from "./logger.js";
 import { bindNativeText } from "./native-text.js";
 import { logDirOf, resolveUserDataDir } from "./paths.js";
+import { ChromiumWindow, findBrowser } from "./platform/chromium.js";
+import { openWithDesktop } from "./platform/desktop-open.js";
 import { createErrorBox } from "./platform/error-box.js";
 import { SocketInstanceLock } from "./platform/instance-lock.js";
 import { KeyringSecretCipher } from "./platform/secrets.js";
 import { SELF_CHECK_TIMEOUT_MS, selfCheckConfig, writeSelfCheckReport } from "./self-check.js";
 import type { SelfCheckReport } from "./self-check.js";
+import { MainWindow, PAGE_PATH, PageServer, SESSION_COOKIE } from "./window.js";
 
 // ---- Module load -------------------------------------------------------------------------
 
@@ -48,12 +53,21 @@ let logger: FileLogger | null = null;
 let secrets: KeyringSecretCipher | null = null;
 let store: SecureStore | null = null;
 let startupComplete = false;
+const pageServer = new PageServer({ userDataDir, log: consoleLog });
+const bridgeRegistry = new BridgeRegistry();
+let bridge: BridgeServer | null = null;
+let mainWindow: MainWindow | null = null;
+/** Longest a self-check run waits for the page's first state load. */
+const SELF_CHECK_PAGE_TIMEOUT_MS = 30_000;
+let pageStateLoaded: () => void = () => undefined;
+const firstPageStateLoad = new Promise<void>((resolve) => (pageStateLoaded = resolve));
 const report = {
   steps: [] as string[],
   stateLoaded: false,
   stateError: null as string | null,
   encryptionAvailable: null as boolean | null,
   logFile: null as string | null,
+  pageStateLoaded: null as boolean | null,
 };
 
 function describe(error: unknown): string {
@@ -109,7 +123,8 @@ const instanceLock = selfCheck.active ? null : new SocketInstanceLock(userDataDi
 instanceLock?.onSecondInstance((other) =>
   handleSecondInstance(other, {
     log: consoleLog,
-    // showMainWindow comes with the window; acceptOpenTarget with the playlist intake.
+    showMainWindow: () => void mainWindow?.showMainWindow(),
+    // acceptOpenTarget comes with the playlist intake.
   }),
 );
 
@@ -126,7 +141,13 @@ async function takeInstanceLock(): Promise<boolean> {
 // ---- Startup sequence (strictly in this order) ---------------------------------------------
 
 const startupSteps: LifecycleStep[] = [
-  // 1. "page server": serve the built page files (host/window.ts).
+  {
+    // The built page files over loopback HTTP, on the port this user's page always had.
+    name: "page server",
+    run: async () => {
+      await pageServer.start();
+    },
+  },
   {
     name: "logging",
     run: () => {
@@ -168,8 +189,114 @@ const startupSteps: LifecycleStep[] = [
   // 7. "downloads": the DownloadManager with the settings' limits, and its update broadcasts.
   // 8. "recordings": the RecordingManager with its folder, and its update broadcasts.
   // 9. "recording jobs": load them (which arms their timers).
-  // 10. "bridge": register every bridge operation.
-  // 11. "window": create the main window.
+  {
+    name: "bridge",
+    run: () => {
+      const home = os.homedir();
+      const xdgDownloads = process.env.XDG_DOWNLOAD_DIR;
+      bridgeRegistry.register(
+        hostOperations({
+          store: () => store,
+          window: () => mainWindow,
+          state: hostState,
+          text: nativeText,
+          appName: "Orvane",
+          appVersion: readAppVersion(),
+          platform: process.platform,
+          env: process.env,
+          defaultDownloadDirectory:
+            xdgDownloads && path.isAbsolute(xdgDownloads)
+              ? xdgDownloads
+              : path.join(home, "Downloads"),
+          logDirectory: logDirOf(userDataDir),
+          // Notifications come with the desktop integration.
+          notifications: () => false,
+          openFolder: (folder) => openWithDesktop(folder),
+          onStateLoaded: () => pageStateLoaded(),
+          log: consoleLog,
+        }),
+      );
+      bridge = new BridgeServer({
+        registry: bridgeRegistry,
+        session: pageServer.session,
+        text: nativeText,
+        windowExists: () => mainWindow?.exists ?? false,
+        appearance: () => mainWindow?.appearance() ?? null,
+        log: consoleLog,
+      });
+      pageServer.setBridge(bridge);
+    },
+  },
+  {
+    // The app window in the user's Chromium; without one (or with --browser=system) the
+    // default browser gets a one-time launch address. A self-check run loads the page headless.
+    name: "window",
+    run: async () => {
+      const session = pageServer.session;
+      const ready = store;
+      if (!ready) throw new Error("Der Zustandsspeicher fehlt.");
+      const browserMode = hostArgv.includes("--browser=system");
+      const executable = browserMode
+        ? null
+        : findBrowser({ env: process.env, platform: process.platform });
+      if (!executable && !browserMode)
+        console.warn("Kein Chromium-Browser gefunden; Orvane öffnet den Standardbrowser.");
+      mainWindow = new MainWindow({
+        openWindow: executable
+          ? (background) =>
+              ChromiumWindow.launch({
+                executable,
+                profileDir: path.join(userDataDir, "browser"),
+                pageOrigin: session.origin,
+                pagePath: PAGE_PATH,
+                cookie: { name: SESSION_COOKIE, value: session.cookieValue },
+                background,
+                headless: selfCheck.active,
+                log: consoleLog,
+              })
+          : null,
+        openBrowser: selfCheck.active ? async () => undefined : (url) => openWithDesktop(url),
+        session,
+        // A headless self-check window must not replace the user's saved geometry.
+        store: selfCheck.active
+          ? { loadWindowState: () => ready.loadWindowState(), saveWindowState: () => undefined }
+          : ready,
+        state: hostState,
+        argv: hostArgv,
+        broadcast: {
+          windowVisible: () => bridge?.broadcast("system.onWindowVisible", true),
+          miniPlayer: (active) => bridge?.broadcast("system.onMiniPlayer", active),
+          appearance: (appearance) => bridge?.sendAppearance(appearance),
+        },
+        flushPage: (timeoutMs) => bridge?.requestFlush(timeoutMs) ?? Promise.resolve(),
+        // Closing the window quits the host.
+        onClosed: () => void hostQuit.quit(0),
+        log: consoleLog,
+        stayHidden: selfCheck.packaged,
+      });
+      await mainWindow.createWindow();
+      if (selfCheck.active) {
+        if (!executable) {
+          console.warn("Selbsttest ohne Browser: die Seite wird nicht geladen.");
+          return;
+        }
+        let timer: NodeJS.Timeout | undefined;
+        const loaded = await Promise.race([
+          firstPageStateLoad.then(() => true),
+          new Promise<boolean>((resolve) => {
+            timer = setTimeout(() => resolve(false), SELF_CHECK_PAGE_TIMEOUT_MS);
+          }),
+        ]);
+        clearTimeout(timer);
+        report.pageStateLoaded = loaded;
+        if (!loaded)
+          throw new Error(
+            `Die Seite hat den Zustand nicht binnen ${SELF_CHECK_PAGE_TIMEOUT_MS} ms geladen.`,
+          );
+        console.info("Selbsttest: Die Seite hat den Zustand über die Bridge geladen.");
+      }
+    },
+  },
   // 12. "tray and autostart" (outside a self-check run).
   // 13. "open target": a playlist named on the command line becomes pending.
   // 14. "resume downloads" (outside a self-check run, unless autoResumeDownloads is false).
@@ -182,7 +309,8 @@ const hostQuit = new HostQuit({
   state: hostState,
   beforeQuit: [
     { name: "announce", run: () => console.info("Orvane wird beendet.") },
-    // "window bounds": save them (host/window.ts).
+    // Saves the bounds, lets the page flush its state (at most a second), closes the window.
+    { name: "window", run: () => mainWindow?.close() },
     // "keep-awake": release the request (desktop integration).
     // "downloads": stop all, marked interrupted (DownloadManager).
     // "recordings": stop all (RecordingManager).
@@ -190,6 +318,13 @@ const hostQuit = new HostQuit({
   ],
   final: [
     // "global shortcuts": release them (desktop integration).
+    {
+      name: "page server",
+      run: async () => {
+        bridge?.close();
+        await pageServer.stop();
+      },
+    },
     { name: "instance lock", run: () => instanceLock?.release() },
     { name: "log file", run: () => logger?.close() },
   ],

@@ -46,6 +46,8 @@ export interface SelfCheckReport {
   stateError: string | null;
   /** Whether the OS string encryption is usable, or null when the store was not reached. */
   encryptionAvailable: boolean | null;
+  /** Whether the page, loaded headless, fetched the state over the bridge; null without a browser. */
+  pageStateLoaded: boolean | null;
   /** Why the run failed, or null. */
   error: string | null;
   startedAt: string;

@@ -464,9 +464,18 @@ export interface WindowBounds extends Rect {
   maximized: boolean;
 }
 
+/** Bounds as read back: the position and the maximised flag may be missing. */
+export interface SavedBounds {
+  x?: number;
+  y?: number;
+  width: number;
+  height: number;
+  maximized?: boolean;
+}
+
 /** Where window bounds are kept ("window-state.json"). */
 export interface WindowStateStore {
-  loadWindowState(): WindowBounds | null;
+  loadWindowState(): SavedBounds | null;
   saveWindowState(bounds: WindowBounds): void;
 }
 
@@ -510,8 +519,8 @@ export const FLUSH_TIMEOUT_MS = 1_000;
 /** How often the geometry is polled while the window is shown. */
 export const BOUNDS_POLL_MS = 1_000;
 
-function validBounds(value: WindowBounds | null): WindowBounds | null {
-  if (!value) return null;
+function validBounds(value: SavedBounds | null): SavedBounds | null {
+  if (!value || typeof value !== "object") return null;
   if (!Number.isFinite(value.width) || !Number.isFinite(value.height)) return null;
   return value;
 }
@@ -604,8 +613,8 @@ export class MainWindow {
     const height = Math.max(saved?.height ?? WINDOW_DEFAULTS.height, WINDOW_MINIMUM.height);
     const bounds: Partial<Rect> = { width, height };
     if (saved && Number.isFinite(saved.x) && Number.isFinite(saved.y)) {
-      bounds.x = saved.x;
-      bounds.y = saved.y;
+      bounds.x = saved.x!;
+      bounds.y = saved.y!;
     }
     await window.setBounds(bounds).catch((error: unknown) => {
       options.log.warn("Fenstergröße konnte nicht gesetzt werden:", error);
@@ -614,7 +623,8 @@ export class MainWindow {
     if (placed)
       this.lastNormal = { x: placed.x, y: placed.y, width: placed.width, height: placed.height };
     if (saved?.maximized) await window.setState("maximized").catch(() => undefined);
-    if (saved) this.lastSaved = { ...saved };
+    if (saved && bounds.x !== undefined)
+      this.lastSaved = { ...(bounds as Rect), maximized: saved.maximized === true };
     await window.navigate(options.session.pageUrl);
     this.shown = true;
     if (minimizeAfterShow) await window.setState("minimized").catch(() => undefined);

@@ -361,6 +361,14 @@ describe("catalogs", () => {
     expect(store.catalogPath("a_b")).toBe(file);
   });
 
+  it("loads back a catalog whose vault is over 10 MiB", async () => {
+    const store = makeStore();
+    const movies = Array.from({ length: 220_000 }, (_, i) => ({ id: `s::xt-movie-${i}`, n: i }));
+    await store.saveCatalog("s", { movies });
+    expect(fs.statSync(store.catalogPath("s")).size).toBeGreaterThan(10 * 1024 * 1024);
+    expect((await store.loadCatalog("s")).movies).toHaveLength(220_000);
+  });
+
   it("reads a catalog written in clear, and gives empty ones for no file or no id", async () => {
     const store = makeStore();
     fs.mkdirSync(store.catalogDir);

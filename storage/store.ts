@@ -141,7 +141,14 @@ const STATE_FIELD_ORDER = [
 ] as const;
 
 const PUBLIC_FIELDS: ReadonlySet<string> = new Set(PUBLIC_SOURCE_FIELDS);
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const BASE64_BODY = /^[A-Za-z0-9+/]*$/;
+
+/** Padded standard Base64; checked without a repeating group, which overflows on large vaults. */
+function isPaddedBase64(text: string): boolean {
+  if (text.length % 4 !== 0) return false;
+  const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
+  return BASE64_BODY.test(text.slice(0, text.length - padding));
+}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -239,7 +246,7 @@ export class SecureStore {
       throw new Error(PROTECTED_INCOMPLETE);
     }
     // Buffer's decoder skips junk silently; a damaged value must not pass as other bytes.
-    if (!BASE64.test(payload.value)) throw new Error(PROTECTED_CORRUPT);
+    if (!isPaddedBase64(payload.value)) throw new Error(PROTECTED_CORRUPT);
     const bytes = Buffer.from(payload.value, "base64");
     if (payload.mode === "safeStorage") {
       if (!this.encryptionAvailable()) {

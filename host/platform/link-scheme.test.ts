@@ -2,8 +2,10 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { pathToFileURL } from "node:url";
 import {
   LINK_HANDLER_FILE_NAME,
+  appRootOf,
   LINK_SCHEME_MIME,
   quoteExecArgument,
   registerLinkScheme,
@@ -89,6 +91,13 @@ describe("registerLinkScheme", () => {
     const { options, runTool } = setup({ platform: "darwin" });
     await expect(registerLinkScheme(options)).resolves.toBe("unavailable");
     expect(runTool).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["/opt/Orvane/dist/host/main.js", "/opt/Orvane"],
+    ["/home/me/orvane/host/main.ts", "/home/me/orvane"],
+  ])("finds the program folder of %s", (entry, root) => {
+    expect(appRootOf(pathToFileURL(entry).href)).toBe(root);
   });
 
   it.each([

@@ -3,6 +3,7 @@
 import { execFile } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 
 /** The desktop entry's file name in the user's applications folder. */
 export const LINK_HANDLER_FILE_NAME = "orvane-url-handler.desktop";
@@ -41,6 +42,16 @@ export interface LinkSchemeOptions {
 }
 
 export type LinkSchemeResult = "registered" | "unchanged" | "skipped" | "unavailable" | "failed";
+
+/**
+ * The program's folder for the host's entry module at `moduleUrl`: the folder above "dist" for a
+ * built entry ("dist/host/main.js"), else the folder above the module's own.
+ */
+export function appRootOf(moduleUrl: string): string {
+  const here = path.dirname(fileURLToPath(moduleUrl));
+  const above = path.dirname(here);
+  return path.basename(above) === "dist" ? path.dirname(above) : above;
+}
 
 /** True when the program runs from a development tree (a checkout with its build files). */
 export function isDevelopmentTree(appRoot: string): boolean {

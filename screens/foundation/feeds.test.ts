@@ -260,6 +260,22 @@ describe("GuideFeed", () => {
     expect(feed.getSnapshot().epg.get("5")).toEqual(before);
   });
 
+  it("holds the answers of 250 channels, dropping the one stored first", async () => {
+    const { feed, sources, waiting } = setup();
+    for (let i = 0; i <= 250; i += 1) {
+      feed.requestEpg(i);
+      for (const pending of waiting.splice(0)) pending.resolve([]);
+      await settle();
+    }
+    expect(sources.loadEpg).toHaveBeenCalledTimes(251);
+    feed.requestEpg(250);
+    feed.requestEpg(1);
+    expect(sources.loadEpg).toHaveBeenCalledTimes(251);
+    feed.requestEpg(0);
+    expect(sources.loadEpg).toHaveBeenCalledTimes(252);
+    feed.dispose();
+  });
+
   it("drops cached listings and answers in flight when the source changes", async () => {
     const { feed, sources, waiting } = setup();
     feed.requestEpg("1");

@@ -208,6 +208,19 @@ describe("state lifecycle", () => {
     expect(syncSaves.map((state) => state.searchHistory)).toEqual([["tatort"]]);
   });
 
+  it("sends a pending autosave at once when the page turns hidden", async () => {
+    const { library, actions, saves } = await started({});
+    const page = Object.assign(new EventTarget(), { visibilityState: "visible" });
+    library.saveOnUnload(new EventTarget(), page);
+    page.dispatchEvent(new Event("visibilitychange"));
+    actions.acceptUsage();
+    page.visibilityState = "hidden";
+    page.dispatchEvent(new Event("visibilitychange"));
+    expect(saves.map((state) => state.usageAccepted)).toEqual([true]);
+    await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS);
+    expect(saves).toHaveLength(1);
+  });
+
   it("falls back to the plain save at unload and ignores its failure", async () => {
     const { library, bridge } = await started({});
     const plain = bridge as unknown as { state: Record<string, unknown> };
@@ -450,6 +463,21 @@ describe("refreshSource", () => {
     ]);
   });
 
+  it("drops the answer for a source deleted while it was refreshed", async () => {
+    const m3u = source("u");
+    const { actions, bridge, files } = await started({ sources: [m3u] }, { u: catalog(1) });
+    let answer: (text: string) => void = () => undefined;
+    bridge.sources.fetchPlaylist.mockImplementationOnce(
+      () => new Promise<string>((resolve) => (answer = resolve)),
+    );
+    const refreshing = actions.refreshSource(m3u, { quiet: true });
+    await actions.deleteSource(m3u);
+    answer("#EXTM3U\n#EXTINF:-1,A\nhttp://127.0.0.1/a\n");
+    await refreshing;
+    expect(files.has("u")).toBe(false);
+    expect(bridge.catalog.save).not.toHaveBeenCalled();
+  });
+
   it("only asks for a new import of a file source", async () => {
     const file = source("f", { type: "m3u-file", url: undefined, fileName: "a.m3u" });
     const { actions, bridge, messages } = await started({ sources: [file] }, { f: catalog(1) });
@@ -532,12 +560,15 @@ describe("state operations", () => {
   });
 
   it("replaces the whole state after a restore and saves from then on", async () => {
-    const { library, actions, saves } = await started(new Error("kaputt"), { r: catalog(2) });
+    const { library, actions, saves, bridge } = await started(new Error("kaputt"), {
+      r: catalog(2),
+    });
     actions.replaceState({ sources: [source("r")], settings: { uiLanguage: "fr" } });
     await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS);
     expect(saves).toHaveLength(1);
     expect(saves[0].settings.uiLanguage).toBe("de");
     expect(library.getSnapshot().catalog.live).toHaveLength(2);
+    expect(bridge.catalog.load).toHaveBeenCalledTimes(1);
   });
 });
 

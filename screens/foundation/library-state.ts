@@ -305,6 +305,8 @@ export class LibraryState implements Watchable<LibrarySnapshot> {
   private shownSourceId: string | null = null;
   private shownCatalog: Catalog = EMPTY_CATALOG;
   private catalogLoading = false;
+  /** The source whose catalog is being loaded, while `catalogLoading`. */
+  private loadingSourceId: string | null = null;
   private catalogRequest = 0;
   private saveTimer: ReturnType<typeof setTimeout> | null = null;
   private snapshot: LibrarySnapshot | null = null;
@@ -401,11 +403,34 @@ export class LibraryState implements Watchable<LibrarySnapshot> {
     }
   };
 
-  /** Saves the latest state with `saveNow` when `target` fires "pagehide"; answers the unsubscribe. */
-  saveOnUnload(target: Pick<EventTarget, "addEventListener" | "removeEventListener">): () => void {
-    const listener = (): void => this.saveNow();
-    target.addEventListener("pagehide", listener);
-    return () => target.removeEventListener("pagehide", listener);
+  /** Sends a pending autosave at once with the plain save; nothing when none is pending. */
+  flush = (): void => {
+    if (this.saveTimer === null) return;
+    this.cancelAutosave();
+    this.sendSave();
+  };
+
+  /**
+   * Saves the latest state with `saveNow` when `target` fires "pagehide", and sends a pending
+   * autosave when `page` turns hidden (a page may be discarded without "pagehide" after that).
+   * Answers the unsubscribe.
+   */
+  saveOnUnload(
+    target: Pick<EventTarget, "addEventListener" | "removeEventListener">,
+    page?: Pick<EventTarget, "addEventListener" | "removeEventListener"> & {
+      readonly visibilityState?: string;
+    },
+  ): () => void {
+    const onHide = (): void => this.saveNow();
+    const onVisibility = (): void => {
+      if (page?.visibilityState === "hidden") this.flush();
+    };
+    target.addEventListener("pagehide", onHide);
+    page?.addEventListener("visibilitychange", onVisibility);
+    return () => {
+      target.removeEventListener("pagehide", onHide);
+      page?.removeEventListener("visibilitychange", onVisibility);
+    };
   }
 
   /** The library state goes away: the latest state is written, timers stop, answers are dropped. */
@@ -442,6 +467,14 @@ export class LibraryState implements Watchable<LibrarySnapshot> {
     this.saveTimer = null;
   }
 
+  private sendSave(): void {
+    this.bridge.state.save(this.current).catch((error: unknown) => {
+      if (!this.disposed) {
+        this.notify(withDetail(this.t(), "hooks.library.state.saveFailed", error), "error");
+      }
+    });
+  }
+
   /** Applies a change to the latest state, schedules the autosave and follows the active source. */
   private update(change: (state: StateRecord) => StateRecord): void {
     if (this.disposed) return;
@@ -452,12 +485,7 @@ export class LibraryState implements Watchable<LibrarySnapshot> {
       this.cancelAutosave();
       this.saveTimer = setTimeout(() => {
         this.saveTimer = null;
-        const state = this.current;
-        this.bridge.state.save(state).catch((error: unknown) => {
-          if (!this.disposed) {
-            this.notify(withDetail(this.t(), "hooks.library.state.saveFailed", error), "error");
-          }
-        });
+        this.sendSave();
       }, AUTOSAVE_DELAY_MS);
     }
     if (this.ready && (activeSourceOf(this.current)?.id ?? null) !== before) {
@@ -500,7 +528,7 @@ export class LibraryState implements Watchable<LibrarySnapshot> {
       if (this.shownSourceId !== null || this.catalogLoading) this.show(null, EMPTY_CATALOG);
       return;
     }
-    if (this.shownSourceId === id) return;
+    if (this.shownSourceId === id || (this.catalogLoading && this.loadingSourceId === id)) return;
     const cached = this.cacheGet(id);
     if (cached) {
       this.show(id, cached);
@@ -508,6 +536,7 @@ export class LibraryState implements Watchable<LibrarySnapshot> {
     }
     this.show(null, EMPTY_CATALOG);
     this.catalogLoading = true;
+    this.loadingSourceId = id;
     const request = this.catalogRequest;
     this.changed();
     const stale = (): boolean =>
@@ -625,7 +654,8 @@ export class LibraryState implements Watchable<LibrarySnapshot> {
         this.notify(t("hooks.library.source.fileReimport"), "info");
         return;
       }
-      if (this.disposed) return;
+      // A source deleted while its refresh ran must not get its catalog file back.
+      if (this.disposed || !this.current.sources.some((entry) => entry.id === source.id)) return;
       const fresh = scopeCatalog(next, source.id);
       const previous = this.cacheGet(source.id);
       if (previous) {

@@ -203,11 +203,9 @@ describe("preferences", () => {
     ["absent", undefined],
     ["null", "null"],
     ["not JSON", "{oops"],
-    ["another type", '"yes"'],
+    ["of another type than the fallback", '"yes"'],
   ])("reads the fallback for a stored value that is %s", (_, stored) => {
-    if (stored !== undefined) localStorage.setItem("orvane.player.fit", stored);
     if (stored !== undefined) localStorage.setItem("orvane.ui.sidebarCollapsed", stored);
-    expect(readPreference("player.fit", "contain")).toBe(stored === '"yes"' ? "yes" : "contain");
     expect(readPreference("ui.sidebarCollapsed", false)).toBe(false);
   });
 

@@ -1,0 +1,180 @@
+// The real host in browser mode, its page driven by Playwright in the system Chromium.
+import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import { chromium } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import type { OrvaneApi } from "../core/bridge.js";
+import type { HostProcess } from "./support.js";
+import { buildIfStale, hostHome, startHost, systemChromium, tempDir, until } from "./support.js";
+
+declare global {
+  interface Window {
+    orvane?: OrvaneApi;
+  }
+}
+
+const executablePath = systemChromium();
+const INVALID_CALLER = "Unzulässiger Aufrufer.";
+
+describe.skipIf(!executablePath)("browser mode", () => {
+  let host: HostProcess;
+  let browser: Browser;
+  let page: Page;
+  let userData: string;
+  let launchUrl: string;
+  let origin: string;
+  let frameServer: http.Server;
+
+  beforeAll(async () => {
+    buildIfStale();
+    const base = tempDir("orvane-e2e-browser-");
+    const home = hostHome(base);
+    userData = home.userData;
+    // The default browser is a stub that only notes the launch address it was given.
+    const bin = path.join(base, "bin");
+    fs.mkdirSync(bin);
+    const opened = path.join(base, "opened.txt");
+    fs.writeFileSync(path.join(bin, "xdg-open"), `#!/bin/sh\necho "$1" >> '${opened}'\n`, {
+      mode: 0o755,
+    });
+    host = startHost(["--browser=system"], {
+      ...home.env,
+      PATH: `${bin}${path.delimiter}${process.env.PATH ?? ""}`,
+    });
+    launchUrl = await until("launch address", () => {
+      const match = /Orvane läuft im Browser: (\S+)/.exec(host.output());
+      return match?.[1];
+    });
+    expect(await until("stub opened", () => fs.readFileSync(opened, "utf8").trim())).toBe(
+      launchUrl,
+    );
+    origin = new URL(launchUrl).origin;
+    browser = await chromium.launch({ executablePath: executablePath!, headless: true });
+    page = await (await browser.newContext()).newPage();
+    await page.goto(launchUrl);
+    await page.waitForFunction(() => typeof window.orvane === "object");
+    frameServer = http.createServer((request, response) => {
+      response.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
+      response.end(`<!doctype html><script>
+        const socket = new WebSocket(${JSON.stringify(`ws://${new URL(launchUrl).host}/bridge`)});
+        socket.onopen = () => socket.send(JSON.stringify({ id: 1, group: "state", member: "load" }));
+        socket.onmessage = (event) => parent.postMessage(event.data, "*");
+        socket.onclose = () => parent.postMessage("closed", "*");
+      </script>`);
+    });
+    await new Promise<void>((resolve) => frameServer.listen(0, "127.0.0.1", resolve));
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    frameServer?.close();
+    expect(await host?.stop()).toBe(0);
+  });
+
+  it("shows the splash and loads the state over the bridge", async () => {
+    expect(page.url()).toBe(`${origin}/index.html`);
+    await expect(page.locator('[role="status"]').textContent()).resolves.toBe(
+      "Orvane wird gestartet …",
+    );
+    const state = await page.evaluate(() => window.orvane!.state.load());
+    expect(state.settings.theme).toBe("dark");
+    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe("dark");
+  });
+
+  it("round-trips a saved state through the disk", async () => {
+    await page.evaluate(async () => {
+      const state = await window.orvane!.state.load();
+      state.searchHistory = ["Rundreise", ...state.searchHistory];
+      await window.orvane!.state.save(state);
+    });
+    expect(fs.readFileSync(path.join(userData, "orvane-state.json"), "utf8")).toContain("Rundreise");
+    await page.reload();
+    await page.waitForFunction(() => typeof window.orvane === "object");
+    const loaded = await page.evaluate(() => window.orvane!.state.load());
+    expect(loaded.searchHistory[0]).toBe("Rundreise");
+  });
+
+  it("refuses a frame of another origin inside the page", async () => {
+    const frameUrl = `http://127.0.0.1:${(frameServer.address() as AddressInfo).port}/`;
+    const answer = await page.evaluate(
+      (src) =>
+        new Promise<string>((resolve) => {
+          window.addEventListener("message", (event) => resolve(String(event.data)), {
+            once: true,
+          });
+          const frame = document.createElement("iframe");
+          frame.src = src;
+          document.body.append(frame);
+        }),
+      frameUrl,
+    );
+    expect(JSON.parse(answer)).toEqual({ id: 1, ok: false, error: { message: INVALID_CALLER } });
+    // The page itself is still the main window.
+    await expect(page.evaluate(() => window.orvane!.system.windowVisible())).resolves.toBe(true);
+  });
+
+  it("refuses a connection without the session cookie", async () => {
+    const socket = new WebSocket(`ws://${new URL(origin).host}/bridge`, { origin });
+    const reply = await new Promise<string>((resolve, reject) => {
+      socket.on("open", () =>
+        socket.send(JSON.stringify({ id: 9, group: "state", member: "load" })),
+      );
+      socket.on("message", (data) => resolve(data.toString()));
+      socket.on("error", reject);
+    });
+    socket.close();
+    expect(JSON.parse(reply)).toEqual({ id: 9, ok: false, error: { message: INVALID_CALLER } });
+  });
+
+  it("gives the page only to the launch address, and that only once", async () => {
+    const context = await browser.newContext();
+    const stranger = await context.newPage();
+    expect((await stranger.goto(`${origin}/index.html`))?.status()).toBe(403);
+    expect((await stranger.goto(launchUrl))?.status()).toBe(403);
+    await context.close();
+  });
+
+  it("takes the unload save's beacon request from the page only", async () => {
+    const status = await page.evaluate(async () => {
+      const state = await window.orvane!.state.load();
+      state.searchHistory = ["Leuchtfeuer", ...state.searchHistory];
+      // What sendBeacon sends: a credentialed keep-alive POST with the page's Origin.
+      const answer = await fetch("/bridge/save-sync", {
+        method: "POST",
+        body: new Blob([JSON.stringify(state)], { type: "text/plain;charset=UTF-8" }),
+        keepalive: true,
+      });
+      return answer.status;
+    });
+    expect(status).toBe(204);
+    expect(fs.readFileSync(path.join(userData, "orvane-state.json"), "utf8")).toContain(
+      "Leuchtfeuer",
+    );
+    const foreign = await fetch(`${origin}/bridge/save-sync`, {
+      method: "POST",
+      headers: { Origin: "http://127.0.0.1:1" },
+      body: "{}",
+    });
+    expect(foreign.status).toBe(403);
+  });
+
+  it("stores a state handed over while the page unloads", async () => {
+    const second = await page.context().newPage();
+    // The session cookie is the context's; this page becomes the main window.
+    await second.goto(`${origin}/index.html`);
+    await second.waitForFunction(() => typeof window.orvane === "object");
+    await second.evaluate(async () => {
+      const state = await window.orvane!.state.load();
+      state.searchHistory = ["Abschied", ...state.searchHistory];
+      window.addEventListener("pagehide", () => void window.orvane!.state.saveSync(state));
+    });
+    await second.close({ runBeforeUnload: false });
+    await until("unload save on disk", () =>
+      fs.readFileSync(path.join(userData, "orvane-state.json"), "utf8").includes("Abschied"),
+    );
+  });
+});

@@ -1,0 +1,203 @@
+// The real host with its own app window on a private X display with openbox: geometry saved
+// and restored, a save made just before the window closes, and the page's local storage kept.
+import { spawnSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { chromium } from "playwright-core";
+import type { Browser, CDPSession, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { OrvaneApi } from "../core/bridge.js";
+import type { Display, HostProcess } from "./support.js";
+import {
+  buildIfStale,
+  hostHome,
+  startDisplay,
+  startHost,
+  systemChromium,
+  tempDir,
+  until,
+} from "./support.js";
+
+declare global {
+  interface Window {
+    orvane?: OrvaneApi;
+  }
+}
+
+const executablePath = systemChromium();
+const hasDisplayTools = ["Xvfb", "openbox", "xdotool"].every(
+  (tool) => spawnSync("sh", ["-c", `command -v ${tool}`]).status === 0,
+);
+
+interface Bounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  windowState: string;
+}
+
+/** One run of the host, watched through an extra debugging port of its own browser. */
+interface Run {
+  host: HostProcess;
+  browser: Browser;
+  page: Page;
+  cdp: CDPSession;
+  windowId: number;
+}
+
+describe.skipIf(!executablePath || !hasDisplayTools)("app window under Xvfb", () => {
+  let display: Display;
+  let base: string;
+  let userData: string;
+  let env: Record<string, string>;
+  let run: Run | null = null;
+
+  beforeAll(async () => {
+    buildIfStale();
+    display = await startDisplay();
+    base = tempDir("orvane-e2e-window-");
+    const home = hostHome(base);
+    userData = home.userData;
+    // The host's own browser, with a debugging port added so the test can look at its page.
+    const wrapper = path.join(base, "chromium-watched");
+    fs.writeFileSync(
+      wrapper,
+      `#!/bin/sh\nexec '${executablePath}' --remote-debugging-port=0 "$@"\n`,
+      { mode: 0o755 },
+    );
+    env = { ...home.env, DISPLAY: display.name, ORVANE_BROWSER: wrapper };
+  }, 120_000);
+
+  afterAll(async () => {
+    await run?.browser.close().catch(() => undefined);
+    await run?.host.stop();
+    await display?.stop();
+  });
+
+  async function start(): Promise<Run> {
+    const portFile = path.join(userData, "browser", "DevToolsActivePort");
+    fs.rmSync(portFile, { force: true });
+    const host = startHost([], env);
+    const port = await until("debugging port", () => {
+      const text = fs.existsSync(portFile) ? fs.readFileSync(portFile, "utf8") : "";
+      return text.split("\n")[0] || undefined;
+    });
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const page = await until("page", () =>
+      browser
+        .contexts()
+        .flatMap((context) => context.pages())
+        .find((candidate) => candidate.url().endsWith("/index.html")),
+    );
+    await page.waitForFunction(() => typeof window.orvane === "object");
+    const cdp = await browser.newBrowserCDPSession();
+    const { targetInfos } = (await cdp.send("Target.getTargets")) as {
+      targetInfos: { targetId: string; type: string; url: string }[];
+    };
+    const target = targetInfos.find((info) => info.url.endsWith("/index.html"))!;
+    const { windowId } = (await cdp.send("Browser.getWindowForTarget", {
+      targetId: target.targetId,
+    })) as { windowId: number };
+    return { host, browser, page, cdp, windowId };
+  }
+
+  async function bounds(current: Run): Promise<Bounds> {
+    return ((await current.cdp.send("Browser.getWindowBounds", { windowId: current.windowId })) as {
+      bounds: Bounds;
+    }).bounds;
+  }
+
+  async function setBounds(current: Run, wanted: Partial<Bounds>): Promise<void> {
+    await current.cdp.send("Browser.setWindowBounds", {
+      windowId: current.windowId,
+      bounds: wanted,
+    });
+  }
+
+  function savedBounds(): Record<string, unknown> | undefined {
+    try {
+      return JSON.parse(fs.readFileSync(path.join(userData, "window-state.json"), "utf8"));
+    } catch {
+      return undefined;
+    }
+  }
+
+  it("opens an app window with the splash at the default size", async () => {
+    run = await start();
+    await expect(run.page.locator('[role="status"]').textContent()).resolves.toBe(
+      "Orvane wird gestartet …",
+    );
+    expect(await bounds(run)).toMatchObject({ width: 1480, height: 920, windowState: "normal" });
+    const shot = path.join(base, "splash.png");
+    spawnSync("import", ["-window", "root", shot], { env: { ...process.env, DISPLAY: display.name } });
+    expect(fs.statSync(shot).size).toBeGreaterThan(0);
+  });
+
+  it("sets a window made too small back and saves moves and sizes", async () => {
+    const current = run!;
+    await setBounds(current, { width: 700, height: 500 });
+    await until("minimum size", async () => (await bounds(current)).width === 1040);
+    expect(await bounds(current)).toMatchObject({ width: 1040, height: 680 });
+    await setBounds(current, { left: 120, top: 90, width: 1200, height: 760 });
+    const placed = await bounds(current);
+    await until("bounds saved", () => {
+      const saved = savedBounds();
+      return saved?.width === 1200 && saved.x === placed.left && saved.y === placed.top;
+    });
+    await setBounds(current, { windowState: "maximized" });
+    await until("maximised saved", () => savedBounds()?.maximized === true);
+    expect(savedBounds()).toEqual({
+      x: placed.left,
+      y: placed.top,
+      width: 1200,
+      height: 760,
+      maximized: true,
+    });
+  });
+
+  it("closing the window quits the host, with a change made just before it on disk", async () => {
+    const current = run!;
+    await current.page.evaluate(async () => {
+      localStorage.setItem("orvane.e2e", JSON.stringify("bleibt"));
+      const state = await window.orvane!.state.load();
+      state.searchHistory = ["kurz vor Schluss", ...state.searchHistory];
+      // What the library state does while its page unloads.
+      window.addEventListener("pagehide", () => void window.orvane!.state.saveSync(state));
+    });
+    const closed = spawnSync("xdotool", ["search", "--name", "^Orvane$", "windowquit"], {
+      env: { ...process.env, DISPLAY: display.name },
+      encoding: "utf8",
+    });
+    if (closed.status !== 0) await current.page.close({ runBeforeUnload: true });
+    expect(await current.host.exited).toBe(0);
+    await current.browser.close().catch(() => undefined);
+    run = null;
+    expect(fs.readFileSync(path.join(userData, "orvane-state.json"), "utf8")).toContain(
+      "kurz vor Schluss",
+    );
+  });
+
+  it("the next start restores geometry, maximised state and local storage", async () => {
+    const saved = savedBounds()!;
+    run = await start();
+    const current = run;
+    await until("maximised again", async () => (await bounds(current)).windowState === "maximized");
+    await setBounds(current, { windowState: "normal" });
+    await until("normal again", async () => (await bounds(current)).width === saved.width, 5_000).catch(
+      () => undefined,
+    );
+    expect(await bounds(current)).toMatchObject({
+      left: saved.x,
+      top: saved.y,
+      width: saved.width,
+      height: saved.height,
+    });
+    expect(await current.page.evaluate(() => localStorage.getItem("orvane.e2e"))).toBe('"bleibt"');
+    const state = await current.page.evaluate(() => window.orvane!.state.load());
+    expect(state.searchHistory[0]).toBe("kurz vor Schluss");
+    await current.browser.close();
+    expect(await current.host.stop()).toBe(0);
+    run = null;
+  });
+});

@@ -1,0 +1,312 @@
+// What the Library view shows: the filter record and its memory per route, the category and
+// year choices, the filtering and stable sorts, the category manager rows and the selection rules.
+import {
+  compareGerman,
+  contentLanguage,
+  stripLanguageTag,
+  yearOf,
+} from "../../foundation/catalog.js";
+import type { CatalogItem } from "../../foundation/catalog.js";
+import { foldText } from "../../foundation/i18n.js";
+import type { Language } from "../../foundation/i18n.js";
+
+/** The value that means "no restriction"; internal, never shown. */
+export const ALL = "Alle";
+
+/** The filters of one library route. */
+export interface LibraryFilters {
+  language: string;
+  category: string;
+  year: string;
+  sort: string;
+  filterQuery: string;
+}
+
+export const DEFAULT_FILTERS: Readonly<LibraryFilters> = Object.freeze({
+  language: ALL,
+  category: ALL,
+  year: ALL,
+  sort: "name",
+  filterQuery: "",
+});
+
+/** The sort choices in the order offered, with their label keys. */
+export const SORT_OPTIONS: readonly { id: string; key: string }[] = Object.freeze([
+  { id: "name", key: "library.sort.name" },
+  { id: "name-desc", key: "library.sort.nameDesc" },
+  { id: "year-desc", key: "library.sort.yearDesc" },
+  { id: "year", key: "library.sort.year" },
+  { id: "rating", key: "library.sort.rating" },
+  { id: "added", key: "library.sort.added" },
+]);
+
+/** The minimum column width of each card size; any other value counts as medium. */
+export function cardMinWidth(size: unknown): number {
+  if (size === "small") return 138;
+  if (size === "large") return 232;
+  return 176;
+}
+
+/** The normalised card size: "small", "medium" or "large". */
+export function cardSizeOf(size: unknown): "small" | "medium" | "large" {
+  return size === "small" || size === "large" ? size : "medium";
+}
+
+// Filter memory: one record per route while the program runs; never persisted.
+const filterMemory = new Map<string, LibraryFilters>();
+
+/** The remembered filters of a route, or the defaults. */
+export function rememberedFilters(route: string): LibraryFilters {
+  return { ...(filterMemory.get(route) ?? DEFAULT_FILTERS) };
+}
+
+/** Keeps the filters of a route for the next visit. */
+export function rememberFilters(route: string, filters: LibraryFilters): void {
+  filterMemory.set(route, { ...filters });
+}
+
+/** Forgets every route's filters (a fresh program start). */
+export function forgetAllFilters(): void {
+  filterMemory.clear();
+}
+
+/** A saved preset's filters as a complete filter record. */
+export function presetFilters(saved: Record<string, unknown> | null | undefined): LibraryFilters {
+  const text = (value: unknown, fallback: string) =>
+    value === undefined || value === null || value === "" ? fallback : String(value);
+  return {
+    language: text(saved?.language, ALL),
+    category: text(saved?.category, ALL),
+    year: text(saved?.year, ALL),
+    sort: text(saved?.sort, "name"),
+    filterQuery: typeof saved?.filterQuery === "string" ? saved.filterQuery : "",
+  };
+}
+
+/** How many of language, category, year and sort differ from the defaults. */
+export function activeFilterCount(filters: LibraryFilters): number {
+  let count = 0;
+  if (filters.language !== ALL) count += 1;
+  if (filters.category !== ALL) count += 1;
+  if (filters.year !== ALL) count += 1;
+  if (filters.sort !== DEFAULT_FILTERS.sort) count += 1;
+  return count;
+}
+
+/** One item with the facts filtering and sorting need, computed once per item list. */
+export interface PreparedItem {
+  item: CatalogItem;
+  index: number;
+  name: string;
+  folded: string;
+  year: number | undefined;
+  language: string;
+  category: string;
+}
+
+const prepared = new WeakMap<readonly CatalogItem[], PreparedItem[]>();
+
+/** The items with their folded names, years and languages; cached per list. */
+export function prepareItems(items: readonly CatalogItem[]): PreparedItem[] {
+  let list = prepared.get(items);
+  if (!list) {
+    list = items.map((item, index) => {
+      const name = item.name ?? "";
+      return {
+        item,
+        index,
+        name,
+        folded: foldText(name),
+        year: yearOf(item),
+        language: contentLanguage(item),
+        category: item.category ?? "",
+      };
+    });
+    prepared.set(items, list);
+  }
+  return list;
+}
+
+/** The items of the chosen content language ("Alle": all of them). */
+export function byLanguage(items: readonly PreparedItem[], language: string): PreparedItem[] {
+  return language === ALL ? [...items] : items.filter((entry) => entry.language === language);
+}
+
+/** The distinct content languages of the items, in German collation order. */
+export function languagesOf(items: readonly PreparedItem[]): string[] {
+  const codes = new Set<string>();
+  for (const entry of items) if (entry.language) codes.add(entry.language);
+  return [...codes].sort(compareGerman);
+}
+
+/** The distinct non-empty categories in order of first appearance. */
+export function categoriesOf(items: readonly PreparedItem[]): string[] {
+  const seen = new Set<string>();
+  for (const entry of items) if (entry.category) seen.add(entry.category);
+  return [...seen];
+}
+
+/**
+ * The category choices after "Alle": categories not hidden (the chosen one always stays),
+ * pinned ones first in German collation order, then the others in order of appearance.
+ */
+export function categoryChoices(
+  categories: readonly string[],
+  hidden: readonly string[],
+  pinned: readonly string[],
+  chosen: string,
+): { value: string; pinned: boolean }[] {
+  const hiddenSet = new Set(hidden);
+  const pinnedSet = new Set(pinned);
+  const shown = categories.filter((name) => !hiddenSet.has(name) || name === chosen);
+  const first = shown.filter((name) => pinnedSet.has(name)).sort(compareGerman);
+  const rest = shown.filter((name) => !pinnedSet.has(name));
+  return [
+    ...first.map((value) => ({ value, pinned: true })),
+    ...rest.map((value) => ({ value, pinned: false })),
+  ];
+}
+
+/** The distinct years of the items, newest first. */
+export function yearsOf(items: readonly PreparedItem[]): number[] {
+  const years = new Set<number>();
+  for (const entry of items) if (entry.year !== undefined) years.add(entry.year);
+  return [...years].sort((a, b) => b - a);
+}
+
+/** The locale the sorts collate in. */
+export function sortLocale(language: Language): string {
+  return language === "en" ? "en-US" : "de-DE";
+}
+
+const collators = new Map<string, Intl.Collator>();
+
+function collatorFor(locale: string): Intl.Collator {
+  let collator = collators.get(locale);
+  if (!collator) {
+    collator = new Intl.Collator(locale);
+    collators.set(locale, collator);
+  }
+  return collator;
+}
+
+/** The entries in the chosen order; every sort is stable, an unknown one keeps the order. */
+export function sortItems(items: PreparedItem[], sort: string, language: Language): PreparedItem[] {
+  const compare = collatorFor(sortLocale(language)).compare;
+  const byName = (a: PreparedItem, b: PreparedItem) => compare(a.name, b.name) || a.index - b.index;
+  const byYear = (direction: 1 | -1) => (a: PreparedItem, b: PreparedItem) => {
+    if (a.year === undefined || b.year === undefined) {
+      if (a.year !== b.year) return a.year === undefined ? 1 : -1;
+      return byName(a, b);
+    }
+    return (a.year - b.year) * direction || byName(a, b);
+  };
+  const stable = (key: (entry: PreparedItem) => number) => (a: PreparedItem, b: PreparedItem) =>
+    key(b) - key(a) || a.index - b.index;
+  switch (sort) {
+    case "name":
+      return items.sort(byName);
+    case "name-desc":
+      return items.sort((a, b) => compare(b.name, a.name) || a.index - b.index);
+    case "year-desc":
+      return items.sort(byYear(-1));
+    case "year":
+      return items.sort(byYear(1));
+    case "rating":
+      return items.sort(stable((entry) => Number(entry.item.rating) || 0));
+    case "added":
+      return items.sort(stable((entry) => Number(entry.item.addedAt) || 0));
+    default:
+      return items;
+  }
+}
+
+/**
+ * The shown items: of the language-filtered ones those whose category is not hidden (for
+ * "Alle") or is the chosen one, of the chosen year, whose folded name holds the folded query;
+ * then sorted.
+ */
+export function shownItems(
+  languageFiltered: readonly PreparedItem[],
+  filters: Pick<LibraryFilters, "category" | "year" | "sort" | "filterQuery">,
+  hidden: readonly string[],
+  language: Language,
+): CatalogItem[] {
+  const hiddenSet = new Set(hidden);
+  const query = foldText(filters.filterQuery);
+  const year = filters.year === ALL ? null : Number(filters.year);
+  const kept = languageFiltered.filter(
+    (entry) =>
+      (filters.category === ALL
+        ? !hiddenSet.has(entry.category)
+        : entry.category === filters.category) &&
+      (year === null || entry.year === year) &&
+      (query === "" || entry.folded.includes(query)),
+  );
+  return sortItems(kept, filters.sort, language).map((entry) => entry.item);
+}
+
+export const MANAGER_ROW_LIMIT = 300;
+
+/** The category manager's rows: German order, folded substring match, at most the first 300. */
+export function managerRows(
+  categories: readonly string[],
+  query: string,
+): { rows: string[]; total: number } {
+  const folded = foldText(query);
+  const matches = categories
+    .filter((name) => folded === "" || foldText(name).includes(folded))
+    .sort(compareGerman);
+  return { rows: matches.slice(0, MANAGER_ROW_LIMIT), total: matches.length };
+}
+
+/** The count label's key for a route and a count. */
+export function countKey(route: string, count: number): string {
+  const family =
+    route === "live"
+      ? "channel"
+      : route === "series"
+        ? "series"
+        : route === "favorites" || route === "collection"
+          ? "title"
+          : "movie";
+  return `library.count.${family}.${count === 1 ? "one" : "many"}`;
+}
+
+/** A click that selects: additive (Ctrl, command key, select button) or range (Shift). */
+export type SelectMode = "toggle" | "range";
+
+/**
+ * The selection after a selecting click. A range from a remembered anchor that is shown adds
+ * every item between them (the anchor stays); otherwise a plain click on the only selected item
+ * clears, any other toggles the item, and the clicked item becomes the anchor.
+ */
+export function selectClick(
+  selection: ReadonlySet<string>,
+  anchor: string | null,
+  id: string,
+  mode: SelectMode,
+  shownIds: readonly string[],
+  plain = false,
+): { selection: Set<string>; anchor: string | null } {
+  if (mode === "range" && anchor !== null) {
+    const from = shownIds.indexOf(anchor);
+    const to = shownIds.indexOf(id);
+    if (from !== -1 && to !== -1) {
+      const next = new Set(selection);
+      for (let i = Math.min(from, to); i <= Math.max(from, to); i += 1) next.add(shownIds[i]);
+      return { selection: next, anchor };
+    }
+  }
+  if (plain && selection.size === 1 && selection.has(id))
+    return { selection: new Set(), anchor: id };
+  const next = new Set(selection);
+  if (next.has(id)) next.delete(id);
+  else next.add(id);
+  return { selection: next, anchor: id };
+}
+
+/** The category text without its language tag, for captions. */
+export function categoryCaption(item: CatalogItem): string {
+  return item.category ? stripLanguageTag(item.category) : "";
+}

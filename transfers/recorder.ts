@@ -1,0 +1,707 @@
+// Scheduled recordings: the job list in "recordings.json", the wake-up and stop timers, and the
+// capture that appends a channel's live stream byte for byte to one transport-stream file,
+// reconnecting when the provider drops the connection.
+import { randomUUID } from "node:crypto";
+import { EventEmitter } from "node:events";
+import fs from "node:fs";
+import fsp from "node:fs/promises";
+import path from "node:path";
+import { pipeline } from "node:stream/promises";
+import type { RecordingJob } from "../core/bridge.js";
+import {
+  PLAYER_USER_AGENT,
+  fetchWithSafeRedirects,
+  isTransientFailure,
+  normalizeNetworkError,
+} from "../provider/http.js";
+import { writeFileAtomic } from "../storage/durable-write.js";
+import type { ProtectedValue } from "../storage/store.js";
+
+export const PAD_BEFORE_MS = 60_000;
+export const PAD_AFTER_MS = 180_000;
+export const MAX_TIMER_MS = 1_728_000_000;
+export const RESUME_DELAY_MS = 4_000;
+export const MAX_RESUMES = 20;
+export const HEADER_TIMEOUT_MS = 25_000;
+/** Shortest header time limit an option may set. */
+export const MIN_HEADER_TIMEOUT_MS = 50;
+export const MAX_FILE_NAME_CHARS = 120;
+
+export const RECORDINGS_FILE_NAME = "recordings.json";
+export const RECORDINGS_FOLDER = "Aufnahmen";
+export const DEFAULT_TITLE = "Aufnahme";
+
+export const TEXT_UNREADABLE =
+  "Die gespeicherten Aufnahmen sind nicht lesbar. Die Originaldatei bleibt zur Wiederherstellung erhalten.";
+export const TEXT_BAD_TIMES = "Die Sendezeit ist unbrauchbar.";
+export const TEXT_NO_URL = "Für diesen Sender gibt es keine Adresse.";
+export const TEXT_OVER = "Diese Sendung ist bereits vorbei.";
+export const TEXT_MISSED = "Die App lief zur Sendezeit nicht.";
+export const TEXT_FOLDER_FAILED = "Zielordner nicht beschreibbar: {reason}";
+export const TEXT_HEADER_TIMEOUT = "Der Sender hat nicht rechtzeitig geantwortet.";
+export const TEXT_BAD_STATUS = "Der Sender antwortete mit {status}.";
+export const TEXT_RESUMING = "Verbindung unterbrochen, Versuch {attempt}";
+export const TEXT_BAD_FORMAT = "Ungültiges Aufnahmeformat.";
+export const EARLY_STOP = "early-stop";
+export const LOG_SAVE_FAILED = "Aufnahmen konnten nicht gespeichert werden:";
+export const LOG_LOAD_FAILED = "Aufnahmen konnten nicht geladen werden:";
+export const LOG_CAPTURE_FAILED = "Aufnahme abgebrochen:";
+
+/** Who the failure texts of a channel's connection name. */
+const CHANNEL_SUBJECT = "Der Sender";
+
+export type RecordingStatus = RecordingJob["status"];
+
+const STATUSES: ReadonlySet<string> = new Set<RecordingStatus>([
+  "scheduled",
+  "recording",
+  "completed",
+  "cancelled",
+  "failed",
+  "missed",
+]);
+
+/** A job as the screens see it: everything but the stream address. */
+export interface RecordingJobSnapshot extends RecordingJob {
+  resumes: number;
+  bytesBefore: number;
+}
+
+interface Job extends RecordingJobSnapshot {
+  url: string;
+}
+
+/** What `schedule` takes; every field may be missing or junk and is checked. */
+export interface ScheduleRequest {
+  sourceId?: unknown;
+  channelId?: unknown;
+  channelName?: unknown;
+  title?: unknown;
+  startsAt?: unknown;
+  endsAt?: unknown;
+  url?: unknown;
+}
+
+/** The sealing half of `SecureStore`: what the jobs file needs to keep addresses secret. */
+export interface RecordingSecrets {
+  protect(value?: unknown): ProtectedValue;
+  reveal(payload: unknown): string;
+}
+
+/** Current time and one-shot timers; injectable so tests can move time on by hand. */
+export interface RecorderClock {
+  now(): number;
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** The part of the host log the manager writes to. */
+export interface RecorderLog {
+  error(...values: unknown[]): void;
+}
+
+export interface RecordingManagerOptions {
+  /** The user-data directory; "recordings.json" lives in it. */
+  dataDir: string;
+  /** Base directory when none is set: the OS download folder. */
+  defaultDirectory: string;
+  /** Seals the stream addresses on disk; without one they are written as mode "base64". */
+  store?: RecordingSecrets | null;
+  /** Time limit for the response headers of one connection; 25,000 unless at least 50. */
+  headerTimeoutMs?: number;
+  clock?: RecorderClock;
+  log?: RecorderLog;
+}
+
+const SYSTEM_CLOCK: RecorderClock = {
+  now: () => Date.now(),
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value);
+}
+
+function optionalText(value: unknown): string | null {
+  const given = text(value);
+  return given === "" ? null : given;
+}
+
+function wholeNumber(value: unknown): number {
+  const number = Number(value);
+  return Number.isFinite(number) && number > 0 ? Math.floor(number) : 0;
+}
+
+function finiteNumber(value: unknown): number {
+  const number = Number(value);
+  return Number.isFinite(number) ? number : 0;
+}
+
+function fill(template: string, name: string, value: unknown): string {
+  return template.replace(`{${name}}`, text(value));
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : text(error);
+}
+
+// Control characters other than white space cannot be part of a file name on any desktop.
+const UNSAFE_CHARACTERS = /[\\/:*?"<>|\u0000-\u0008\u000e-\u001f\u007f]/g;
+
+/**
+ * A channel name or title made safe for a recording's file name: reserved and control
+ * characters become "-", white space runs one space, trimmed, at most 120 characters;
+ * "Aufnahme" when nothing is left.
+ */
+export function sanitizeFileName(value: unknown): string {
+  const cleaned = text(value).replace(UNSAFE_CHARACTERS, "-").replace(/\s+/g, " ").trim();
+  // Cut by code points, so a character outside the BMP is never split in half.
+  const kept = Array.from(cleaned).slice(0, MAX_FILE_NAME_CHARS).join("").trim();
+  return kept === "" ? DEFAULT_TITLE : kept;
+}
+
+function pad(value: number, width = 2): string {
+  return String(value).padStart(width, "0");
+}
+
+/** `startsAt` in local time as "YYYY-MM-DD HHMM". */
+export function recordingStamp(startsAt: number): string {
+  const date = new Date(startsAt);
+  const day = `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+  return `${day} ${pad(date.getHours())}${pad(date.getMinutes())}`;
+}
+
+/** The file name of a recording: "{channel} - {title} - {stamp}.ts". */
+export function recordingFileName(channelName: unknown, title: unknown, startsAt: number): string {
+  const stamp = recordingStamp(startsAt);
+  return `${sanitizeFileName(channelName)} - ${sanitizeFileName(title)} - ${stamp}.ts`;
+}
+
+/** A transient failure of our own making (the header time limit). */
+class TransientFailure extends Error {
+  readonly transient = true;
+}
+
+/** The body of a connection failed while it was being read: a network failure. */
+class StreamReadFailure extends Error {}
+
+/** The request itself failed at network level, before any HTTP status came. */
+function isRequestFailure(error: unknown): boolean {
+  if (!(error instanceof TypeError)) return false;
+  return error.message === "fetch failed" || error.message === "terminated";
+}
+
+async function releaseBody(response: Response): Promise<void> {
+  try {
+    await response.body?.cancel();
+  } catch {
+    // Already errored or aborted: nothing left to release.
+  }
+}
+
+/** Body chunks; a failure while reading them is marked as a network failure. */
+async function* readBody(body: ReadableStream<Uint8Array>): AsyncGenerator<Uint8Array> {
+  try {
+    for await (const chunk of body) yield chunk;
+  } catch (error) {
+    throw new StreamReadFailure(messageOf(error), { cause: error });
+  }
+}
+
+function fileSize(filePath: string): number | null {
+  try {
+    return fs.statSync(filePath).size;
+  } catch {
+    return null;
+  }
+}
+
+type RecordingEvents = { updated: [RecordingJobSnapshot[]] };
+
+/**
+ * The host's scheduled recordings. Every change is saved to "recordings.json" (addresses sealed)
+ * and announced as `updated` with the snapshot; after a failed load the file is never written
+ * and new recordings are refused until the next start.
+ */
+export class RecordingManager extends EventEmitter<RecordingEvents> {
+  readonly dataDir: string;
+  readonly filePath: string;
+  readonly defaultDirectory: string;
+  private readonly store: RecordingSecrets | null;
+  private readonly clock: RecorderClock;
+  private readonly log: RecorderLog;
+  private readonly headerTimeoutMs: number;
+  private readonly jobs = new Map<string, Job>();
+  private readonly timers = new Map<string, unknown>();
+  private readonly captures = new Map<string, AbortController>();
+  /** Per running connection: brings the job's `bytes` up to what the file has been given. */
+  private readonly counters = new Map<string, () => void>();
+  private baseDirectory: string;
+  private persistent = true;
+  private failure: Error | null = null;
+  private closing = false;
+
+  constructor(options: RecordingManagerOptions) {
+    super();
+    this.dataDir = options.dataDir;
+    this.filePath = path.join(options.dataDir, RECORDINGS_FILE_NAME);
+    this.defaultDirectory = options.defaultDirectory;
+    this.baseDirectory = options.defaultDirectory;
+    this.store = options.store ?? null;
+    this.clock = options.clock ?? SYSTEM_CLOCK;
+    this.log = options.log ?? console;
+    const timeout = options.headerTimeoutMs;
+    this.headerTimeoutMs =
+      typeof timeout === "number" && Number.isFinite(timeout) && timeout >= MIN_HEADER_TIMEOUT_MS
+        ? timeout
+        : HEADER_TIMEOUT_MS;
+  }
+
+  /** The failure of the last load, or null; while set nothing is written. */
+  get loadError(): Error | null {
+    return this.failure;
+  }
+
+  /** The base directory recordings started from now on are written under. */
+  get directory(): string {
+    return this.baseDirectory;
+  }
+
+  /** Sets the base directory for recordings started from now on; empty selects the default. */
+  setDirectory(directory?: unknown): void {
+    const given = text(directory).trim();
+    this.baseDirectory = given === "" ? this.defaultDirectory : given;
+  }
+
+  /** Every job without its address, by `startsAt` (equal starts in scheduling order). */
+  snapshot(): RecordingJobSnapshot[] {
+    this.countAll();
+    return [...this.jobs.values()]
+      .map((job) => this.visible(job))
+      .sort((a, b) => a.startsAt - b.startsAt);
+  }
+
+  /**
+   * Reads the jobs file, arms every job (open windows start recording at once, closed ones are
+   * missed), then saves and announces. An unreadable file is kept untouched and never written.
+   */
+  load(): void {
+    this.jobs.clear();
+    try {
+      for (const job of this.readJobs()) this.jobs.set(job.id, job);
+    } catch (error) {
+      this.jobs.clear();
+      this.persistent = false;
+      this.failure = error instanceof Error ? error : new Error(text(error));
+      this.log.error(LOG_LOAD_FAILED, error);
+    }
+    for (const job of [...this.jobs.values()]) this.arm(job, false);
+    this.announce();
+  }
+
+  /**
+   * Schedules a programme and answers the job's id; an active job for the same channel and
+   * start answers its own id instead. Fails with the sentence the user reads.
+   */
+  schedule(given: ScheduleRequest | null | undefined): string {
+    if (!this.persistent) throw new Error(TEXT_UNREADABLE);
+    const request: ScheduleRequest = isRecord(given) ? given : {};
+    const startsAt = Number(request.startsAt);
+    const endsAt = Number(request.endsAt);
+    if (!Number.isFinite(startsAt) || !Number.isFinite(endsAt) || !(endsAt > startsAt)) {
+      throw new Error(TEXT_BAD_TIMES);
+    }
+    const url = text(request.url);
+    if (url === "") throw new Error(TEXT_NO_URL);
+    const now = this.clock.now();
+    if (!(endsAt + PAD_AFTER_MS > now)) throw new Error(TEXT_OVER);
+    const channelId = optionalText(request.channelId);
+    for (const job of this.jobs.values()) {
+      const ended =
+        job.status === "failed" || job.status === "missed" || job.status === "cancelled";
+      if (job.channelId === channelId && job.startsAt === startsAt && !ended) return job.id;
+    }
+    const job: Job = {
+      id: randomUUID(),
+      sourceId: optionalText(request.sourceId),
+      channelId,
+      channelName: text(request.channelName),
+      title: optionalText(request.title) ?? DEFAULT_TITLE,
+      startsAt,
+      endsAt,
+      url,
+      status: "scheduled",
+      statusText: "",
+      bytes: 0,
+      filePath: "",
+      createdAt: now,
+      resumes: 0,
+      bytesBefore: 0,
+    };
+    this.jobs.set(job.id, job);
+    this.arm(job, false);
+    this.announce();
+    return job.id;
+  }
+
+  /**
+   * Cancels a scheduled or running job: with bytes recorded it becomes "completed" with the
+   * note "early-stop" (the file stays), otherwise "cancelled". Ended jobs and unknown ids stay
+   * as they are.
+   */
+  cancel(id: unknown): void {
+    const job = this.jobs.get(text(id));
+    if (!job) return;
+    this.cancelJob(job);
+    this.announce();
+  }
+
+  /** Cancels the job, then forgets it; its recording file stays on disk. */
+  remove(id: unknown): void {
+    const job = this.jobs.get(text(id));
+    if (!job) return;
+    this.cancelJob(job);
+    this.jobs.delete(job.id);
+    this.announce();
+  }
+
+  /**
+   * For quitting: clears every timer, aborts every capture and saves the jobs. A running
+   * recording stays stored as "recording", so the next start resumes it into the same file.
+   */
+  stopAll(): void {
+    this.closing = true;
+    for (const id of [...this.timers.keys()]) this.clearTimer(id);
+    for (const controller of this.captures.values()) controller.abort(abortError());
+    this.captures.clear();
+    this.persist();
+  }
+
+  private cancelJob(job: Job): void {
+    if (job.status !== "scheduled" && job.status !== "recording") return;
+    this.counters.get(job.id)?.();
+    this.clearTimer(job.id);
+    this.abortCapture(job.id);
+    if (job.bytes > 0) {
+      job.status = "completed";
+      job.statusText = EARLY_STOP;
+    } else {
+      job.status = "cancelled";
+      job.statusText = "";
+    }
+  }
+
+  private visible(job: Job): RecordingJobSnapshot {
+    const { url: _url, ...rest } = job;
+    return { ...rest };
+  }
+
+  private readJobs(): Job[] {
+    let raw: string;
+    try {
+      raw = fs.readFileSync(this.filePath, "utf8");
+    } catch (error) {
+      if (isRecord(error) && error.code === "ENOENT") return [];
+      throw error;
+    }
+    const parsed: unknown = JSON.parse(raw);
+    if (!Array.isArray(parsed) || !parsed.every(isRecord)) throw new Error(TEXT_BAD_FORMAT);
+    return parsed.map((entry) => this.decode(entry));
+  }
+
+  private decode(entry: Record<string, unknown>): Job {
+    const { secureUrl, ...rest } = entry;
+    const url = secureUrl === undefined ? text(rest.url) : this.revealUrl(secureUrl);
+    const stored = text(rest.status);
+    const status: RecordingStatus = STATUSES.has(stored) ? (stored as RecordingStatus) : "failed";
+    const job: Job = {
+      ...rest,
+      id: text(rest.id) || randomUUID(),
+      sourceId: optionalText(rest.sourceId),
+      channelId: optionalText(rest.channelId),
+      channelName: text(rest.channelName),
+      title: optionalText(rest.title) ?? DEFAULT_TITLE,
+      startsAt: finiteNumber(rest.startsAt),
+      endsAt: finiteNumber(rest.endsAt),
+      url,
+      status: status === "recording" ? "scheduled" : status,
+      statusText: text(rest.statusText),
+      bytes: wholeNumber(rest.bytes),
+      filePath: text(rest.filePath),
+      createdAt: finiteNumber(rest.createdAt),
+      resumes: wholeNumber(rest.resumes),
+      bytesBefore: wholeNumber(rest.bytesBefore),
+    };
+    // A run that ended without its last save (a crash, a kill) wrote more than it counted.
+    if (status === "recording" && job.filePath !== "") {
+      job.bytes = fileSize(job.filePath) ?? job.bytes;
+    }
+    return job;
+  }
+
+  private revealUrl(payload: unknown): string {
+    if (this.store) return this.store.reveal(payload);
+    if (isRecord(payload) && payload.mode === "base64" && typeof payload.value === "string") {
+      return Buffer.from(payload.value, "base64").toString("utf8");
+    }
+    throw new Error(TEXT_BAD_FORMAT);
+  }
+
+  private protectUrl(url: string): ProtectedValue {
+    if (this.store) return this.store.protect(url);
+    return { mode: "base64", value: Buffer.from(url, "utf8").toString("base64") };
+  }
+
+  /** Writes every job (addresses sealed) through "recordings.json.tmp"; never fails. */
+  private persist(): void {
+    if (!this.persistent) return;
+    this.countAll();
+    try {
+      const records = [...this.jobs.values()].map(({ url, ...rest }) => ({
+        ...rest,
+        secureUrl: this.protectUrl(url),
+      }));
+      writeFileAtomic(this.filePath, JSON.stringify(records));
+    } catch (error) {
+      this.log.error(LOG_SAVE_FAILED, error);
+    }
+  }
+
+  private countAll(): void {
+    for (const count of this.counters.values()) count();
+  }
+
+  private announce(): void {
+    this.persist();
+    this.emit("updated", this.snapshot());
+  }
+
+  private clearTimer(id: string): void {
+    const handle = this.timers.get(id);
+    if (handle === undefined) return;
+    this.clock.clearTimeout(handle);
+    this.timers.delete(id);
+  }
+
+  /** One job timer reaching `target` in hops of at most `MAX_TIMER_MS`, then `due`. */
+  private setTimer(id: string, target: number, due: () => void): void {
+    this.clearTimer(id);
+    const delay = Math.min(Math.max(0, target - this.clock.now()), MAX_TIMER_MS);
+    const handle = this.clock.setTimeout(() => {
+      if (this.timers.get(id) !== handle) return;
+      this.timers.delete(id);
+      if (this.clock.now() >= target) due();
+      else this.setTimer(id, target, due);
+    }, delay);
+    this.timers.set(id, handle);
+  }
+
+  private abortCapture(id: string): void {
+    const controller = this.captures.get(id);
+    if (!controller) return;
+    this.captures.delete(id);
+    controller.abort(abortError());
+  }
+
+  private arm(job: Job, onWakeUp: boolean): void {
+    this.clearTimer(job.id);
+    if (job.status !== "scheduled" || this.closing) return;
+    const opens = job.startsAt - PAD_BEFORE_MS;
+    const closes = job.endsAt + PAD_AFTER_MS;
+    const now = this.clock.now();
+    if (now >= closes) {
+      // A recording that ran before the program went away keeps its file for playback.
+      job.status = job.bytes > 0 ? "completed" : "missed";
+      job.statusText = TEXT_MISSED;
+      if (onWakeUp) this.announce();
+      return;
+    }
+    if (now >= opens) {
+      this.start(job);
+      return;
+    }
+    this.setTimer(job.id, opens, () => {
+      if (this.jobs.get(job.id) === job) this.arm(job, true);
+    });
+  }
+
+  private start(job: Job): void {
+    job.status = "recording";
+    job.statusText = "";
+    job.resumes = 0;
+    // A recording resumed after a restart keeps the file it began, even if the folder changed.
+    if (job.filePath === "") {
+      job.filePath = path.resolve(
+        this.baseDirectory,
+        RECORDINGS_FOLDER,
+        recordingFileName(job.channelName, job.title, job.startsAt),
+      );
+    }
+    try {
+      fs.mkdirSync(path.dirname(job.filePath), { recursive: true });
+    } catch (error) {
+      job.status = "failed";
+      job.statusText = fill(TEXT_FOLDER_FAILED, "reason", messageOf(error));
+      this.announce();
+      return;
+    }
+    this.setTimer(job.id, job.endsAt + PAD_AFTER_MS, () => this.stop(job, "completed"));
+    this.announce();
+    void this.capture(job).catch((error: unknown) => {
+      // Only a fault of our own gets here; the job must not stay "recording" without a capture.
+      this.log.error(LOG_CAPTURE_FAILED, error);
+      if (this.isRunning(job))
+        this.stop(job, job.bytes > 0 ? "completed" : "failed", messageOf(error));
+    });
+  }
+
+  private stop(job: Job, status: RecordingStatus, note?: string): void {
+    this.clearTimer(job.id);
+    job.status = status;
+    if (note !== undefined) job.statusText = note;
+    else if (status === "completed") job.statusText = "";
+    this.abortCapture(job.id);
+    this.announce();
+  }
+
+  private isRunning(job: Job): boolean {
+    return !this.closing && this.jobs.get(job.id) === job && job.status === "recording";
+  }
+
+  private async capture(job: Job): Promise<void> {
+    while (this.isRunning(job)) {
+      const controller = new AbortController();
+      this.captures.set(job.id, controller);
+      try {
+        // A body that ends on its own is simply asked for again; that uses no attempt.
+        await this.connect(job, controller.signal);
+      } catch (error) {
+        if (!this.isRunning(job) || this.captures.get(job.id) !== controller) return;
+        const recoverable =
+          isTransientFailure(error) ||
+          error instanceof StreamReadFailure ||
+          isRequestFailure(error);
+        if (!recoverable || job.resumes >= MAX_RESUMES) {
+          this.counters.get(job.id)?.();
+          this.captures.delete(job.id);
+          this.stop(job, job.bytes > 0 ? "completed" : "failed", failureText(error));
+          return;
+        }
+        job.resumes += 1;
+        job.statusText = fill(TEXT_RESUMING, "attempt", job.resumes);
+        this.announce();
+      }
+      if (!this.isRunning(job) || this.captures.get(job.id) !== controller) return;
+      await this.pause(RESUME_DELAY_MS, controller.signal);
+    }
+  }
+
+  /** One connection: headers under the time limit, then the body appended to the file. */
+  private async connect(job: Job, signal: AbortSignal): Promise<void> {
+    const headerController = new AbortController();
+    const onAbort = (): void => headerController.abort(signal.reason);
+    signal.addEventListener("abort", onAbort, { once: true });
+    const timer = this.clock.setTimeout(() => {
+      headerController.abort(new TransientFailure(TEXT_HEADER_TIMEOUT));
+    }, this.headerTimeoutMs);
+    let response: Response;
+    try {
+      response = await fetchWithSafeRedirects(job.url, {
+        headers: { "User-Agent": PLAYER_USER_AGENT, Accept: "*/*" },
+        signal: headerController.signal,
+      });
+    } finally {
+      this.clock.clearTimeout(timer);
+      signal.removeEventListener("abort", onAbort);
+    }
+    // From here on only the job's own abort (stop, cancel, quit) ends the connection.
+    const linkBody = (): void => headerController.abort(signal.reason);
+    if (signal.aborted) linkBody();
+    signal.addEventListener("abort", linkBody, { once: true });
+    try {
+      if (response.status < 200 || response.status > 299 || !response.body) {
+        await releaseBody(response);
+        throw new Error(fill(TEXT_BAD_STATUS, "status", response.status));
+      }
+      await this.appendBody(job, response.body, signal);
+    } finally {
+      signal.removeEventListener("abort", linkBody);
+    }
+  }
+
+  private async appendBody(
+    job: Job,
+    body: ReadableStream<Uint8Array>,
+    signal: AbortSignal,
+  ): Promise<void> {
+    let handle: fsp.FileHandle;
+    try {
+      handle = await fsp.open(job.filePath, "a");
+    } catch (error) {
+      await body.cancel().catch(() => undefined);
+      throw error;
+    }
+    let size: number;
+    try {
+      size = (await handle.stat()).size;
+    } catch (error) {
+      await handle.close().catch(() => undefined);
+      await body.cancel().catch(() => undefined);
+      throw error;
+    }
+    // The file itself is the count: after a kill it holds more than the last saved figure.
+    job.bytesBefore = size;
+    job.bytes = size;
+    const file = fs.createWriteStream("", { fd: handle });
+    const before = job.bytesBefore;
+    const count = (): void => {
+      if (this.jobs.get(job.id) === job) job.bytes = before + file.bytesWritten;
+    };
+    // A slow live stream may never fill the write buffer, so readers of the count also refresh it.
+    file.on("drain", count);
+    this.counters.set(job.id, count);
+    try {
+      await pipeline(readBody(body), file, { signal });
+    } finally {
+      file.off("drain", count);
+      if (this.counters.get(job.id) === count) this.counters.delete(job.id);
+      count();
+    }
+  }
+
+  private pause(ms: number, signal: AbortSignal): Promise<void> {
+    return new Promise((resolve) => {
+      if (signal.aborted) {
+        resolve();
+        return;
+      }
+      const done = (): void => {
+        this.clock.clearTimeout(handle);
+        signal.removeEventListener("abort", done);
+        resolve();
+      };
+      const handle = this.clock.setTimeout(done, ms);
+      signal.addEventListener("abort", done, { once: true });
+    });
+  }
+}
+
+function abortError(): Error {
+  const error = new Error("Aufnahme beendet.");
+  error.name = "AbortError";
+  return error;
+}
+
+/** The note a failed connection leaves: its own sentence, or the network failure as one. */
+function failureText(error: unknown): string {
+  if (error instanceof StreamReadFailure || isRequestFailure(error)) {
+    const cause = error instanceof StreamReadFailure ? error.cause : error;
+    return normalizeNetworkError(cause, CHANNEL_SUBJECT, "de").message;
+  }
+  return messageOf(error);
+}
