@@ -28,6 +28,7 @@ describe.skipIf(!executablePath)("browser mode", () => {
   let launchUrl: string;
   let origin: string;
   let frameServer: http.Server;
+  let splashText: string | null = null;
 
   beforeAll(async () => {
     buildIfStale();
@@ -56,6 +57,8 @@ describe.skipIf(!executablePath)("browser mode", () => {
     browser = await chromium.launch({ executablePath: executablePath!, headless: true });
     page = await (await browser.newContext()).newPage();
     await page.goto(launchUrl);
+    // The splash stays at least 1.2 s after the state was loaded: long enough to be seen here.
+    splashText = await page.locator(".splash__status").textContent();
     await page.waitForFunction(() => typeof window.orvane === "object");
     frameServer = http.createServer((request, response) => {
       response.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
@@ -77,9 +80,7 @@ describe.skipIf(!executablePath)("browser mode", () => {
 
   it("shows the splash and loads the state over the bridge", async () => {
     expect(page.url()).toBe(`${origin}/index.html`);
-    await expect(page.locator('[role="status"]').textContent()).resolves.toBe(
-      "Orvane wird gestartet …",
-    );
+    expect(splashText).toBe("Orvane wird gestartet …");
     const state = await page.evaluate(() => window.orvane!.state.load());
     expect(state.settings.theme).toBe("dark");
     expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe("dark");
@@ -91,9 +92,9 @@ describe.skipIf(!executablePath)("browser mode", () => {
       state.searchHistory = ["Rundreise", ...state.searchHistory];
       await window.orvane!.state.save(state);
     });
-    expect(fs.readFileSync(path.join(userData, "orvane-state.json"), "utf8")).toContain("Rundreise");
-    await page.reload();
-    await page.waitForFunction(() => typeof window.orvane === "object");
+    expect(fs.readFileSync(path.join(userData, "orvane-state.json"), "utf8")).toContain(
+      "Rundreise",
+    );
     const loaded = await page.evaluate(() => window.orvane!.state.load());
     expect(loaded.searchHistory[0]).toBe("Rundreise");
   });
@@ -170,7 +171,15 @@ describe.skipIf(!executablePath)("browser mode", () => {
     await second.evaluate(async () => {
       const state = await window.orvane!.state.load();
       state.searchHistory = ["Abschied", ...state.searchHistory];
-      window.addEventListener("pagehide", () => void window.orvane!.state.saveSync(state));
+      // What the library state does while its page unloads, in place of the shell's own copy.
+      window.addEventListener(
+        "pagehide",
+        (event) => {
+          event.stopImmediatePropagation();
+          void window.orvane!.state.saveSync(state);
+        },
+        { capture: true },
+      );
     });
     await second.close({ runBeforeUnload: false });
     await until("unload save on disk", () =>

@@ -20,10 +20,14 @@ export function systemChromium(): string | null {
 
 /** Builds host and page when a source is newer than the last build. */
 export function buildIfStale(): void {
-  const result = spawnSync(process.execPath, [path.join(ROOT, "tools", "build.mjs"), "--if-stale"], {
-    cwd: ROOT,
-    stdio: "inherit",
-  });
+  const result = spawnSync(
+    process.execPath,
+    [path.join(ROOT, "tools", "build.mjs"), "--if-stale"],
+    {
+      cwd: ROOT,
+      stdio: "inherit",
+    },
+  );
   if (result.status !== 0) throw new Error("Der Build ist fehlgeschlagen.");
 }
 
@@ -70,7 +74,9 @@ export function startHost(args: string[], env: Record<string, string>): HostProc
   let output = "";
   child.stdout?.on("data", (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString()));
-  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  const exited = new Promise<number | null>((resolve) =>
+    child.once("exit", (code) => resolve(code)),
+  );
   return {
     child,
     output: () => output,

@@ -102,16 +102,25 @@ describe.skipIf(!executablePath || !hasDisplayTools)("app window under Xvfb", ()
     return { host, browser, page, cdp, windowId };
   }
 
+  async function targets(current: Run): Promise<string[]> {
+    const { targetInfos } = (await current.cdp.send("Target.getTargets")) as {
+      targetInfos: { type: string; url: string }[];
+    };
+    return targetInfos.filter((info) => info.type === "page").map((info) => info.url);
+  }
+
   async function bounds(current: Run): Promise<Bounds> {
-    return ((await current.cdp.send("Browser.getWindowBounds", { windowId: current.windowId })) as {
-      bounds: Bounds;
-    }).bounds;
+    return (
+      (await current.cdp.send("Browser.getWindowBounds", { windowId: current.windowId })) as {
+        bounds: Bounds;
+      }
+    ).bounds;
   }
 
   async function setBounds(current: Run, wanted: Partial<Bounds>): Promise<void> {
     await current.cdp.send("Browser.setWindowBounds", {
       windowId: current.windowId,
-      bounds: wanted,
+      bounds: wanted as Record<string, unknown>,
     });
   }
 
@@ -123,14 +132,34 @@ describe.skipIf(!executablePath || !hasDisplayTools)("app window under Xvfb", ()
     }
   }
 
-  it("opens an app window with the splash at the default size", async () => {
+  it("opens an app window at the default size that keeps the page to itself", async () => {
     run = await start();
-    await expect(run.page.locator('[role="status"]').textContent()).resolves.toBe(
-      "Orvane wird gestartet …",
+    expect(await run.page.title()).toBe("Orvane");
+    expect(await run.page.evaluate(() => document.getElementById("root")!.childElementCount)).toBe(
+      1,
     );
     expect(await bounds(run)).toMatchObject({ width: 1480, height: 920, windowState: "normal" });
+    // An app window has no tab strip and no address bar above the page.
+    const chrome = await run.page.evaluate(() => window.outerHeight - window.innerHeight);
+    expect(chrome).toBeLessThan(40);
+    // New windows are refused and the page cannot be navigated away.
+    const pagesBefore = (await targets(run)).length;
+    await run.page.evaluate(() => void window.open("http://127.0.0.1:9/", "_blank"));
+    await until("new window closed", async () => (await targets(run!)).length === pagesBefore);
+    await run.page.evaluate(() => void (location.href = "http://127.0.0.1:9/elsewhere"));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(run.page.url()).toMatch(/\/index\.html$/);
+    // Only writing plain text to the clipboard is granted; everything else is refused.
+    const permissions = await run.page.evaluate(async () => {
+      const ask = async (name: string) =>
+        (await navigator.permissions.query({ name } as unknown as PermissionDescriptor)).state;
+      return [await ask("clipboard-write"), await ask("geolocation"), await ask("notifications")];
+    });
+    expect(permissions).toEqual(["granted", "denied", "denied"]);
     const shot = path.join(base, "splash.png");
-    spawnSync("import", ["-window", "root", shot], { env: { ...process.env, DISPLAY: display.name } });
+    spawnSync("import", ["-window", "root", shot], {
+      env: { ...process.env, DISPLAY: display.name },
+    });
     expect(fs.statSync(shot).size).toBeGreaterThan(0);
   });
 
@@ -162,14 +191,22 @@ describe.skipIf(!executablePath || !hasDisplayTools)("app window under Xvfb", ()
       localStorage.setItem("orvane.e2e", JSON.stringify("bleibt"));
       const state = await window.orvane!.state.load();
       state.searchHistory = ["kurz vor Schluss", ...state.searchHistory];
-      // What the library state does while its page unloads.
-      window.addEventListener("pagehide", () => void window.orvane!.state.saveSync(state));
+      // What the library state does while its page unloads, in place of the shell's own copy.
+      window.addEventListener(
+        "pagehide",
+        (event) => {
+          event.stopImmediatePropagation();
+          void window.orvane!.state.saveSync(state);
+        },
+        { capture: true },
+      );
     });
-    const closed = spawnSync("xdotool", ["search", "--name", "^Orvane$", "windowquit"], {
-      env: { ...process.env, DISPLAY: display.name },
-      encoding: "utf8",
-    });
-    if (closed.status !== 0) await current.page.close({ runBeforeUnload: true });
+    // As a user closes it: the window manager's close key on the focused window.
+    const xdotool = (...args: string[]) =>
+      spawnSync("xdotool", args, { env: { ...process.env, DISPLAY: display.name } }).status;
+    expect(
+      xdotool("search", "--name", "^Orvane$", "windowactivate", "--sync", "key", "alt+F4"),
+    ).toBe(0);
     expect(await current.host.exited).toBe(0);
     await current.browser.close().catch(() => undefined);
     run = null;
@@ -184,9 +221,11 @@ describe.skipIf(!executablePath || !hasDisplayTools)("app window under Xvfb", ()
     const current = run;
     await until("maximised again", async () => (await bounds(current)).windowState === "maximized");
     await setBounds(current, { windowState: "normal" });
-    await until("normal again", async () => (await bounds(current)).width === saved.width, 5_000).catch(
-      () => undefined,
-    );
+    await until(
+      "normal again",
+      async () => (await bounds(current)).width === saved.width,
+      5_000,
+    ).catch(() => undefined);
     expect(await bounds(current)).toMatchObject({
       left: saved.x,
       top: saved.y,

@@ -11,6 +11,7 @@ import {
   BridgeRegistry,
   BridgeServer,
   NOT_YET_AVAILABLE,
+  OFFLINE_NOT_FOUND,
   SAVE_SYNC_FAILED_LOG,
   UNKNOWN_OPERATION,
   hostOperations,
@@ -336,12 +337,21 @@ describe("hostOperations", () => {
     });
   });
 
-  it("reports the first state load once", async () => {
+  it("reports the answer of the first state load once, also a failure", async () => {
     const onStateLoaded = vi.fn();
-    const registry = new BridgeRegistry().register(hostOperations(operations({ onStateLoaded })));
-    await registry.invoke("state", "load", undefined, caller);
-    await registry.invoke("state", "load", undefined, caller);
-    expect(onStateLoaded).toHaveBeenCalledOnce();
+    const unreadable = memoryStore({
+      load: () => {
+        throw new Error("Der gespeicherte App-Zustand ist nicht lesbar.");
+      },
+    });
+    const registry = new BridgeRegistry().register(
+      hostOperations(operations({ onStateLoaded, store: () => unreadable })),
+    );
+    await expect(registry.invoke("state", "load", undefined, caller)).rejects.toThrow();
+    await expect(registry.invoke("state", "load", undefined, caller)).rejects.toThrow();
+    expect(onStateLoaded.mock.calls).toEqual([
+      [new Error("Der gespeicherte App-Zustand ist nicht lesbar.")],
+    ]);
   });
 
   it.each([
@@ -402,5 +412,108 @@ describe("hostOperations", () => {
       notifications: false,
       portable: true,
     });
+  });
+});
+
+describe("downloads.show and media.offlineUrl", () => {
+  const caller = { trusted: true, via: "socket" } as const;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "orvane-offline-"));
+  const film = path.join(dir, "Film.mp4");
+  const manifest = path.join(dir, "Serie", "manifest.m3u8");
+  fs.mkdirSync(path.dirname(manifest));
+  fs.writeFileSync(film, "x");
+  fs.writeFileSync(manifest, "#EXTM3U");
+  const downloads = [
+    { id: "d1", status: "completed", mode: "direct", outputPath: film, entryPath: film },
+    {
+      id: "d2",
+      status: "completed",
+      mode: "hls",
+      outputPath: path.dirname(manifest),
+      entryPath: manifest,
+    },
+    { id: "d3", status: "paused", mode: "direct", outputPath: film, entryPath: null },
+  ] as const;
+  const recordings = [
+    { id: "r1", status: "completed", filePath: path.join(dir, "gelöscht.ts") },
+    { id: "r2", status: "recording", filePath: film },
+  ] as const;
+
+  function registry(platform: NodeJS.Platform = "linux") {
+    const registerOffline = vi.fn((id: string) => `http://127.0.0.1:1/t/offline/${id}`);
+    const revealFile = vi.fn(async () => undefined);
+    const built = new BridgeRegistry().register(
+      hostOperations(
+        operations({
+          platform,
+          downloads: () => ({ snapshot: () => downloads.map((job) => ({ ...job })) }),
+          recordings: () => ({ snapshot: () => recordings.map((job) => ({ ...job })) }),
+          mediaProxy: () => ({ registerOffline }),
+          revealFile,
+        }),
+      ),
+    );
+    return {
+      registerOffline,
+      revealFile,
+      invoke: (group: string, member: string, arg: unknown) =>
+        built.invoke(group, member, arg, caller),
+    };
+  }
+
+  it.each([
+    ["a job's entry path", film, "linux", film],
+    ["an HLS job's folder", path.dirname(manifest), "linux", path.dirname(manifest)],
+    ["a recording's file", recordings[0].filePath, "linux", recordings[0].filePath],
+    [
+      "a path that climbs back to a known one",
+      path.join(dir, "x", "..", "Film.mp4"),
+      "linux",
+      film,
+    ],
+    ["a known path in other letter case on Windows", film.toUpperCase(), "win32", "any"],
+  ])("shows %s", async (_name, file, platform, revealed) => {
+    const { invoke, revealFile } = registry(platform as NodeJS.Platform);
+    expect(await invoke("downloads", "show", file)).toBeNull();
+    expect(revealFile).toHaveBeenCalledOnce();
+    if (revealed !== "any") expect(revealFile).toHaveBeenCalledWith(revealed);
+  });
+
+  it.each([
+    ["a path no job knows", "/etc/passwd", "linux"],
+    ["a known path in other letter case elsewhere", film.toUpperCase(), "linux"],
+  ])("refuses %s", async (_name, file, platform) => {
+    const { invoke, revealFile } = registry(platform as NodeJS.Platform);
+    await expect(invoke("downloads", "show", file)).rejects.toThrow("Unzulässiger Downloadpfad.");
+    expect(revealFile).not.toHaveBeenCalled();
+  });
+
+  it("does nothing for no path", async () => {
+    const { invoke, revealFile } = registry();
+    expect(await invoke("downloads", "show", "")).toBeNull();
+    expect(revealFile).not.toHaveBeenCalled();
+  });
+
+  it("registers finished downloads, HLS packages as package roots", async () => {
+    const { invoke, registerOffline } = registry();
+    expect(await invoke("media", "offlineUrl", { id: "d1" })).toBe(
+      "http://127.0.0.1:1/t/offline/d1",
+    );
+    await invoke("media", "offlineUrl", { id: "d2" });
+    expect(registerOffline.mock.calls).toEqual([
+      ["d1", film, { packageRoot: false }],
+      ["d2", manifest, { packageRoot: true }],
+    ]);
+  });
+
+  it.each([
+    ["a completed recording whose file was deleted", "r1", /ENOENT/],
+    ["a download that has not finished", "d3", OFFLINE_NOT_FOUND],
+    ["a recording still running", "r2", OFFLINE_NOT_FOUND],
+    ["an id no manager knows", "nirgends", OFFLINE_NOT_FOUND],
+  ])("fails for %s", async (_name, id, message) => {
+    const { invoke, registerOffline } = registry();
+    await expect(invoke("media", "offlineUrl", { id })).rejects.toThrow(message);
+    expect(registerOffline).not.toHaveBeenCalled();
   });
 });

@@ -2,6 +2,7 @@
 // check, the WebSocket transport on the page server, and the beacon route of the unload save.
 import { EventEmitter } from "node:events";
 import fs from "node:fs";
+import path from "node:path";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
@@ -11,6 +12,8 @@ import type { StateRecord } from "../core/default-settings.js";
 import type {
   AppearanceMessage,
   Catalog,
+  DownloadJob,
+  RecordingJob,
   BridgeGroup,
   BridgeReply,
   BroadcastName,
@@ -378,9 +381,47 @@ export interface HostOperationsOptions {
   applySettings?: (settings: StateRecord["settings"]) => void;
   /** After `setPlayerOpen`: keep-awake, media keys, tray menu (desktop integration). */
   playerOpenChanged?: (open: boolean) => void;
-  /** Called after the page's first state load (the self-check waits for it). */
-  onStateLoaded?: () => void;
+  /** Called once the page's first state load was answered: null, or why it failed. */
+  onStateLoaded?: (failure: unknown) => void;
+  /** The download queue, once it exists. */
+  downloads?: () => {
+    snapshot(): Pick<DownloadJob, "id" | "status" | "mode" | "outputPath" | "entryPath">[];
+  } | null;
+  /** The scheduled recordings, once they exist. */
+  recordings?: () => { snapshot(): Pick<RecordingJob, "id" | "status" | "filePath">[] } | null;
+  /** The media proxy, once it exists. */
+  mediaProxy?: () => {
+    registerOffline(jobId: string, entryPath: string, options?: { packageRoot?: boolean }): string;
+  } | null;
+  /** Shows a file in its folder in the file manager. */
+  revealFile?: (file: string) => Promise<void>;
   log: { warn(...values: unknown[]): void };
+}
+
+/** The answer of `offlineUrl` for an id that no finished job carries. */
+export const OFFLINE_NOT_FOUND = "Der Offline-Inhalt wurde nicht gefunden.";
+
+function required<T>(value: T | null | undefined): T {
+  if (value === null || value === undefined) throw new Error(NOT_YET_AVAILABLE);
+  return value;
+}
+
+/**
+ * Whether `candidate` names one of `known` after both were made absolute; letter case counts
+ * except on Windows.
+ */
+export function isKnownPath(
+  candidate: string,
+  known: readonly (string | null | undefined)[],
+  platform: NodeJS.Platform,
+): boolean {
+  const flavour = platform === "win32" ? path.win32 : path.posix;
+  const fold = (value: string) => {
+    const resolved = flavour.resolve(value);
+    return platform === "win32" ? resolved.toLowerCase() : resolved;
+  };
+  const wanted = fold(candidate);
+  return known.some((entry) => typeof entry === "string" && entry !== "" && fold(entry) === wanted);
 }
 
 function requireStore(options: HostOperationsOptions): BridgeStore {
@@ -420,12 +461,16 @@ export function hostOperations(options: HostOperationsOptions): BridgeHandlers {
   return {
     state: {
       load: async () => {
-        const state = await requireStore(options).load();
-        if (!stateLoaded) {
-          stateLoaded = true;
-          options.onStateLoaded?.();
+        const first = !stateLoaded;
+        stateLoaded = true;
+        try {
+          const state = await requireStore(options).load();
+          if (first) options.onStateLoaded?.(null);
+          return state;
+        } catch (error) {
+          if (first) options.onStateLoaded?.(error);
+          throw error;
         }
-        return state;
       },
       save: async (state) => {
         const record = assertStateRecord(state);
@@ -451,6 +496,48 @@ export function hostOperations(options: HostOperationsOptions): BridgeHandlers {
         return requireStore(options).saveCatalog(assertSourceId(arg.sourceId), arg.catalog);
       },
       remove: async (sourceId) => requireStore(options).deleteCatalog(assertSourceId(sourceId)),
+    },
+    media: {
+      offlineUrl: async (arg) => {
+        const id = arg && typeof arg === "object" ? arg.id : undefined;
+        const proxy = required(options.mediaProxy?.());
+        const download = options
+          .downloads?.()
+          ?.snapshot()
+          .find((job) => job.id === id && job.status === "completed" && !!job.entryPath);
+        if (download?.entryPath) {
+          // A file deleted since fails with the file system's own message.
+          await fs.promises.stat(download.entryPath);
+          return proxy.registerOffline(download.id, download.entryPath, {
+            packageRoot: download.mode === "hls",
+          });
+        }
+        const recording = options
+          .recordings?.()
+          ?.snapshot()
+          .find((job) => job.id === id && job.status === "completed" && !!job.filePath);
+        if (recording) {
+          await fs.promises.stat(recording.filePath);
+          return proxy.registerOffline(recording.id, recording.filePath);
+        }
+        throw new Error(OFFLINE_NOT_FOUND);
+      },
+    },
+    downloads: {
+      show: async (file) => {
+        if (typeof file !== "string" || file === "") return null;
+        const downloads = required(options.downloads?.()).snapshot();
+        const recordings = options.recordings?.()?.snapshot() ?? [];
+        const known = [
+          ...downloads.flatMap((job) => [job.outputPath, job.entryPath]),
+          ...recordings.map((job) => job.filePath),
+        ];
+        // Only a path the host itself wrote may be shown; the page names no other file.
+        if (!isKnownPath(file, known, options.platform))
+          throw new Error(options.text("error.invalidDownloadPath"));
+        await required(options.revealFile)(path.resolve(file));
+        return null;
+      },
     },
     system: {
       appInfo: () => {

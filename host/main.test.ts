@@ -71,7 +71,7 @@ describe("self-check run", () => {
       stateLoaded: true,
       error: null,
     });
-    expect(report.steps.slice(0, 3)).toEqual(["logging", "store", "state"]);
+    expect(report.steps.slice(0, 4)).toEqual(["page server", "logging", "store", "state"]);
     // Without a session bus there is no credential store: reported, not fatal.
     expect(report.encryptionAvailable).toBe(false);
     // No lock in a self-check run, and nothing under the normal user-data folder.
@@ -119,7 +119,7 @@ describe("self-check run faults", () => {
     const written = report();
     expect(written.ok).toBe(false);
     expect(written.error).toMatch(/EEXIST|ENOTDIR/);
-    expect(written.steps).toEqual(["logging"]);
+    expect(written.steps).toEqual(["page server", "logging"]);
     expect(host.output()).toContain("Orvane konnte nicht starten:");
   });
 });

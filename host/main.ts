@@ -6,7 +6,10 @@ import os from "node:os";
 import path from "node:path";
 import { createDefaultState, cloneData } from "../core/default-settings.js";
 import type { SettingsRecord } from "../core/default-settings.js";
+import type { MediaProxy } from "../media/media-proxy.js";
 import { SecureStore } from "../storage/store.js";
+import type { DownloadManager } from "../transfers/downloader.js";
+import type { RecordingManager } from "../transfers/recorder.js";
 import { BridgeRegistry, BridgeServer, hostOperations, readAppVersion } from "./bridge.js";
 import {
   FATAL_START_LABEL,
@@ -26,7 +29,7 @@ import type { FileLogger } from "./logger.js";
 import { bindNativeText } from "./native-text.js";
 import { logDirOf, resolveUserDataDir } from "./paths.js";
 import { ChromiumWindow, findBrowser } from "./platform/chromium.js";
-import { openWithDesktop } from "./platform/desktop-open.js";
+import { openWithDesktop, revealInFolder } from "./platform/desktop-open.js";
 import { createErrorBox } from "./platform/error-box.js";
 import { SocketInstanceLock } from "./platform/instance-lock.js";
 import { KeyringSecretCipher } from "./platform/secrets.js";
@@ -59,8 +62,9 @@ let bridge: BridgeServer | null = null;
 let mainWindow: MainWindow | null = null;
 /** Longest a self-check run waits for the page's first state load. */
 const SELF_CHECK_PAGE_TIMEOUT_MS = 30_000;
-let pageStateLoaded: () => void = () => undefined;
-const firstPageStateLoad = new Promise<void>((resolve) => (pageStateLoaded = resolve));
+let pageStateLoaded: (failure: unknown) => void = () => undefined;
+/** Settles with the answer of the page's first state load: null, or its failure. */
+const firstPageStateLoad = new Promise<unknown>((resolve) => (pageStateLoaded = resolve));
 const report = {
   steps: [] as string[],
   stateLoaded: false,
@@ -212,7 +216,12 @@ const startupSteps: LifecycleStep[] = [
           // Notifications come with the desktop integration.
           notifications: () => false,
           openFolder: (folder) => openWithDesktop(folder),
-          onStateLoaded: () => pageStateLoaded(),
+          onStateLoaded: (failure) => pageStateLoaded(failure),
+          // The managers are in the host state once their startup steps have created them.
+          downloads: () => hostState.downloadManager as DownloadManager | null,
+          recordings: () => hostState.recordingManager as RecordingManager | null,
+          mediaProxy: () => hostState.mediaProxy as MediaProxy | null,
+          revealFile: (file) => revealInFolder(file),
           log: consoleLog,
         }),
       );
@@ -220,7 +229,8 @@ const startupSteps: LifecycleStep[] = [
         registry: bridgeRegistry,
         session: pageServer.session,
         text: nativeText,
-        windowExists: () => mainWindow?.exists ?? false,
+        // A closed window's page may still hand over its unload save until its socket closes.
+        windowExists: () => mainWindow !== null,
         appearance: () => mainWindow?.appearance() ?? null,
         log: consoleLog,
       });
@@ -276,24 +286,33 @@ const startupSteps: LifecycleStep[] = [
       });
       await mainWindow.createWindow();
       if (selfCheck.active) {
-        if (!executable) {
-          console.warn("Selbsttest ohne Browser: die Seite wird nicht geladen.");
+        if (!executable || mainWindow.isBrowserMode) {
+          console.warn("Selbsttest ohne App-Fenster: die Seite wird nicht geladen.");
+          return;
+        }
+        if (!fs.existsSync(path.join(pageServer.root, "index.html"))) {
+          console.warn(`Selbsttest: Die Seitendateien fehlen in ${pageServer.root}.`);
           return;
         }
         let timer: NodeJS.Timeout | undefined;
-        const loaded = await Promise.race([
-          firstPageStateLoad.then(() => true),
-          new Promise<boolean>((resolve) => {
-            timer = setTimeout(() => resolve(false), SELF_CHECK_PAGE_TIMEOUT_MS);
+        const answer = await Promise.race([
+          firstPageStateLoad.then((failure) => ({ failure })),
+          new Promise<null>((resolve) => {
+            timer = setTimeout(() => resolve(null), SELF_CHECK_PAGE_TIMEOUT_MS);
           }),
         ]);
         clearTimeout(timer);
-        report.pageStateLoaded = loaded;
-        if (!loaded)
+        if (!answer)
           throw new Error(
-            `Die Seite hat den Zustand nicht binnen ${SELF_CHECK_PAGE_TIMEOUT_MS} ms geladen.`,
+            `Die Seite hat den Zustand nicht binnen ${SELF_CHECK_PAGE_TIMEOUT_MS} ms angefragt.`,
           );
-        console.info("Selbsttest: Die Seite hat den Zustand über die Bridge geladen.");
+        // An unreadable state file reaches the page as a failure; that is not a failed start.
+        report.pageStateLoaded = answer.failure === null;
+        console.info(
+          report.pageStateLoaded
+            ? "Selbsttest: Die Seite hat den Zustand über die Bridge geladen."
+            : "Selbsttest: Die Seite hat den Zustand angefragt; er war nicht lesbar.",
+        );
       }
     },
   },

@@ -12,12 +12,13 @@ import {
   PageSession,
   RENDERER_READ_FAILED_LOG,
   SESSION_COOKIE,
+  WINDOW_FAILED_LOG,
   chromeColors,
   clampZoom,
   handleRendererRequest,
   readSavedPort,
 } from "./window.js";
-import type { WindowBounds, WindowHostState } from "./window.js";
+import type { MainWindowOptions, WindowBounds, WindowHostState } from "./window.js";
 
 const ORIGIN = "http://127.0.0.1:4100";
 let base: string;
@@ -193,7 +194,11 @@ describe("appearance", () => {
 
 function windowHarness(
   saved: unknown,
-  options: { argv?: string[]; settings?: Record<string, unknown> } = {},
+  options: {
+    argv?: string[];
+    settings?: Record<string, unknown>;
+    overrides?: Partial<MainWindowOptions>;
+  } = {},
 ) {
   const fake = new FakeDesktopWindow();
   const stored: WindowBounds[] = [];
@@ -225,6 +230,7 @@ function windowHarness(
     onClosed,
     log: quietLog,
     pollMs: 60_000,
+    ...options.overrides,
   });
   return { fake, stored, broadcasts, state, main, onClosed, flushPage };
 }
@@ -329,6 +335,31 @@ describe("MainWindow", () => {
     ]);
   });
 
+  it("falls back to the default browser when the app window cannot open", async () => {
+    const opened: string[] = [];
+    const { main: failing } = windowHarness(null, {
+      overrides: {
+        openWindow: async () => {
+          throw new Error("Missing X server or $DISPLAY");
+        },
+        openBrowser: async (url) => {
+          opened.push(url);
+        },
+      },
+    });
+    const write = vi.spyOn(process.stdout, "write").mockImplementation(() => true);
+    try {
+      await failing.createWindow();
+    } finally {
+      write.mockRestore();
+    }
+    expect(failing.isBrowserMode).toBe(true);
+    expect(opened).toEqual([
+      expect.stringMatching(/^http:\/\/127\.0\.0\.1:4100\/index\.html\?launch=/),
+    ]);
+    expect(quietLog.warn).toHaveBeenCalledWith(WINDOW_FAILED_LOG, expect.any(Error));
+  });
+
   it("answers false for the mini player without a window", async () => {
     const { main, broadcasts } = windowHarness(null);
     expect(await main.setMiniPlayer(true)).toEqual({ active: false });
@@ -351,11 +382,13 @@ describe("MainWindow", () => {
   });
 
   it("a window the user closed reports it and keeps its last bounds", async () => {
-    const { fake, main, stored, onClosed, state } = windowHarness(null);
+    const { fake, main, stored, onClosed, state, flushPage } = windowHarness(null);
     await main.createWindow();
     fake.geometry = { x: 5, y: 6, width: 1111, height: 777, state: "maximized" };
     await main.poll();
     fake.userClose();
+    await main.close();
+    expect(flushPage).not.toHaveBeenCalled();
     expect(onClosed).toHaveBeenCalledOnce();
     expect(state.mainWindow).toBeNull();
     expect(main.exists).toBe(false);

@@ -70,6 +70,8 @@ export const PAGE_CSP = [
   "media-src 'self' blob: http://127.0.0.1:*",
   "frame-src http://127.0.0.1:*",
   "connect-src 'self' blob: http://127.0.0.1:* ws://127.0.0.1:*",
+  // The playback engines demultiplex in workers they create from blob addresses.
+  "worker-src 'self' blob:",
 ].join("; ");
 
 export interface HostLogLike {
@@ -514,6 +516,9 @@ export interface MainWindowOptions {
   stayHidden?: boolean;
 }
 
+export const WINDOW_FAILED_LOG =
+  "Das App-Fenster konnte nicht geöffnet werden, Orvane öffnet den Standardbrowser:";
+
 /** How long a host-initiated quit waits for the page to flush its state. */
 export const FLUSH_TIMEOUT_MS = 1_000;
 /** How often the geometry is polled while the window is shown. */
@@ -582,23 +587,35 @@ export class MainWindow {
     const colors = this.colors();
     const startHidden =
       options.state.currentSettings.startMinimized === true || options.argv.includes("--minimized");
-    if (!options.openWindow) {
-      this.browserMode = true;
-      this.options.state.mainWindow = this;
-      const launch = options.session.createLaunchUrl();
-      console.log(`Orvane läuft im Browser: ${launch}`);
-      await options.openBrowser(launch).catch((error: unknown) => {
-        options.log.warn("Der Standardbrowser konnte nicht geöffnet werden:", error);
-      });
-      return;
-    }
+    if (!options.openWindow) return this.openBrowserMode();
     if (startHidden && (options.trayExists?.() ?? false)) {
       // A browser window cannot exist hidden; the window opens when it is first shown.
       this.hiddenStart = true;
       this.options.state.mainWindow = this;
       return;
     }
-    await this.open(colors.background, startHidden && !options.stayHidden);
+    try {
+      await this.open(colors.background, startHidden && !options.stayHidden);
+    } catch (error) {
+      // A browser that cannot show a window (no display, a broken install) must not stop the
+      // start: everything but window control also works in the default browser.
+      options.log.warn(WINDOW_FAILED_LOG, error);
+      this.window = null;
+      await this.openBrowserMode();
+    }
+  }
+
+  private async openBrowserMode(): Promise<void> {
+    const { options } = this;
+    this.browserMode = true;
+    this.options.state.mainWindow = this;
+    const launch = options.session.createLaunchUrl();
+    // The address opens the session once; it goes to the terminal, never into the log file.
+    process.stdout.write(`Orvane läuft im Browser: ${launch}\n`);
+    options.log.info("Orvane läuft im Standardbrowser.");
+    await options.openBrowser(launch).catch((error: unknown) => {
+      options.log.warn("Der Standardbrowser konnte nicht geöffnet werden:", error);
+    });
   }
 
   private async open(background: string, minimizeAfterShow: boolean): Promise<void> {
@@ -752,10 +769,13 @@ export class MainWindow {
   async close(): Promise<void> {
     this.closing = true;
     const window = this.window;
-    if (this.browserMode || !window || window.closed) {
+    if (this.browserMode) {
       await this.options.flushPage?.(FLUSH_TIMEOUT_MS);
       return;
     }
+    // A window the user closed has handed over its state while its page unloaded; asking the
+    // unloading page again would answer with whatever it still holds, after that save.
+    if (!window || window.closed) return;
     await this.persistWindowBounds();
     await this.options.flushPage?.(FLUSH_TIMEOUT_MS);
     this.stopPolling();

@@ -1,19 +1,19 @@
-// The page's entry: installs `window.orvane` from the bridge contract before anything renders,
-// applies the appearance, loads the state over the bridge and shows the start screen.
-import { StrictMode, useEffect, useState } from "react";
+// The page's entry: finds out whether the host's bridge answers, installs `window.orvane` (the
+// host's bridge, or the browser preview's without a host), applies the appearance and mounts the
+// App shell, which shows the splash until the state is loaded.
+import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import "./messages/index.js";
-import type { BridgeStateRecord, OrvaneApi } from "../core/bridge.js";
+import type { OrvaneApi } from "../core/bridge.js";
 import { DEFAULT_SETTINGS } from "../core/default-settings.js";
 import { applyHostAppearance, installBridge } from "./foundation/bridge.js";
 import { LanguageProvider } from "./foundation/i18n.js";
-import { applyAppearance, followSystemTheme } from "./foundation/theme.js";
-import { Splash, useSplashPhase } from "./shell/Splash.js";
+import { createPreviewBridge, probeHostBridge } from "./foundation/preview-bridge.js";
+import { applyAppearance } from "./foundation/theme.js";
+import { App } from "./shell/App.js";
+import { FatalBoundary } from "./shell/FatalBoundary.js";
+import { Splash } from "./shell/Splash.js";
 import "./base.css";
-
-const bridge = installBridge();
-const orvane: OrvaneApi = bridge.api;
-bridge.onAppearance((appearance) => applyHostAppearance(appearance));
 
 // The zoom follows the setting alone: the browser's own zoom keys and Ctrl+wheel are held back.
 window.addEventListener(
@@ -35,47 +35,31 @@ window.addEventListener(
 for (const type of ["dragover", "drop"])
   window.addEventListener(type, (event) => event.preventDefault());
 
-const reportTheme = (theme: "light" | "dark") => {
-  void orvane.system.setResolvedTheme(theme).catch(() => undefined);
-};
+const root = createRoot(document.getElementById("root")!);
+applyAppearance(DEFAULT_SETTINGS);
+root.render(
+  <LanguageProvider>
+    <Splash phase="shown" />
+  </LanguageProvider>,
+);
 
-function Root() {
-  const [state, setState] = useState<BridgeStateRecord | null>(null);
-  const [ready, setReady] = useState(false);
-  useEffect(() => {
-    applyAppearance(DEFAULT_SETTINGS, reportTheme);
-    let settings: BridgeStateRecord["settings"] | null = null;
-    const stopFollowing = followSystemTheme(() => settings, reportTheme);
-    let cancelled = false;
-    orvane.state.load().then(
-      (loaded) => {
-        if (cancelled) return;
-        settings = loaded.settings;
-        applyAppearance(loaded.settings, reportTheme);
-        setState(loaded);
-        setReady(true);
-      },
-      (error: unknown) => {
-        console.error("Der App-Zustand konnte nicht geladen werden:", error);
-        if (!cancelled) setReady(true);
-      },
-    );
-    return () => {
-      cancelled = true;
-      stopFollowing();
-    };
-  }, []);
-  // The App shell takes over from the splash; until it exists the splash stays.
-  useSplashPhase(ready, orvane.system);
-  return (
-    <LanguageProvider settings={state?.settings}>
-      <Splash phase="shown" />
-    </LanguageProvider>
-  );
+const hostPresent = await probeHostBridge();
+let orvane: OrvaneApi;
+let registerFlush: ((flush: () => void) => void) | undefined;
+if (hostPresent) {
+  const bridge = installBridge();
+  bridge.onAppearance((appearance) => applyHostAppearance(appearance));
+  orvane = bridge.api;
+  registerFlush = (flush) => bridge.setFlushHandler(flush);
+} else {
+  orvane = createPreviewBridge();
+  Object.defineProperty(window, "orvane", { value: orvane, writable: false, configurable: false });
 }
 
-createRoot(document.getElementById("root")!).render(
+root.render(
   <StrictMode>
-    <Root />
+    <FatalBoundary>
+      <App bridge={orvane} preview={!hostPresent} registerFlush={registerFlush} />
+    </FatalBoundary>
   </StrictMode>,
 );

@@ -32,7 +32,9 @@ export function syntheticManifest(
   if (!options.live) lines.push("#EXT-X-PLAYLIST-TYPE:VOD");
   if (options.key) lines.push('#EXT-X-KEY:METHOD=AES-128,URI="key.key"');
   if (options.drm) {
-    lines.push('#EXT-X-KEY:METHOD=AES-128,URI="skd://key",KEYFORMAT="com.apple.streamingkeydelivery"');
+    lines.push(
+      '#EXT-X-KEY:METHOD=AES-128,URI="skd://key",KEYFORMAT="com.apple.streamingkeydelivery"',
+    );
   }
   for (let index = 0; index < count; index += 1) lines.push("#EXTINF:1.000000,", `seg-${index}.ts`);
   if (!options.live) lines.push("#EXT-X-ENDLIST");

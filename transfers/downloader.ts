@@ -544,7 +544,8 @@ export class DownloadManager extends EventEmitter<{ updated: [DownloadJob] }> {
     const sample = this.rateSamples.get(job.id);
     if (sample && now > sample.at) {
       const current = (job.bytesDownloaded - sample.bytes) / ((now - sample.at) / 1000);
-      const smoothed = job.bytesPerSecond === 0 ? current : job.bytesPerSecond * 0.6 + current * 0.4;
+      const smoothed =
+        job.bytesPerSecond === 0 ? current : job.bytesPerSecond * 0.6 + current * 0.4;
       job.bytesPerSecond = Math.max(0, Math.round(smoothed));
     }
     this.rateSamples.set(job.id, { at: now, bytes: job.bytesDownloaded, rate: job.bytesPerSecond });
@@ -629,7 +630,8 @@ export class DownloadManager extends EventEmitter<{ updated: [DownloadJob] }> {
       status: interrupted ? "paused" : status,
       statusText: interrupted ? INTERRUPTED_TEXT : text(rest.statusText),
       outputPath: entry.outputPath,
-      entryPath: typeof rest.entryPath === "string" && rest.entryPath !== "" ? rest.entryPath : null,
+      entryPath:
+        typeof rest.entryPath === "string" && rest.entryPath !== "" ? rest.entryPath : null,
       bytesDownloaded: count(rest.bytesDownloaded),
       totalBytes: count(rest.totalBytes),
       bytesPerSecond: 0,

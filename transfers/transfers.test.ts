@@ -178,7 +178,12 @@ describe("downloadDirect", () => {
     ["honoured range", "/media/big.bin?size=5000", true, ["bytes=1000-"]],
     ["ignored range", "/media/big.bin?size=5000&ranges=ignore", false, ["bytes=1000-"]],
     ["416 answer", "/dl/refuse-ranges?size=5000", false, ["bytes=1000-", undefined]],
-    ["206 from elsewhere", "/media/big.bin?size=5000&ranges=wrong", false, ["bytes=1000-", undefined]],
+    [
+      "206 from elsewhere",
+      "/media/big.bin?size=5000&ranges=wrong",
+      false,
+      ["bytes=1000-", undefined],
+    ],
   ])("resumes a 1000-byte partial file against a %s", async (_name, route, keeps, ranges) => {
     const output = path.join(dir, "film.mp4");
     // A partial file the server's answer must not be appended to is junk, so keeping it shows.
@@ -188,11 +193,20 @@ describe("downloadDirect", () => {
     expect(provider.requests.map((request) => request.headers.range)).toEqual(ranges);
     expect(sha256(fs.readFileSync(output))).toBe(sha256(patternBytes(0, SIZE)));
     expect(fs.existsSync(`${output}.part`)).toBe(false);
-    expect(context.job).toMatchObject({ entryPath: output, totalBytes: SIZE, bytesDownloaded: SIZE });
+    expect(context.job).toMatchObject({
+      entryPath: output,
+      totalBytes: SIZE,
+      bytesDownloaded: SIZE,
+    });
   });
 
   it.each([
-    ["a body cut short", "/media/big.bin?size=1000&fault=reset-after&after=900", CUT_SHORT_TEXT, 900],
+    [
+      "a body cut short",
+      "/media/big.bin?size=1000&fault=reset-after&after=900",
+      CUT_SHORT_TEXT,
+      900,
+    ],
     ["a refused request", "/fault/status/404", "Download-Serverantwort 404", 0],
     ["a range answer from elsewhere", "/fault/wrong-range", INVALID_RANGE_TEXT, 0],
   ])("fails on %s and keeps what arrived", async (_name, route, message, kept) => {
@@ -216,8 +230,8 @@ describe("makeHlsPlan", () => {
   it("names init, key and segments in order of first appearance and reuses a repeated key", () => {
     const manifest = [
       "#EXTM3U",
-      "#EXT-X-MAP:URI=\"init.mp4\"",
-      "#EXT-X-KEY:METHOD=AES-128,URI=\"https://keys.example/k.key\",IV=0x01",
+      '#EXT-X-MAP:URI="init.mp4"',
+      '#EXT-X-KEY:METHOD=AES-128,URI="https://keys.example/k.key",IV=0x01',
       "#EXTINF:4,",
       "a.m4s",
       "#EXTINF:4,",
@@ -225,7 +239,7 @@ describe("makeHlsPlan", () => {
       "  ",
       "#EXTINF:4,",
       "/abs/c.ts",
-      "#EXT-X-KEY:METHOD=AES-128,URI=\"https://keys.example/k.key\",IV=0x02",
+      '#EXT-X-KEY:METHOD=AES-128,URI="https://keys.example/k.key",IV=0x02',
       "#EXT-X-ENDLIST",
     ].join("\r\n");
     const plan = makeHlsPlan(manifest, "https://cdn.example/vod/index.m3u8");
@@ -332,7 +346,9 @@ describe("fetchSegment", () => {
     const pending = fetchSegment(provider.url("/seg"), { clock }).catch((error: unknown) => error);
     await waitAndAdvance(clock, 400);
     await waitAndAdvance(clock, 800);
-    expect(((await pending) as Error).message).toBe("HLS-Segment konnte nicht geladen werden (404).");
+    expect(((await pending) as Error).message).toBe(
+      "HLS-Segment konnte nicht geladen werden (404).",
+    );
     expect(provider.requestsTo("/seg")).toHaveLength(3);
   });
 });

@@ -28,7 +28,8 @@ export const DRM_PATTERN =
   /#EXT-X-KEY:[^\r\n]*?(?:METHOD=SAMPLE-AES|KEYFORMAT=(?!"?identity)"?[^",\s])/i;
 
 export const TIMEOUT_TEXT = "Der Server hat nicht rechtzeitig geantwortet.";
-export const INVALID_RANGE_TEXT = "Der Download-Server hat einen ungültigen Dateibereich geliefert.";
+export const INVALID_RANGE_TEXT =
+  "Der Download-Server hat einen ungültigen Dateibereich geliefert.";
 export const CUT_SHORT_TEXT = "Die Verbindung wurde vor dem Ende der Datei getrennt.";
 export const MANIFEST_TOO_LARGE_TEXT = "Die HLS-Wiedergabeliste ist zu groß.";
 export const NOT_A_MANIFEST_TEXT = "Die Adresse enthält keine gültige HLS-Wiedergabeliste.";
@@ -65,18 +66,68 @@ export interface WriteSink {
 /** Opens a file for writing: appending, or created empty. */
 export type OpenWrite = (filePath: string, append: boolean) => Promise<WriteSink>;
 
-/** The real file system's sink; every chunk is written whole before the next one. */
+/** Bytes gathered before a write is issued; larger batches mean fewer system calls. */
+export const SINK_BATCH_BYTES = 1_048_576;
+
+/**
+ * The real file system's sink. Chunks are gathered and written in batches while the next ones
+ * arrive, so reading and writing overlap; a failed write fails the next `write` or `close`, and
+ * `close` resolves only once every byte is written.
+ */
 export const openFileSink: OpenWrite = async (filePath, append) => {
   const handle = await fsp.open(filePath, append ? "a" : "w");
+  let batch: Uint8Array[] = [];
+  let batchBytes = 0;
+  let inFlight: Promise<void> | null = null;
+  let failure: { error: unknown } | null = null;
+  const writeAll = async (chunks: Uint8Array[]): Promise<void> => {
+    let pending = chunks;
+    while (pending.length > 0) {
+      const { bytesWritten } = await handle.writev(pending);
+      let left = bytesWritten;
+      while (pending.length > 0 && left >= pending[0].byteLength) {
+        left -= pending[0].byteLength;
+        pending = pending.slice(1);
+      }
+      if (left > 0) pending = [pending[0].subarray(left), ...pending.slice(1)];
+    }
+  };
+  const flush = (): Promise<void> => {
+    const chunks = batch;
+    batch = [];
+    batchBytes = 0;
+    const previous = inFlight ?? Promise.resolve();
+    const current = previous
+      .then(() => (failure === null && chunks.length > 0 ? writeAll(chunks) : undefined))
+      .catch((error: unknown) => {
+        failure ??= { error };
+      });
+    inFlight = current;
+    return current;
+  };
+  const check = (): void => {
+    if (failure !== null) throw failure.error;
+  };
   return {
     async write(chunk) {
-      let offset = 0;
-      while (offset < chunk.byteLength) {
-        const { bytesWritten } = await handle.write(chunk, offset, chunk.byteLength - offset);
-        offset += bytesWritten;
-      }
+      check();
+      batch.push(chunk);
+      batchBytes += chunk.byteLength;
+      if (batchBytes < SINK_BATCH_BYTES) return;
+      // One batch on its way to the disk and one gathering: memory stays bounded.
+      const previous = inFlight;
+      void flush();
+      if (previous) await previous;
+      check();
     },
-    close: () => handle.close(),
+    async close() {
+      try {
+        await flush();
+      } finally {
+        await handle.close();
+      }
+      check();
+    },
   };
 };
 
@@ -466,7 +517,9 @@ export async function selectMediaManifest(
   let best: { bandwidth: number; url: string } | null = null;
   lines.forEach((line, index) => {
     if (!line.startsWith("#EXT-X-STREAM-INF:")) return;
-    const target = lines.slice(index + 1).find((next) => next.trim() !== "" && !next.startsWith("#"));
+    const target = lines
+      .slice(index + 1)
+      .find((next) => next.trim() !== "" && !next.startsWith("#"));
     if (target === undefined) return;
     const bandwidth = Number(readAttributes(line.slice(line.indexOf(":") + 1)).get("BANDWIDTH"));
     const value = Number.isFinite(bandwidth) ? bandwidth : 0;
@@ -555,7 +608,10 @@ function asPlan(value: unknown): HlsPlan | null {
   return ok ? (value as unknown as HlsPlan) : null;
 }
 
-async function readPlanFile(planPath: string, store: ProtectingStore | null): Promise<HlsPlan | null> {
+async function readPlanFile(
+  planPath: string,
+  store: ProtectingStore | null,
+): Promise<HlsPlan | null> {
   try {
     const parsed: unknown = JSON.parse(await fsp.readFile(planPath, "utf8"));
     if (isRecord(parsed) && parsed.vault !== undefined) {
@@ -622,36 +678,54 @@ export async function fetchSegment(
   throw last;
 }
 
+/**
+ * Fetches one resource into "{name}.part" and resolves once its body is read, with the promise
+ * of the rest: closing the file, renaming it to its name and counting it. The file is opened
+ * while the request is on its way, and the caller starts the next request while the rest runs.
+ */
 async function storeResource(
   context: TransferContext,
   resource: PlanResource,
   signal: AbortSignal,
-): Promise<void> {
+): Promise<{ rest: Promise<void> }> {
   const folder = context.job.outputPath;
-  const response = await fetchSegment(resource.url, {
-    signal,
-    timeoutMs: context.headerTimeoutMs,
-    clock: context.clock,
-    fetcher: context.fetcher,
-  });
   const partPath = path.join(folder, `${resource.localName}${PART_SUFFIX}`);
-  let sink: WriteSink;
+  const [fetched, opened] = await Promise.allSettled([
+    fetchSegment(resource.url, {
+      signal,
+      timeoutMs: context.headerTimeoutMs,
+      clock: context.clock,
+      fetcher: context.fetcher,
+    }),
+    context.openWrite(partPath, false),
+  ]);
+  if (fetched.status === "rejected" || opened.status === "rejected") {
+    if (fetched.status === "fulfilled") await releaseBody(fetched.value);
+    if (opened.status === "fulfilled") await opened.value.close().catch(() => undefined);
+    throw fetched.status === "rejected" ? fetched.reason : (opened as PromiseRejectedResult).reason;
+  }
+  const sink = opened.value;
   try {
-    sink = await context.openWrite(partPath, false);
+    await pumpBody(
+      context,
+      signal,
+      fetched.value.body as ReadableStream<Uint8Array>,
+      sink,
+      (error) => normalizeNetworkError(error),
+    );
   } catch (error) {
-    await releaseBody(response);
+    await sink.close().catch(() => undefined);
     throw error;
   }
-  try {
-    await pumpBody(context, signal, response.body as ReadableStream<Uint8Array>, sink, (error) =>
-      normalizeNetworkError(error),
-    );
-  } finally {
+  const rest = (async () => {
     await sink.close();
-  }
-  await fsp.rename(partPath, path.join(folder, resource.localName));
-  context.job.completedParts += 1;
-  context.progress();
+    await fsp.rename(partPath, path.join(folder, resource.localName));
+    context.job.completedParts += 1;
+    context.progress();
+  })();
+  // Handled here so a failure cannot go unobserved while the caller still awaits other work.
+  rest.catch(() => undefined);
+  return { rest };
 }
 
 /**
@@ -685,12 +759,19 @@ export async function downloadHls(context: TransferContext): Promise<void> {
   let cursor = 0;
   let failure: { error: unknown } | null = null;
   const worker = async (): Promise<void> => {
-    while (failure === null) {
-      if (context.signal.aborted) throw cancellationError();
-      const resource = pending[cursor];
-      if (resource === undefined) return;
-      cursor += 1;
-      await storeResource(context, resource, signal);
+    let finishing: Promise<void> | null = null;
+    try {
+      while (failure === null) {
+        if (context.signal.aborted) throw cancellationError();
+        const resource = pending[cursor];
+        if (resource === undefined) return;
+        cursor += 1;
+        const { rest } = await storeResource(context, resource, signal);
+        if (finishing) await finishing;
+        finishing = rest;
+      }
+    } finally {
+      if (finishing) await finishing;
     }
   };
   const count = Math.max(1, Math.min(context.segmentConcurrency, pending.length));
@@ -710,4 +791,3 @@ export async function downloadHls(context: TransferContext): Promise<void> {
   await fsp.rm(path.join(folder, PLAN_FILE_NAME), { force: true });
   job.entryPath = manifestPath;
 }
-

@@ -391,9 +391,11 @@ export class ChromiumWindow extends EventEmitter implements DesktopWindow {
     try {
       if (allowed) await this.cdp.send("Fetch.continueRequest", { requestId }, this.sessionId);
       else {
+        // A "204 No Content" answer ends a navigation and leaves the current page in place;
+        // failing the request would replace the page with the browser's error page.
         await this.cdp.send(
-          "Fetch.failRequest",
-          { requestId, errorReason: "BlockedByClient" },
+          "Fetch.fulfillRequest",
+          { requestId, responseCode: 204, responseHeaders: [], body: "" },
           this.sessionId,
         );
         this.emit("navigationBlocked", url);

@@ -132,8 +132,8 @@ describe("createBridgeClient", () => {
 describe("state.saveSync", () => {
   const state = { settings: {} } as unknown as BridgeStateRecord;
 
-  it("uses the unload beacon when the browser takes it", async () => {
-    const { url, received } = await host(() => undefined);
+  it("sends the unload save as a beacon and over the open socket", async () => {
+    const { url, received } = await host(({ id }) => ({ id, ok: true, value: null }));
     const beacons: [string, string][] = [];
     const { api } = client(url, {
       saveSyncUrl: "/bridge/save-sync",
@@ -142,9 +142,12 @@ describe("state.saveSync", () => {
         return true;
       },
     });
+    await api.system.windowVisible();
     expect(await api.state.saveSync(state)).toEqual({ ok: true });
     await vi.waitFor(() => expect(beacons).toEqual([["/bridge/save-sync", '{"settings":{}}']]));
-    expect(received).toEqual([]);
+    await vi.waitFor(() =>
+      expect(received.at(-1)).toEqual({ id: 2, group: "state", member: "saveSync", arg: state }),
+    );
   });
 
   it.each([

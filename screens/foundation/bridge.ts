@@ -151,14 +151,25 @@ export function createBridgeClient(options: BridgeClientOptions = {}): BridgeCli
     });
 
   const saveSync = async (state: BridgeStateRecord): Promise<SaveSyncResult> => {
+    const check = (result: SaveSyncResult): SaveSyncResult => {
+      if (!result || result.ok !== true)
+        throw new Error((result && "error" in result && result.error) || SAVE_SYNC_FAILED);
+      return result;
+    };
+    // Both roads at once: when the user closes the last window the browser shuts down and drops
+    // the beacon, while a message on the open socket still gets through; on a reload it is the
+    // other way round. Both carry the same record, so the second write changes nothing.
+    const open = socket !== null && socket.readyState === socket.OPEN;
+    const viaSocket = open
+      ? (request("state", "saveSync", state) as Promise<SaveSyncResult>).then(check)
+      : null;
     const body = JSON.stringify(state);
-    // A beacon survives the page's unload; a WebSocket reply would not arrive any more.
-    if (sendBeacon(saveSyncUrl, new Blob([body], { type: "text/plain;charset=UTF-8" })))
+    if (sendBeacon(saveSyncUrl, new Blob([body], { type: "text/plain;charset=UTF-8" }))) {
+      // The page is going away; nobody waits for the socket's answer any more.
+      viaSocket?.catch(() => undefined);
       return { ok: true };
-    const result = (await request("state", "saveSync", state)) as SaveSyncResult;
-    if (!result || result.ok !== true)
-      throw new Error((result && "error" in result && result.error) || SAVE_SYNC_FAILED);
-    return result;
+    }
+    return check((await (viaSocket ?? request("state", "saveSync", state))) as SaveSyncResult);
   };
 
   const api: Record<string, Record<string, unknown>> = {};

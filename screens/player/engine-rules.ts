@@ -7,7 +7,9 @@ import { foldText } from "../foundation/i18n.js";
 export type EngineKind = "hls" | "mpegts" | "native";
 
 /** Waits before the automatic reloads; its length is also the limit of each recovery counter. */
-export const RECONNECT_SCHEDULE_MS: readonly number[] = Object.freeze([1000, 2000, 4000, 8000, 15000]);
+export const RECONNECT_SCHEDULE_MS: readonly number[] = Object.freeze([
+  1000, 2000, 4000, 8000, 15000,
+]);
 export const MAX_RECONNECTS = RECONNECT_SCHEDULE_MS.length;
 
 /** The transport-stream engine's own failure text (it has no catalog key). */
@@ -45,7 +47,8 @@ export function chooseEngineKind(item: PlayableItem): EngineKind {
 
 /** The HLS engine's configuration for a live or on-demand title. */
 export function hlsConfig(live: boolean, startPosition: number, bufferAheadSeconds: number) {
-  const ahead = Number.isFinite(bufferAheadSeconds) && bufferAheadSeconds > 0 ? bufferAheadSeconds : 600;
+  const ahead =
+    Number.isFinite(bufferAheadSeconds) && bufferAheadSeconds > 0 ? bufferAheadSeconds : 600;
   return {
     enableWorker: true,
     lowLatencyMode: live,
@@ -79,10 +82,7 @@ export function mpegtsConfig(live: boolean) {
  */
 export function shouldSeekToStart(startPosition: number, duration: number): boolean {
   return (
-    startPosition > 0 &&
-    Number.isFinite(duration) &&
-    duration > 0 &&
-    startPosition < duration - 10
+    startPosition > 0 && Number.isFinite(duration) && duration > 0 && startPosition < duration - 10
   );
 }
 

@@ -440,8 +440,7 @@ export class PlaybackController {
       typeof video.getVideoPlaybackQuality === "function"
         ? video.getVideoPlaybackQuality().totalVideoFrames
         : undefined;
-    if (load.expectAudio !== null && audioBytes === 0)
-      this.noteCodec("audio", load.expectAudio);
+    if (load.expectAudio !== null && audioBytes === 0) this.noteCodec("audio", load.expectAudio);
     else if (load.expectVideo !== null && frames === 0) this.noteCodec("video", load.expectVideo);
   }
 
@@ -513,7 +512,7 @@ export class PlaybackController {
     load.hls = hls;
     load.cleanups.unshift(() => hls.destroy());
     const E = Hls.Events;
-    const on = (event: string, handler: (data: any) => void) => // eslint-disable-line @typescript-eslint/no-explicit-any
+    const on = (event: string, handler: (data: HlsInstance) => void) =>
       hls.on(event, (_name: string, data: unknown) => {
         if (!load.cancelled) handler(data);
       });
@@ -639,7 +638,9 @@ export class PlaybackController {
         subtitles.map(({ track }) => track),
       );
       if (match >= 0)
-        subtitles.forEach(({ track }, index) => (track.mode = index === match ? "showing" : "disabled"));
+        subtitles.forEach(
+          ({ track }, index) => (track.mode = index === match ? "showing" : "disabled"),
+        );
       load.subtitlesApplied = true;
     }
     const audioFallback = this.t("player.track.audioFallback");

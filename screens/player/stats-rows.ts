@@ -116,7 +116,8 @@ export function statsRows(
         }),
       );
   }
-  if (snapshot.unsupportedCodec) add("codec", "player.stats.codec", snapshot.unsupportedCodec, "bad");
+  if (snapshot.unsupportedCodec)
+    add("codec", "player.stats.codec", snapshot.unsupportedCodec, "bad");
   const hint = safe
     ? t("player.stats.hintSafe")
     : prefetch?.active && prefetch.failed

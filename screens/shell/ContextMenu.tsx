@@ -50,10 +50,14 @@ export function ContextMenu({
     return () => window.removeEventListener("resize", onClose);
   }, [onClose]);
   useFocusTrap(menu, { onClose, active: position !== null });
-  const buttons = () => [...(menu.current?.querySelectorAll<HTMLButtonElement>("[role=menuitem]") ?? [])];
+  const buttons = () => [
+    ...(menu.current?.querySelectorAll<HTMLButtonElement>("[role=menuitem]") ?? []),
+  ];
   const onKeyDown = (event: KeyboardEvent) => {
     const all = buttons();
-    const enabled = all.map((button, index) => (button.disabled ? -1 : index)).filter((index) => index >= 0);
+    const enabled = all
+      .map((button, index) => (button.disabled ? -1 : index))
+      .filter((index) => index >= 0);
     const current = all.indexOf(document.activeElement as HTMLButtonElement);
     const target = menuKeyTarget(event.key, enabled, current);
     if (target === null) return;

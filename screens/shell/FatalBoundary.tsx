@@ -25,7 +25,11 @@ export class FatalBoundary extends Component<{ children?: ReactNode }, { failed:
           <div className="fatal__eyebrow">Orvane</div>
           <h1 className="fatal__title">{translate(language, "shell.fatal.title")}</h1>
           <p className="fatal__text">{translate(language, "shell.fatal.description")}</p>
-          <button type="button" className="button button--primary" onClick={() => window.location.reload()}>
+          <button
+            type="button"
+            className="button button--primary"
+            onClick={() => window.location.reload()}
+          >
             {translate(language, "shell.fatal.reload")}
           </button>
         </div>

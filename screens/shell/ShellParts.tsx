@@ -47,7 +47,13 @@ export function Sidebar(props: {
 }) {
   const { translate: t } = useI18n();
   const { collapsed, route } = props;
-  const entry = (key: string, target: string, icon: ReactNode, extra?: ReactNode, label?: string) => {
+  const entry = (
+    key: string,
+    target: string,
+    icon: ReactNode,
+    extra?: ReactNode,
+    label?: string,
+  ) => {
     const text = label ?? t(key);
     return (
       <li key={target}>
@@ -120,7 +126,9 @@ export function Sidebar(props: {
               item.key,
               item.route,
               NAV_ICONS[item.route],
-              item.route === "downloads" && badge ? <span className="nav-item__badge">{badge}</span> : undefined,
+              item.route === "downloads" && badge ? (
+                <span className="nav-item__badge">{badge}</span>
+              ) : undefined,
             ),
           )}
         </ul>
@@ -147,9 +155,15 @@ export function Sidebar(props: {
           <span className={`source-box__dot${props.source ? " is-on" : ""}`} aria-hidden="true" />
           <span className="source-box__text">
             <span className="source-box__label">{t("shell.source.active")}</span>
-            <span className="source-box__name">{props.source?.name ?? t("shell.source.disconnected")}</span>
+            <span className="source-box__name">
+              {props.source?.name ?? t("shell.source.disconnected")}
+            </span>
           </span>
-          <button type="button" className="text-button source-box__manage" onClick={() => props.onRoute("settings")}>
+          <button
+            type="button"
+            className="text-button source-box__manage"
+            onClick={() => props.onRoute("settings")}
+          >
             {t("shell.source.manage")}
           </button>
         </div>
@@ -171,7 +185,12 @@ export function TopBar(props: {
       <h1 className="top-bar__title">{props.title}</h1>
       <div className="top-bar__tools">
         {props.onCommand ? (
-          <button type="button" className="command-field" aria-label={t("shell.search.commandLabel")} onClick={props.onCommand}>
+          <button
+            type="button"
+            className="command-field"
+            aria-label={t("shell.search.commandLabel")}
+            onClick={props.onCommand}
+          >
             <Command size={15} aria-hidden="true" />
             <span className="command-field__text">{t("shell.search.commandPlaceholder")}</span>
             <kbd>{t("shell.shortcut.command")}</kbd>
@@ -207,7 +226,11 @@ export function StatusBar(props: {
       <button
         type="button"
         className="status-bar__source"
-        title={props.source ? t("shell.status.source", { name: props.source.name }) : t("shell.source.add")}
+        title={
+          props.source
+            ? t("shell.status.source", { name: props.source.name })
+            : t("shell.source.add")
+        }
         onClick={() => props.onRoute("settings")}
       >
         <span className={`status-light status-light--${light}`} aria-hidden="true" />
@@ -244,7 +267,12 @@ export function StatusBar(props: {
         </span>
       ) : null}
       {props.activeDownloads > 0 ? (
-        <button type="button" className="status-bar__downloads" title={t("shell.downloads.open")} onClick={() => props.onRoute("downloads")}>
+        <button
+          type="button"
+          className="status-bar__downloads"
+          title={t("shell.downloads.open")}
+          onClick={() => props.onRoute("downloads")}
+        >
           <Download size={12} aria-hidden="true" />
           {props.activeDownloads} {t("shell.status.active")}
         </button>
@@ -268,7 +296,9 @@ export function SelectionBar(props: {
   return (
     <div className="selection-bar" role="toolbar" aria-label={t("shell.selection.label")}>
       <span className="selection-bar__count">
-        {props.count === 1 ? t("shell.selection.countOne") : t("shell.selection.countOther", { count: props.count })}
+        {props.count === 1
+          ? t("shell.selection.countOne")
+          : t("shell.selection.countOther", { count: props.count })}
       </span>
       <button type="button" className="button button--quiet" onClick={props.onFavorite}>
         <Heart size={15} fill={props.allFavorite ? "currentColor" : "none"} aria-hidden="true" />
@@ -281,8 +311,17 @@ export function SelectionBar(props: {
         </button>
       ) : null}
       {props.onOffline ? (
-        <button type="button" className="button button--quiet" disabled={props.busy} onClick={props.onOffline}>
-          {props.busy ? <LoaderCircle size={15} className="spin" aria-hidden="true" /> : <Download size={15} aria-hidden="true" />}
+        <button
+          type="button"
+          className="button button--quiet"
+          disabled={props.busy}
+          onClick={props.onOffline}
+        >
+          {props.busy ? (
+            <LoaderCircle size={15} className="spin" aria-hidden="true" />
+          ) : (
+            <Download size={15} aria-hidden="true" />
+          )}
           {t("shell.offline")}
         </button>
       ) : null}

@@ -30,7 +30,8 @@ export function ToastStack({
       }}
     >
       {toasts.map((toast) => {
-        const Icon = toast.type === "error" ? CircleAlert : toast.type === "info" ? Info : CircleCheck;
+        const Icon =
+          toast.type === "error" ? CircleAlert : toast.type === "info" ? Info : CircleCheck;
         return (
           <div key={toast.id} className={`toast toast--${toast.type}`}>
             <Icon size={18} className="toast__icon" aria-hidden="true" />

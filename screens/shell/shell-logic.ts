@@ -3,7 +3,7 @@
 // download badge and where a context menu may open.
 import type { DownloadRequest } from "../../core/bridge.js";
 import type { Collection, HistoryEntry, SourceRecord } from "../../core/default-settings.js";
-import type { CatalogItem } from "../foundation/catalog.js";
+import type { Catalog, CatalogItem } from "../foundation/catalog.js";
 import type { Translate } from "../foundation/i18n.js";
 
 /** The sidebar's navigation items in their order, with their label keys. */
@@ -191,7 +191,11 @@ export function placeMenu(
  * The menu entry a key moves to among the enabled ones (wrapping); from no focused entry, down
  * goes to the second and up to the last.
  */
-export function menuKeyTarget(key: string, enabled: readonly number[], current: number): number | null {
+export function menuKeyTarget(
+  key: string,
+  enabled: readonly number[],
+  current: number,
+): number | null {
   if (enabled.length === 0) return null;
   const at = enabled.indexOf(current);
   switch (key) {
@@ -208,4 +212,15 @@ export function menuKeyTarget(key: string, enabled: readonly number[], current: 
     default:
       return null;
   }
+}
+
+/** The episode after an episode in its series' list in the catalog; none for anything else. */
+export function nextEpisode(catalog: Catalog, item: CatalogItem): CatalogItem | null {
+  if (item.kind !== "episode") return null;
+  for (const series of catalog.series) {
+    const episodes = Array.isArray(series.episodes) ? series.episodes : [];
+    const at = episodes.findIndex((episode) => episode.id === item.id);
+    if (at !== -1) return episodes[at + 1] ?? null;
+  }
+  return null;
 }

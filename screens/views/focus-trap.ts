@@ -12,7 +12,7 @@ interface Trap {
 const stack: Trap[] = [];
 
 const FOCUSABLE =
-  'button:not([disabled]), a[href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]';
+  "button:not([disabled]), a[href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]";
 
 /** The visible focusable elements inside a container, in document order. */
 export function focusableIn(container: HTMLElement): HTMLElement[] {

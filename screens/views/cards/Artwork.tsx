@@ -16,7 +16,14 @@ export interface ArtworkProps {
 }
 
 /** The artwork tile of one item. */
-export function Artwork({ item, shape, badge, badgeTone = "neutral", playIcon, className }: ArtworkProps) {
+export function Artwork({
+  item,
+  shape,
+  badge,
+  badgeTone = "neutral",
+  playIcon,
+  className,
+}: ArtworkProps) {
   const form = shape ?? artworkShape(item);
   const [hue, second] = artworkHues(item.id);
   const picture = useShowableImage(item.logo);
@@ -47,7 +54,9 @@ export function Artwork({ item, shape, badge, badgeTone = "neutral", playIcon, c
         </span>
       )}
       <span className="artwork__shade" aria-hidden="true" />
-      {badge ? <span className={`artwork__badge artwork__badge--${badgeTone}`}>{badge}</span> : null}
+      {badge ? (
+        <span className={`artwork__badge artwork__badge--${badgeTone}`}>{badge}</span>
+      ) : null}
       {playIcon ? (
         <span className="artwork__play" aria-hidden="true">
           <Play size={18} fill="currentColor" />

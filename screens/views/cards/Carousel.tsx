@@ -47,7 +47,10 @@ export function Carousel({
   const scroll = (direction: 1 | -1) => {
     const element = track.current;
     if (!element) return;
-    element.scrollBy({ left: direction * carouselStep(cardWidth, element.clientWidth), behavior: "smooth" });
+    element.scrollBy({
+      left: direction * carouselStep(cardWidth, element.clientWidth),
+      behavior: "smooth",
+    });
   };
   return (
     <div className="carousel" role="group" aria-label={label}>

@@ -260,7 +260,11 @@ export function ListRow(props: CardState & CardHandlers & { style?: CSSPropertie
           <Play size={16} fill="currentColor" />
         </span>
       </div>
-      {selecting ? <span className="list-row__check" aria-hidden="true">{selected ? <Check size={14} /> : null}</span> : null}
+      {selecting ? (
+        <span className="list-row__check" aria-hidden="true">
+          {selected ? <Check size={14} /> : null}
+        </span>
+      ) : null}
     </div>
   );
 }
@@ -305,7 +309,9 @@ export function LiveChannelRow(
       <Artwork item={item} shape="logo" className="live-row__logo" />
       <div className="live-row__text">
         <div className="live-row__name" title={item.name ?? ""}>
-          {item.channelNumber ? <span className="live-row__number">{item.channelNumber}</span> : null}
+          {item.channelNumber ? (
+            <span className="live-row__number">{item.channelNumber}</span>
+          ) : null}
           {item.name}
         </div>
         <div className="live-row__detail">{detail}</div>

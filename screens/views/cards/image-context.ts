@@ -18,7 +18,11 @@ export const ImageResolverContext = createContext<ImageResolver>(IDENTITY);
 
 /** The showable address of a picture; "" while it is pending or when there is none. */
 export function useShowableImage(url: string | undefined | null): string {
-  const resolver = useContext(ImageResolverContext);
+  return useResolvedImage(useContext(ImageResolverContext), url);
+}
+
+/** `useShowableImage` with an explicit resolver, for components above the provider. */
+export function useResolvedImage(resolver: ImageResolver, url: string | undefined | null): string {
   const source = url ?? "";
   const known = source ? resolver.peek(source) : "";
   const [resolved, setResolved] = useState<{ source: string; value: string }>({

@@ -26,6 +26,7 @@ import {
   recentMovies,
 } from "./home-logic.js";
 import type { TrailerBridge, TrailerSource } from "./home-logic.js";
+import "../cards/cards.css";
 import "./home.css";
 
 export interface HomeViewProps {
@@ -43,7 +44,8 @@ export interface HomeViewProps {
   epg: ReadonlyMap<string, readonly GuideListing[]>;
   bridge: TrailerBridge;
   onOpen: (item: CatalogItem) => void;
-  onInformation: (item: CatalogItem) => void;
+  /** Absent until the title details dialog exists. */
+  onInformation?: (item: CatalogItem) => void;
   onFavorite: (item: CatalogItem) => void;
   onRemoveFromContinue: (item: CatalogItem) => void;
   onContextMenu: (item: CatalogItem, event: MouseEvent) => void;
@@ -108,7 +110,12 @@ function useTrailer(item: CatalogItem | null, props: HomeViewProps) {
   return { source, started, muted, setMuted, frame, playing };
 }
 
-function countText(t: (key: string, values?: Record<string, unknown>) => string, family: string, count: number, locale: string) {
+function countText(
+  t: (key: string, values?: Record<string, unknown>) => string,
+  family: string,
+  count: number,
+  locale: string,
+) {
   return t(`home.count.${family}.${count === 1 ? "one" : "many"}`, {
     count: new Intl.NumberFormat(locale).format(count),
   });
@@ -116,7 +123,8 @@ function countText(t: (key: string, values?: Record<string, unknown>) => string,
 
 /** The Home view. */
 export function HomeView(props: HomeViewProps) {
-  const { catalog, heroPicks, activeSource, itemsById, favoriteIds, historyById, downloadedIds } = props;
+  const { catalog, heroPicks, activeSource, itemsById, favoriteIds, historyById, downloadedIds } =
+    props;
   const { translate: t, language } = useI18n();
   const locale = viewLocale(language);
   const hero = heroTitle(heroPicks, props.heroIndex);
@@ -207,12 +215,20 @@ export function HomeView(props: HomeViewProps) {
               ) : null}
               {hero.plot ? <p className="hero__plot">{hero.plot}</p> : null}
               <div className="hero__actions">
-                <button type="button" className="button button--primary button--large" onClick={() => props.onOpen(hero)}>
+                <button
+                  type="button"
+                  className="button button--primary button--large"
+                  onClick={() => props.onOpen(hero)}
+                >
                   <Play size={18} fill="currentColor" aria-hidden="true" />
                   {t(hero.kind === "series" ? "home.hero.showEpisodes" : "home.hero.watch")}
                 </button>
-                {hero.kind !== "series" ? (
-                  <button type="button" className="button button--glass button--large" onClick={() => props.onInformation(hero)}>
+                {hero.kind !== "series" && props.onInformation ? (
+                  <button
+                    type="button"
+                    className="button button--glass button--large"
+                    onClick={() => props.onInformation?.(hero)}
+                  >
                     <Info size={18} aria-hidden="true" />
                     {t("home.hero.details")}
                   </button>
@@ -220,7 +236,9 @@ export function HomeView(props: HomeViewProps) {
                 <button
                   type="button"
                   className={`round-button${favoriteIds.has(hero.id) ? " is-on" : ""}`}
-                  aria-label={t(favoriteIds.has(hero.id) ? "home.favorite.remove" : "home.favorite.add")}
+                  aria-label={t(
+                    favoriteIds.has(hero.id) ? "home.favorite.remove" : "home.favorite.add",
+                  )}
                   title={t(favoriteIds.has(hero.id) ? "home.favorite.remove" : "home.favorite.add")}
                   aria-pressed={favoriteIds.has(hero.id)}
                   onClick={() => props.onFavorite(hero)}
@@ -232,7 +250,9 @@ export function HomeView(props: HomeViewProps) {
                     type="button"
                     className="round-button"
                     aria-pressed={!trailer.muted}
-                    aria-label={t(trailer.muted ? "home.trailer.unmuteAria" : "home.trailer.muteAria")}
+                    aria-label={t(
+                      trailer.muted ? "home.trailer.unmuteAria" : "home.trailer.muteAria",
+                    )}
                     title={t(trailer.muted ? "home.trailer.unmute" : "home.trailer.mute")}
                     onClick={() => trailer.setMuted((old) => !old)}
                   >
@@ -256,12 +276,20 @@ export function HomeView(props: HomeViewProps) {
               </p>
               <div className="hero__actions">
                 {catalog.live.length > 0 ? (
-                  <button type="button" className="button button--primary button--large" onClick={() => props.onRoute("live")}>
+                  <button
+                    type="button"
+                    className="button button--primary button--large"
+                    onClick={() => props.onRoute("live")}
+                  >
                     <Tv size={18} aria-hidden="true" />
                     {t("home.empty.watchLive")}
                   </button>
                 ) : (
-                  <button type="button" className="button button--primary button--large" onClick={() => props.onRoute("movies")}>
+                  <button
+                    type="button"
+                    className="button button--primary button--large"
+                    onClick={() => props.onRoute("movies")}
+                  >
                     {t("home.empty.openLibrary")}
                   </button>
                 )}
@@ -326,7 +354,11 @@ export function HomeView(props: HomeViewProps) {
           ) : null}
           {inProgress.length > 0 ? (
             <section className="panel" aria-labelledby="home-continue">
-              <SectionHeading id="home-continue" eyebrow={t("home.continue.eyebrow")} title={t("home.continue.title")} />
+              <SectionHeading
+                id="home-continue"
+                eyebrow={t("home.continue.eyebrow")}
+                title={t("home.continue.title")}
+              />
               <div className="panel__rows">
                 {inProgress.slice(0, BAND_ROWS).map((item) => (
                   <ListRow
@@ -356,20 +388,34 @@ export function HomeView(props: HomeViewProps) {
       ) : null}
       {recent.length > 0 ? (
         <section className="shelf">
-          <SectionHeading eyebrow={t("home.new")} title={t("home.recent.title")} onShowAll={() => props.onRoute("movies")} />
+          <SectionHeading
+            eyebrow={t("home.new")}
+            title={t("home.recent.title")}
+            onShowAll={() => props.onRoute("movies")}
+          />
           <Carousel label={t("home.recent.title")}>{posterRow(recent)}</Carousel>
         </section>
       ) : null}
       {movies.length > 0 ? (
         <section className="shelf">
-          <SectionHeading eyebrow={t("home.movies.eyebrow")} title={t("home.movies.title")} onShowAll={() => props.onRoute("movies")} />
+          <SectionHeading
+            eyebrow={t("home.movies.eyebrow")}
+            title={t("home.movies.title")}
+            onShowAll={() => props.onRoute("movies")}
+          />
           <Carousel label={t("home.movies.title")}>{posterRow(movies)}</Carousel>
         </section>
       ) : null}
       {series.length > 0 ? (
         <section className="shelf">
-          <SectionHeading eyebrow={t("home.series.eyebrow")} title={t("home.series.title")} onShowAll={() => props.onRoute("series")} />
-          <Carousel label={t("home.series.title")}>{posterRow(series, { seriesOnly: true })}</Carousel>
+          <SectionHeading
+            eyebrow={t("home.series.eyebrow")}
+            title={t("home.series.title")}
+            onShowAll={() => props.onRoute("series")}
+          />
+          <Carousel label={t("home.series.title")}>
+            {posterRow(series, { seriesOnly: true })}
+          </Carousel>
         </section>
       ) : null}
     </div>

@@ -22,9 +22,15 @@ export function continueItems(
 ): CatalogItem[] {
   if (!sourceId) return [];
   return history
-    .filter((entry) => entry.sourceId === sourceId && (Number(entry.position) || 0) > CONTINUE_MIN_POSITION)
+    .filter(
+      (entry) =>
+        entry.sourceId === sourceId && (Number(entry.position) || 0) > CONTINUE_MIN_POSITION,
+    )
     .map((entry, order) => ({ entry, order }))
-    .sort((a, b) => (Number(b.entry.playedAt) || 0) - (Number(a.entry.playedAt) || 0) || a.order - b.order)
+    .sort(
+      (a, b) =>
+        (Number(b.entry.playedAt) || 0) - (Number(a.entry.playedAt) || 0) || a.order - b.order,
+    )
     .map(({ entry }) => itemsById.get(entry.mediaId))
     .filter((item): item is CatalogItem => item !== undefined)
     .slice(0, HOME_ROW_LIMIT);
@@ -47,7 +53,9 @@ export function recentMovies(movies: readonly CatalogItem[]): CatalogItem[] {
   return movies
     .filter((item) => (Number(item.addedAt) || 0) > 0)
     .map((item, order) => ({ item, order }))
-    .sort((a, b) => (Number(b.item.addedAt) || 0) - (Number(a.item.addedAt) || 0) || a.order - b.order)
+    .sort(
+      (a, b) => (Number(b.item.addedAt) || 0) - (Number(a.item.addedAt) || 0) || a.order - b.order,
+    )
     .map(({ item }) => item)
     .slice(0, HOME_ROW_LIMIT);
 }
@@ -63,8 +71,18 @@ export const NO_TRAILER: TrailerSource = Object.freeze({ video: "", youtube: "" 
 /** The bridge members the trailer lookup uses. */
 export interface TrailerBridge {
   sources: {
-    loadSeries(arg: { baseUrl: string; username: string; password: string; seriesId: string }): Promise<Record<string, unknown>>;
-    loadVodInfo(arg: { baseUrl: string; username: string; password: string; streamId: string }): Promise<Record<string, unknown>>;
+    loadSeries(arg: {
+      baseUrl: string;
+      username: string;
+      password: string;
+      seriesId: string;
+    }): Promise<Record<string, unknown>>;
+    loadVodInfo(arg: {
+      baseUrl: string;
+      username: string;
+      password: string;
+      streamId: string;
+    }): Promise<Record<string, unknown>>;
   };
   media: {
     proxyUrl(arg: string | { url: string; prefetch?: boolean }): Promise<string>;

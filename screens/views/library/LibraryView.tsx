@@ -54,6 +54,7 @@ import {
 import type { LibraryFilters } from "./filters.js";
 import { CHANNEL_ROW_HEIGHT, COMPACT_ROW_HEIGHT } from "./layout.js";
 import { VirtualGrid, VirtualList } from "./VirtualLists.js";
+import "../cards/cards.css";
 import "./library.css";
 
 export type LibraryRoute = "live" | "movies" | "series" | "favorites" | "collection";
@@ -78,7 +79,7 @@ export interface LibraryViewProps {
   selection: ReadonlySet<string>;
   onOpen: (item: CatalogItem) => void;
   onFavorite: (item: CatalogItem) => void;
-  onInformation: (item: CatalogItem) => void;
+  onInformation?: (item: CatalogItem) => void;
   onContextMenu: (item: CatalogItem, event: MouseEvent) => void;
   onSelectionChange: (selection: Set<string>) => void;
   onGuideRequest?: (streamId: string) => void;
@@ -192,7 +193,8 @@ export function LibraryView(props: LibraryViewProps) {
     onSelect,
   });
 
-  const formatCount = (count: number) => new Intl.NumberFormat(language === "en" ? "en-GB" : "de-DE").format(count);
+  const formatCount = (count: number) =>
+    new Intl.NumberFormat(language === "en" ? "en-GB" : "de-DE").format(count);
   const empty =
     items.length === 0 ? (
       <EmptyState title={t("library.empty.source.title")} text={t("library.empty.source.text")} />
@@ -462,7 +464,9 @@ function FilterPanel(props: FilterPanelProps) {
   const hidden = new Set(props.hidden);
   // The focus moves to the new page's first control when the page changes.
   useLayoutEffect(() => {
-    panel.current?.querySelector<HTMLElement>("button, select, input")?.focus({ preventScroll: true });
+    panel.current
+      ?.querySelector<HTMLElement>("button, select, input")
+      ?.focus({ preventScroll: true });
   }, [page]);
 
   return (

@@ -50,7 +50,11 @@ function useViewport(reset: unknown) {
     const element = box.current;
     const inner = content.current;
     if (!element || !inner) return;
-    setViewport({ width: inner.clientWidth, height: element.clientHeight, scrollTop: element.scrollTop });
+    setViewport({
+      width: inner.clientWidth,
+      height: element.clientHeight,
+      scrollTop: element.scrollTop,
+    });
     const observer = new ResizeObserver(measure);
     observer.observe(element);
     observer.observe(inner);
@@ -163,7 +167,11 @@ export function VirtualGrid<T>({
         key={itemKey(items[index])}
         className="virtual-grid__cell"
         role="listitem"
-        style={{ transform: `translate(${left}px, ${top}px)`, width, height: layout.rowHeight - 18 }}
+        style={{
+          transform: `translate(${left}px, ${top}px)`,
+          width,
+          height: layout.rowHeight - 18,
+        }}
       >
         {render(items[index], index, index === roving.active)}
       </div>,
@@ -181,23 +189,25 @@ export function VirtualGrid<T>({
   };
   return (
     <div className="virtual-box" ref={box} onScroll={measure}>
-      <div className="virtual-box__content" ref={content}>
-        {items.length === 0 ? (
-          empty
-        ) : (
-          <div
-            ref={roving.container}
-            className="virtual-grid"
-            role="list"
-            aria-label={label}
-            style={{ height: layout.canvasHeight }}
-            onKeyDown={onKeyDown}
-            onFocusCapture={roving.onFocusCapture}
-            onBlurCapture={roving.onBlurCapture}
-          >
-            {cells}
-          </div>
-        )}
+      <div className="virtual-box__content">
+        <div className="virtual-box__measure" ref={content}>
+          {items.length === 0 ? (
+            empty
+          ) : (
+            <div
+              ref={roving.container}
+              className="virtual-grid"
+              role="list"
+              aria-label={label}
+              style={{ height: layout.canvasHeight }}
+              onKeyDown={onKeyDown}
+              onFocusCapture={roving.onFocusCapture}
+              onBlurCapture={roving.onBlurCapture}
+            >
+              {cells}
+            </div>
+          )}
+        </div>
       </div>
       <ScrollTop show={viewport.height > 0 && viewport.scrollTop > viewport.height} box={box} />
     </div>
@@ -261,23 +271,25 @@ export function VirtualList<T>({
   };
   return (
     <div className="virtual-box" ref={box} onScroll={measure}>
-      <div className="virtual-box__content" ref={content}>
-        {items.length === 0 ? (
-          empty
-        ) : (
-          <div
-            ref={roving.container}
-            className="virtual-list"
-            role="list"
-            aria-label={label}
-            style={{ height: layout.canvasHeight }}
-            onKeyDown={onKeyDown}
-            onFocusCapture={roving.onFocusCapture}
-            onBlurCapture={roving.onBlurCapture}
-          >
-            {rows}
-          </div>
-        )}
+      <div className="virtual-box__content">
+        <div className="virtual-box__measure" ref={content}>
+          {items.length === 0 ? (
+            empty
+          ) : (
+            <div
+              ref={roving.container}
+              className="virtual-list"
+              role="list"
+              aria-label={label}
+              style={{ height: layout.canvasHeight }}
+              onKeyDown={onKeyDown}
+              onFocusCapture={roving.onFocusCapture}
+              onBlurCapture={roving.onBlurCapture}
+            >
+              {rows}
+            </div>
+          )}
+        </div>
       </div>
       <ScrollTop show={viewport.height > 0 && viewport.scrollTop > viewport.height} box={box} />
     </div>

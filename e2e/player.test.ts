@@ -1,0 +1,418 @@
+// The player in the system Chromium: a test page with the real player screen, its bridge
+// answered here by a real media proxy in front of the fake provider's generated media.
+import { describe, it, expect, beforeAll, afterAll, afterEach } from "vitest";
+import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import react from "@vitejs/plugin-react";
+import { build } from "vite";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { MediaProxy } from "../media/media-proxy.js";
+import { PAGE_CSP } from "../host/window.js";
+import { installMediaRoutes } from "../tools/fake-media.js";
+import {
+  installFaultRoutes,
+  startFakeProvider,
+  type FakeProvider,
+} from "../tools/fake-provider.js";
+import { ROOT, systemChromium, tempDir, until } from "./support.js";
+
+const browserPath = systemChromium();
+
+/** What the test page offers (see screens/player/test-page). */
+interface TestWindow {
+  __calls: { name: string; arg: unknown }[];
+  __mount(setup: unknown): void;
+}
+declare const window: Window & TestWindow;
+const SHOTS = process.env.PLAYER_SHOTS ?? path.join(os.tmpdir(), "orvane-player-shots");
+
+let pageDir = "";
+let pageServer: http.Server;
+let pageUrl = "";
+let provider: FakeProvider;
+let proxy: MediaProxy;
+let browser: Browser;
+let page: Page;
+/** Holds `proxyUrl` answers while set, to catch the player closing during the lookup. */
+let holdLookup: Promise<void> | null = null;
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+};
+
+async function answerBridge(group: string, member: string, arg: unknown): Promise<unknown> {
+  const name = `${group}.${member}`;
+  if (name === "media.proxyUrl") {
+    if (holdLookup) await holdLookup;
+    return proxy.proxyUrlForScreen(arg);
+  }
+  if (name === "media.cacheStatus") return proxy.cacheStatus(arg);
+  if (name === "media.offlineUrl") throw new Error("Der Offline-Inhalt wurde nicht gefunden.");
+  if (name === "system.keepAwake" || name === "system.setMiniPlayer")
+    return { active: arg === true };
+  return { ok: true };
+}
+
+/** VOD HLS of `loops` times the three sample segments, with discontinuities between loops. */
+function longPlaylist(loops: number): string {
+  const lines = [
+    "#EXTM3U",
+    "#EXT-X-VERSION:3",
+    "#EXT-X-TARGETDURATION:1",
+    "#EXT-X-PLAYLIST-TYPE:VOD",
+  ];
+  const segments = fs
+    .readFileSync(path.join(ROOT, "tests/fixtures/media/hls-ts/index.m3u8"), "utf8")
+    .split("\n");
+  const entries: [string, string][] = [];
+  for (let i = 0; i < segments.length; i++)
+    if (segments[i].startsWith("#EXTINF")) entries.push([segments[i], segments[i + 1]]);
+  for (let loop = 0; loop < loops; loop++) {
+    if (loop > 0) lines.push("#EXT-X-DISCONTINUITY");
+    for (const [info, uri] of entries) lines.push(info, `/media/hls-ts/${uri}`);
+  }
+  lines.push("#EXT-X-ENDLIST", "");
+  return lines.join("\n");
+}
+
+function servePlaylist(res: http.ServerResponse, text: string): void {
+  res.writeHead(200, { "Content-Type": "application/vnd.apple.mpegurl" });
+  res.end(text);
+}
+
+beforeAll(async () => {
+  if (!browserPath) return;
+  pageDir = tempDir("orvane-player-page-");
+  await build({
+    root: path.join(ROOT, "screens", "player", "test-page"),
+    configFile: false,
+    logLevel: "warn",
+    plugins: [react()],
+    build: { outDir: pageDir, emptyOutDir: true, assetsInlineLimit: 0 },
+  });
+  pageServer = http.createServer((req, res) => {
+    const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    const file = path.join(pageDir, url.pathname === "/" ? "index.html" : url.pathname);
+    if (!file.startsWith(pageDir) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, {
+      "Content-Type": TYPES[path.extname(file)] ?? "application/octet-stream",
+      "Content-Security-Policy": PAGE_CSP,
+      "X-Content-Type-Options": "nosniff",
+    });
+    res.end(fs.readFileSync(file));
+  });
+  await new Promise<void>((resolve) => pageServer.listen(0, "127.0.0.1", resolve));
+  pageUrl = `http://127.0.0.1:${(pageServer.address() as AddressInfo).port}/`;
+
+  provider = await startFakeProvider();
+  installMediaRoutes(provider);
+  installFaultRoutes(provider);
+  provider.route("/long/index.m3u8", ({ res }) => servePlaylist(res, longPlaylist(10)));
+  provider.route("/two-audio/index.m3u8", ({ res }) =>
+    servePlaylist(
+      res,
+      [
+        "#EXTM3U",
+        "#EXT-X-VERSION:3",
+        '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="Deutsch",LANGUAGE="de",DEFAULT=YES,AUTOSELECT=YES,URI="/media/master/audio/index.m3u8"',
+        '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="English",LANGUAGE="en",DEFAULT=NO,AUTOSELECT=YES,URI="/media/master/audio/index.m3u8?rendition=en"',
+        '#EXT-X-STREAM-INF:BANDWIDTH=180000,RESOLUTION=320x180,CODECS="avc1.42c00d,mp4a.40.2",AUDIO="aud"',
+        "/media/master/mid/index.m3u8",
+        "",
+      ].join("\n"),
+    ),
+  );
+  // A live channel whose connection breaks after about two seconds, every time.
+  const film = fs.readFileSync(path.join(ROOT, "tests/fixtures/media/film.ts"));
+  provider.route("/drop/live.ts", async ({ res, req }) => {
+    res.writeHead(200, { "Content-Type": "video/mp2t" });
+    const packets = 188 * 64;
+    const started = Date.now();
+    for (let at = 0; !res.destroyed; at = (at + packets) % film.length) {
+      if (Date.now() - started > 2000) {
+        req.socket.resetAndDestroy();
+        return;
+      }
+      res.write(film.subarray(at, Math.min(film.length, at + packets)));
+      await new Promise((resolve) => setTimeout(resolve, 40));
+    }
+  });
+  proxy = new MediaProxy();
+  await proxy.start();
+
+  browser = await chromium.launch({
+    executablePath: browserPath,
+    args: ["--autoplay-policy=no-user-gesture-required", "--no-sandbox"],
+  });
+  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+  page = await context.newPage();
+  if (process.env.PLAYER_DEBUG)
+    page.on("console", (message) => console.log(`[page] ${message.type()} ${message.text()}`));
+  await page.exposeFunction("__bridge", answerBridge);
+  await page.goto(pageUrl);
+  await page.waitForFunction(() => typeof window.__mount === "function");
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await proxy?.stop();
+  await provider?.close();
+  await new Promise((resolve) => (pageServer ? pageServer.close(resolve) : resolve(null)));
+  if (pageDir) fs.rmSync(pageDir, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  holdLookup = null;
+  if (page) await page.evaluate(() => window.__mount(null));
+});
+
+interface Mount {
+  kind: string;
+  url: string;
+  initialPosition?: number;
+  settings?: Record<string, unknown>;
+}
+
+async function mount(setup: Mount): Promise<void> {
+  await page.evaluate((s) => {
+    window.__calls = [];
+    window.__mount({
+      item: { id: `t-${Math.random()}`, kind: s.kind, name: "Testtitel", streamUrl: s.url },
+      initialPosition: s.initialPosition,
+      settings: s.settings,
+    });
+  }, setup);
+}
+
+interface Decoded {
+  time: number;
+  frames: number;
+  audioBytes: number;
+  engine: string | null;
+}
+
+function decoded(): Promise<Decoded> {
+  return page.evaluate(() => {
+    const video = document.querySelector("video") as HTMLVideoElement & {
+      webkitAudioDecodedByteCount?: number;
+    };
+    return {
+      time: video?.currentTime ?? 0,
+      frames: video?.getVideoPlaybackQuality().totalVideoFrames ?? 0,
+      audioBytes: video?.webkitAudioDecodedByteCount ?? 0,
+      engine: document.querySelector(".pl-screen")?.getAttribute("data-engine") ?? null,
+    };
+  });
+}
+
+/** Waits until the element decoded picture and sound and its time moved on from `from`. */
+async function untilDecoding(from = 0): Promise<Decoded> {
+  return until(
+    "decoded frames and audio",
+    async () => {
+      const now = await decoded();
+      return now.frames > 5 && now.audioBytes > 0 && now.time > from + 0.5 ? now : undefined;
+    },
+    20_000,
+  );
+}
+
+/** The status line's text right now, or null while none shows. */
+function statusText(): Promise<string | null> {
+  return page.evaluate(() => document.querySelector(".pl-status")?.textContent ?? null);
+}
+
+const run = browserPath ? describe : describe.skip;
+
+run("the player in Chromium", () => {
+  it("the system Chromium decodes H.264 with AAC through Media Source Extensions", async () => {
+    expect(
+      await page.evaluate(() =>
+        MediaSource.isTypeSupported('video/mp4; codecs="avc1.42E01E,mp4a.40.2"'),
+      ),
+    ).toBe(true);
+  });
+
+  it.each([
+    ["an HLS film with TS segments", "movie", "/media/hls-ts/index.m3u8", "hls"],
+    ["an HLS film with fMP4 segments", "movie", "/media/hls-fmp4/index.m3u8", "hls"],
+    ["an AES-128 HLS film", "movie", "/media/hls-aes/index.m3u8", "hls"],
+    ["an MP4 film", "movie", "/media/film.mp4", "native"],
+    ["an MPEG-TS film", "movie", "/media/film.ts", "mpegts"],
+    ["a live HLS channel", "live", "/media/live/index.m3u8", "hls"],
+    ["an endless live MPEG-TS channel", "live", "/media/live.ts", "mpegts"],
+  ])("plays %s with decoded picture and sound", async (_name, kind, route, engine) => {
+    await mount({ kind, url: provider.url(route) });
+    const result = await untilDecoding();
+    expect(result.engine).toBe(engine);
+    expect(await page.locator(".pl-error").count()).toBe(0);
+  });
+
+  it("starts a resumed film at its position and seeks with the keyboard and the seek bar", async () => {
+    await mount({ kind: "movie", url: provider.url("/long/index.m3u8"), initialPosition: 14 });
+    const started = await untilDecoding(14);
+    expect(started.time).toBeGreaterThan(13.5);
+    await page.locator(".pl-stage").hover();
+    await page.keyboard.press("ArrowLeft");
+    await until("10 s back", async () =>
+      (await decoded()).time < started.time - 5 ? true : undefined,
+    );
+    const bar = page.getByRole("slider", { name: "Wiedergabeposition" });
+    const box = (await bar.boundingBox())!;
+    await page.mouse.click(box.x + box.width * 0.8, box.y + box.height / 2);
+    await until("seek bar at 80 %", async () => {
+      const { time } = await decoded();
+      return time > 22 && time < 27 ? true : undefined;
+    });
+  });
+
+  it("switches between two audio renditions in the audio menu", async () => {
+    await mount({ kind: "movie", url: provider.url("/two-audio/index.m3u8") });
+    await untilDecoding();
+    await page.locator(".pl-stage").hover();
+    await page.getByRole("button", { name: "Audiospur" }).click();
+    const english = page.getByRole("menuitemradio", { name: "English" });
+    expect(
+      await page.getByRole("menuitemradio", { name: "Deutsch" }).getAttribute("aria-checked"),
+    ).toBe("true");
+    await english.click();
+    await until("the English rendition loads", () =>
+      provider
+        .requestsTo("/media/master/audio/")
+        .some((r) => r.url.search.includes("rendition=en")),
+    );
+    await page.getByRole("button", { name: "Audiospur" }).click();
+    expect(
+      await page.getByRole("menuitemradio", { name: "English" }).getAttribute("aria-checked"),
+    ).toBe("true");
+    await page.keyboard.press("Escape");
+    const before = (await decoded()).audioBytes;
+    await until("audio keeps decoding", async () =>
+      (await decoded()).audioBytes > before ? true : undefined,
+    );
+    expect(await page.locator(".pl-screen").count()).toBe(1);
+  });
+
+  it("shows the reconnect status for a channel that drops and recovers", async () => {
+    await mount({ kind: "live", url: provider.url("/drop/live.ts") });
+    await untilDecoding();
+    await until("reconnect status", async () => {
+      const text = (await statusText()) ?? "";
+      return text.includes("Verbindung unterbrochen") ? text : undefined;
+    });
+    await until("status gone after the reload", async () =>
+      (await page.locator(".pl-status").count()) === 0 ? true : undefined,
+    );
+    const after = await decoded();
+    await untilDecoding(after.time);
+    expect(await page.locator(".pl-error").count()).toBe(0);
+  }, 40_000);
+
+  it("ends six failures in a row with the final error and the retry button first", async () => {
+    await mount({ kind: "movie", url: provider.url("/fault/status/500?f=film.mp4") });
+    const seen = new Set<string>();
+    await until(
+      "final error",
+      async () => {
+        const status = await statusText();
+        const match = status ? /\((\d)\/5\)/.exec(status) : null;
+        if (match) seen.add(match[1]);
+        return (await page.locator(".pl-error").count()) > 0 ? true : undefined;
+      },
+      45_000,
+    );
+    expect([...seen].sort()).toEqual(["1", "2", "3", "4", "5"]);
+    await expect(page.locator(".pl-error p").textContent()).resolves.toBe(
+      "Die Videodatei konnte nicht geladen werden.",
+    );
+    const buttons = await page.locator(".pl-error-actions button").allTextContents();
+    expect(buttons).toEqual(["Erneut versuchen", "Zurück"]);
+  }, 60_000);
+
+  it("makes HTTP 403 final at once with „Zurück“ first", async () => {
+    await mount({ kind: "movie", url: provider.url("/fault/status/403?f=index.m3u8") });
+    await page.locator(".pl-error").waitFor({ timeout: 10_000 });
+    expect(await page.locator(".pl-error p").textContent()).toBe(
+      "Der Anbieter hat den Zugriff abgelehnt – vermutlich ist das Abo abgelaufen oder das Verbindungslimit erreicht.",
+    );
+    expect(await page.locator(".pl-error-actions button").allTextContents()).toEqual([
+      "Zurück",
+      "Erneut versuchen",
+    ]);
+    const calls = await page.evaluate(() =>
+      window.__calls.filter((c) => c.name === "media.proxyUrl"),
+    );
+    expect(calls).toHaveLength(1);
+  });
+
+  it("closing the player during the address lookup leaves no engine and changes nothing", async () => {
+    let release!: () => void;
+    holdLookup = new Promise<void>((resolve) => (release = resolve));
+    const before = provider.requestsTo("/media/film.ts").length;
+    await mount({ kind: "movie", url: provider.url("/media/film.ts?closing=1") });
+    await until("lookup asked", () =>
+      page.evaluate(() => window.__calls.some((c) => c.name === "media.proxyUrl")),
+    );
+    await page.evaluate(() => window.__mount(null));
+    release();
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    expect(provider.requestsTo("/media/film.ts").length).toBe(before);
+    expect(await page.locator("video").count()).toBe(0);
+    const calls = await page.evaluate(() => window.__calls.map((c) => c.name));
+    expect(calls).toContain("system.setPlayerOpen");
+    expect(calls.filter((name) => name === "onProgress").length).toBeLessThanOrEqual(1);
+  });
+
+  it("takes screenshots of controls, a menu, the diagnostics and the mini player", async () => {
+    fs.mkdirSync(SHOTS, { recursive: true });
+    await mount({ kind: "movie", url: provider.url("/long/index.m3u8"), initialPosition: 6 });
+    await untilDecoding(6);
+    await page.locator(".pl-stage").hover();
+    await page.screenshot({ path: path.join(SHOTS, "controls.png") });
+    await page.getByRole("button", { name: "Geschwindigkeit" }).click();
+    await page.screenshot({ path: path.join(SHOTS, "menu.png") });
+    await page.keyboard.press("Escape");
+    // The focus went back to the menu button, where letter keys belong to the button.
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press("d");
+    await page.getByRole("dialog", { name: "Wiedergabe-Diagnose" }).waitFor();
+    await until("diagnostics rows", async () =>
+      (await page.locator(".pl-stats-row").count()) >= 4 ? true : undefined,
+    );
+    await page.screenshot({ path: path.join(SHOTS, "diagnostics.png") });
+    await page.keyboard.press("Escape");
+    await page.keyboard.press("?");
+    await page.screenshot({ path: path.join(SHOTS, "shortcuts.png") });
+    await page.keyboard.press("Escape");
+    const opened = page.context().waitForEvent("page");
+    await page.keyboard.press("i");
+    const mini = await opened;
+    await mini.setViewportSize({ width: 520, height: 316 });
+    await mini.locator(".pl-screen.in-pip video").waitFor();
+    expect(await page.locator("video").count()).toBe(0);
+    const frames = () =>
+      mini.evaluate(
+        () => document.querySelector("video")!.getVideoPlaybackQuality().totalVideoFrames,
+      );
+    const before = await frames();
+    await until("frames in the mini player", async () =>
+      (await frames()) > before ? true : undefined,
+    );
+    await mini.locator(".pl-stage").hover();
+    await mini.screenshot({ path: path.join(SHOTS, "mini.png") });
+    await mini.close();
+    await page.locator(".pl-screen:not(.is-mini) video").waitFor();
+    const calls = await page.evaluate(() =>
+      window.__calls.filter((c) => c.name === "system.setMiniPlayer").map((c) => c.arg),
+    );
+    expect(calls).toEqual([true, false]);
+  });
+});

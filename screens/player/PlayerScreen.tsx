@@ -1,0 +1,783 @@
+// The full-window player: owns the video element and its `PlaybackController`, and draws the
+// top bar, the picture with status line, error panel, intro skip and next-episode offer, the
+// control strip and the two dialogs. It handles keyboard, mouse and media keys, tells the host
+// when a player is open and when something plays, and reports progress through the shell.
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { createPortal } from "react-dom";
+import { ArrowLeft, Download, Heart, Moon } from "lucide-react";
+import type { OrvaneApi } from "../../core/bridge.js";
+import { clamp, formatDuration, useI18n } from "../foundation/i18n.js";
+import { readPreference, writePreference } from "../foundation/theme.js";
+import { isLiveItem, type PlayableItem } from "./engine-rules.js";
+import { openMiniPlayerWindow, type MiniPlayerWindow } from "./mini-player.js";
+import type { EngineModules } from "./playback-controller.js";
+import { PlaybackStatsPanel } from "./PlaybackStatsPanel.js";
+import { FIT_IDS, PlayerControls, type FitId, type SleepTimer } from "./PlayerControls.js";
+import {
+  introSkipSeconds,
+  introSkipVisible,
+  playerKeyAction,
+  type PlayerKeyAction,
+} from "./player-keys.js";
+import { ShortcutsOverlay } from "./ShortcutsOverlay.js";
+import { usePlaybackController } from "./usePlaybackController.js";
+import "./player.css";
+
+/** The host operations the player uses; the shell passes `window.orvane`, tests a fake. */
+export interface PlayerBridge {
+  media: Pick<OrvaneApi["media"], "proxyUrl" | "offlineUrl" | "cacheStatus">;
+  system: Pick<
+    OrvaneApi["system"],
+    "setPlayerOpen" | "keepAwake" | "setMiniPlayer" | "onMiniPlayer" | "onMediaKey"
+  >;
+}
+
+/** A catalog item as the player reads it. */
+export interface PlayerItem extends PlayableItem {
+  seriesName?: string;
+  season?: number | string;
+  episode?: number | string;
+  episodeName?: string;
+}
+
+/** The settings the player reads (from the settings record). */
+export interface PlayerSettings {
+  bufferAheadSeconds?: unknown;
+  autoReconnect?: unknown;
+  preferredAudioLanguage?: unknown;
+  preferredSubtitleLanguage?: unknown;
+  autoplayNextEpisode?: unknown;
+  introSkipSeconds?: unknown;
+  subtitleScale?: unknown;
+  subtitleBackdrop?: unknown;
+  [key: string]: unknown;
+}
+
+/**
+ * Props of the player screen, all given by the app shell: the title, its favourite mark, the
+ * resume position, the settings record, the prefetch flag, the next episode (or none), the
+ * handlers back, favourite, download, progress (position s, duration s, finished) and play-next,
+ * and the bridge. `engines` only replaces the playback engines in tests.
+ */
+export interface PlayerScreenProps {
+  item: PlayerItem;
+  isFavorite: boolean;
+  initialPosition: number;
+  settings: PlayerSettings;
+  prefetchToDisk: boolean;
+  nextItem?: PlayerItem | null;
+  onBack: () => void;
+  onToggleFavorite: (id: string) => void;
+  onDownload: (item: PlayerItem) => void;
+  onProgress: (position: number, duration: number, finished: boolean) => void;
+  onPlayNext: (item: PlayerItem) => void;
+  bridge: PlayerBridge;
+  engines?: EngineModules;
+}
+
+interface PlaybackPreference {
+  volume?: unknown;
+  muted?: unknown;
+  speed?: unknown;
+}
+
+const HIDE_CONTROLS_MS = 3200;
+const PROGRESS_INTERVAL_MS = 5000;
+const LATE_STATUS_MS = 600;
+const NEXT_COUNTDOWN_S = 8;
+
+function pad2(value: unknown): string {
+  return String(value ?? "").padStart(2, "0");
+}
+
+function titleOf(item: PlayerItem): string {
+  if (item.kind === "episode" && item.seriesName)
+    return `${item.seriesName} · S${pad2(item.season)}E${pad2(item.episode)}`;
+  return String(item.name ?? "");
+}
+
+function rangesOf(video: HTMLVideoElement): { start: number; end: number }[] {
+  const out: { start: number; end: number }[] = [];
+  for (let index = 0; index < video.buffered.length; index += 1)
+    out.push({ start: video.buffered.start(index), end: video.buffered.end(index) });
+  return out;
+}
+
+function sameRanges(a: readonly { start: number; end: number }[], b: typeof a): boolean {
+  return (
+    a.length === b.length &&
+    a.every((range, i) => range.start === b[i].start && range.end === b[i].end)
+  );
+}
+
+function finiteDuration(video: HTMLVideoElement): number {
+  return Number.isFinite(video.duration) && video.duration > 0 ? video.duration : 0;
+}
+
+/** The player screen; the shell loads it lazily as this module's default export. */
+export default function PlayerScreen(props: PlayerScreenProps) {
+  const { item, settings, bridge, nextItem } = props;
+  const { translate: t } = useI18n();
+  const live = isLiveItem(item);
+  const [video] = useState(() => {
+    const element = document.createElement("video");
+    element.className = "pl-video";
+    element.playsInline = true;
+    return element;
+  });
+  const screenRef = useRef<HTMLDivElement>(null);
+  const [mainStage, setMainStage] = useState<HTMLDivElement | null>(null);
+
+  const [playing, setPlaying] = useState(false);
+  const [position, setPosition] = useState(() => Math.max(0, Number(props.initialPosition) || 0));
+  const [duration, setDuration] = useState(0);
+  const [buffered, setBuffered] = useState<{ start: number; end: number }[]>([]);
+  const [volume, setVolumeState] = useState(1);
+  const [muted, setMuted] = useState(false);
+  const [speed, setSpeed] = useState(1);
+  const [fullscreen, setFullscreen] = useState(false);
+  const [controlsVisible, setControlsVisible] = useState(true);
+  const [countdown, setCountdown] = useState<number | null>(null);
+  const [shortcutsOpen, setShortcutsOpen] = useState(false);
+  const [diagnosticsOpen, setDiagnosticsOpen] = useState(false);
+  const [fit, setFit] = useState<FitId>(() => {
+    const stored = readPreference<string>("player.fit", "contain");
+    return (FIT_IDS as readonly string[]).includes(stored) ? (stored as FitId) : "contain";
+  });
+  const [mini, setMini] = useState(false);
+  const [sleep, setSleep] = useState<SleepTimer>(null);
+  const [sleepLeft, setSleepLeft] = useState(0);
+  const [lateStatus, setLateStatus] = useState(false);
+  const [pipWindow, setPipWindow] = useState<MiniPlayerWindow | null>(null);
+  const [pipStage, setPipStage] = useState<HTMLDivElement | null>(null);
+
+  const latest = useRef(props);
+  latest.current = props;
+  const positionRef = useRef(position);
+  const durationRef = useRef(0);
+  const lastReport = useRef<number | null>(null);
+
+  const onFatalError = useCallback(() => setPlaying(false), []);
+  const { state, controller } = usePlaybackController(
+    {
+      item,
+      video: mainStage ? video : null,
+      initialPosition: props.initialPosition,
+      bufferAheadSeconds:
+        typeof settings.bufferAheadSeconds === "number" ? settings.bufferAheadSeconds : 600,
+      prefetchToDisk: props.prefetchToDisk,
+      autoReconnect: settings.autoReconnect !== false,
+      preferredAudioLanguage:
+        typeof settings.preferredAudioLanguage === "string" ? settings.preferredAudioLanguage : "",
+      preferredSubtitleLanguage:
+        typeof settings.preferredSubtitleLanguage === "string"
+          ? settings.preferredSubtitleLanguage
+          : "",
+      onFatalError,
+      bridge: bridge.media,
+      translate: t,
+    },
+    props.engines,
+  );
+
+  const report = useCallback((finished: boolean) => {
+    lastReport.current = Date.now();
+    latest.current.onProgress(positionRef.current, durationRef.current, finished);
+  }, []);
+
+  // ---- controls visibility ----
+  const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const showControls = useCallback(() => {
+    setControlsVisible(true);
+    if (hideTimer.current !== null) clearTimeout(hideTimer.current);
+    hideTimer.current = setTimeout(() => setControlsVisible(false), HIDE_CONTROLS_MS);
+  }, []);
+
+  // ---- opening and closing ----
+  useEffect(() => {
+    const system = latest.current.bridge.system;
+    void system.setPlayerOpen(true).catch(() => undefined);
+    showControls();
+    const offMini = system.onMiniPlayer((active) => setMini(active === true));
+    return () => {
+      offMini();
+      if (hideTimer.current !== null) clearTimeout(hideTimer.current);
+      void system.setPlayerOpen(false).catch(() => undefined);
+      void system.keepAwake(false).catch(() => undefined);
+      void system.setMiniPlayer(false).catch(() => undefined);
+    };
+  }, [showControls]);
+
+  // A title opens: the stored playback preference, a fresh position and progress clock.
+  useLayoutEffect(() => {
+    const stored = readPreference<PlaybackPreference | null>("player.playback", null);
+    const storedVolume = typeof stored?.volume === "number" ? stored.volume : 1;
+    video.volume = clamp(Number.isFinite(storedVolume) ? storedVolume : 1, 0, 1);
+    video.muted = stored?.muted === true;
+    if (typeof stored?.speed === "number" && Number.isFinite(stored.speed) && stored.speed > 0) {
+      video.defaultPlaybackRate = stored.speed;
+      video.playbackRate = stored.speed;
+    }
+    setVolumeState(video.volume);
+    setMuted(video.muted);
+    setSpeed(video.playbackRate);
+    const start = Number(latest.current.initialPosition);
+    positionRef.current = Number.isFinite(start) ? Math.max(0, start) : 0;
+    durationRef.current = 0;
+    setPosition(positionRef.current);
+    setDuration(0);
+    setBuffered([]);
+    setCountdown(null);
+    lastReport.current = null;
+    const leaving = latest.current.onProgress;
+    return () => {
+      // The last position goes to the title being left.
+      leaving(positionRef.current, durationRef.current, false);
+    };
+  }, [item.id, video]);
+
+  // ---- element events ----
+  const sleepRef = useRef(sleep);
+  sleepRef.current = sleep;
+  useEffect(() => {
+    const refresh = () => {
+      const next = rangesOf(video);
+      setBuffered((previous) => (sameRanges(previous, next) ? previous : next));
+    };
+    const handlers: Record<string, () => void> = {
+      timeupdate: () => {
+        positionRef.current = video.currentTime;
+        durationRef.current = finiteDuration(video);
+        setPosition(video.currentTime);
+        setDuration(durationRef.current);
+        refresh();
+        if (lastReport.current === null || Date.now() - lastReport.current >= PROGRESS_INTERVAL_MS)
+          report(false);
+      },
+      progress: refresh,
+      durationchange: () => {
+        durationRef.current = finiteDuration(video);
+        setDuration(durationRef.current);
+      },
+      ended: () => {
+        setPlaying(false);
+        report(true);
+        if (sleepRef.current?.mode === "end") {
+          setSleep(null);
+          return;
+        }
+        const { nextItem: next, settings: current } = latest.current;
+        if (next && current.autoplayNextEpisode === true) setCountdown(NEXT_COUNTDOWN_S);
+      },
+      play: () => setPlaying(true),
+      pause: () => setPlaying(false),
+      volumechange: () => {
+        setVolumeState(video.volume);
+        setMuted(video.muted);
+        writePreference("player.playback", {
+          volume: video.volume,
+          muted: video.muted,
+          speed: video.playbackRate,
+        });
+      },
+      ratechange: () => {
+        setSpeed(video.playbackRate);
+        writePreference("player.playback", {
+          volume: video.volume,
+          muted: video.muted,
+          speed: video.playbackRate,
+        });
+      },
+    };
+    for (const [type, handler] of Object.entries(handlers)) video.addEventListener(type, handler);
+    return () => {
+      for (const [type, handler] of Object.entries(handlers))
+        video.removeEventListener(type, handler);
+    };
+  }, [video, report]);
+
+  // ---- keep-awake: the host decides, the page holds the screen wake lock ----
+  useEffect(() => {
+    let cancelled = false;
+    let lock: { release(): Promise<void> } | null = null;
+    void latest.current.bridge.system.keepAwake(playing).then(
+      async (answer) => {
+        const wakeLock = (
+          navigator as {
+            wakeLock?: { request(type: "screen"): Promise<{ release(): Promise<void> }> };
+          }
+        ).wakeLock;
+        if (cancelled || !answer?.active || !wakeLock) return;
+        try {
+          const held = await wakeLock.request("screen");
+          if (cancelled) void held.release().catch(() => undefined);
+          else lock = held;
+        } catch {
+          // A refused wake lock only means the display may sleep.
+        }
+      },
+      () => undefined,
+    );
+    return () => {
+      cancelled = true;
+      void lock?.release().catch(() => undefined);
+    };
+  }, [playing]);
+
+  // ---- late status line ----
+  const troubled = state.stalled || state.reconnecting;
+  useEffect(() => {
+    if (!troubled) {
+      setLateStatus(false);
+      return;
+    }
+    const timer = setTimeout(() => setLateStatus(true), LATE_STATUS_MS);
+    return () => clearTimeout(timer);
+  }, [troubled]);
+
+  // ---- next-episode countdown ----
+  useEffect(() => {
+    if (countdown === null) return;
+    const timer = setTimeout(() => {
+      if (countdown <= 1) {
+        setCountdown(null);
+        const next = latest.current.nextItem;
+        if (next) latest.current.onPlayNext(next);
+      } else setCountdown(countdown - 1);
+    }, 1000);
+    return () => clearTimeout(timer);
+  }, [countdown]);
+
+  // ---- sleep timer ----
+  useEffect(() => {
+    if (sleep?.mode !== "minutes") {
+      setSleepLeft(0);
+      return;
+    }
+    const tick = () => {
+      const left = Math.max(0, Math.round((sleep.endsAt - Date.now()) / 1000));
+      setSleepLeft(left);
+      if (left === 0) {
+        video.pause();
+        setSleep(null);
+        report(false);
+      }
+    };
+    tick();
+    const timer = setInterval(tick, 1000);
+    return () => clearInterval(timer);
+  }, [sleep, video, report]);
+
+  // ---- full screen ----
+  useEffect(() => {
+    const onChange = () => setFullscreen(document.fullscreenElement !== null);
+    document.addEventListener("fullscreenchange", onChange);
+    return () => document.removeEventListener("fullscreenchange", onChange);
+  }, []);
+
+  // ---- operations ----
+  const togglePlay = () => {
+    if (video.paused || video.ended) video.play()?.catch(() => undefined);
+    else video.pause();
+  };
+  const seek = (seconds: number) => {
+    const total = video.duration;
+    if (!Number.isFinite(total) || total <= 0) return;
+    video.currentTime = clamp(seconds, 0, total);
+  };
+  const skip = (seconds: number) => seek(video.currentTime + seconds);
+  const setVolume = (value: number) => {
+    const next = clamp(Number.isFinite(value) ? value : 0, 0, 1);
+    video.volume = next;
+    video.muted = next === 0;
+  };
+  const toggleFullscreen = () => {
+    if (document.fullscreenElement) void document.exitFullscreen().catch(() => undefined);
+    else void screenRef.current?.requestFullscreen().catch(() => undefined);
+  };
+  const togglePictureInPicture = () => {
+    if (document.pictureInPictureElement)
+      void document.exitPictureInPicture().catch(() => undefined);
+    else void video.requestPictureInPicture?.().catch(() => undefined);
+  };
+  const toggleMini = async () => {
+    if (document.fullscreenElement) await document.exitFullscreen().catch(() => undefined);
+    try {
+      const answer = await latest.current.bridge.system.setMiniPlayer(!mini);
+      setMini(answer?.active === true);
+    } catch {
+      // The window mode stays as it was.
+    }
+  };
+  const skipIntro = () => skip(introSkipSeconds(settings.introSkipSeconds));
+  const playNext = () => {
+    if (nextItem) {
+      setCountdown(null);
+      props.onPlayNext(nextItem);
+    }
+  };
+  const selectSleep = (id: number | "end") => {
+    if (id === "end") setSleep({ mode: "end" });
+    else if (id > 0) setSleep({ mode: "minutes", endsAt: Date.now() + id * 60_000 });
+    else setSleep(null);
+  };
+  const selectFit = (id: FitId) => {
+    setFit(id);
+    writePreference("player.fit", id);
+  };
+
+  const run = (action: PlayerKeyAction) => {
+    switch (action.type) {
+      case "togglePlay":
+        return togglePlay();
+      case "skip":
+        return skip(action.seconds);
+      case "volume":
+        return setVolume(video.volume + action.delta);
+      case "toggleMute":
+        video.muted = !video.muted;
+        return;
+      case "toggleFullscreen":
+        return toggleFullscreen();
+      case "togglePictureInPicture":
+        return togglePictureInPicture();
+      case "toggleMiniPlayer":
+      case "exitMiniPlayer":
+        return void toggleMini();
+      case "skipIntro":
+        return skipIntro();
+      case "toggleDiagnostics":
+        return setDiagnosticsOpen((open) => !open);
+      case "playNext":
+        return playNext();
+      case "toggleShortcuts":
+        return setShortcutsOpen((open) => !open);
+      case "seekFraction":
+        return seek(action.fraction * video.duration);
+      case "closeDiagnostics":
+        return setDiagnosticsOpen(false);
+      case "closeShortcuts":
+        return setShortcutsOpen(false);
+      case "exitFullscreen":
+        return void document.exitFullscreen().catch(() => undefined);
+      case "back":
+        return props.onBack();
+    }
+  };
+  const runRef = useRef(run);
+  runRef.current = run;
+  const keyContext = {
+    diagnosticsOpen,
+    shortcutsOpen,
+    fullscreen,
+    miniPlayer: mini,
+    hasNext: !!nextItem,
+    duration,
+  };
+  const keyContextRef = useRef(keyContext);
+  keyContextRef.current = keyContext;
+
+  // ---- keyboard and media keys ----
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      const action = playerKeyAction(event, keyContextRef.current);
+      if (!action) return;
+      event.preventDefault();
+      showControls();
+      runRef.current(action);
+    };
+    const targets: Window[] = [window];
+    const pipView = pipWindow?.window;
+    if (pipView) targets.push(pipView);
+    for (const target of targets) target.addEventListener("keydown", onKey);
+    return () => {
+      for (const target of targets) target.removeEventListener("keydown", onKey);
+    };
+  }, [showControls, pipWindow]);
+
+  useEffect(
+    () =>
+      latest.current.bridge.system.onMediaKey((key) => {
+        showControls();
+        if (key === "play-pause") runRef.current({ type: "togglePlay" });
+        else if (key === "stop") video.pause();
+        else if (key === "next") {
+          const next = latest.current.nextItem;
+          if (next) latest.current.onPlayNext(next);
+        } else if (key === "previous") seek(0);
+      }),
+    [showControls, video],
+  );
+
+  // ---- mini player window ----
+  useEffect(() => {
+    if (!mini) return;
+    let closed = false;
+    let opened: MiniPlayerWindow | null = null;
+    void openMiniPlayerWindow(video, () => {
+      if (closed) return;
+      setPipWindow(null);
+      void latest.current.bridge.system
+        .setMiniPlayer(false)
+        .then((answer) => setMini(answer?.active === true))
+        .catch(() => setMini(false));
+    }).then((value) => {
+      if (closed) value?.close();
+      else {
+        opened = value;
+        setPipWindow(value);
+      }
+    });
+    return () => {
+      closed = true;
+      opened?.close();
+      setPipWindow(null);
+    };
+  }, [mini, video]);
+
+  // The one video element moves between the main picture and the mini-player window.
+  const stageFor = pipWindow ? pipStage : mainStage;
+  useLayoutEffect(() => {
+    if (stageFor && video.parentNode !== stageFor) stageFor.prepend(video);
+  }, [stageFor, video]);
+
+  // ---- derived view ----
+  const showStatus =
+    state.status !== "" && ((!state.error && !playing && position === 0) || lateStatus);
+  const introVisible = !mini && introSkipVisible(item.kind, position, duration, controlsVisible);
+  const introSeconds = Math.round(introSkipSeconds(settings.introSkipSeconds));
+  const kindLine =
+    item.kind === "live"
+      ? t("player.kind.live")
+      : item.kind === "episode"
+        ? t("player.kind.episode")
+        : t("player.kind.playback");
+  const subtitleStyle = useMemo(() => {
+    const raw = Number(settings.subtitleScale);
+    const scale =
+      Number.isFinite(raw) && typeof settings.subtitleScale === "number"
+        ? clamp(raw, 60, 220) / 100
+        : 1;
+    const backdrop =
+      settings.subtitleBackdrop === "box" || settings.subtitleBackdrop === "none"
+        ? settings.subtitleBackdrop
+        : "shadow";
+    const decoration =
+      backdrop === "box"
+        ? "background: rgba(0,0,0,0.62); text-shadow: none;"
+        : backdrop === "none"
+          ? "background: transparent; text-shadow: none;"
+          : "background: transparent; text-shadow: 0 0 4px rgba(0,0,0,0.95), 0 2px 3px rgba(0,0,0,0.9);";
+    return `.pl-video::cue { color: #fff; font-size: ${Math.round(scale * 100)}%; ${decoration} }`;
+  }, [settings.subtitleScale, settings.subtitleBackdrop]);
+
+  const controls = (
+    <PlayerControls
+      playing={playing}
+      isLive={live}
+      currentTime={position}
+      duration={duration}
+      bufferedRanges={buffered}
+      volume={volume}
+      muted={muted}
+      speed={speed}
+      fullscreen={fullscreen}
+      miniPlayer={mini}
+      fit={fit}
+      sleepTimer={sleep}
+      tracks={state.tracks}
+      selection={state.selection}
+      visible={controlsVisible}
+      onTogglePlay={togglePlay}
+      onSeek={seek}
+      onSkip={skip}
+      onVolume={setVolume}
+      onToggleMute={() => (video.muted = !video.muted)}
+      onSpeed={(rate) => (video.playbackRate = rate)}
+      onToggleFullscreen={toggleFullscreen}
+      onPictureInPicture={togglePictureInPicture}
+      onToggleMiniPlayer={() => void toggleMini()}
+      onSelectFit={selectFit}
+      onSelectSleep={selectSleep}
+      onSelectLevel={(id) => controller.selectLevel(id)}
+      onSelectAudio={(id) => controller.selectAudio(id)}
+      onSelectSubtitle={(id) => controller.selectSubtitle(id)}
+      onShowShortcuts={() => setShortcutsOpen(true)}
+    />
+  );
+
+  const picture = (
+    <>
+      {showStatus ? (
+        <div className="pl-status" role="status">
+          <span className="pl-spinner" aria-hidden="true" />
+          <span>{state.status}</span>
+        </div>
+      ) : null}
+      {state.codecNotice && !state.error ? (
+        <div className="pl-notice" role="status" data-testid="codec-notice">
+          {state.codecNotice}
+        </div>
+      ) : null}
+      {introVisible ? (
+        <button type="button" className="pl-intro" onClick={skipIntro}>
+          {t("player.intro.skip")}
+          <span className="pl-intro-seconds">
+            {t("player.intro.seconds", { seconds: introSeconds })}
+          </span>
+        </button>
+      ) : null}
+      {state.error ? (
+        <div className="pl-error" role="alert">
+          <h2>{t("player.error.title")}</h2>
+          <p>{state.error}</p>
+          <div className="pl-error-actions">
+            {state.errorPermanent ? (
+              <>
+                <button type="button" className="pl-primary" onClick={props.onBack}>
+                  {t("player.back")}
+                </button>
+                <button type="button" className="pl-secondary" onClick={() => controller.reload()}>
+                  {t("player.error.retry")}
+                </button>
+              </>
+            ) : (
+              <>
+                <button type="button" className="pl-primary" onClick={() => controller.reload()}>
+                  {t("player.error.retry")}
+                </button>
+                <button type="button" className="pl-secondary" onClick={props.onBack}>
+                  {t("player.back")}
+                </button>
+              </>
+            )}
+          </div>
+        </div>
+      ) : null}
+      {countdown !== null && nextItem && !mini ? (
+        <div className="pl-next" role="status">
+          <div className="pl-next-eyebrow">{t("player.next.in", { seconds: countdown })}</div>
+          <div className="pl-next-title">{String(nextItem.episodeName || nextItem.name || "")}</div>
+          <div className="pl-next-actions">
+            <button type="button" className="pl-primary" onClick={playNext}>
+              {t("player.next.playNow")}
+            </button>
+            <button type="button" className="pl-secondary" onClick={() => setCountdown(null)}>
+              {t("player.next.cancel")}
+            </button>
+          </div>
+        </div>
+      ) : null}
+    </>
+  );
+
+  const stageEvents = {
+    onClick: (event: React.MouseEvent) => {
+      if (event.target !== event.currentTarget && !(event.target instanceof HTMLVideoElement))
+        return;
+      togglePlay();
+      showControls();
+    },
+    onDoubleClick: (event: React.MouseEvent) => {
+      if (event.target !== event.currentTarget && !(event.target instanceof HTMLVideoElement))
+        return;
+      toggleFullscreen();
+    },
+    onWheel: (event: React.WheelEvent) => {
+      if (event.ctrlKey || event.deltaY === 0) return;
+      setVolume(video.volume + (event.deltaY < 0 ? 0.05 : -0.05));
+      showControls();
+    },
+  };
+
+  return (
+    <div
+      ref={screenRef}
+      className={`pl-screen${controlsVisible ? "" : " is-idle"}${mini ? " is-mini" : ""}`}
+      data-engine={state.engine}
+      data-fit={fit}
+      onPointerMove={showControls}
+      onPointerDown={showControls}
+    >
+      <style>{subtitleStyle}</style>
+      {!mini ? (
+        <header className={`pl-top${controlsVisible ? "" : " is-hidden"}`}>
+          <button
+            type="button"
+            className="pl-top-back"
+            aria-label={t("player.back")}
+            title={t("player.back")}
+            onClick={props.onBack}
+          >
+            <ArrowLeft size={22} />
+          </button>
+          <div className="pl-top-title">
+            <div className="pl-top-kind">{kindLine}</div>
+            <div className="pl-top-name">{titleOf(item)}</div>
+          </div>
+          <div className="pl-top-actions">
+            {sleep ? (
+              <button
+                type="button"
+                className="pl-chip"
+                title={t("player.sleep.cancel")}
+                aria-label={t("player.sleep.cancel")}
+                onClick={() => setSleep(null)}
+              >
+                <Moon size={15} />
+                {sleep.mode === "end"
+                  ? t("player.sleep.atEnd")
+                  : t("player.sleep.in", { time: formatDuration(sleepLeft) })}
+              </button>
+            ) : null}
+            {!live && item.kind !== "offline" ? (
+              <button type="button" className="pl-top-btn" onClick={() => props.onDownload(item)}>
+                <Download size={18} />
+                <span>{t("player.download")}</span>
+              </button>
+            ) : null}
+            <button
+              type="button"
+              className={`pl-top-btn pl-fav${props.isFavorite ? " is-on" : ""}`}
+              aria-label={t("player.favorite")}
+              title={t("player.favorite")}
+              aria-pressed={props.isFavorite}
+              onClick={() => props.onToggleFavorite(item.id)}
+            >
+              <Heart size={18} fill={props.isFavorite ? "currentColor" : "none"} />
+            </button>
+          </div>
+        </header>
+      ) : null}
+      <div className="pl-stage" ref={setMainStage} {...stageEvents}>
+        {pipWindow ? null : picture}
+      </div>
+      {pipWindow ? null : controls}
+      {pipWindow ? <div className="pl-mini-away" /> : null}
+      {diagnosticsOpen ? (
+        <PlaybackStatsPanel
+          readDiagnostics={() => controller.readDiagnostics()}
+          cacheStatus={(url) => bridge.media.cacheStatus(url)}
+          onClose={() => setDiagnosticsOpen(false)}
+        />
+      ) : null}
+      {shortcutsOpen ? <ShortcutsOverlay onClose={() => setShortcutsOpen(false)} /> : null}
+      {pipWindow
+        ? createPortal(
+            <div
+              className={`pl-screen is-mini in-pip${controlsVisible ? "" : " is-idle"}`}
+              data-fit={fit}
+              onPointerMove={showControls}
+              onPointerDown={showControls}
+            >
+              <div className="pl-stage" ref={setPipStage} {...stageEvents}>
+                {picture}
+              </div>
+              {controls}
+            </div>,
+            pipWindow.root,
+          )
+        : null}
+    </div>
+  );
+}

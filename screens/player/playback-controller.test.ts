@@ -1,0 +1,263 @@
+import { describe, it, expect, vi, beforeEach, afterEach } from "vitest";
+import "../messages/index.js";
+import { translatorFor } from "../foundation/i18n.js";
+import {
+  PlaybackController,
+  type EngineModules,
+  type PlaybackParams,
+} from "./playback-controller.js";
+
+/** Just enough of a media element for the controller. */
+class FakeVideo extends EventTarget {
+  currentTime = 0;
+  duration = Number.NaN;
+  videoWidth = 0;
+  videoHeight = 0;
+  readyState = 0;
+  preload = "";
+  src = "";
+  loads = 0;
+  buffered = { length: 0, start: () => 0, end: () => 0 };
+  textTracks = Object.assign(new EventTarget(), { length: 0 });
+  play = vi.fn(() => Promise.resolve());
+  pause = vi.fn();
+  load() {
+    this.loads += 1;
+  }
+  removeAttribute(name: string) {
+    if (name === "src") this.src = "";
+  }
+  fire(type: string) {
+    this.dispatchEvent(new Event(type));
+  }
+}
+
+type Handler = (name: string, data: unknown) => void;
+
+/** A stand-in for the HLS engine that records what the controller asks of it. */
+class FakeHls {
+  static Events = {
+    MANIFEST_PARSED: "m",
+    LEVEL_SWITCHED: "ls",
+    AUDIO_TRACKS_UPDATED: "au",
+    AUDIO_TRACK_SWITCHED: "as",
+    SUBTITLE_TRACKS_UPDATED: "su",
+    SUBTITLE_TRACK_SWITCHED: "ss",
+    BUFFER_CODECS: "bc",
+    ERROR: "e",
+  };
+  static instances: FakeHls[] = [];
+  static isSupported = () => true;
+  handlers = new Map<string, Handler[]>();
+  startLoad = vi.fn();
+  recoverMediaError = vi.fn();
+  destroyed = false;
+  levels: unknown[] = [];
+  audioTracks: unknown[] = [];
+  subtitleTracks: unknown[] = [];
+  constructor(readonly config: Record<string, unknown>) {
+    FakeHls.instances.push(this);
+  }
+  on(event: string, handler: Handler) {
+    this.handlers.set(event, [...(this.handlers.get(event) ?? []), handler]);
+  }
+  emit(event: string, data: unknown) {
+    for (const handler of this.handlers.get(event) ?? []) handler(event, data);
+  }
+  loadSource() {}
+  attachMedia() {}
+  destroy() {
+    this.destroyed = true;
+  }
+}
+
+const engines: EngineModules = {
+  hls: () => Promise.resolve(FakeHls),
+  mpegts: () => Promise.resolve({ getFeatureList: () => ({ mseLivePlayback: false }) }),
+};
+
+let video: FakeVideo;
+let proxyUrl: ReturnType<typeof vi.fn>;
+
+function params(change: Partial<PlaybackParams> = {}): PlaybackParams {
+  return {
+    item: { id: "m1", kind: "movie", streamUrl: "http://p.example/film.mp4" },
+    video: video as unknown as HTMLVideoElement,
+    initialPosition: 0,
+    bufferAheadSeconds: 600,
+    prefetchToDisk: true,
+    autoReconnect: true,
+    preferredAudioLanguage: "",
+    preferredSubtitleLanguage: "",
+    onFatalError: vi.fn(),
+    bridge: {
+      proxyUrl,
+      offlineUrl: vi.fn(() =>
+        Promise.reject(new Error("Der Offline-Inhalt wurde nicht gefunden.")),
+      ),
+    },
+    translate: translatorFor("de"),
+    ...change,
+  };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  video = new FakeVideo();
+  proxyUrl = vi.fn((arg: { url: string }) =>
+    Promise.resolve(`http://127.0.0.1:1/t/remote?url=${arg.url}`),
+  );
+  FakeHls.instances = [];
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function settle() {
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+describe("PlaybackController reconnects", () => {
+  it("walks the schedule 1, 2, 4, 8, 15 s and makes the sixth failure final", async () => {
+    const controller = new PlaybackController(engines);
+    const p = params();
+    controller.update(p);
+    const statuses: string[] = [];
+    for (const wait of [1000, 2000, 4000, 8000, 15000]) {
+      await settle();
+      video.fire("error");
+      statuses.push(controller.getState().status);
+      expect(controller.getState().reconnecting).toBe(true);
+      await vi.advanceTimersByTimeAsync(wait - 1);
+      expect(proxyUrl).toHaveBeenCalledTimes(statuses.length);
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    await settle();
+    video.fire("error");
+    expect(statuses).toEqual(
+      [1, 2, 4, 8, 15].map(
+        (s, i) => `Verbindung unterbrochen – neuer Versuch in ${s} s (${i + 1}/5)`,
+      ),
+    );
+    expect(controller.getState()).toMatchObject({
+      error: "Die Videodatei konnte nicht geladen werden.",
+      errorPermanent: false,
+      reconnecting: false,
+    });
+    expect(p.onFatalError).toHaveBeenCalledWith("Die Videodatei konnte nicht geladen werden.");
+  });
+
+  it("starts the count again after playback ran", async () => {
+    const controller = new PlaybackController(engines);
+    controller.update(params());
+    await settle();
+    video.fire("error");
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+    video.fire("playing");
+    video.fire("error");
+    expect(controller.getState().status).toContain("in 1 s (1/5)");
+  });
+
+  it("makes the first failure final without automatic reconnect, and 403 final at once", async () => {
+    const off = new PlaybackController(engines);
+    off.update(params({ autoReconnect: false }));
+    await settle();
+    video.fire("error");
+    expect(off.getState()).toMatchObject({
+      error: "Die Videodatei konnte nicht geladen werden.",
+      errorPermanent: false,
+    });
+    off.destroy();
+
+    const hls = new PlaybackController(engines);
+    hls.update(params({ item: { id: "h", kind: "movie", streamUrl: "http://p.example/a.m3u8" } }));
+    await settle();
+    FakeHls.instances[0].emit("e", { fatal: true, type: "networkError", response: { code: 403 } });
+    expect(hls.getState()).toMatchObject({ errorPermanent: true, reconnecting: false });
+    expect(hls.getState().error).toMatch(/^Der Anbieter hat den Zugriff abgelehnt/);
+  });
+
+  it("recovers HLS network errors five times and schedules a reload at the sixth", async () => {
+    const controller = new PlaybackController(engines);
+    controller.update(
+      params({ item: { id: "h", kind: "live", streamUrl: "http://p.example/live.m3u8" } }),
+    );
+    await settle();
+    const hls = FakeHls.instances[0];
+    expect(hls.config).toMatchObject({ lowLatencyMode: true, maxBufferLength: 30 });
+    for (let i = 0; i < 5; i++) hls.emit("e", { fatal: true, type: "networkError" });
+    expect(hls.startLoad).toHaveBeenCalledTimes(5);
+    expect(controller.getState()).toMatchObject({
+      stalled: true,
+      status: "Verbindung wird wiederhergestellt …",
+    });
+    hls.emit("e", { fatal: true, type: "networkError" });
+    expect(controller.getState()).toMatchObject({ reconnecting: true });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(hls.destroyed).toBe(true);
+    expect(FakeHls.instances).toHaveLength(2);
+  });
+
+  it("sends an exception's own message through the schedule", async () => {
+    const controller = new PlaybackController(engines);
+    controller.update(
+      params({ item: { id: "o", kind: "offline", offlineJobId: "j", entryPath: "/x/film.mp4" } }),
+    );
+    await settle();
+    expect(controller.getState()).toMatchObject({ reconnecting: true });
+    for (const wait of [1000, 2000, 4000, 8000, 15000]) await vi.advanceTimersByTimeAsync(wait);
+    expect(controller.getState().error).toBe("Der Offline-Inhalt wurde nicht gefunden.");
+  });
+});
+
+describe("PlaybackController lifecycle", () => {
+  it("leaves no engine and no change when closed during the address lookup", async () => {
+    let answer!: (url: string) => void;
+    proxyUrl.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    const controller = new PlaybackController(engines);
+    const listener = vi.fn();
+    controller.subscribe(listener);
+    controller.update(
+      params({ item: { id: "h", kind: "movie", streamUrl: "http://p.example/a.m3u8" } }),
+    );
+    controller.destroy();
+    const calls = listener.mock.calls.length;
+    answer("http://127.0.0.1:1/t/remote");
+    await settle();
+    expect(FakeHls.instances).toHaveLength(0);
+    expect(video.src).toBe("");
+    expect(listener).toHaveBeenCalledTimes(calls);
+  });
+
+  it("asks for prefetch only for on-demand titles and seeks once to the resume position", async () => {
+    const controller = new PlaybackController(engines);
+    controller.update(params({ initialPosition: 100 }));
+    await settle();
+    expect(proxyUrl).toHaveBeenLastCalledWith({ url: "http://p.example/film.mp4", prefetch: true });
+    video.duration = 3000;
+    video.fire("loadedmetadata");
+    expect(video.currentTime).toBe(100);
+    video.currentTime = 5;
+    video.fire("loadedmetadata");
+    expect(video.currentTime).toBe(5);
+    controller.update(params({ item: { id: "l", kind: "live", streamUrl: "http://p.example/1" } }));
+    await settle();
+    expect(proxyUrl).toHaveBeenLastCalledWith({ url: "http://p.example/1", prefetch: false });
+  });
+
+  it("starts no new load for a changed preference or resume position", async () => {
+    const controller = new PlaybackController(engines);
+    const first = params();
+    controller.update(first);
+    controller.update({
+      ...first,
+      preferredAudioLanguage: "de",
+      initialPosition: 50,
+      autoReconnect: false,
+    });
+    await settle();
+    expect(proxyUrl).toHaveBeenCalledTimes(1);
+  });
+});

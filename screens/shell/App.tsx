@@ -1,0 +1,697 @@
+// The App shell: the one top-level screen. It owns the library state, the data feeds and the
+// visible catalog, draws the frame around the views, decides which view is shown, runs the
+// shell-wide timers and shortcuts, and carries out the commands the views raise.
+import { Copy, Download, Heart, HeartOff, LoaderCircle, Play, Trash2 } from "lucide-react";
+import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import type { MouseEvent, ReactNode } from "react";
+import type { OrvaneApi } from "../../core/bridge.js";
+import type { Collection, SettingsRecord, SourceRecord } from "../../core/default-settings.js";
+import { filterByLanguages, heroPicks, visibleCatalog } from "../foundation/catalog.js";
+import type { Catalog, CatalogItem } from "../foundation/catalog.js";
+import { DownloadFeed, GuideFeed, RecordingFeed } from "../foundation/feeds.js";
+import { LanguageProvider, translatorFor } from "../foundation/i18n.js";
+import type { Translate } from "../foundation/i18n.js";
+import { LibraryState, useWatchable } from "../foundation/library-state.js";
+import type { LibrarySnapshot } from "../foundation/library-state.js";
+import { buildPlaylistCatalog, parsePlaylist } from "../foundation/m3u.js";
+import {
+  applyAppearance,
+  followSystemTheme,
+  readPreference,
+  writePreference,
+} from "../foundation/theme.js";
+import { ImageResolverContext, useResolvedImage } from "../views/cards/image-context.js";
+import { isFocusTrapOpen } from "../views/focus-trap.js";
+import { HomeView } from "../views/home/HomeView.js";
+import { LibraryView } from "../views/library/LibraryView.js";
+import type { LibraryRoute } from "../views/library/LibraryView.js";
+import { ContextMenu } from "./ContextMenu.js";
+import type { MenuEntry } from "./ContextMenu.js";
+import { SelectionBar, Sidebar, StatusBar, TopBar } from "./ShellParts.js";
+import { createImageResolver } from "./showable-image.js";
+import {
+  downloadRequestFor,
+  isLibraryRoute,
+  nextEpisode,
+  pageTitle,
+  playlistSourceName,
+  resumeCandidate,
+  routeCollection,
+  startPeriodicRefresh,
+} from "./shell-logic.js";
+import { Splash, useSplashPhase } from "./Splash.js";
+import { ToastStack } from "./ToastStack.js";
+import "./shell.css";
+
+const SIDEBAR_PREFERENCE = "ui.sidebarCollapsed";
+// The player is loaded on first use; its engines are large and most visits never play.
+const PlayerScreen = lazy(() => import("../player/PlayerScreen.js"));
+const EMPTY_EPG = new Map();
+
+/** What the shell hands to views and dialogs that are wired in from outside. */
+export interface ShellContext {
+  snapshot: LibrarySnapshot;
+  actions: LibraryState["actions"];
+  visible: Catalog;
+  route: string;
+  setRoute: (route: string) => void;
+  notify: LibraryState["notify"];
+  open: (item: CatalogItem) => void;
+  download: (item: CatalogItem) => Promise<boolean>;
+  bridge: OrvaneApi;
+}
+
+/** Views of later parts, plugged in where the shell shows them; absent ones are left out. */
+export interface ShellExtensions {
+  views?: Partial<
+    Record<"guide" | "search" | "downloads" | "settings", (context: ShellContext) => ReactNode>
+  >;
+}
+
+export interface AppProps {
+  bridge: OrvaneApi;
+  /** The page runs on the browser preview bridge. */
+  preview?: boolean;
+  extensions?: ShellExtensions;
+  /** Receives the function that saves at once when the host asks before a quit. */
+  registerFlush?: (flush: () => void) => void;
+}
+
+async function copyText(text: string): Promise<void> {
+  if (!text) throw new Error("");
+  try {
+    await navigator.clipboard.writeText(text);
+    return;
+  } catch {
+    // The clipboard interface refused; the old copy command through a hidden field may work.
+  }
+  const field = document.createElement("textarea");
+  field.value = text;
+  field.readOnly = true;
+  field.style.position = "fixed";
+  field.style.left = "-9999px";
+  document.body.append(field);
+  field.select();
+  const copied = document.execCommand("copy");
+  field.remove();
+  if (!copied) throw new Error("");
+}
+
+type MenuState =
+  | { x: number; y: number; kind: "item"; item: CatalogItem }
+  | { x: number; y: number; kind: "collection"; collection: Collection };
+
+/** The App shell over a bridge (the host's or the browser preview's). */
+export function App({ bridge, preview = false, extensions = {}, registerFlush }: AppProps) {
+  const [library] = useState(() => new LibraryState({ bridge }));
+  const snapshot = useWatchable(library);
+  const {
+    state,
+    ready,
+    catalog,
+    catalogLoading,
+    activeSource,
+    favoriteIds,
+    historyById,
+    itemsById,
+  } = snapshot;
+  const settings = state.settings;
+  const language = settings.uiLanguage === "en" ? "en" : "de";
+  const t = useMemo(() => translatorFor(language), [language]);
+  const tRef = useRef<Translate>(t);
+  tRef.current = t;
+
+  const [downloads] = useState(
+    () =>
+      new DownloadFeed({
+        bridge,
+        notify: library.notify,
+        translate: (key, values) => tRef.current(key, values),
+      }),
+  );
+  const [recordings] = useState(
+    () =>
+      new RecordingFeed({
+        bridge,
+        notify: library.notify,
+        translate: (key, values) => tRef.current(key, values),
+      }),
+  );
+  const [guide] = useState(() => new GuideFeed({ bridge, source: null, enabled: false }));
+  const downloadSnapshot = useWatchable(downloads);
+  const guideSnapshot = useWatchable(guide);
+  const [imageResolver] = useState(() => createImageResolver((url) => bridge.media.imageUrl(url)));
+
+  const [route, setRouteState] = useState("home");
+  const [selection, setSelection] = useState<ReadonlySet<string>>(new Set());
+  const [menu, setMenu] = useState<MenuState | null>(null);
+  const [heroIndex, setHeroIndex] = useState(0);
+  const [version, setVersion] = useState("");
+  const [collapsed, setCollapsed] = useState(() => readPreference(SIDEBAR_PREFERENCE, false));
+  const [scrolled, setScrolled] = useState(false);
+  const [playerItem, setPlayerItem] = useState<CatalogItem | null>(null);
+  const [offlineBusy, setOfflineBusy] = useState(false);
+  const offlineRunning = useRef(false);
+  const splash = useSplashPhase(ready, bridge.system);
+
+  const setRoute = useCallback((next: string) => {
+    setRouteState(next);
+    // Every route change clears the selection and the scroll mark.
+    setSelection(new Set());
+    setScrolled(false);
+  }, []);
+
+  // Start: the state loads, the feeds attach, the app info is asked once.
+  const started = useRef(false);
+  useEffect(() => {
+    if (!started.current) {
+      // Once per page: a second run of this effect must not ask or report twice.
+      started.current = true;
+      void library.start();
+      void downloads.attach();
+      void recordings.attach();
+      bridge.system.appInfo().then(
+        (info) => setVersion(typeof info?.version === "string" ? info.version : ""),
+        () => undefined,
+      );
+    }
+    registerFlush?.(() => library.saveNow());
+    return library.saveOnUnload(window, document);
+  }, [library, downloads, recordings, bridge, registerFlush]);
+
+  useEffect(() => downloads.setItems(itemsById), [downloads, itemsById]);
+
+  // Theme: applied on every settings change and reported; followed while it is "system".
+  const settingsRef = useRef<SettingsRecord>(settings);
+  settingsRef.current = settings;
+  useEffect(() => {
+    const report = (theme: "light" | "dark") => bridge.system.setResolvedTheme(theme);
+    applyAppearance(settings, report);
+  }, [settings, bridge]);
+  useEffect(
+    () =>
+      followSystemTheme(
+        () => settingsRef.current,
+        (theme) => bridge.system.setResolvedTheme(theme),
+      ),
+    [bridge],
+  );
+
+  // The hero index returns to the first pick whenever the active source changes.
+  const activeId = activeSource?.id ?? null;
+  useEffect(() => setHeroIndex(0), [activeId]);
+
+  // Host broadcasts: navigate; a pending playlist (also asked once the state is ready).
+  useEffect(
+    () => bridge.system.onNavigate((target) => setRoute(String(target))),
+    [bridge, setRoute],
+  );
+  useEffect(() => {
+    if (!ready) return;
+    const take = async () => {
+      try {
+        const file = await bridge.sources.takePendingPlaylist();
+        if (!file) return;
+        const name = String(file.name ?? "");
+        const source: SourceRecord = {
+          id: crypto.randomUUID(),
+          name: playlistSourceName(name),
+          type: "m3u-file",
+          createdAt: Date.now(),
+          fileName: name,
+        };
+        const built = buildPlaylistCatalog(parsePlaylist(file.text, tRef.current));
+        await library.actions.addSource(source, built);
+      } catch {
+        library.notify(tRef.current("shell.playlist.openFailed"), "error");
+      }
+    };
+    void take();
+    return bridge.sources.onPendingPlaylist(() => void take());
+  }, [ready, bridge, library]);
+
+  // Periodic catalog refresh while ready and switched on.
+  const refreshContext = useRef({ source: activeSource, playerOpen: false });
+  refreshContext.current = { source: activeSource, playerOpen: playerItem !== null };
+  const refreshHours = Number(settings.catalogRefreshHours) || 0;
+  useEffect(() => {
+    if (!ready || !(refreshHours > 0)) return;
+    return startPeriodicRefresh(
+      () => ({ ...refreshContext.current, hours: refreshHours, now: Date.now() }),
+      (source) => library.actions.refreshSource(source, { quiet: true }),
+    );
+  }, [ready, refreshHours, library]);
+
+  // The guide's now/next feed follows the active source while the guide is on.
+  useEffect(() => {
+    guide.update({ source: activeSource, enabled: settings.epgEnabled !== false });
+  }, [guide, activeSource, settings.epgEnabled]);
+
+  const visible = useMemo(
+    () => visibleCatalog(catalog, settings.contentLanguages, settings.groupVariants),
+    [catalog, settings.contentLanguages, settings.groupVariants],
+  );
+  const picks = useMemo(
+    () => heroPicks(visible, 5, settings.contentLanguages),
+    [visible, settings.contentLanguages],
+  );
+  useEffect(() => {
+    if (route !== "home") return;
+    for (const item of visible.live.slice(0, 5))
+      if (item.sourceItemId) guide.requestEpg(item.sourceItemId);
+  }, [route, visible, guide]);
+
+  // ---- commands ----------------------------------------------------------------------------
+
+  const open = useCallback(
+    (item: CatalogItem) => {
+      if (item.kind === "series") return; // the series overlay arrives with the details dialogs
+      setPlayerItem(item);
+      library.actions.recordPlayback(item, activeSource?.id ?? null);
+    },
+    [library, activeSource],
+  );
+
+  const download = useCallback(
+    async (item: CatalogItem): Promise<boolean> => {
+      const tr = tRef.current;
+      if (item.kind === "live") {
+        library.notify(tr("shell.download.liveUnsupported"), "info");
+        return false;
+      }
+      const request = downloadRequestFor(item, tr);
+      try {
+        await downloads.start(request);
+        library.notify(tr("shell.download.added", { title: request.title }), "success");
+        return true;
+      } catch {
+        library.notify(tr("shell.download.startFailed"), "error");
+        return false;
+      }
+    },
+    [downloads, library],
+  );
+
+  const copyAddress = (item: CatalogItem) => {
+    copyText(item.streamUrl ?? "").then(
+      () => library.notify(t("shell.stream.copySuccess"), "success"),
+      () => library.notify(t("shell.stream.copyFailed"), "error"),
+    );
+  };
+
+  const removeFromHistory = (item: CatalogItem) => {
+    if (window.confirm(t("shell.history.confirmRemove", { title: item.name ?? "" })))
+      library.actions.removeHistoryEntry(item.id);
+  };
+
+  const openMenu = useCallback((item: CatalogItem, event: MouseEvent) => {
+    event.preventDefault();
+    setMenu({ x: event.clientX, y: event.clientY, kind: "item", item });
+  }, []);
+  const openCollectionMenu = useCallback((collection: Collection, event: MouseEvent) => {
+    setMenu({ x: event.clientX, y: event.clientY, kind: "collection", collection });
+  }, []);
+  const closeMenu = useCallback(() => setMenu(null), []);
+
+  const currentCollection = routeCollection(route, state.collections);
+  const menuEntries = (): MenuEntry[] => {
+    if (!menu) return [];
+    if (menu.kind === "collection") {
+      const collection = menu.collection;
+      return [
+        {
+          label: t("shell.collection.rename"),
+          run: () => {
+            const answer = window.prompt(t("shell.collection.newName"), collection.name);
+            if (answer && answer.trim())
+              library.actions.renameCollection(collection.id, answer.trim());
+          },
+        },
+        {
+          label: t("shell.collection.delete"),
+          danger: true,
+          icon: <Trash2 size={15} />,
+          run: () => {
+            if (!window.confirm(t("shell.collection.confirmDelete", { name: collection.name })))
+              return;
+            library.actions.deleteCollection(collection.id);
+            if (route === `collection:${collection.id}`) setRoute("home");
+          },
+        },
+      ];
+    }
+    const item = menu.item;
+    const favorite = favoriteIds.has(item.id);
+    const entries: MenuEntry[] = [];
+    if (item.kind !== "series")
+      entries.push({ label: t("common.play"), icon: <Play size={15} />, run: () => open(item) });
+    if (entries.length) entries.push({ separator: true });
+    entries.push({
+      label: t(favorite ? "shell.favorite.remove" : "shell.favorite.add"),
+      icon: favorite ? <HeartOff size={15} /> : <Heart size={15} />,
+      run: () => library.actions.toggleFavorite(item.id),
+    });
+    entries.push({
+      label: t("shell.download.saveOffline"),
+      icon: <Download size={15} />,
+      disabled: item.kind === "live" || item.kind === "series",
+      run: () => void download(item),
+    });
+    entries.push({ separator: true });
+    entries.push({
+      label: t("shell.stream.copyAddress"),
+      icon: <Copy size={15} />,
+      disabled: !item.streamUrl,
+      run: () => copyAddress(item),
+    });
+    if (historyById.has(item.id))
+      entries.push({
+        label: t("shell.history.removeResume"),
+        danger: true,
+        icon: <Trash2 size={15} />,
+        run: () => removeFromHistory(item),
+      });
+    if (currentCollection)
+      entries.push({
+        label: t("shell.collection.removeCurrent"),
+        danger: true,
+        icon: <Trash2 size={15} />,
+        run: () => library.actions.removeFromCollection(currentCollection.id, [item.id]),
+      });
+    return entries;
+  };
+
+  // ---- keys --------------------------------------------------------------------------------
+
+  const selectionRef = useRef(selection);
+  selectionRef.current = selection;
+  const playerOpenRef = useRef(false);
+  playerOpenRef.current = playerItem !== null;
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      const letter = event.key.toLowerCase();
+      if ((event.ctrlKey || event.metaKey) && letter === "k") {
+        event.preventDefault();
+        // The command palette is not part of this shell yet; it will open here, never over
+        // the player or an open dialog or menu.
+        if (playerOpenRef.current || isFocusTrapOpen()) return;
+        return;
+      }
+      if ((event.ctrlKey || event.metaKey) && letter === "b") {
+        event.preventDefault();
+        setCollapsed((old) => {
+          writePreference(SIDEBAR_PREFERENCE, !old);
+          return !old;
+        });
+        return;
+      }
+      if (event.key === "Escape" && selectionRef.current.size > 0) setSelection(new Set());
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, []);
+
+  const toggleSidebar = () =>
+    setCollapsed((old) => {
+      writePreference(SIDEBAR_PREFERENCE, !old);
+      return !old;
+    });
+
+  // ---- selection bar -----------------------------------------------------------------------
+
+  const selectedIds = [...selection];
+  const allFavorite = selectedIds.length > 0 && selectedIds.every((id) => favoriteIds.has(id));
+  const selectionFavorite = () => {
+    library.actions.setFavorites(selectedIds, !allFavorite);
+    setSelection(new Set());
+  };
+  const selectionOffline = async () => {
+    if (offlineRunning.current) return;
+    offlineRunning.current = true;
+    setOfflineBusy(true);
+    try {
+      const candidates = selectedIds
+        .map((id) => itemsById.get(id))
+        .filter(
+          (item): item is CatalogItem =>
+            item !== undefined &&
+            item.kind !== "live" &&
+            item.kind !== "series" &&
+            !downloadSnapshot.downloadedMediaIds.has(item.id),
+        );
+      if (candidates.length === 0) {
+        library.notify(t("shell.selection.noDownloadable"), "info");
+      } else {
+        let started = 0;
+        for (const item of candidates) if (await download(item)) started += 1;
+        if (started > 0) setRoute("downloads");
+      }
+      setSelection(new Set());
+    } finally {
+      offlineRunning.current = false;
+      setOfflineBusy(false);
+    }
+  };
+
+  // ---- what is shown -----------------------------------------------------------------------
+
+  const resume = useMemo(
+    () => resumeCandidate(state.history, activeSource?.id, itemsById),
+    [state.history, activeSource, itemsById],
+  );
+  const hero = picks[Math.min(heroIndex, Math.max(0, picks.length - 1))];
+  const backgroundPicture = useResolvedImage(imageResolver, hero ? hero.backdrop || hero.logo : "");
+
+  const context: ShellContext = {
+    snapshot,
+    actions: library.actions,
+    visible,
+    route,
+    setRoute,
+    notify: library.notify,
+    open,
+    download,
+    bridge,
+  };
+
+  const libraryRoute = isLibraryRoute(route, state.collections);
+  const fixedFrame =
+    (libraryRoute && activeSource !== null && !catalogLoading) ||
+    (route === "guide" && activeSource !== null);
+
+  const libraryItems = (): CatalogItem[] => {
+    if (route === "live") return visible.live;
+    if (route === "movies") return visible.movies;
+    if (route === "series") return visible.series;
+    const ids = route === "favorites" ? state.favorites : (currentCollection?.itemIds ?? []);
+    return ids
+      .map((id) => itemsById.get(id))
+      .filter((item): item is CatalogItem => item !== undefined);
+  };
+  const hiddenByLanguage = () => {
+    if (route !== "movies" && route !== "series") return 0;
+    const filtered = filterByLanguages(catalog, settings.contentLanguages);
+    return catalog[route].length - filtered[route].length;
+  };
+
+  let content: ReactNode = null;
+  if (!activeSource && route !== "settings") {
+    content = (
+      <div className="empty-state empty-state--page">
+        <div className="empty-state__title">{t("shell.source.emptyTitle")}</div>
+        <p className="empty-state__text">{t("shell.source.emptyDescription")}</p>
+      </div>
+    );
+  } else if (catalogLoading && (route === "home" || libraryRoute)) {
+    content = (
+      <div className="page-loading" role="status">
+        <LoaderCircle size={28} className="spin" aria-hidden="true" />
+        {t("shell.catalog.loading")}
+      </div>
+    );
+  } else if (route === "home") {
+    content = (
+      <HomeView
+        catalog={visible}
+        trailersOn={settings.heroTrailers !== false}
+        heroPicks={picks}
+        heroIndex={heroIndex}
+        onHeroIndex={setHeroIndex}
+        activeSource={activeSource}
+        history={state.history}
+        itemsById={itemsById}
+        favoriteIds={favoriteIds}
+        historyById={historyById}
+        downloadedIds={downloadSnapshot.downloadedMediaIds}
+        epg={guideSnapshot.epg ?? EMPTY_EPG}
+        bridge={bridge}
+        onOpen={open}
+        onFavorite={(item) => library.actions.toggleFavorite(item.id)}
+        onRemoveFromContinue={removeFromHistory}
+        onContextMenu={openMenu}
+        onRoute={setRoute}
+      />
+    );
+  } else if (libraryRoute) {
+    const kind: LibraryRoute = currentCollection ? "collection" : (route as LibraryRoute);
+    content = (
+      <LibraryView
+        route={kind}
+        routeKey={route}
+        title={currentCollection?.name}
+        items={libraryItems()}
+        favoriteIds={favoriteIds}
+        historyById={historyById}
+        downloadedIds={downloadSnapshot.downloadedMediaIds}
+        epg={guideSnapshot.epg ?? EMPTY_EPG}
+        settings={settings}
+        hiddenCategories={state.hiddenCategories}
+        pinnedCategories={state.pinnedCategories}
+        contentLanguages={settings.contentLanguages}
+        hiddenByLanguage={hiddenByLanguage()}
+        filterPresets={state.filterPresets}
+        selection={selection}
+        onOpen={open}
+        onFavorite={(item) => library.actions.toggleFavorite(item.id)}
+        onContextMenu={openMenu}
+        onSelectionChange={setSelection}
+        onGuideRequest={route === "live" ? guide.requestEpg : undefined}
+        onToggleCategory={library.actions.toggleCategoryFlag}
+        onSavePreset={(name, presetRoute, filters) =>
+          library.actions.saveFilterPreset(name, presetRoute, { ...filters })
+        }
+        onDeletePreset={library.actions.deleteFilterPreset}
+        onSettingChange={(key, value) => library.actions.updateSetting(key, value)}
+      />
+    );
+  } else {
+    const name =
+      (["guide", "search", "downloads"] as const).find((entry) => entry === route) ?? "settings";
+    content = extensions.views?.[name]?.(context) ?? null;
+  }
+
+  const hiddenRoutes = new Set<string>();
+  if (!extensions.views?.guide) hiddenRoutes.add("guide");
+  if (!extensions.views?.downloads) hiddenRoutes.add("downloads");
+
+  let page: ReactNode;
+  if (!ready) {
+    page = <Splash phase="shown" />;
+  } else if (playerItem) {
+    const item = playerItem;
+    const history = historyById.get(item.id);
+    const next = nextEpisode(catalog, item);
+    page = (
+      <Suspense
+        fallback={
+          <div className="player-boot" role="status" aria-label={t("shell.player.loading")}>
+            <span className="brand-mark" aria-hidden="true">
+              O
+            </span>
+            <LoaderCircle size={26} className="spin" aria-hidden="true" />
+          </div>
+        }
+      >
+        <PlayerScreen
+          item={{ ...item }}
+          isFavorite={favoriteIds.has(item.id)}
+          initialPosition={settings.rememberPlaybackPosition ? Number(history?.position) || 0 : 0}
+          settings={settings}
+          prefetchToDisk={
+            settings.prefetchToDisk !== false && activeSource?.account?.maxConnections !== 1
+          }
+          nextItem={next ? { ...next } : null}
+          onBack={() => setPlayerItem(null)}
+          onToggleFavorite={(id) => library.actions.toggleFavorite(id)}
+          onDownload={(target) => void download(target as CatalogItem)}
+          onProgress={(position, duration, finished) => {
+            if (item.kind === "live" || item.offlineJobId) return;
+            library.actions.updateProgress(item.id, position, duration, finished);
+          }}
+          onPlayNext={(next) => {
+            setPlayerItem(next as CatalogItem);
+            library.actions.recordPlayback(next as CatalogItem, activeSource?.id ?? null);
+          }}
+          bridge={bridge}
+        />
+      </Suspense>
+    );
+  } else {
+    page = (
+      <div className={`app${collapsed ? " is-collapsed" : ""}`}>
+        {backgroundPicture ? (
+          <div className="app__background" aria-hidden="true">
+            <img src={backgroundPicture} alt="" referrerPolicy="no-referrer" />
+          </div>
+        ) : null}
+        <Sidebar
+          route={route}
+          collapsed={collapsed}
+          onToggle={toggleSidebar}
+          onRoute={setRoute}
+          collections={state.collections}
+          onCollectionMenu={openCollectionMenu}
+          activeDownloads={downloadSnapshot.activeCount}
+          source={activeSource}
+          hiddenRoutes={hiddenRoutes}
+        />
+        <div className="app__main">
+          <TopBar
+            title={pageTitle(route, state.collections, t)}
+            scrolled={route !== "home" || scrolled}
+          />
+          <main
+            className={`content${fixedFrame ? " content--fixed" : ""}${route === "home" && content !== null ? " content--home" : ""}`}
+            onScroll={(event) => {
+              const next = event.currentTarget.scrollTop > 8;
+              if (next !== scrolled) setScrolled(next);
+            }}
+          >
+            {content}
+          </main>
+          <StatusBar
+            source={activeSource}
+            loading={catalogLoading}
+            resume={resume}
+            counts={{
+              live: visible.live.length,
+              movies: visible.movies.length,
+              series: visible.series.length,
+            }}
+            activeDownloads={downloadSnapshot.activeCount}
+            version={version}
+            onRoute={setRoute}
+            onResume={open}
+          />
+        </div>
+        {selection.size > 0 ? (
+          <SelectionBar
+            count={selection.size}
+            allFavorite={allFavorite}
+            busy={offlineBusy}
+            onFavorite={selectionFavorite}
+            onOffline={() => void selectionOffline()}
+            onClear={() => setSelection(new Set())}
+          />
+        ) : null}
+        {menu ? (
+          <ContextMenu x={menu.x} y={menu.y} entries={menuEntries()} onClose={closeMenu} />
+        ) : null}
+        <ToastStack
+          toasts={snapshot.toasts}
+          onDismiss={library.toastQueue.dismiss}
+          onPause={library.toastQueue.pause}
+          onResume={library.toastQueue.resume}
+        />
+        {preview ? <div className="preview-badge">{t("shell.browserPreview")}</div> : null}
+        {splash !== "gone" ? <Splash phase={splash} /> : null}
+      </div>
+    );
+  }
+
+  return (
+    <LanguageProvider language={language}>
+      <ImageResolverContext.Provider value={imageResolver}>{page}</ImageResolverContext.Provider>
+    </LanguageProvider>
+  );
+}
