@@ -18,9 +18,13 @@ interface Provider {
   url(path: string): string;
 }
 const SEGMENTS = 500;
-const SEGMENT_BYTES = 256 * 1024;
+const SEGMENT_BYTES = 1024 * 1024;
 const LIMIT_KIB = 1024;
-const WINDOW_MS = Number(process.env.WINDOW_MS ?? 20_000);
+// Small segments for the limited run: a throttled reader of a large one outlasts the fake
+// provider's keep-alive timer, which closes the connection under it.
+const LIMITED_SEGMENTS = 2000;
+const LIMITED_SEGMENT_BYTES = 64 * 1024;
+const WINDOW_MS = 20_000;
 const WARM_UP_MS = 2_000;
 
 function sleep(ms: number): Promise<void> {
@@ -91,7 +95,7 @@ async function limitedRate(provider: Provider, root: string): Promise<number> {
   });
   for (const name of ["A", "B"]) {
     downloads.start({
-      url: provider.url(`/dl/hls/${SEGMENTS}/${SEGMENT_BYTES}/index.m3u8?${name}`),
+      url: provider.url(`/dl/hls/${LIMITED_SEGMENTS}/${LIMITED_SEGMENT_BYTES}/index.m3u8?${name}`),
       title: name,
     });
   }
@@ -103,7 +107,10 @@ async function limitedRate(provider: Provider, root: string): Promise<number> {
   const rate = (counter.bytes - before) / ((performance.now() - started) / 1000);
   const running = downloads.snapshot().filter((job) => job.status === "downloading").length;
   downloads.stopAll();
-  if (running !== 2) throw new Error(`expected two running downloads, found ${running}`);
+  if (running !== 2) {
+    const states = downloads.snapshot().map((job) => `${job.status} ${job.error ?? ""}`);
+    throw new Error(`expected two running downloads, found ${states.join("; ")}`);
+  }
   return rate;
 }
 

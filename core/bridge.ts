@@ -379,12 +379,24 @@ export const SAVE_SYNC_PATH = "/bridge/save-sync";
 /** The page's message when a synchronous save failed without one of its own. */
 export const SAVE_SYNC_FAILED = "State konnte nicht gespeichert werden.";
 
-/** A request from the page. */
+/**
+ * The place of a state write among all writes of one page: the unload save travels twice (as a
+ * beacon and over the socket), so copies may arrive late and out of order.
+ */
+export interface StateWriteOrder {
+  /** Random per page load. */
+  page: string;
+  /** Counts the page's state writes from 1. */
+  seq: number;
+}
+
+/** A request from the page; state writes carry their `order`. */
 export interface BridgeRequest {
   id: number;
   group: string;
   member: string;
   arg?: unknown;
+  order?: StateWriteOrder;
 }
 
 /** A reply of the host to one request. */

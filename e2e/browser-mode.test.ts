@@ -29,10 +29,11 @@ describe.skipIf(!executablePath)("browser mode", () => {
   let origin: string;
   let frameServer: http.Server;
   let splashText: string | null = null;
+  let base: string;
 
   beforeAll(async () => {
     buildIfStale();
-    const base = tempDir("orvane-e2e-browser-");
+    base = tempDir("orvane-e2e-browser-");
     const home = hostHome(base);
     userData = home.userData;
     // The default browser is a stub that only notes the launch address it was given.
@@ -76,6 +77,7 @@ describe.skipIf(!executablePath)("browser mode", () => {
     await browser?.close();
     frameServer?.close();
     expect(await host?.stop()).toBe(0);
+    if (base) fs.rmSync(base, { recursive: true, force: true });
   });
 
   it("shows the splash and loads the state over the bridge", async () => {
@@ -97,6 +99,23 @@ describe.skipIf(!executablePath)("browser mode", () => {
     );
     const loaded = await page.evaluate(() => window.orvane!.state.load());
     expect(loaded.searchHistory[0]).toBe("Rundreise");
+  });
+
+  it("applies a saved zoom to the page, clamped", async () => {
+    const saveZoom = (zoom: unknown) =>
+      page.evaluate(async (value) => {
+        const state = await window.orvane!.state.load();
+        state.settings.interfaceZoom = value as number;
+        await window.orvane!.state.save(state);
+      }, zoom);
+    const zoomIs = (expected: string) =>
+      until(`zoom ${expected}`, () =>
+        page.evaluate((wanted) => document.documentElement.style.zoom === wanted, expected),
+      );
+    await saveZoom(3);
+    await zoomIs("1.6");
+    await saveZoom("gross");
+    await zoomIs("1");
   });
 
   it("refuses a frame of another origin inside the page", async () => {

@@ -145,6 +145,18 @@ beforeAll(async () => {
       await new Promise((resolve) => setTimeout(resolve, 40));
     }
   });
+  // Media with AC-3 sound, which the browser cannot decode.
+  provider.route("/ac3/*", ({ res, url }) => {
+    const name = url.pathname.slice("/ac3/".length);
+    const file = path.join(ROOT, "tests/fixtures/player", name);
+    if (name.includes("..") || !fs.existsSync(file)) {
+      res.writeHead(404).end();
+      return;
+    }
+    const type = name.endsWith(".m3u8") ? "application/vnd.apple.mpegurl" : "video/mp2t";
+    res.writeHead(200, { "Content-Type": type });
+    res.end(fs.readFileSync(file));
+  });
   proxy = new MediaProxy();
   await proxy.start();
 
@@ -351,6 +363,8 @@ run("the player in Chromium", () => {
       window.__calls.filter((c) => c.name === "media.proxyUrl"),
     );
     expect(calls).toHaveLength(1);
+    fs.mkdirSync(SHOTS, { recursive: true });
+    await page.screenshot({ path: path.join(SHOTS, "error.png") });
   });
 
   it("closing the player during the address lookup leaves no engine and changes nothing", async () => {
@@ -369,6 +383,27 @@ run("the player in Chromium", () => {
     const calls = await page.evaluate(() => window.__calls.map((c) => c.name));
     expect(calls).toContain("system.setPlayerOpen");
     expect(calls.filter((name) => name === "onProgress").length).toBeLessThanOrEqual(1);
+  });
+
+  it.each([
+    ["an MPEG-TS film", "/ac3/ac3.ts"],
+    ["an HLS film", "/ac3/ac3-hls/index.m3u8"],
+  ])("names the AC-3 sound of %s and keeps the picture playing", async (_name, route) => {
+    await mount({ kind: "movie", url: provider.url(route) });
+    await until(
+      "the codec notice",
+      () => page.evaluate(() => document.querySelector("[data-testid=codec-notice]")?.textContent),
+      15_000,
+    ).then((text) =>
+      expect(text).toBe(
+        "Das Tonformat AC-3 (Dolby Digital) kann dieser Browser nicht abspielen – das Bild läuft ohne Ton.",
+      ),
+    );
+    await until("frames keep decoding", async () => {
+      const now = await decoded();
+      return now.frames > 5 && now.time > 0.5 ? now : undefined;
+    });
+    expect(await page.locator(".pl-error").count()).toBe(0);
   });
 
   it("takes screenshots of controls, a menu, the diagnostics and the mini player", async () => {
@@ -392,7 +427,7 @@ run("the player in Chromium", () => {
     await page.keyboard.press("?");
     await page.screenshot({ path: path.join(SHOTS, "shortcuts.png") });
     await page.keyboard.press("Escape");
-    const opened = page.context().waitForEvent("page");
+    const opened = page.context().waitForEvent("page", { timeout: 10_000 });
     await page.keyboard.press("i");
     const mini = await opened;
     await mini.setViewportSize({ width: 520, height: 316 });
@@ -414,5 +449,5 @@ run("the player in Chromium", () => {
       window.__calls.filter((c) => c.name === "system.setMiniPlayer").map((c) => c.arg),
     );
     expect(calls).toEqual([true, false]);
-  });
+  }, 40_000);
 });

@@ -18,17 +18,40 @@ export function systemChromium(): string | null {
   return candidates.find((file) => !!file && fs.existsSync(file)) ?? null;
 }
 
-/** Builds host and page when a source is newer than the last build. */
+const BUILD_LOCK = path.join(ROOT, "dist", ".build-lock");
+/** A lock older than this was left by a run that died. */
+const BUILD_LOCK_STALE_MS = 10 * 60_000;
+
+/**
+ * Builds host and page when a source is newer than the last build. Test files run in parallel;
+ * the lock makes the others wait for one build instead of emptying its output under it.
+ */
 export function buildIfStale(): void {
-  const result = spawnSync(
-    process.execPath,
-    [path.join(ROOT, "tools", "build.mjs"), "--if-stale"],
-    {
-      cwd: ROOT,
-      stdio: "inherit",
-    },
-  );
-  if (result.status !== 0) throw new Error("Der Build ist fehlgeschlagen.");
+  fs.mkdirSync(path.dirname(BUILD_LOCK), { recursive: true });
+  for (;;) {
+    try {
+      fs.mkdirSync(BUILD_LOCK);
+      break;
+    } catch {
+      try {
+        if (Date.now() - fs.statSync(BUILD_LOCK).mtimeMs > BUILD_LOCK_STALE_MS)
+          fs.rmSync(BUILD_LOCK, { recursive: true, force: true });
+      } catch {
+        // Released meanwhile.
+      }
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 200);
+    }
+  }
+  try {
+    const result = spawnSync(
+      process.execPath,
+      [path.join(ROOT, "tools", "build.mjs"), "--if-stale"],
+      { cwd: ROOT, stdio: "inherit" },
+    );
+    if (result.status !== 0) throw new Error("Der Build ist fehlgeschlagen.");
+  } finally {
+    fs.rmSync(BUILD_LOCK, { recursive: true, force: true });
+  }
 }
 
 export function tempDir(prefix: string): string {

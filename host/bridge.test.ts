@@ -2,7 +2,7 @@ import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { nativeText } from "../core/native-messages.js";
 import { createDefaultState } from "../core/default-settings.js";
@@ -91,6 +91,7 @@ async function harness(registry: BridgeRegistry): Promise<Harness> {
   });
   server.setBridge(bridge);
   cleanups.push(
+    () => fs.rmSync(userDataDir, { recursive: true, force: true }),
     () => server.stop(),
     () => bridge.close(),
   );
@@ -269,6 +270,61 @@ describe("save-sync beacon", () => {
     expect(store.saved).toEqual([state]);
   });
 
+  it("keeps the newest of a page's writes when copies arrive late or out of order", async () => {
+    const store = memoryStore();
+    const { session } = await harness(
+      new BridgeRegistry().register(hostOperations(operations({ store: () => store }))),
+    );
+    const headers = {
+      Cookie: `${SESSION_COOKIE}=${session.cookieValue}`,
+      Origin: session.origin,
+    };
+    const state = (mark: string) => ({ ...createDefaultState(), searchHistory: [mark] });
+    const client = await connect(session);
+    const send = (seq: number, mark: string, page = "p1") =>
+      new Promise<Record<string, unknown>>((resolve) => {
+        client.socket.once("message", (data) => resolve(JSON.parse(data.toString())));
+        client.socket.send(
+          JSON.stringify({
+            id: seq,
+            group: "state",
+            member: "saveSync",
+            arg: state(mark),
+            order: { page, seq },
+          }),
+        );
+      });
+    await client.call("state", "load");
+    // A write without its place (an older page client) is simply taken.
+    expect((await beacon(session, JSON.stringify(state("neu")), headers)).status).toBe(204);
+    const viaBeacon = (seq: number, mark: string, page = "p1") =>
+      new Promise<number>((resolve, reject) => {
+        const request = http.request(
+          {
+            host: "127.0.0.1",
+            port: session.port,
+            path: `/bridge/save-sync?page=${page}&seq=${seq}`,
+            method: "POST",
+            headers: { Host: session.host, ...headers },
+          },
+          (response) => {
+            response.resume();
+            resolve(response.statusCode ?? 0);
+          },
+        );
+        request.on("error", reject);
+        request.end(JSON.stringify(state(mark)));
+      });
+    expect(await send(2, "zwei")).toMatchObject({ ok: true, value: { ok: true } });
+    // The beacon copy of write 2 and a late write 1 change nothing.
+    expect(await viaBeacon(2, "zwei")).toBe(204);
+    expect(await viaBeacon(1, "eins")).toBe(204);
+    expect(await send(1, "eins")).toMatchObject({ ok: true });
+    // A new page load counts from 1 again.
+    expect(await viaBeacon(1, "anderes", "p2")).toBe(204);
+    expect(store.saved.map((saved) => saved.searchHistory[0])).toEqual(["neu", "zwei", "anderes"]);
+  });
+
   it("logs a failed write and answers its message", async () => {
     const store = memoryStore({
       save: () => {
@@ -292,6 +348,8 @@ describe("save-sync beacon", () => {
 });
 
 describe("hostOperations", () => {
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), "orvane-ops-"));
+  afterAll(() => fs.rmSync(scratch, { recursive: true, force: true }));
   const caller = { trusted: true, via: "socket" } as const;
 
   async function invoke(
@@ -366,7 +424,9 @@ describe("hostOperations", () => {
 
   it("opens the download folder from the stored settings, never from the request", async () => {
     const state = createDefaultState();
-    state.settings.downloadDirectory = path.join(os.tmpdir(), "orvane-dl-setting");
+    const base = fs.mkdtempSync(path.join(os.tmpdir(), "orvane-open-"));
+    cleanups.push(() => fs.rmSync(base, { recursive: true, force: true }));
+    state.settings.downloadDirectory = path.join(base, "Filme");
     const openFolder = vi.fn(async () => undefined);
     const store = memoryStore({ load: () => state });
     await invoke(
@@ -388,7 +448,7 @@ describe("hostOperations", () => {
     });
     await expect(
       invoke(
-        operations({ openFolder, logDirectory: path.join(os.tmpdir(), "orvane-logs-test") }),
+        operations({ openFolder, logDirectory: path.join(scratch, "logs") }),
         "system",
         member,
       ),
@@ -418,6 +478,7 @@ describe("hostOperations", () => {
 describe("downloads.show and media.offlineUrl", () => {
   const caller = { trusted: true, via: "socket" } as const;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "orvane-offline-"));
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
   const film = path.join(dir, "Film.mp4");
   const manifest = path.join(dir, "Serie", "manifest.m3u8");
   fs.mkdirSync(path.dirname(manifest));

@@ -53,6 +53,17 @@ export type BridgeHandlers = {
   [G in BridgeGroup]?: { [M in OperationMember<G>]?: OperationHandler<G, M> };
 };
 
+/** How many page loads' state-write counters are kept. */
+const MAX_TRACKED_PAGES = 8;
+
+function orderKey(order: unknown): { page: string; seq: number } | null {
+  if (!order || typeof order !== "object") return null;
+  const { page, seq } = order as { page?: unknown; seq?: unknown };
+  if (typeof page !== "string" || page === "" || page.length > 64) return null;
+  if (typeof seq !== "number" || !Number.isSafeInteger(seq) || seq < 1) return null;
+  return { page, seq };
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -125,6 +136,7 @@ export class BridgeServer extends EventEmitter implements PageServerBridge {
   private readonly connections = new Set<Connection>();
   private nextFlush = 1;
   private readonly flushWaiters = new Map<number, () => void>();
+  private readonly stateOrder = new Map<string, number>();
 
   constructor(private readonly options: BridgeServerOptions) {
     super();
@@ -177,6 +189,31 @@ export class BridgeServer extends EventEmitter implements PageServerBridge {
     if (!ok) throw new Error(this.options.text("error.invalidCaller"));
   }
 
+  /**
+   * Records a state write's place among its page's writes; false for a copy or an older write
+   * that arrives after a newer one (the unload save travels twice, by beacon and by socket).
+   */
+  private admitStateWrite(order: unknown): boolean {
+    const key = orderKey(order);
+    if (!key) return true;
+    const last = this.stateOrder.get(key.page) ?? 0;
+    if (key.seq <= last) return false;
+    this.stateOrder.delete(key.page);
+    this.stateOrder.set(key.page, key.seq);
+    // Only the latest few page loads matter; older ones cannot send any more.
+    for (const page of this.stateOrder.keys()) {
+      if (this.stateOrder.size <= MAX_TRACKED_PAGES) break;
+      this.stateOrder.delete(page);
+    }
+    return true;
+  }
+
+  /** Whether an admitted write is still its page's newest (a slow body may be overtaken). */
+  private stillNewest(order: unknown): boolean {
+    const key = orderKey(order);
+    return !key || this.stateOrder.get(key.page) === key.seq;
+  }
+
   private async receive(connection: Connection, text: string): Promise<void> {
     let message: Record<string, unknown>;
     try {
@@ -196,12 +233,12 @@ export class BridgeServer extends EventEmitter implements PageServerBridge {
     let reply: BridgeReply;
     try {
       this.assertTrustedIpcSender(caller, connection);
-      const value = await this.options.registry.invoke(
-        message.group,
-        message.member,
-        message.arg,
-        caller,
-      );
+      const stateWrite =
+        message.group === "state" && (message.member === "save" || message.member === "saveSync");
+      const value =
+        stateWrite && !this.admitStateWrite(message.order)
+          ? { ok: true }
+          : await this.options.registry.invoke(message.group, message.member, message.arg, caller);
       reply = { id, ok: true, value: value === undefined ? null : value };
     } catch (error) {
       reply = { id, ok: false, error: { message: messageOf(error) } };
@@ -266,6 +303,15 @@ export class BridgeServer extends EventEmitter implements PageServerBridge {
       refuse(403, messageOf(error));
       return;
     }
+    const query = new URL(request.url ?? "/", this.options.session.origin).searchParams;
+    const order = { page: query.get("page"), seq: Number(query.get("seq")) };
+    if (!this.admitStateWrite(order)) {
+      // The same save already came over the socket.
+      request.resume();
+      response.writeHead(204);
+      response.end();
+      return;
+    }
     const chunks: Buffer[] = [];
     let size = 0;
     let tooLarge = false;
@@ -281,6 +327,11 @@ export class BridgeServer extends EventEmitter implements PageServerBridge {
     request.on("end", () => {
       void (async () => {
         if (tooLarge) return;
+        if (!this.stillNewest(order)) {
+          response.writeHead(204);
+          response.end();
+          return;
+        }
         let state: unknown;
         try {
           state = JSON.parse(Buffer.concat(chunks).toString("utf8"));
@@ -381,6 +432,8 @@ export interface HostOperationsOptions {
   applySettings?: (settings: StateRecord["settings"]) => void;
   /** After `setPlayerOpen`: keep-awake, media keys, tray menu (desktop integration). */
   playerOpenChanged?: (open: boolean) => void;
+  /** The keep-awake request (`setKeepAwake`): answers whether it is now held. */
+  keepAwake?: (wanted: boolean) => { active: boolean };
   /** Called once the page's first state load was answered: null, or why it failed. */
   onStateLoaded?: (failure: unknown) => void;
   /** The download queue, once it exists. */
@@ -566,8 +619,10 @@ export function hostOperations(options: HostOperationsOptions): BridgeHandlers {
       },
       setMiniPlayer: async (active) =>
         (await options.window()?.setMiniPlayer(active)) ?? { active: false },
+      keepAwake: (wanted) => options.keepAwake?.(wanted === true) ?? { active: false },
       setPlayerOpen: (open) => {
         options.state.playerOpen = open === true;
+        if (open !== true) options.keepAwake?.(false);
         options.playerOpenChanged?.(open === true);
         return { ok: true };
       },

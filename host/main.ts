@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { createDefaultState, cloneData } from "../core/default-settings.js";
+import { createDefaultState, cloneData, mergeSettings } from "../core/default-settings.js";
 import type { SettingsRecord } from "../core/default-settings.js";
 import type { MediaProxy } from "../media/media-proxy.js";
 import { SecureStore } from "../storage/store.js";
@@ -34,6 +34,7 @@ import { createErrorBox } from "./platform/error-box.js";
 import { SocketInstanceLock } from "./platform/instance-lock.js";
 import { KeyringSecretCipher } from "./platform/secrets.js";
 import { SELF_CHECK_TIMEOUT_MS, selfCheckConfig, writeSelfCheckReport } from "./self-check.js";
+import { KeepAwake } from "./keep-awake.js";
 import type { SelfCheckReport } from "./self-check.js";
 import { MainWindow, PAGE_PATH, PageServer, SESSION_COOKIE } from "./window.js";
 
@@ -58,6 +59,7 @@ let store: SecureStore | null = null;
 let startupComplete = false;
 const pageServer = new PageServer({ userDataDir, log: consoleLog });
 const bridgeRegistry = new BridgeRegistry();
+const keepAwake = new KeepAwake({ settings: () => hostState.currentSettings, log: consoleLog });
 let bridge: BridgeServer | null = null;
 let mainWindow: MainWindow | null = null;
 /** Longest a self-check run waits for the page's first state load. */
@@ -217,6 +219,14 @@ const startupSteps: LifecycleStep[] = [
           notifications: () => false,
           openFolder: (folder) => openWithDesktop(folder),
           onStateLoaded: (failure) => pageStateLoaded(failure),
+          keepAwake: (wanted) => keepAwake.set(wanted),
+          // The window's share of applying saved settings: the host's copy, zoom and colours.
+          // Tray, autostart and the other desktop settings join with the desktop integration.
+          applySettings: (settings) => {
+            hostState.currentSettings = mergeSettings(settings);
+            keepAwake.set(keepAwake.active);
+            mainWindow?.applyZoom();
+          },
           // The managers are in the host state once their startup steps have created them.
           downloads: () => hostState.downloadManager as DownloadManager | null,
           recordings: () => hostState.recordingManager as RecordingManager | null,
@@ -330,7 +340,7 @@ const hostQuit = new HostQuit({
     { name: "announce", run: () => console.info("Orvane wird beendet.") },
     // Saves the bounds, lets the page flush its state (at most a second), closes the window.
     { name: "window", run: () => mainWindow?.close() },
-    // "keep-awake": release the request (desktop integration).
+    { name: "keep-awake", run: () => keepAwake.release() },
     // "downloads": stop all, marked interrupted (DownloadManager).
     // "recordings": stop all (RecordingManager).
     // "media proxy": stop it, discarding the cache window (MediaProxy).

@@ -3,7 +3,7 @@ import http from "node:http";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { FakeDesktopWindow } from "./platform/chromium.js";
 import {
   MainWindow,
@@ -38,6 +38,8 @@ beforeAll(() => {
   fs.writeFileSync(path.join(base, "secret.json"), "{}");
   fs.symlinkSync("loop.js", path.join(root, "loop.js"));
 });
+
+afterAll(() => fs.rmSync(base, { recursive: true, force: true }));
 
 describe("handleRendererRequest", () => {
   it.each([
@@ -358,6 +360,25 @@ describe("MainWindow", () => {
       expect.stringMatching(/^http:\/\/127\.0\.0\.1:4100\/index\.html\?launch=/),
     ]);
     expect(quietLog.warn).toHaveBeenCalledWith(WINDOW_FAILED_LOG, expect.any(Error));
+  });
+
+  it("closes a window whose page cannot be loaded before falling back", async () => {
+    const broken = new FakeDesktopWindow();
+    broken.navigate = async () => {
+      throw new Error("net::ERR_CONNECTION_REFUSED");
+    };
+    const { main } = windowHarness(null, {
+      overrides: { openWindow: async () => broken, openBrowser: async () => undefined },
+    });
+    const write = vi.spyOn(process.stdout, "write").mockImplementation(() => true);
+    try {
+      await main.createWindow();
+    } finally {
+      write.mockRestore();
+    }
+    expect(broken.closed).toBe(true);
+    expect(main.isBrowserMode).toBe(true);
+    expect(main.exists).toBe(true);
   });
 
   it("answers false for the mini player without a window", async () => {

@@ -600,7 +600,10 @@ export class MainWindow {
       // A browser that cannot show a window (no display, a broken install) must not stop the
       // start: everything but window control also works in the default browser.
       options.log.warn(WINDOW_FAILED_LOG, error);
+      const opened = this.window;
       this.window = null;
+      this.stopPolling();
+      await opened?.close().catch(() => undefined);
       await this.openBrowserMode();
     }
   }

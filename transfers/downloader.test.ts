@@ -19,7 +19,7 @@ import {
   PAUSE_BEFORE_REMOVE,
 } from "./downloader.js";
 import type { DownloadManagerOptions, DownloadStartInput } from "./downloader.js";
-import { openFileSink } from "./transfers.js";
+import { DRM_TEXT, LIVE_TEXT, NOT_A_MANIFEST_TEXT, openFileSink } from "./transfers.js";
 import type { OpenWrite, TransferFetch } from "./transfers.js";
 
 const MEDIA = path.resolve(import.meta.dirname, "../tests/fixtures/media");
@@ -218,6 +218,20 @@ describe("transfers through the queue", () => {
       sha256(fs.readFileSync(path.join(MEDIA, "film.mp4"))),
     );
     expect(directDone).toMatchObject({ entryPath: direct.outputPath, bytesPerSecond: 0 });
+  });
+
+  it.each([
+    ["a live playlist", "/dl/hls/3/100/index.m3u8?live=1", LIVE_TEXT],
+    ["a vendor key system", "/dl/hls/3/100/index.m3u8?drm=1", DRM_TEXT],
+    ["a page that is no playlist", "/fault/status/200?body=hello&x=.m3u8", NOT_A_MANIFEST_TEXT],
+  ])("refuses %s as an offline package", async (_name, route, message) => {
+    const downloads = manager();
+    const job = downloads.start({ url: provider.url(route), title: "Paket", downloadType: "hls" });
+    expect(await settled(downloads, job.id)).toMatchObject({
+      status: "failed",
+      statusText: "Fehlgeschlagen",
+      error: message,
+    });
   });
 
   it.each([

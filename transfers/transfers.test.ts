@@ -170,6 +170,21 @@ describe("fetchWithTimeout", () => {
   });
 });
 
+describe("openFileSink", () => {
+  it.runIf(fs.existsSync("/dev/full"))(
+    "reports a full disk at the next write or at close, never as success",
+    async () => {
+      const sink = await openFileSink("/dev/full", false);
+      const chunk = new Uint8Array(100_000);
+      const failure = (async () => {
+        for (let index = 0; index < 10; index += 1) await sink.write(chunk);
+        await sink.close();
+      })();
+      await expect(failure).rejects.toMatchObject({ code: "ENOSPC" });
+    },
+  );
+});
+
 describe("downloadDirect", () => {
   const SIZE = 5000;
   const junk = Buffer.alloc(1000, 0xee);

@@ -67,7 +67,7 @@ export interface WriteSink {
 export type OpenWrite = (filePath: string, append: boolean) => Promise<WriteSink>;
 
 /** Bytes gathered before a write is issued; larger batches mean fewer system calls. */
-export const SINK_BATCH_BYTES = 1_048_576;
+export const SINK_BATCH_BYTES = 262_144;
 
 /**
  * The real file system's sink. Chunks are gathered and written in batches while the next ones
@@ -745,8 +745,15 @@ export async function downloadHls(context: TransferContext): Promise<void> {
   job.statusText = "HLS-Segmente werden gespeichert";
   context.changed();
   const pending: PlanResource[] = [];
-  for (const resource of plan.resources) {
-    const size = await sizeOf(path.join(folder, resource.localName));
+  // One listing of the folder spares a file-system round trip per missing resource.
+  const present = new Set(await fsp.readdir(folder));
+  const sizes = await Promise.all(
+    plan.resources.map((resource) =>
+      present.has(resource.localName) ? sizeOf(path.join(folder, resource.localName)) : 0,
+    ),
+  );
+  for (const [index, resource] of plan.resources.entries()) {
+    const size = sizes[index];
     if (size > 0) {
       job.completedParts += 1;
       job.bytesDownloaded += size;

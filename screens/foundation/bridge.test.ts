@@ -143,11 +143,18 @@ describe("state.saveSync", () => {
       },
     });
     await api.system.windowVisible();
+    await api.state.save(state);
     expect(await api.state.saveSync(state)).toEqual({ ok: true });
-    await vi.waitFor(() => expect(beacons).toEqual([["/bridge/save-sync", '{"settings":{}}']]));
-    await vi.waitFor(() =>
-      expect(received.at(-1)).toEqual({ id: 2, group: "state", member: "saveSync", arg: state }),
-    );
+    await vi.waitFor(() => expect(beacons).toHaveLength(1));
+    await vi.waitFor(() => expect(received).toHaveLength(3));
+    const [save, saveSync] = received.slice(1) as { order: { page: string; seq: number } }[];
+    expect(saveSync).toMatchObject({ id: 3, group: "state", member: "saveSync", arg: state });
+    // Both copies carry the same place among the page's writes, after the plain save.
+    expect(save.order.seq).toBe(1);
+    expect(saveSync.order).toEqual({ page: save.order.page, seq: 2 });
+    const [target, body] = beacons[0];
+    expect(target).toBe(`/bridge/save-sync?page=${save.order.page}&seq=2`);
+    expect(body).toBe('{"settings":{}}');
   });
 
   it.each([

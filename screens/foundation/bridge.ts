@@ -10,9 +10,11 @@ import {
 import type {
   AppearanceMessage,
   BridgeGroup,
+  BridgeRequest,
   BridgeStateRecord,
   OrvaneApi,
   SaveSyncResult,
+  StateWriteOrder,
 } from "../../core/bridge.js";
 
 /** The failure of requests that were open when the connection to the host was lost. */
@@ -23,6 +25,12 @@ type Appearance = AppearanceMessage["appearance"];
 interface Pending {
   resolve(value: unknown): void;
   reject(error: Error): void;
+}
+
+function randomPageId(): string {
+  const bytes = new Uint8Array(12);
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
 }
 
 /** What the page's bridge client offers besides `window.orvane`. */
@@ -70,6 +78,9 @@ export function createBridgeClient(options: BridgeClientOptions = {}): BridgeCli
   let nextId = 1;
   let socket: WebSocket | null = null;
   let closed = false;
+  const pageId = randomPageId();
+  let stateWrites = 0;
+  const nextOrder = (): StateWriteOrder => ({ page: pageId, seq: ++stateWrites });
 
   const connect = () => {
     const current = new Socket(url);
@@ -135,7 +146,12 @@ export function createBridgeClient(options: BridgeClientOptions = {}): BridgeCli
     }
   };
 
-  const request = (group: string, member: string, arg: unknown): Promise<unknown> =>
+  const request = (
+    group: string,
+    member: string,
+    arg: unknown,
+    order?: StateWriteOrder,
+  ): Promise<unknown> =>
     new Promise((resolve, reject) => {
       if (closed) {
         reject(new Error(CONNECTION_LOST));
@@ -143,9 +159,10 @@ export function createBridgeClient(options: BridgeClientOptions = {}): BridgeCli
       }
       const id = nextId++;
       pending.set(id, { resolve, reject });
-      const text = JSON.stringify(
-        arg === undefined ? { id, group, member } : { id, group, member, arg },
-      );
+      const message: BridgeRequest = { id, group, member };
+      if (arg !== undefined) message.arg = arg;
+      if (order) message.order = order;
+      const text = JSON.stringify(message);
       if (socket && socket.readyState === socket.OPEN) socket.send(text);
       else queue.push(text);
     });
@@ -159,17 +176,21 @@ export function createBridgeClient(options: BridgeClientOptions = {}): BridgeCli
     // Both roads at once: when the user closes the last window the browser shuts down and drops
     // the beacon, while a message on the open socket still gets through; on a reload it is the
     // other way round. Both carry the same record, so the second write changes nothing.
+    const order = nextOrder();
     const open = socket !== null && socket.readyState === socket.OPEN;
     const viaSocket = open
-      ? (request("state", "saveSync", state) as Promise<SaveSyncResult>).then(check)
+      ? (request("state", "saveSync", state, order) as Promise<SaveSyncResult>).then(check)
       : null;
     const body = JSON.stringify(state);
-    if (sendBeacon(saveSyncUrl, new Blob([body], { type: "text/plain;charset=UTF-8" }))) {
+    const beaconUrl = `${saveSyncUrl}?page=${encodeURIComponent(order.page)}&seq=${order.seq}`;
+    if (sendBeacon(beaconUrl, new Blob([body], { type: "text/plain;charset=UTF-8" }))) {
       // The page is going away; nobody waits for the socket's answer any more.
       viaSocket?.catch(() => undefined);
       return { ok: true };
     }
-    return check((await (viaSocket ?? request("state", "saveSync", state))) as SaveSyncResult);
+    return check(
+      (await (viaSocket ?? request("state", "saveSync", state, order))) as SaveSyncResult,
+    );
   };
 
   const api: Record<string, Record<string, unknown>> = {};
@@ -188,6 +209,8 @@ export function createBridgeClient(options: BridgeClientOptions = {}): BridgeCli
         };
       } else if (group === "state" && member === "saveSync") {
         members[member] = saveSync;
+      } else if (group === "state" && member === "save") {
+        members[member] = (arg: unknown) => request(group, member, arg, nextOrder());
       } else {
         members[member] = (arg?: unknown) => request(group, member, arg);
       }

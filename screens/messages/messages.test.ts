@@ -22,6 +22,8 @@ describe("the screens' message table", () => {
     ["status.", 1, 1],
     ["shell.", 104, 104],
     ["m3u.", 2, 2],
+    ["home.", 39, 39],
+    ["library.", 51, 51],
   ])("holds the %s texts (%d German, %d English)", (prefix, de, en) => {
     const count = (messages: Readonly<Record<string, string>>) =>
       Object.keys(messages).filter((key) => key.startsWith(prefix)).length;

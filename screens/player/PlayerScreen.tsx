@@ -1,3 +1,5 @@
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference -- the tests compile this file without the screens folder
+/// <reference path="../assets.d.ts" />
 // The full-window player: owns the video element and its `PlaybackController`, and draws the
 // top bar, the picture with status line, error panel, intro skip and next-episode offer, the
 // control strip and the two dialogs. It handles keyboard, mouse and media keys, tells the host

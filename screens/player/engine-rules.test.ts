@@ -1,4 +1,4 @@
-import { describe, it, expect } from "vitest";
+import { describe, it, expect, vi } from "vitest";
 import {
   chooseEngineKind,
   classifyHlsError,
@@ -10,7 +10,8 @@ import {
   trackLabel,
   levelLabel,
 } from "./engine-rules.js";
-import { codecDisplayName } from "./codecs.js";
+import { readFileSync } from "node:fs";
+import { codecDisplayName, transportStreamCodecs } from "./codecs.js";
 
 describe("engine choice", () => {
   it.each([
@@ -136,16 +137,31 @@ describe("failure classification", () => {
   });
 
   it("names the codec of an incompatible-codec error, fatal or not", () => {
-    expect(
-      classifyHlsError(
-        {
-          fatal: false,
-          details: "bufferIncompatibleCodecsError",
-          mimeType: 'audio/mp4;codecs="ac-3"',
-        },
-        fresh,
-      ),
-    ).toEqual({ action: "codec", kind: "audio", codec: "ac-3" });
+    vi.stubGlobal("MediaSource", { isTypeSupported: (type: string) => !/ac-3|hvc1/.test(type) });
+    try {
+      expect(
+        classifyHlsError(
+          {
+            fatal: false,
+            details: "bufferIncompatibleCodecsError",
+            mimeType: 'audio/mp4;codecs="ac-3"',
+          },
+          fresh,
+        ),
+      ).toEqual({ action: "codec", kind: "audio", codec: "ac-3" });
+      expect(
+        classifyHlsError(
+          {
+            fatal: true,
+            details: "manifestIncompatibleCodecsError",
+            reason: 'one or more CODECS in variant not supported: ["hvc1.1.6.L93.B0,mp4a.40.2"]',
+          },
+          fresh,
+        ),
+      ).toEqual({ action: "codec", kind: "video", codec: "hvc1.1.6.L93.B0" });
+    } finally {
+      vi.unstubAllGlobals();
+    }
     expect(
       classifyMpegtsError("MediaError", "CodecUnsupported", {
         msg: "Unsupported video codec: hvc1",
@@ -219,5 +235,26 @@ describe("track labels", () => {
     ["weird", "weird"],
   ])("codec %s is named %s", (codec, name) => {
     expect(codecDisplayName(codec)).toBe(name);
+  });
+});
+
+describe("transport-stream codec scan", () => {
+  const fixture = (name: string) =>
+    new Uint8Array(readFileSync(new URL(`../../tests/fixtures/${name}`, import.meta.url)));
+  it.each([
+    ["player/ac3-hls/seg-000.ts", ["ac-3"]],
+    ["player/ac3.ts", ["ac-3"]],
+    ["media/hls-ts/seg-000.ts", []],
+    ["media/film.mp4", []],
+  ])("finds %s announcing %j", (name, codecs) => {
+    expect(transportStreamCodecs(fixture(name))).toEqual(codecs);
+  });
+
+  it("survives cut and junk segments", () => {
+    const segment = fixture("player/ac3.ts");
+    for (const length of [0, 1, 187, 188, 189, 400])
+      expect(() => transportStreamCodecs(segment.subarray(0, length))).not.toThrow();
+    const junk = new Uint8Array(188 * 4).fill(0x47);
+    expect(transportStreamCodecs(junk)).toEqual([]);
   });
 });

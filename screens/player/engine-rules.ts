@@ -2,6 +2,7 @@
 // engine configurations, the reconnect schedule, the failure classification, language matching
 // with its alias table and the track labels.
 import { foldText } from "../foundation/i18n.js";
+import { unplayableCodecIn } from "./codecs.js";
 
 /** The three ways a title can be played. */
 export type EngineKind = "hls" | "mpegts" | "native";
@@ -141,9 +142,10 @@ export function classifyHlsError(
     details === "bufferIncompatibleCodecsError"
   ) {
     const text = `${data.mimeType ?? ""} ${data.reason ?? ""} ${data.error?.message ?? ""}`;
-    const codec = /codecs?="?([^"\s)]+)/i.exec(text)?.[1] ?? "";
+    const found = unplayableCodecIn(text);
+    if (found) return { action: "codec", ...found };
     const kind = /audio/i.test(text) ? "audio" : /video/i.test(text) ? "video" : "unknown";
-    return { action: "codec", kind, codec };
+    return { action: "codec", kind, codec: "" };
   }
   if (!data.fatal) return { action: "ignore" };
   if (ACCESS_REFUSED.has(hlsStatus(data)))

@@ -1,4 +1,4 @@
-import { describe, it, expect, vi, beforeEach, afterEach } from "vitest";
+import { describe, it, expect, vi, beforeEach, afterEach, type Mock } from "vitest";
 import "../messages/index.js";
 import { translatorFor } from "../foundation/i18n.js";
 import {
@@ -77,7 +77,7 @@ const engines: EngineModules = {
 };
 
 let video: FakeVideo;
-let proxyUrl: ReturnType<typeof vi.fn>;
+let proxyUrl: Mock<(arg: { url: string; prefetch: boolean }) => Promise<string>>;
 
 function params(change: Partial<PlaybackParams> = {}): PlaybackParams {
   return {
@@ -259,5 +259,92 @@ describe("PlaybackController lifecycle", () => {
     });
     await settle();
     expect(proxyUrl).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("PlaybackController names codecs the browser cannot decode", () => {
+  it("reports an AC-3 track of a transport stream while the picture keeps playing", async () => {
+    const handlers = new Map<string, (...args: unknown[]) => void>();
+    const player = {
+      on: (event: string, handler: (...args: unknown[]) => void) => handlers.set(event, handler),
+      attachMediaElement: vi.fn(),
+      load: vi.fn(),
+      play: vi.fn(),
+      pause: vi.fn(),
+      unload: vi.fn(),
+      detachMediaElement: vi.fn(),
+      destroy: vi.fn(),
+    };
+    const mpegts = {
+      getFeatureList: () => ({ mseLivePlayback: true }),
+      createPlayer: vi.fn(() => player),
+      Events: { ERROR: "error", MEDIA_INFO: "media_info" },
+    };
+    vi.stubGlobal("MediaSource", { isTypeSupported: (type: string) => !/ac-3/.test(type) });
+    try {
+      const controller = new PlaybackController({
+        ...engines,
+        mpegts: () => Promise.resolve(mpegts),
+      });
+      controller.update(
+        params({ item: { id: "l", kind: "live", streamUrl: "http://p.example/1" } }),
+      );
+      await settle();
+      expect(mpegts.createPlayer).toHaveBeenCalledWith(
+        { type: "mpegts", isLive: true, url: "http://127.0.0.1:1/t/remote?url=http://p.example/1" },
+        {
+          enableWorker: true,
+          lazyLoad: false,
+          liveBufferLatencyChasing: true,
+          stashInitialSize: 393216,
+        },
+      );
+      handlers.get("media_info")!({
+        hasAudio: true,
+        audioCodec: "ac-3",
+        hasVideo: true,
+        videoCodec: "avc1.640028",
+      });
+      expect(controller.getState()).toMatchObject({
+        codecNotice:
+          "Das Tonformat AC-3 (Dolby Digital) kann dieser Browser nicht abspielen – das Bild läuft ohne Ton.",
+        error: "",
+      });
+      expect(controller.readDiagnostics()?.unsupportedCodec).toBe(
+        controller.getState().codecNotice,
+      );
+      controller.destroy();
+      expect(player.destroy).toHaveBeenCalled();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it.each([
+    ["audio that decoded no byte", 0, 50, /^Das Tonformat AAC/],
+    ["video that decoded no frame", 4000, 0, /^Das Videoformat HEVC/],
+    ["a stream that decodes both", 4000, 50, null],
+  ])("notices %s after two seconds of playback", async (_name, audioBytes, frames, notice) => {
+    const controller = new PlaybackController(engines);
+    controller.update(
+      params({ item: { id: "h", kind: "movie", streamUrl: "http://p.example/a.m3u8" } }),
+    );
+    await settle();
+    const hls = FakeHls.instances[0];
+    hls.emit("bc", { audio: { codec: "mp4a.40.2" }, video: { codec: "hvc1.1.6.L93.B0" } });
+    Object.assign(video, {
+      webkitAudioDecodedByteCount: audioBytes,
+      getVideoPlaybackQuality: () => ({ totalVideoFrames: frames, droppedVideoFrames: 0 }),
+    });
+    video.currentTime = 1;
+    video.fire("playing");
+    video.currentTime = 2.5;
+    video.fire("timeupdate");
+    expect(controller.getState().codecNotice).toBe("");
+    video.currentTime = 3.2;
+    video.fire("timeupdate");
+    if (notice) expect(controller.getState().codecNotice).toMatch(notice);
+    else expect(controller.getState().codecNotice).toBe("");
+    expect(controller.getState().error).toBe("");
   });
 });

@@ -19,7 +19,7 @@ import {
   type PlayableItem,
   type TrackLike,
 } from "./engine-rules.js";
-import { codecDisplayName, isCodecPlayable } from "./codecs.js";
+import { codecDisplayName, codecKind, isCodecPlayable, transportStreamCodecs } from "./codecs.js";
 
 /** One entry of a track list; levels also carry their bit rate. */
 export interface TrackEntry {
@@ -535,6 +535,17 @@ export class PlaybackController {
       const videoTrack = data.video ?? data.audiovideo;
       if (audio && load.expectAudio === null) load.expectAudio = audio.codec ?? "";
       if (videoTrack && load.expectVideo === null) load.expectVideo = videoTrack.codec ?? "";
+    });
+    let scanned = false;
+    on(E.FRAG_LOADED, (data) => {
+      if (scanned || data?.frag?.type !== "main" || !(data.payload instanceof ArrayBuffer)) return;
+      scanned = true;
+      for (const codec of transportStreamCodecs(new Uint8Array(data.payload))) {
+        const kind = codecKind(codec);
+        if (kind === "audio") load.expectAudio = codec;
+        else load.expectVideo = codec;
+        if (!isCodecPlayable(kind, codec)) this.noteCodec(kind, codec);
+      }
     });
     on(E.ERROR, (data) => {
       this.act(

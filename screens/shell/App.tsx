@@ -23,6 +23,7 @@ import {
 import { ImageResolverContext, useResolvedImage } from "../views/cards/image-context.js";
 import { isFocusTrapOpen } from "../views/focus-trap.js";
 import { HomeView } from "../views/home/HomeView.js";
+import { warmItems } from "../views/library/filters.js";
 import { LibraryView } from "../views/library/LibraryView.js";
 import type { LibraryRoute } from "../views/library/LibraryView.js";
 import { ContextMenu } from "./ContextMenu.js";
@@ -479,15 +480,35 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
     (libraryRoute && activeSource !== null && !catalogLoading) ||
     (route === "guide" && activeSource !== null);
 
-  const libraryItems = (): CatalogItem[] => {
+  const favorites = state.favorites;
+  const collectionIds = currentCollection?.itemIds;
+  // One list per route and data: the view keeps its per-item facts and orders per list.
+  const libraryItems = useMemo((): CatalogItem[] => {
     if (route === "live") return visible.live;
     if (route === "movies") return visible.movies;
     if (route === "series") return visible.series;
-    const ids = route === "favorites" ? state.favorites : (currentCollection?.itemIds ?? []);
+    const ids = route === "favorites" ? favorites : (collectionIds ?? []);
     return ids
       .map((id) => itemsById.get(id))
       .filter((item): item is CatalogItem => item !== undefined);
-  };
+  }, [route, visible, favorites, collectionIds, itemsById]);
+
+  // The big lists are prepared while the page is idle (first behind the splash), so their
+  // routes open without waiting for the first sort.
+  useEffect(() => {
+    const lists = [visible.movies, visible.series, visible.live].filter((list) => list.length > 0);
+    let index = 0;
+    let handle = 0;
+    const next = () => {
+      const list = lists[index++];
+      if (!list) return;
+      warmItems(list, language);
+      handle = window.setTimeout(next, 0);
+    };
+    handle = window.setTimeout(next, 0);
+    return () => clearTimeout(handle);
+  }, [visible, language]);
+
   const hiddenByLanguage = () => {
     if (route !== "movies" && route !== "series") return 0;
     const filtered = filterByLanguages(catalog, settings.contentLanguages);
@@ -539,7 +560,7 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
         route={kind}
         routeKey={route}
         title={currentCollection?.name}
-        items={libraryItems()}
+        items={libraryItems}
         favoriteIds={favoriteIds}
         historyById={historyById}
         downloadedIds={downloadSnapshot.downloadedMediaIds}

@@ -83,6 +83,13 @@ export function useFocusTrap(
       escapeCloses,
     };
     if (stack.length === 0) window.addEventListener("keydown", onKeyDown, true);
+    // A trap nested inside this one may have opened first (children start before parents);
+    // it stays above.
+    const nested = stack.findIndex((other) => element.contains(other.element));
+    if (nested !== -1) {
+      stack.splice(nested, 0, trap);
+      return close(trap, previous);
+    }
     stack.push(trap);
     const first = focusableIn(element)[0];
     if (first) first.focus({ preventScroll: true });
@@ -90,11 +97,16 @@ export function useFocusTrap(
       if (!element.hasAttribute("tabindex")) element.tabIndex = -1;
       element.focus({ preventScroll: true });
     }
-    return () => {
-      const at = stack.indexOf(trap);
-      if (at !== -1) stack.splice(at, 1);
-      if (stack.length === 0) window.removeEventListener("keydown", onKeyDown, true);
-      if (previous && previous.isConnected) previous.focus({ preventScroll: true });
-    };
+    return close(trap, previous);
   }, [ref, active, escapeCloses]);
+}
+
+/** The end of a trap: off the stack, and the focus back where it was if that is still there. */
+function close(trap: Trap, previous: HTMLElement | null): () => void {
+  return () => {
+    const at = stack.indexOf(trap);
+    if (at !== -1) stack.splice(at, 1);
+    if (stack.length === 0) window.removeEventListener("keydown", onKeyDown, true);
+    if (previous && previous.isConnected) previous.focus({ preventScroll: true });
+  };
 }

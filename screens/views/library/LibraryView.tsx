@@ -134,12 +134,12 @@ export function LibraryView(props: LibraryViewProps) {
   const shown = useMemo(
     () =>
       shownItems(
-        languageFiltered,
-        { category, year, sort, filterQuery: query },
+        prepared,
+        { language: filters.language, category, year, sort, filterQuery: query },
         hiddenCategories,
         language,
       ),
-    [languageFiltered, category, year, sort, query, hiddenCategories, language],
+    [prepared, filters.language, category, year, sort, query, hiddenCategories, language],
   );
   const shownIds = useMemo(() => shown.map((item) => item.id), [shown]);
   const choices = useMemo(

@@ -221,29 +221,57 @@ export function sortItems(items: PreparedItem[], sort: string, language: Languag
   }
 }
 
+const sortedOrders = new WeakMap<readonly PreparedItem[], Map<string, PreparedItem[]>>();
+
+/** The prepared items in a sort's order, computed once per list, sort and locale. */
+export function sortedOrder(
+  items: readonly PreparedItem[],
+  sort: string,
+  language: Language,
+): readonly PreparedItem[] {
+  let orders = sortedOrders.get(items);
+  if (!orders) sortedOrders.set(items, (orders = new Map()));
+  const key = `${sort}|${language}`;
+  let order = orders.get(key);
+  if (!order) {
+    order = sortItems([...items], sort, language);
+    orders.set(key, order);
+  }
+  return order;
+}
+
 /**
- * The shown items: of the language-filtered ones those whose category is not hidden (for
+ * The shown items: those of the chosen content language whose category is not hidden (for
  * "Alle") or is the chosen one, of the chosen year, whose folded name holds the folded query;
- * then sorted.
+ * in the sort's order. Filtering a sorted list keeps its order, so each list is sorted once.
  */
 export function shownItems(
-  languageFiltered: readonly PreparedItem[],
-  filters: Pick<LibraryFilters, "category" | "year" | "sort" | "filterQuery">,
+  prepared: readonly PreparedItem[],
+  filters: Pick<LibraryFilters, "language" | "category" | "year" | "sort" | "filterQuery">,
   hidden: readonly string[],
   language: Language,
 ): CatalogItem[] {
   const hiddenSet = new Set(hidden);
   const query = foldText(filters.filterQuery);
   const year = filters.year === ALL ? null : Number(filters.year);
-  const kept = languageFiltered.filter(
-    (entry) =>
-      (filters.category === ALL
-        ? !hiddenSet.has(entry.category)
-        : entry.category === filters.category) &&
-      (year === null || entry.year === year) &&
-      (query === "" || entry.folded.includes(query)),
-  );
-  return sortItems(kept, filters.sort, language).map((entry) => entry.item);
+  const code = filters.language;
+  const shown: CatalogItem[] = [];
+  for (const entry of sortedOrder(prepared, filters.sort, language)) {
+    if (code !== ALL && entry.language !== code) continue;
+    if (
+      filters.category === ALL ? hiddenSet.has(entry.category) : entry.category !== filters.category
+    )
+      continue;
+    if (year !== null && entry.year !== year) continue;
+    if (query !== "" && !entry.folded.includes(query)) continue;
+    shown.push(entry.item);
+  }
+  return shown;
+}
+
+/** Prepares an item list and its default order ahead of time, so its route opens at once. */
+export function warmItems(items: readonly CatalogItem[], language: Language): void {
+  sortedOrder(prepareItems(items), DEFAULT_FILTERS.sort, language);
 }
 
 export const MANAGER_ROW_LIMIT = 300;

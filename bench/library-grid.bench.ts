@@ -1,0 +1,174 @@
+// The Library grid with a 100k-movie catalog in the system Chromium: the time from choosing the
+// Movies route to the first cards drawn, frame times while the grid is wheel-scrolled for a few
+// seconds, the most cards the page ever holds, and the delay of typing into the query field.
+// References from the same run: the route with 1k movies, and frame times of an idle page.
+import { execFileSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium } from "playwright-core";
+import type { Page } from "playwright-core";
+import { DEFAULT_SETTINGS } from "../core/default-settings.js";
+import { installFakeHost } from "../tools/fake-host-bridge.js";
+import { servePage } from "../tools/page-server.js";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const pageDir = path.join(root, "dist", "screens");
+if (!existsSync(path.join(pageDir, "index.html")))
+  execFileSync(path.join(root, "node_modules", ".bin", "vite"), ["build"], {
+    cwd: root,
+    stdio: "inherit",
+  });
+
+const GENRES = ["Action", "Drama", "Komödie", "Thriller", "Doku", "Horror", "Familie", "Krimi"];
+
+function catalogOf(count: number) {
+  const movies = Array.from({ length: count }, (_, i) => ({
+    id: `m3u-${i.toString(36)}`,
+    kind: "movie",
+    name: `${["DE", "EN", "FR"][i % 3]} | Titel ${(i * 7919) % count} (${1960 + (i % 64)})`,
+    category: `${["DE", "EN", "FR"][i % 3]} | ${GENRES[i % GENRES.length]} ${i % 40}`,
+    logo: "",
+    streamUrl: `https://stream.orvane.invalid/${i}.mp4`,
+    rating: (i % 90) / 10,
+  }));
+  return { live: [], movies, series: [] };
+}
+
+function stateFor(sourceId: string) {
+  return {
+    version: 3,
+    sources: [{ id: sourceId, name: "Benchmark", type: "m3u-file", createdAt: 1, updatedAt: 1 }],
+    activeSourceId: sourceId,
+    favorites: [],
+    history: [],
+    collections: [],
+    filterPresets: [],
+    searchHistory: [],
+    hiddenCategories: [],
+    pinnedCategories: [],
+    settings: { ...DEFAULT_SETTINGS },
+    usageAccepted: true,
+    onboardingDone: true,
+  };
+}
+
+function p95(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? 0;
+}
+
+async function openWith(page: Page, url: string, count: number): Promise<void> {
+  // tsx keeps function names with a helper that the page does not have.
+  await page.addInitScript("window.__name = (f) => f");
+  await installFakeHost(page, { state: stateFor("bench"), catalogs: { bench: catalogOf(count) } });
+  await page.goto(url);
+  await page.waitForSelector(".app .status-bar__counts", { timeout: 60_000 });
+  await page.waitForTimeout(1500);
+}
+
+/** Milliseconds from the click on the Movies entry to the first frame that shows a card. */
+async function routeTime(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const button = [...document.querySelectorAll<HTMLButtonElement>(".sidebar .nav-item")].find(
+          (element) => element.textContent?.trim() === "Filme",
+        )!;
+        const start = performance.now();
+        button.click();
+        const poll = () => {
+          if (document.querySelector(".poster-card")) resolve(performance.now() - start);
+          else requestAnimationFrame(poll);
+        };
+        requestAnimationFrame(poll);
+      }),
+  );
+}
+
+async function recordFrames(
+  page: Page,
+  run: () => Promise<void>,
+): Promise<{ frames: number[]; maxCards: number }> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __frames: number[]; __maxCards: number; __stop: boolean };
+    w.__frames = [];
+    w.__maxCards = 0;
+    w.__stop = false;
+    let last = performance.now();
+    const tick = (now: number) => {
+      w.__frames.push(now - last);
+      last = now;
+      w.__maxCards = Math.max(w.__maxCards, document.querySelectorAll(".poster-card").length);
+      if (!w.__stop) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  await run();
+  return page.evaluate(() => {
+    const w = window as unknown as { __frames: number[]; __maxCards: number; __stop: boolean };
+    w.__stop = true;
+    return { frames: w.__frames.slice(2), maxCards: w.__maxCards };
+  });
+}
+
+const { url, server } = await servePage(pageDir);
+const browser = await chromium.launch({
+  executablePath: "/usr/bin/chromium",
+  args: ["--no-sandbox"],
+});
+try {
+  const small = await browser.newPage({ viewport: { width: 1480, height: 920 } });
+  await openWith(small, url, 1_000);
+  const reference = await routeTime(small);
+  await small.close();
+
+  const page = await browser.newPage({ viewport: { width: 1480, height: 920 } });
+  await openWith(page, url, 100_000);
+  const idle = await recordFrames(page, () => page.waitForTimeout(1500));
+  const route = await routeTime(page);
+  await page.waitForTimeout(500);
+  const box = await page.locator(".virtual-box").boundingBox();
+  await page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2);
+  const scroll = await recordFrames(page, async () => {
+    const end = Date.now() + 4000;
+    while (Date.now() < end) {
+      await page.mouse.wheel(0, 1200);
+      await page.waitForTimeout(16);
+    }
+  });
+  const scrolled = await page.locator(".virtual-box").evaluate((element) => element.scrollTop);
+
+  // Typing: the time from each key press to the next drawn frame.
+  await page.locator(".search-field input").click();
+  const typing = await page.evaluate(async () => {
+    const input = document.querySelector<HTMLInputElement>(".search-field input")!;
+    const delays: number[] = [];
+    for (const letter of "titel 12") {
+      const start = performance.now();
+      const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
+      setter.call(input, input.value + letter);
+      input.dispatchEvent(new Event("input", { bubbles: true }));
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      delays.push(performance.now() - start);
+      await new Promise((resolve) => setTimeout(resolve, 60));
+    }
+    return delays;
+  });
+
+  const idleP95 = p95(idle.frames);
+  const scrollP95 = p95(scroll.frames);
+  console.log(
+    `route to first cards, 100k movies: ${route.toFixed(0)} ms (1k movies: ${reference.toFixed(0)} ms, ratio ${(route / reference).toFixed(1)}; target 300 ms)`,
+  );
+  console.log(
+    `scroll frame time p95: ${scrollP95.toFixed(1)} ms over ${scroll.frames.length} frames, ${scrolled.toFixed(0)} px (idle p95 ${idleP95.toFixed(1)} ms, ratio ${(scrollP95 / idleP95).toFixed(2)}; target 20 ms)`,
+  );
+  console.log(`cards in the page at most: ${scroll.maxCards} (of 100000)`);
+  console.log(
+    `typing, key to next frame p95: ${p95(typing).toFixed(1)} ms (idle frame p95 ${idleP95.toFixed(1)} ms, ratio ${(p95(typing) / idleP95).toFixed(2)})`,
+  );
+} finally {
+  await browser.close();
+  server.close();
+}

@@ -1,0 +1,263 @@
+// @vitest-environment jsdom
+import { describe, it, expect, vi, beforeEach, afterEach } from "vitest";
+import { act } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import "../messages/index.js";
+import PlayerScreen, {
+  type PlayerBridge,
+  type PlayerItem,
+  type PlayerScreenProps,
+} from "./PlayerScreen.js";
+import type { EngineModules } from "./playback-controller.js";
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+const engines: EngineModules = {
+  hls: () => Promise.resolve({ isSupported: () => false }),
+  mpegts: () => Promise.resolve({ getFeatureList: () => ({ mseLivePlayback: false }) }),
+};
+
+const episode: PlayerItem = {
+  id: "e1",
+  kind: "episode",
+  name: "Pilot",
+  seriesName: "Serie",
+  season: 1,
+  episode: 5,
+  streamUrl: "http://p.example/e1.mp4",
+};
+const next: PlayerItem = { ...episode, id: "e2", episode: 6, episodeName: "Zweite Folge" };
+
+let root: Root;
+let host: HTMLDivElement;
+let bridge: PlayerBridge;
+let calls: string[];
+
+interface MediaState {
+  currentTime: number;
+  duration: number;
+  paused: boolean;
+}
+
+function videoOf(): HTMLVideoElement & { media: MediaState } {
+  const video = host.querySelector("video") as HTMLVideoElement & { media?: MediaState };
+  if (!video.media) {
+    const media: MediaState = { currentTime: 0, duration: 2700, paused: true };
+    video.media = media;
+    for (const key of ["currentTime", "duration", "paused"] as const)
+      Object.defineProperty(video, key, {
+        get: () => media[key],
+        set: (value) => ((media as unknown as Record<string, unknown>)[key] = value),
+        configurable: true,
+      });
+  }
+  return video as HTMLVideoElement & { media: MediaState };
+}
+
+function fire(type: string, time?: number) {
+  const video = videoOf();
+  if (time !== undefined) video.media.currentTime = time;
+  act(() => {
+    video.dispatchEvent(new Event(type));
+  });
+}
+
+async function render(change: Partial<PlayerScreenProps> = {}): Promise<PlayerScreenProps> {
+  const props: PlayerScreenProps = {
+    item: episode,
+    isFavorite: false,
+    initialPosition: 0,
+    settings: { autoplayNextEpisode: true, introSkipSeconds: 0 },
+    prefetchToDisk: false,
+    nextItem: next,
+    onBack: vi.fn(),
+    onToggleFavorite: vi.fn(),
+    onDownload: vi.fn(),
+    onProgress: vi.fn(),
+    onPlayNext: vi.fn(),
+    bridge,
+    engines,
+    ...change,
+  };
+  await act(async () => {
+    root.render(<PlayerScreen {...props} />);
+  });
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(0);
+  });
+  return props;
+}
+
+function key(name: string, target: EventTarget = document.body, init: KeyboardEventInit = {}) {
+  act(() => {
+    target.dispatchEvent(
+      new KeyboardEvent("keydown", { key: name, bubbles: true, cancelable: true, ...init }),
+    );
+  });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  localStorage.clear();
+  calls = [];
+  const record =
+    (name: string, value: unknown = { ok: true }) =>
+    (arg: unknown) => {
+      calls.push(`${name}(${JSON.stringify(arg)})`);
+      return Promise.resolve(value as never);
+    };
+  bridge = {
+    media: {
+      proxyUrl: (arg) => Promise.resolve(`http://127.0.0.1:1/t/remote?url=${JSON.stringify(arg)}`),
+      offlineUrl: () => Promise.reject(new Error("nope")),
+      cacheStatus: () => Promise.reject(new Error("nope")),
+    },
+    system: {
+      setPlayerOpen: record("setPlayerOpen"),
+      keepAwake: record("keepAwake", { active: false }),
+      setMiniPlayer: record("setMiniPlayer", { active: false }),
+      onMiniPlayer: () => () => undefined,
+      onMediaKey: () => () => undefined,
+    },
+  } as PlayerBridge;
+  vi.spyOn(HTMLMediaElement.prototype, "play").mockImplementation(function (
+    this: HTMLMediaElement,
+  ) {
+    return Promise.resolve();
+  });
+  vi.spyOn(HTMLMediaElement.prototype, "pause").mockImplementation(() => undefined);
+  vi.spyOn(HTMLMediaElement.prototype, "load").mockImplementation(() => undefined);
+  host = document.createElement("div");
+  document.body.append(host);
+  root = createRoot(host);
+});
+
+afterEach(() => {
+  act(() => root.unmount());
+  host.remove();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe("PlayerScreen", () => {
+  it("reports progress at once, then at most every 5 s, at the end and on closing", async () => {
+    const props = await render();
+    expect(host.querySelector(".pl-top-name")?.textContent).toBe("Serie · S01E05");
+    fire("timeupdate", 1);
+    fire("timeupdate", 2);
+    await act(() => vi.advanceTimersByTimeAsync(5000));
+    fire("timeupdate", 7);
+    fire("timeupdate", 2700);
+    fire("ended");
+    expect(vi.mocked(props.onProgress).mock.calls).toEqual([
+      [1, 2700, false],
+      [7, 2700, false],
+      [2700, 2700, true],
+    ]);
+    act(() => root.unmount());
+    expect(vi.mocked(props.onProgress).mock.lastCall).toEqual([2700, 2700, false]);
+    expect(calls).toEqual(
+      expect.arrayContaining([
+        "setPlayerOpen(true)",
+        "setPlayerOpen(false)",
+        "keepAwake(false)",
+        "setMiniPlayer(false)",
+      ]),
+    );
+    root = createRoot(host);
+  });
+
+  it("counts down 8 s after an episode ends and then plays the next one", async () => {
+    const props = await render();
+    fire("ended", 2700);
+    expect(host.querySelector(".pl-next-eyebrow")?.textContent).toBe("Nächste Folge in 8");
+    expect(host.querySelector(".pl-next-title")?.textContent).toBe("Zweite Folge");
+    for (let second = 7; second >= 1; second -= 1) {
+      await act(() => vi.advanceTimersByTimeAsync(1000));
+      expect(host.querySelector(".pl-next-eyebrow")?.textContent).toBe(
+        `Nächste Folge in ${second}`,
+      );
+    }
+    expect(props.onPlayNext).not.toHaveBeenCalled();
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(props.onPlayNext).toHaveBeenCalledWith(next);
+  });
+
+  it.each([
+    ["autoplay off", { settings: { autoplayNextEpisode: false } }],
+    ["the last episode", { nextItem: null }],
+  ])("offers no next episode with %s", async (_name, change) => {
+    await render(change);
+    fire("ended", 2700);
+    expect(host.querySelector(".pl-next")).toBeNull();
+  });
+
+  it("shows the intro skip between 4 s and 420 s with +85 s for an unset skip, and S skips", async () => {
+    await render();
+    fire("timeupdate", 3);
+    expect(host.querySelector(".pl-intro")).toBeNull();
+    fire("timeupdate", 5);
+    expect(host.querySelector(".pl-intro")?.textContent).toBe("Intro überspringen+85 s");
+    key("s");
+    expect(videoOf().media.currentTime).toBe(90);
+    fire("timeupdate", 420);
+    expect(host.querySelector(".pl-intro")).toBeNull();
+  });
+
+  it("leaves Space to a focused button, closes a menu with Escape before the player", async () => {
+    const props = await render();
+    const play = vi.mocked(HTMLMediaElement.prototype.play);
+    const before = play.mock.calls.length;
+    const button = host.querySelector<HTMLButtonElement>('button[aria-label="Bildformat"]')!;
+    button.focus();
+    key(" ", button);
+    key("ArrowRight", button);
+    expect(play.mock.calls.length).toBe(before);
+    expect(videoOf().media.currentTime).toBe(0);
+    act(() => button.click());
+    const option = host.querySelector<HTMLElement>('[role="menuitemradio"][aria-checked="true"]')!;
+    expect(option.textContent).toContain("Original");
+    key("Escape", option);
+    expect(host.querySelector('[role="menu"]')).toBeNull();
+    expect(props.onBack).not.toHaveBeenCalled();
+    key("Escape");
+    expect(props.onBack).toHaveBeenCalledTimes(1);
+  });
+
+  it("shows a stall at a running position only after 600 ms", async () => {
+    await render({ initialPosition: 300 });
+    fire("playing", 300);
+    fire("waiting", 301);
+    await act(() => vi.advanceTimersByTimeAsync(599));
+    expect(host.querySelector(".pl-status")).toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(host.querySelector(".pl-status")?.textContent).toBe("Puffert …");
+    fire("playing", 301);
+    expect(host.querySelector(".pl-status")).toBeNull();
+  });
+
+  it("pauses and reports when a minutes sleep timer runs out, and stores the picture format", async () => {
+    const props = await render();
+    fire("timeupdate", 10);
+    act(() => host.querySelector<HTMLButtonElement>('button[aria-label="Sleep-Timer"]')!.click());
+    act(() =>
+      [...host.querySelectorAll<HTMLElement>('[role="menuitemradio"]')]
+        .find((item) => item.textContent?.includes("15 Minuten"))!
+        .click(),
+    );
+    expect(host.querySelector(".pl-chip")?.textContent).toBe("Stopp in 15:00");
+    const reports = vi.mocked(props.onProgress).mock.calls.length;
+    await act(() => vi.advanceTimersByTimeAsync(15 * 60_000));
+    expect(HTMLMediaElement.prototype.pause).toHaveBeenCalled();
+    expect(host.querySelector(".pl-chip")).toBeNull();
+    expect(vi.mocked(props.onProgress).mock.calls.length).toBe(reports + 1);
+    act(() => host.querySelector<HTMLButtonElement>('button[aria-label="Bildformat"]')!.click());
+    act(() =>
+      [...host.querySelectorAll<HTMLElement>('[role="menuitemradio"]')]
+        .find((item) => item.textContent?.includes("4:3"))!
+        .click(),
+    );
+    expect(localStorage.getItem("orvane.player.fit")).toBe('"4-3"');
+    expect(host.querySelector(".pl-screen")?.getAttribute("data-fit")).toBe("4-3");
+  });
+});

@@ -1,0 +1,205 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import type { CatalogItem } from "../../foundation/catalog.js";
+import {
+  ALL,
+  DEFAULT_FILTERS,
+  activeFilterCount,
+  byLanguage,
+  categoriesOf,
+  categoryChoices,
+  countKey,
+  forgetAllFilters,
+  managerRows,
+  prepareItems,
+  presetFilters,
+  rememberFilters,
+  rememberedFilters,
+  selectClick,
+  shownItems,
+  sortItems,
+  yearsOf,
+} from "./filters.js";
+
+const movie = (id: string, name: string, extra: Partial<CatalogItem> = {}): CatalogItem => ({
+  id,
+  kind: "movie",
+  name,
+  ...extra,
+});
+
+const ITEMS = [
+  movie("a", "Zorro (1998)", { category: "EN | Action", rating: 7, addedAt: 3 }),
+  movie("b", "Ärger im Paradies (2020)", { category: "DE | Komödie", rating: 8, addedAt: 9 }),
+  movie("c", "Alien (1979)", { category: "EN | Action", rating: 8 }),
+  movie("d", "Ohne Jahr", { category: "DE | Doku" }),
+  movie("e", "Blade (1998)", { category: "EN | Horror", addedAt: 9 }),
+];
+
+const names = (items: readonly CatalogItem[]) => items.map((item) => item.name);
+
+describe("sorting", () => {
+  it.each([
+    [
+      "name",
+      "de",
+      ["Alien (1979)", "Ärger im Paradies (2020)", "Blade (1998)", "Ohne Jahr", "Zorro (1998)"],
+    ],
+    [
+      "name-desc",
+      "de",
+      ["Zorro (1998)", "Ohne Jahr", "Blade (1998)", "Ärger im Paradies (2020)", "Alien (1979)"],
+    ],
+    [
+      "year-desc",
+      "de",
+      ["Ärger im Paradies (2020)", "Blade (1998)", "Zorro (1998)", "Alien (1979)", "Ohne Jahr"],
+    ],
+    [
+      "year",
+      "de",
+      ["Alien (1979)", "Blade (1998)", "Zorro (1998)", "Ärger im Paradies (2020)", "Ohne Jahr"],
+    ],
+    [
+      "rating",
+      "de",
+      ["Ärger im Paradies (2020)", "Alien (1979)", "Zorro (1998)", "Ohne Jahr", "Blade (1998)"],
+    ],
+    [
+      "added",
+      "en",
+      ["Ärger im Paradies (2020)", "Blade (1998)", "Zorro (1998)", "Alien (1979)", "Ohne Jahr"],
+    ],
+    ["unknown", "de", names(ITEMS)],
+  ] as const)(
+    "orders by %s (%s), stably, with titles without year last",
+    (sort, language, expected) => {
+      const sorted = sortItems([...prepareItems(ITEMS)], sort, language).map((entry) => entry.item);
+      expect(names(sorted)).toEqual(expected);
+    },
+  );
+});
+
+describe("filtering", () => {
+  const prepared = prepareItems(ITEMS);
+
+  it("keeps the language, then category, year and folded query", () => {
+    const english = byLanguage(prepared, "EN");
+    expect(categoriesOf(english)).toEqual(["EN | Action", "EN | Horror"]);
+    expect(yearsOf(english)).toEqual([1998, 1979]);
+    const filters = { ...DEFAULT_FILTERS, language: "EN", category: "EN | Action", year: "1998" };
+    expect(names(shownItems(prepared, filters, [], "de"))).toEqual(["Zorro (1998)"]);
+    expect(
+      names(
+        shownItems(prepared, { ...DEFAULT_FILTERS, language: "DE", sort: "name-desc" }, [], "de"),
+      ),
+    ).toEqual(["Ohne Jahr", "Ärger im Paradies (2020)"]);
+    expect(
+      names(shownItems(prepared, { ...DEFAULT_FILTERS, filterQuery: " ARGER " }, [], "de")),
+    ).toEqual(["Ärger im Paradies (2020)"]);
+  });
+
+  it("hides a hidden category under Alle but shows it when chosen, keeping it among the choices", () => {
+    const hidden = ["EN | Action"];
+    expect(names(shownItems(prepared, DEFAULT_FILTERS, hidden, "de"))).not.toContain(
+      "Alien (1979)",
+    );
+    const chosen = { ...DEFAULT_FILTERS, category: "EN | Action" };
+    expect(names(shownItems(prepared, chosen, hidden, "de"))).toEqual([
+      "Alien (1979)",
+      "Zorro (1998)",
+    ]);
+    const categories = categoriesOf(prepared);
+    expect(categoryChoices(categories, hidden, [], ALL).map((c) => c.value)).not.toContain(
+      "EN | Action",
+    );
+    expect(categoryChoices(categories, hidden, [], "EN | Action").map((c) => c.value)).toContain(
+      "EN | Action",
+    );
+  });
+
+  it("puts pinned categories first in German order, the rest in order of appearance", () => {
+    const choices = categoryChoices(["Z", "Ö", "B", "A"], [], ["Z", "Ö"], ALL);
+    expect(choices).toEqual([
+      { value: "Ö", pinned: true },
+      { value: "Z", pinned: true },
+      { value: "B", pinned: false },
+      { value: "A", pinned: false },
+    ]);
+  });
+
+  it("counts active filters and restores a preset saved with language, category and year", () => {
+    expect(activeFilterCount(DEFAULT_FILTERS)).toBe(0);
+    const preset = presetFilters({ language: "EN", category: "Action", year: 2020 });
+    expect(preset).toEqual({
+      language: "EN",
+      category: "Action",
+      year: "2020",
+      sort: "name",
+      filterQuery: "",
+    });
+    expect(activeFilterCount(preset)).toBe(3);
+  });
+});
+
+describe("filter memory", () => {
+  beforeEach(() => forgetAllFilters());
+
+  it("restores a route's filters after visiting another and starts from the defaults afresh", () => {
+    rememberFilters("movies", { ...DEFAULT_FILTERS, sort: "rating" });
+    expect(rememberedFilters("series")).toEqual(DEFAULT_FILTERS);
+    expect(rememberedFilters("movies").sort).toBe("rating");
+    forgetAllFilters();
+    expect(rememberedFilters("movies")).toEqual(DEFAULT_FILTERS);
+  });
+});
+
+describe("category manager rows", () => {
+  it("shows the first 300 of 450 matches in German order", () => {
+    const categories = Array.from(
+      { length: 450 },
+      (_, i) => `Kategorie ${String(i).padStart(3, "0")}`,
+    );
+    const { rows, total } = managerRows(categories.reverse(), "kategorie");
+    expect([rows.length, total, rows[0]]).toEqual([300, 450, "Kategorie 000"]);
+    expect(managerRows(categories, "xyz")).toEqual({ rows: [], total: 0 });
+  });
+});
+
+describe("selection", () => {
+  const shown = ["a", "b", "c", "d", "e"];
+
+  it("toggles only the clicked item on a Shift-click without an anchor", () => {
+    const result = selectClick(new Set(), null, "c", "range", shown);
+    expect([...result.selection]).toEqual(["c"]);
+    expect(result.anchor).toBe("c");
+  });
+
+  it("adds the range from the anchor to the clicked item and keeps the anchor", () => {
+    const result = selectClick(new Set(["b"]), "b", "d", "range", shown);
+    expect([...result.selection].sort()).toEqual(["b", "c", "d"]);
+    expect(result.anchor).toBe("b");
+  });
+
+  it("clears on a plain click on the only selected item and toggles otherwise", () => {
+    expect(selectClick(new Set(["b"]), "b", "b", "toggle", shown, true).selection.size).toBe(0);
+    expect([...selectClick(new Set(["b"]), "b", "b", "toggle", shown, false).selection]).toEqual(
+      [],
+    );
+    expect([...selectClick(new Set(["b"]), "b", "e", "toggle", shown, true).selection]).toEqual([
+      "b",
+      "e",
+    ]);
+  });
+});
+
+describe("count label", () => {
+  it.each([
+    ["live", 1, "library.count.channel.one"],
+    ["movies", 2, "library.count.movie.many"],
+    ["search", 0, "library.count.movie.many"],
+    ["series", 1, "library.count.series.one"],
+    ["collection", 3, "library.count.title.many"],
+  ])("for %s and %d is %s", (route, count, key) => {
+    expect(countKey(route, count)).toBe(key);
+  });
+});
