@@ -13,10 +13,6 @@ import type { OpenWrite } from "../transfers/transfers.js";
 const MIB = 1024 * 1024;
 const ROUNDS = 5;
 
-/** The provider's address maker, as the worker reports it. */
-interface Provider {
-  url(path: string): string;
-}
 const SEGMENTS = 500;
 const SEGMENT_BYTES = 1024 * 1024;
 const LIMIT_KIB = 1024;
@@ -26,6 +22,11 @@ const LIMITED_SEGMENTS = 2000;
 const LIMITED_SEGMENT_BYTES = 64 * 1024;
 const WINDOW_MS = 20_000;
 const WARM_UP_MS = 2_000;
+
+/** The provider's address maker, as the worker reports it. */
+interface Provider {
+  url(path: string): string;
+}
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));

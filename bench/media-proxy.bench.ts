@@ -1,11 +1,12 @@
 // Media proxy benchmark: relay throughput and added time to first byte against direct loopback
 // fetches from the same server, memory while relaying a large body, rewriting of a large
-// manifest, and serving from the stream cache. The provider and the client run in worker
-// threads so the proxy's own thread does only the proxy's work.
+// manifest, and serving from the stream cache. The provider and the measuring client run in
+// child processes of their own, so this process does only the proxy's work.
+import { spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { Worker } from "node:worker_threads";
 import { MediaProxy } from "../media/media-proxy.js";
 import { StreamCache } from "../media/stream-cache.js";
 
@@ -14,7 +15,6 @@ const GIB = 1024 * 1024 * 1024;
 // A provider that answers /file?size=N with N bytes (ranges honoured) from one reused buffer.
 const PROVIDER = `
 const http = require("node:http");
-const { parentPort } = require("node:worker_threads");
 const chunk = Buffer.alloc(256 * 1024, 7);
 const server = http.createServer(async (req, res) => {
   const url = new URL(req.url, "http://x");
@@ -37,13 +37,12 @@ const server = http.createServer(async (req, res) => {
   }
   res.end();
 });
-server.listen(0, "127.0.0.1", () => parentPort.postMessage(server.address().port));
+server.listen(0, "127.0.0.1", () => process.send(server.address().port));
 `;
 
 // A client that reads whole answers and reports bytes, total time and time to first byte.
 const CLIENT = `
 const http = require("node:http");
-const { parentPort } = require("node:worker_threads");
 const agent = new http.Agent({ keepAlive: true });
 function one(url, headers) {
   return new Promise((resolve, reject) => {
@@ -57,10 +56,10 @@ function one(url, headers) {
     }).on("error", reject);
   });
 }
-parentPort.on("message", async ({ url, headers, count }) => {
+process.on("message", async ({ url, headers, count }) => {
   const results = [];
   for (let i = 0; i < count; i++) results.push(await one(url, headers || {}));
-  parentPort.postMessage(results);
+  process.send(results);
 });
 `;
 
@@ -70,14 +69,14 @@ interface Result {
   ttfb: number;
 }
 
-function startWorker(code: string): Worker {
-  return new Worker(code, { eval: true });
+function startChild(code: string): ChildProcess {
+  return spawn(process.execPath, ["-e", code], { stdio: ["ignore", "inherit", "inherit", "ipc"] });
 }
 
-function ask(worker: Worker, message: unknown): Promise<Result[]> {
+function ask(child: ChildProcess, message: unknown): Promise<Result[]> {
   return new Promise((resolve) => {
-    worker.once("message", resolve);
-    worker.postMessage(message);
+    child.once("message", (answer) => resolve(answer as Result[]));
+    child.send(message as never);
   });
 }
 
@@ -91,10 +90,12 @@ function gibPerSecond(result: Result): number {
 }
 
 async function main(): Promise<void> {
-  const provider = startWorker(PROVIDER);
-  const port = await new Promise<number>((resolve) => provider.once("message", resolve));
+  const provider = startChild(PROVIDER);
+  const port = await new Promise<number>((resolve) =>
+    provider.once("message", (value) => resolve(value as number)),
+  );
   const origin = `http://127.0.0.1:${port}`;
-  const client = startWorker(CLIENT);
+  const client = startChild(CLIENT);
   const cacheDir = await mkdtemp(path.join(os.tmpdir(), "orvane-bench-"));
   const cache = new StreamCache({ dir: cacheDir });
   const proxy = new MediaProxy({ cache });
@@ -105,7 +106,7 @@ async function main(): Promise<void> {
   const relayed = proxy.proxyUrl(film, { prefetch: false });
   const direct: Result[] = [];
   const through: Result[] = [];
-  // Memory of the proxy's own thread (the workers have heaps of their own).
+  // Memory of the proxy's process alone.
   const proxyMemory = () => {
     const usage = process.memoryUsage();
     return usage.heapUsed + usage.arrayBuffers;
@@ -130,7 +131,7 @@ async function main(): Promise<void> {
   );
   const mib = (bytes: number) => (bytes / 1048576).toFixed(1);
   console.log(
-    `proxy thread memory while relaying 1 GiB, three times: peaks ${peaks.map((peak) => mib(peak - baseMemory)).join(" / ")} MiB above ${mib(baseMemory)} MiB; last to first ${(peaks[2] / peaks[0]).toFixed(3)} (flat = about 1)`,
+    `proxy memory while relaying 1 GiB, three times: peaks ${peaks.map((peak) => mib(peak - baseMemory)).join(" / ")} MiB above ${mib(baseMemory)} MiB; last to first ${(peaks[2] / peaks[0]).toFixed(3)} (flat = about 1)`,
   );
 
   // Added time to first byte on small answers over kept-alive connections.
@@ -189,8 +190,8 @@ async function main(): Promise<void> {
 
   await proxy.stop();
   await rm(cacheDir, { recursive: true, force: true });
-  await client.terminate();
-  await provider.terminate();
+  client.kill();
+  provider.kill();
 }
 
 await main();

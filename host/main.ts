@@ -6,10 +6,11 @@ import os from "node:os";
 import path from "node:path";
 import { createDefaultState, cloneData, mergeSettings } from "../core/default-settings.js";
 import type { SettingsRecord } from "../core/default-settings.js";
-import type { MediaProxy } from "../media/media-proxy.js";
+import { MediaProxy } from "../media/media-proxy.js";
+import { StreamCache } from "../media/stream-cache.js";
 import { SecureStore } from "../storage/store.js";
-import type { DownloadManager } from "../transfers/downloader.js";
-import type { RecordingManager } from "../transfers/recorder.js";
+import { DownloadManager } from "../transfers/downloader.js";
+import { RecordingManager } from "../transfers/recorder.js";
 import { BridgeRegistry, BridgeServer, hostOperations, readAppVersion } from "./bridge.js";
 import {
   FATAL_START_LABEL,
@@ -35,6 +36,7 @@ import { SocketInstanceLock } from "./platform/instance-lock.js";
 import { KeyringSecretCipher } from "./platform/secrets.js";
 import { SELF_CHECK_TIMEOUT_MS, selfCheckConfig, writeSelfCheckReport } from "./self-check.js";
 import { KeepAwake } from "./keep-awake.js";
+import { downloadOperations, mediaOperations, recordingOperations } from "./manager-operations.js";
 import type { SelfCheckReport } from "./self-check.js";
 import { MainWindow, PAGE_PATH, PageServer, SESSION_COOKIE } from "./window.js";
 
@@ -51,6 +53,12 @@ const hostArgv = process.argv.slice(1);
 // 2. The user-data folder; a self-check run may name its own in ORVANE_SMOKE_USER_DATA.
 const userDataDir = resolveUserDataDir(process.platform, process.env, os.homedir(), process.cwd());
 
+/** The OS download folder: XDG_DOWNLOAD_DIR when it is absolute, otherwise ~/Downloads. */
+const defaultDownloadDirectory =
+  process.env.XDG_DOWNLOAD_DIR && path.isAbsolute(process.env.XDG_DOWNLOAD_DIR)
+    ? process.env.XDG_DOWNLOAD_DIR
+    : path.join(os.homedir(), "Downloads");
+
 const hostState = createHostState<SettingsRecord>();
 const nativeText = bindNativeText(() => hostState.currentSettings);
 let logger: FileLogger | null = null;
@@ -61,6 +69,9 @@ const pageServer = new PageServer({ userDataDir, log: consoleLog });
 const bridgeRegistry = new BridgeRegistry();
 const keepAwake = new KeepAwake({ settings: () => hostState.currentSettings, log: consoleLog });
 let bridge: BridgeServer | null = null;
+let mediaProxy: MediaProxy | null = null;
+let recordingManager: RecordingManager | null = null;
+let downloadManager: DownloadManager | null = null;
 let mainWindow: MainWindow | null = null;
 /** Longest a self-check run waits for the page's first state load. */
 const SELF_CHECK_PAGE_TIMEOUT_MS = 30_000;
@@ -191,15 +202,77 @@ const startupSteps: LifecycleStep[] = [
       hostState.currentSettings = cloneData(loaded.state.settings);
     },
   },
-  // 6. "media proxy": empty "stream-cache", create the StreamCache and the MediaProxy, listen.
-  // 7. "downloads": the DownloadManager with the settings' limits, and its update broadcasts.
-  // 8. "recordings": the RecordingManager with its folder, and its update broadcasts.
-  // 9. "recording jobs": load them (which arms their timers).
+  {
+    // The stream cache starts empty on every start; failing to clear it is harmless, failing
+    // to listen is fatal.
+    name: "media proxy",
+    run: async () => {
+      const cacheDir = path.join(userDataDir, "stream-cache");
+      await fs.promises.rm(cacheDir, { recursive: true, force: true }).catch(() => undefined);
+      const proxy = new MediaProxy({ cache: new StreamCache({ dir: cacheDir }), log: consoleLog });
+      await proxy.start();
+      mediaProxy = proxy;
+      hostState.mediaProxy = proxy;
+      bridgeRegistry.register(mediaOperations(proxy));
+    },
+  },
+  {
+    name: "downloads",
+    run: () => {
+      const settings = hostState.currentSettings;
+      const manager = new DownloadManager({
+        dataDir: userDataDir,
+        defaultDirectory: defaultDownloadDirectory,
+        store,
+        maxParallelDownloads: settings.maxParallelDownloads,
+        segmentConcurrency: settings.segmentConcurrency,
+        downloadRateLimitKbps: settings.downloadRateLimitKbps,
+        organizeDownloadsInFolders: settings.organizeDownloadsInFolders,
+        log: consoleLog,
+      });
+      manager.on("updated", (job) => {
+        // A finished download becomes playable offline; notification and taskbar progress
+        // join with the desktop integration.
+        if (job.status === "completed" && job.entryPath)
+          mediaProxy?.registerOffline(job.id, job.entryPath, { packageRoot: job.mode === "hls" });
+        bridge?.broadcast("downloads.onUpdated", job);
+      });
+      downloadManager = manager;
+      hostState.downloadManager = manager;
+      bridgeRegistry.register(
+        downloadOperations(manager, () => hostState.currentSettings.downloadDirectory),
+      );
+    },
+  },
+  {
+    name: "recordings",
+    run: () => {
+      const manager = new RecordingManager({
+        dataDir: userDataDir,
+        defaultDirectory: defaultDownloadDirectory,
+        store,
+        log: consoleLog,
+      });
+      manager.setDirectory(hostState.currentSettings.downloadDirectory);
+      manager.on("updated", (jobs) => {
+        for (const job of jobs)
+          if (job.status === "completed" && job.filePath)
+            mediaProxy?.registerOffline(job.id, job.filePath);
+        bridge?.broadcast("recordings.onUpdated", jobs);
+      });
+      recordingManager = manager;
+      hostState.recordingManager = manager;
+      bridgeRegistry.register(recordingOperations(manager));
+    },
+  },
+  {
+    // Loading arms the timers: a recording whose window is already open starts at once.
+    name: "recording jobs",
+    run: () => recordingManager?.load(),
+  },
   {
     name: "bridge",
     run: () => {
-      const home = os.homedir();
-      const xdgDownloads = process.env.XDG_DOWNLOAD_DIR;
       bridgeRegistry.register(
         hostOperations({
           store: () => store,
@@ -210,10 +283,7 @@ const startupSteps: LifecycleStep[] = [
           appVersion: readAppVersion(),
           platform: process.platform,
           env: process.env,
-          defaultDownloadDirectory:
-            xdgDownloads && path.isAbsolute(xdgDownloads)
-              ? xdgDownloads
-              : path.join(home, "Downloads"),
+          defaultDownloadDirectory,
           logDirectory: logDirOf(userDataDir),
           // Notifications come with the desktop integration.
           notifications: () => false,
@@ -224,6 +294,8 @@ const startupSteps: LifecycleStep[] = [
           // Tray, autostart and the other desktop settings join with the desktop integration.
           applySettings: (settings) => {
             hostState.currentSettings = mergeSettings(settings);
+            recordingManager?.setDirectory(hostState.currentSettings.downloadDirectory);
+            downloadManager?.setLimits(hostState.currentSettings);
             keepAwake.set(keepAwake.active);
             mainWindow?.applyZoom();
           },
@@ -328,7 +400,14 @@ const startupSteps: LifecycleStep[] = [
   },
   // 12. "tray and autostart" (outside a self-check run).
   // 13. "open target": a playlist named on the command line becomes pending.
-  // 14. "resume downloads" (outside a self-check run, unless autoResumeDownloads is false).
+  {
+    name: "resume downloads",
+    run: () => {
+      if (selfCheck.active || hostState.currentSettings.autoResumeDownloads === false) return;
+      const resumed = downloadManager?.resumeInterrupted() ?? 0;
+      if (resumed > 0) console.info(`${resumed} unterbrochene Downloads fortgesetzt.`);
+    },
+  },
   // 15. "activation": the macOS dock activation.
 ];
 
@@ -341,9 +420,11 @@ const hostQuit = new HostQuit({
     // Saves the bounds, lets the page flush its state (at most a second), closes the window.
     { name: "window", run: () => mainWindow?.close() },
     { name: "keep-awake", run: () => keepAwake.release() },
-    // "downloads": stop all, marked interrupted (DownloadManager).
-    // "recordings": stop all (RecordingManager).
-    // "media proxy": stop it, discarding the cache window (MediaProxy).
+    // Running downloads are marked interrupted so the next start resumes them.
+    { name: "downloads", run: () => downloadManager?.stopAll() },
+    // Running recordings stay stored as "recording" and resume into the same file next start.
+    { name: "recordings", run: () => recordingManager?.stopAll() },
+    { name: "media proxy", run: () => mediaProxy?.stop() },
   ],
   final: [
     // "global shortcuts": release them (desktop integration).

@@ -9,6 +9,7 @@ import { createServer } from "node:http";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
+import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import {
   PLAYER_USER_AGENT,
@@ -24,6 +25,8 @@ import type { MediaClock, MediaFetch } from "./clock.js";
 import { isManifestAddress, isManifestResponse, rewriteManifest } from "./manifest.js";
 import { SAFE_IMAGE_TYPES, mimeFor, sniffImageType } from "./media-types.js";
 import type { CacheWindow, StreamCache } from "./stream-cache.js";
+import { UpstreamClient, discardBody, readUpstreamBuffer, upstreamFromFetch } from "./upstream.js";
+import type { UpstreamRequest, UpstreamResponse } from "./upstream.js";
 
 export const UPSTREAM_HEADERS_TIMEOUT_MS = 20_000;
 export const UPSTREAM_ATTEMPTS = 2;
@@ -97,8 +100,13 @@ export interface MediaProxyLog {
 export interface MediaProxyOptions {
   /** The stream cache; without one every remote request takes the direct relay. */
   cache?: StreamCache | null;
-  /** Guarded request, `fetchWithSafeRedirects` unless a test passes its own. */
+  /**
+   * Guarded request of the image route, `fetchWithSafeRedirects` unless a test passes its own;
+   * a fetcher passed here also serves the relay unless `upstream` is given.
+   */
   fetcher?: MediaFetch;
+  /** Guarded request of the relay; the proxy's own node:http client by default. */
+  upstream?: UpstreamRequest;
   /** Address guard, `assertSafeRemoteUrl` unless a test passes its own. */
   guard?: (value: unknown) => string;
   log?: MediaProxyLog;
@@ -252,6 +260,8 @@ export class MediaProxy {
   readonly cache: StreamCache | null;
   headersTimeoutMs: number;
   private readonly fetcher: MediaFetch;
+  private readonly upstream: UpstreamRequest;
+  private readonly upstreamClient: UpstreamClient | null = null;
   private readonly guard: (value: unknown) => string;
   private readonly log: MediaProxyLog | undefined;
   private readonly clock: MediaClock;
@@ -259,6 +269,12 @@ export class MediaProxy {
   constructor(options: MediaProxyOptions = {}) {
     this.cache = options.cache ?? null;
     this.fetcher = options.fetcher ?? fetchWithSafeRedirects;
+    if (options.upstream) this.upstream = options.upstream;
+    else if (options.fetcher) this.upstream = upstreamFromFetch(options.fetcher);
+    else {
+      this.upstreamClient = new UpstreamClient();
+      this.upstream = this.upstreamClient.request;
+    }
     this.guard = options.guard ?? assertSafeRemoteUrl;
     this.log = options.log;
     this.clock = options.clock ?? SYSTEM_CLOCK;
@@ -290,6 +306,7 @@ export class MediaProxy {
     const server = this.server;
     this.server = null;
     const discarded = this.cache?.discard();
+    this.upstreamClient?.close();
     if (server) {
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
@@ -584,7 +601,7 @@ export class MediaProxy {
     const range = headerText(request.headers.range);
     const headers = playerHeaders(range);
 
-    let upstream: Response | undefined;
+    let upstream: UpstreamResponse | undefined;
     let lastFailure: unknown;
     for (let attempt = 0; attempt < UPSTREAM_ATTEMPTS && !watch.gone; attempt += 1) {
       if (attempt > 0) {
@@ -597,7 +614,7 @@ export class MediaProxy {
         this.headersTimeoutMs,
       );
       try {
-        upstream = await this.fetcher(url, {
+        upstream = await this.upstream(url, {
           method,
           headers,
           signal: AbortSignal.any([watch.signal, attemptController.signal]),
@@ -615,14 +632,14 @@ export class MediaProxy {
       }
     }
     if (watch.gone) {
-      cancelBody(upstream);
+      discardBody(upstream);
       return;
     }
     if (!upstream) throw lastFailure ?? new Error(UPSTREAM_SILENT_TEXT);
 
     const finalUrl = upstream.url || url;
-    if (method !== "HEAD" && isManifestResponse(upstream.headers.get("content-type"), finalUrl)) {
-      const bytes = await readResponseBuffer(upstream, MAX_MANIFEST_BYTES, MANIFEST_TOO_LARGE_TEXT);
+    if (method !== "HEAD" && isManifestResponse(upstream.header("content-type"), finalUrl)) {
+      const bytes = await readUpstreamBuffer(upstream, MAX_MANIFEST_BYTES, MANIFEST_TOO_LARGE_TEXT);
       const text = new TextDecoder("utf-8").decode(bytes);
       const body = Buffer.from(this.rewriteManifest(text, finalUrl), "utf8");
       if (watch.gone) return;
@@ -637,35 +654,17 @@ export class MediaProxy {
 
     const relayed: Record<string, string> = {};
     for (const name of RELAYED_HEADERS) {
-      const value = upstream.headers.get(name);
+      const value = upstream.header(name);
       if (value) relayed[name] = value;
     }
     response.writeHead(upstream.status, relayed);
     if (method === "HEAD" || !upstream.body) {
-      cancelBody(upstream);
+      discardBody(upstream);
       response.end();
       return;
     }
     response.flushHeaders();
-    await this.pump(upstream.body, response);
-  }
-
-  /** Copies a body to the client, reading the next chunk only once the client took the last. */
-  private async pump(body: ReadableStream<Uint8Array>, response: ServerResponse): Promise<void> {
-    const reader = body.getReader();
-    try {
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        if (response.destroyed) throw disconnectError();
-        if (!response.write(value)) await drained(response);
-      }
-      if (response.destroyed) throw disconnectError();
-      response.end();
-    } catch (error) {
-      reader.cancel().catch(() => undefined);
-      throw error;
-    }
+    await pump(upstream.body, response);
   }
 
   private pause(ms: number, signal: AbortSignal): Promise<void> {
@@ -829,6 +828,52 @@ export class MediaProxy {
     }
     await pipeline(createReadStream(file, { start: range.start, end: range.end }), response);
   }
+}
+
+/**
+ * Copies a body to the client with back-pressure: the body pauses while the client's socket is
+ * full. Resolves once the answer ended; a failure of either side destroys the other.
+ */
+function pump(body: Readable, response: ServerResponse): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const finish = (error?: unknown) => {
+      if (settled) return;
+      settled = true;
+      body.off("data", onData);
+      response.off("drain", onDrain);
+      response.off("close", onClose);
+      if (error === undefined) {
+        resolve();
+        return;
+      }
+      body.destroy();
+      reject(error);
+    };
+    const onData = (chunk: Buffer) => {
+      if (!response.write(chunk)) body.pause();
+    };
+    const onDrain = () => body.resume();
+    const onClose = () => {
+      if (!response.writableFinished) finish(disconnectError());
+    };
+    body.on("data", onData);
+    body.once("end", () => {
+      if (response.destroyed) {
+        finish(disconnectError());
+        return;
+      }
+      response.end();
+      finish();
+    });
+    body.once("error", (error) => finish(error));
+    body.once("close", () => {
+      // A body that closes without its end was cut off by the provider.
+      if (!body.readableEnded) finish(disconnectError());
+    });
+    response.on("drain", onDrain);
+    response.once("close", onClose);
+  });
 }
 
 /** True when the character at `index` ends an address's authority (or the address ends). */

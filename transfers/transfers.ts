@@ -5,6 +5,7 @@
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { writeFileAtomicAsync } from "../storage/durable-write.js";
+import { PROTECTED_UNDECRYPTABLE } from "../storage/store.js";
 import type { ProtectedValue } from "../storage/store.js";
 import {
   PLAYER_USER_AGENT,
@@ -148,7 +149,7 @@ export function revealText(store: ProtectingStore | null, payload: unknown): str
   if (store) return store.reveal(payload);
   const record = payload as { mode?: unknown; value?: unknown } | null;
   if (!record || record.mode !== "base64" || typeof record.value !== "string") {
-    throw new Error("Der geschützte Datensatz kann ohne Schlüsselspeicher nicht geöffnet werden.");
+    throw new Error(PROTECTED_UNDECRYPTABLE);
   }
   return Buffer.from(record.value, "base64").toString("utf8");
 }

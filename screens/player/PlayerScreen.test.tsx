@@ -32,6 +32,7 @@ let root: Root;
 let host: HTMLDivElement;
 let bridge: PlayerBridge;
 let calls: string[];
+let mediaKey: ((key: "play-pause" | "next" | "previous" | "stop") => void) | null = null;
 
 interface MediaState {
   currentTime: number;
@@ -117,7 +118,10 @@ beforeEach(() => {
       keepAwake: record("keepAwake", { active: false }),
       setMiniPlayer: record("setMiniPlayer", { active: false }),
       onMiniPlayer: () => () => undefined,
-      onMediaKey: () => () => undefined,
+      onMediaKey: (callback) => {
+        mediaKey = callback;
+        return () => (mediaKey = null);
+      },
     },
   } as PlayerBridge;
   vi.spyOn(HTMLMediaElement.prototype, "play").mockImplementation(function (
@@ -259,5 +263,37 @@ describe("PlayerScreen", () => {
     );
     expect(localStorage.getItem("orvane.player.fit")).toBe('"4-3"');
     expect(host.querySelector(".pl-screen")?.getAttribute("data-fit")).toBe("4-3");
+  });
+
+  it("follows the media keys and the mouse wheel, and a zero volume mutes", async () => {
+    const props = await render();
+    const video = videoOf();
+    video.media.currentTime = 100;
+    act(() => mediaKey?.("previous"));
+    expect(video.media.currentTime).toBe(0);
+    act(() => mediaKey?.("next"));
+    expect(props.onPlayNext).toHaveBeenCalledWith(next);
+    act(() => mediaKey?.("stop"));
+    expect(HTMLMediaElement.prototype.pause).toHaveBeenCalled();
+    const stage = host.querySelector(".pl-stage")!;
+    video.volume = 0.5;
+    act(() => {
+      stage.dispatchEvent(new WheelEvent("wheel", { deltaY: 100, bubbles: true }));
+    });
+    expect(video.volume).toBeCloseTo(0.45);
+    act(() => {
+      stage.dispatchEvent(new WheelEvent("wheel", { deltaY: -100, ctrlKey: true, bubbles: true }));
+    });
+    expect(video.volume).toBeCloseTo(0.45);
+    const slider = host.querySelector<HTMLInputElement>('input[aria-label="Lautstärke"]')!;
+    act(() => {
+      const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
+      setValue.call(slider, "0");
+      slider.dispatchEvent(new Event("input", { bubbles: true }));
+    });
+    expect([video.volume, video.muted]).toEqual([0, true]);
+    key("ArrowUp");
+    expect(video.volume).toBeCloseTo(0.05);
+    expect(video.muted).toBe(false);
   });
 });

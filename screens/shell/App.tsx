@@ -59,6 +59,12 @@ export interface ShellContext {
   notify: LibraryState["notify"];
   open: (item: CatalogItem) => void;
   download: (item: CatalogItem) => Promise<boolean>;
+  /** Asks `shell.source.confirmDelete` first. */
+  deleteSource: (source: SourceRecord) => void;
+  /** Every hidden and every pinned category toggled off. */
+  resetCategories: () => void;
+  pickDownloadFolder: () => void;
+  openDownloadFolder: () => void;
   bridge: OrvaneApi;
 }
 
@@ -472,6 +478,29 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
     notify: library.notify,
     open,
     download,
+    deleteSource: (source) => {
+      if (window.confirm(t("shell.source.confirmDelete", { name: source.name })))
+        void library.actions.deleteSource(source);
+    },
+    resetCategories: () => {
+      for (const category of state.hiddenCategories)
+        library.actions.toggleCategoryFlag("hiddenCategories", category);
+      for (const category of state.pinnedCategories)
+        library.actions.toggleCategoryFlag("pinnedCategories", category);
+    },
+    pickDownloadFolder: () => {
+      bridge.system.pickDirectory().then(
+        (folder) => {
+          if (folder) library.actions.updateSetting("downloadDirectory", folder);
+        },
+        () => undefined,
+      );
+    },
+    openDownloadFolder: () => {
+      bridge.system
+        .openDownloadDirectory()
+        .catch(() => library.notify(t("shell.directory.openFailed"), "error"));
+    },
     bridge,
   };
 

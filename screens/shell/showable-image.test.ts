@@ -18,6 +18,17 @@ describe("showableImage", () => {
     expect(imageUrl).toHaveBeenCalledTimes(1);
   });
 
+  it.each([" http://127.0.0.1:631/admin", "\thttps://x/a.png", "//x/a.png", "\\\\x/a.png"])(
+    "sends %j through the host instead of loading it directly",
+    async (address) => {
+      const imageUrl = vi.fn(async () => "");
+      const resolver = createImageResolver(imageUrl);
+      expect(resolver.peek(address)).toBeUndefined();
+      expect(await resolver.resolve(address)).toBe("");
+      expect(imageUrl).toHaveBeenCalledWith(address);
+    },
+  );
+
   it("remembers a failure as no picture and drops the oldest of more than the limit", async () => {
     const imageUrl = vi.fn(async (url: string) => {
       if (url.endsWith("bad")) throw new Error("refused");

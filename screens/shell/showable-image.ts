@@ -19,7 +19,9 @@ export function createImageResolver(
     cache.set(url, value);
     while (cache.size > limit) cache.delete(cache.keys().next().value as string);
   };
-  const isWeb = (url: string) => /^https?:\/\//i.test(url);
+  // Browsers drop leading blanks and control characters from an address and read "//host" as
+  // a web address, so both count as web addresses here and go through the host's checks.
+  const isWeb = (url: string) => /^[\u0000-\u0020]*(https?:)?[\\/][\\/]/i.test(url);
   return {
     peek(url) {
       if (!isWeb(url)) return url;

@@ -19,9 +19,12 @@ export function artworkShape(item: CatalogItem): "logo" | "wide" | "poster" {
   return "poster";
 }
 
-/** The letter of the letter tile: the name's first letter in upper case, else "O". */
+/**
+ * The letter of the letter tile: the name's first letter (or digit) in upper case, passing over
+ * leading punctuation; "O", the product's initial, when there is none.
+ */
 export function initialOf(name: string | undefined): string {
-  const first = [...(name ?? "").trim()][0];
+  const first = /[\p{L}\p{N}]/u.exec(name ?? "")?.[0];
   return first ? first.toLocaleUpperCase() : "O";
 }
 

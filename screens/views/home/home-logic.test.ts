@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
 import type { HistoryEntry, SourceRecord } from "../../../core/default-settings.js";
 import type { CatalogItem } from "../../foundation/catalog.js";
-import { artworkHues } from "../cards/media-text.js";
+import { artworkHues, initialOf, metaLine } from "../cards/media-text.js";
+import { translatorFor } from "../../foundation/i18n.js";
+import "../../messages/index.js";
 import { continueItems, findTrailer, freshItems, heroTitle, recentMovies } from "./home-logic.js";
 import type { TrailerBridge } from "./home-logic.js";
 
@@ -51,6 +53,29 @@ describe("Home choices", () => {
   it("gives an item the same two hues on every run and machine (FNV-1a of the id)", () => {
     // hashId("abc") is "7aigaz", 440920331, which is 251 modulo 360.
     expect(artworkHues("abc")).toEqual([251, 303]);
+  });
+
+  it.each([
+    ["ärger", "Ä"],
+    [":24 (1080p)", "2"],
+    ["¡OPA!", "O"],
+    ["", "O"],
+    ["...", "O"],
+  ])("shows %j on the letter tile as %s", (name, letter) => {
+    expect(initialOf(name)).toBe(letter);
+  });
+
+  it.each([
+    ["de", { id: "e", kind: "episode", season: 1, episode: 5 }, "S01 F05"],
+    ["en", { id: "e", kind: "episode", season: 1, episode: 5 }, "S01 E05"],
+    [
+      "de",
+      { id: "m", kind: "movie", name: "Alien (1979)", category: "EN | Horror" },
+      "1979 · Horror",
+    ],
+    ["en", { id: "s", kind: "series", name: "Dark" }, "Series"],
+  ] as const)("writes the %s meta line of %j as %s", (language, item, line) => {
+    expect(metaLine(item as CatalogItem, translatorFor(language))).toBe(line);
   });
 });
 

@@ -1,0 +1,107 @@
+// The screens against the real host in browser mode: the page comes from the host's page server,
+// the shell loads the state over the real bridge, and a playlist given on the command line
+// becomes a source whose counts the status bar shows.
+import { spawn, spawnSync } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
+import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium } from "playwright-core";
+import type { Browser } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+let browser: Browser;
+const cleanups: (() => void)[] = [];
+
+/** Starts the host with its own data folder; answers the one-time launch address. */
+async function startHost(args: string[]): Promise<string> {
+  const config = mkdtempSync(path.join(os.tmpdir(), "orvane-e2e-"));
+  const host: ChildProcess = spawn(
+    process.execPath,
+    ["dist/host/main.js", "--browser=system", ...args],
+    {
+      cwd: root,
+      // The "default browser" is a program that does nothing; the test opens the address itself.
+      env: {
+        ...process.env,
+        XDG_CONFIG_HOME: config,
+        BROWSER: "true",
+        DBUS_SESSION_BUS_ADDRESS: "disabled:",
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
+  cleanups.push(() => {
+    host.kill("SIGTERM");
+    rmSync(config, { recursive: true, force: true });
+  });
+  let output = "";
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no launch address:\n${output}`)), 20_000);
+    const read = (chunk: Buffer) => {
+      output += chunk;
+      const found = /(http:\/\/127\.0\.0\.1:\d+\/\S*launch=\S+)/.exec(output);
+      if (found) {
+        clearTimeout(timer);
+        resolve(found[1]);
+      }
+    };
+    host.stdout?.on("data", read);
+    host.stderr?.on("data", read);
+    host.on("exit", (code) => reject(new Error(`host ended (${code}):\n${output}`)));
+  });
+}
+
+beforeAll(async () => {
+  const build = spawnSync(process.execPath, ["tools/build.mjs", "--if-stale"], {
+    cwd: root,
+    encoding: "utf8",
+  });
+  if (build.status !== 0) throw new Error(`build failed:\n${build.stdout}\n${build.stderr}`);
+  browser = await chromium.launch({ executablePath: "/usr/bin/chromium", args: ["--no-sandbox"] });
+}, 240_000);
+
+afterEach(() => {
+  for (const cleanup of cleanups.splice(0)) cleanup();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe("the real host", () => {
+  it("serves the page whose shell loads the state over the bridge", async () => {
+    const url = await startHost([]);
+    const page = await browser.newPage({ viewport: { width: 1040, height: 680 } });
+    await page.goto(url);
+    await page.locator(".sidebar").waitFor({ timeout: 20_000 });
+    await page.locator(".splash").waitFor({ state: "detached", timeout: 20_000 });
+    await expect(page.locator(".empty-state__title").textContent()).resolves.toBe(
+      "Noch keine Quelle verbunden",
+    );
+    expect(await page.locator(".preview-badge").count()).toBe(0);
+    await page.close();
+  }, 60_000);
+
+  // Skipped while the host's start does not yet take a playlist from its command line (the
+  // intake exists but is not part of the start); the same flow runs against the page in
+  // library.e2e.test.ts.
+  it.skip("turns a playlist on the command line into a source shown in Live-TV with the status bar's count", async () => {
+    const folder = mkdtempSync(path.join(os.tmpdir(), "orvane-list-"));
+    cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
+    const file = path.join(folder, "LISTE.M3U8");
+    copyFileSync(path.join(root, "tests/fixtures/m3u/iptv-org_99b16f7_channels_hk.m3u"), file);
+    const url = await startHost([file]);
+    const page = await browser.newPage({ viewport: { width: 1480, height: 920 } });
+    await page.goto(url);
+    await page.locator(".status-bar__source", { hasText: "LISTE" }).waitFor({ timeout: 20_000 });
+    await expect(page.locator(".status-bar__counts").textContent()).resolves.toBe(
+      "14 Sender2 Filme0 Serien",
+    );
+    await page.locator(".sidebar .nav-item", { hasText: "Live-TV" }).click();
+    await expect(page.locator(".library__count").textContent()).resolves.toBe("14 Sender");
+    await page.close();
+  }, 60_000);
+});

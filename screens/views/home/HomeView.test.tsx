@@ -1,0 +1,159 @@
+// @vitest-environment jsdom
+import { act } from "react";
+import { createRoot } from "react-dom/client";
+import type { Root } from "react-dom/client";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import "../../messages/index.js";
+import type { SourceRecord } from "../../../core/default-settings.js";
+import type { Catalog, CatalogItem } from "../../foundation/catalog.js";
+import { LanguageProvider } from "../../foundation/i18n.js";
+import { HomeView } from "./HomeView.js";
+import type { HomeViewProps } from "./HomeView.js";
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+globalThis.ResizeObserver ??= class {
+  observe() {}
+  disconnect() {}
+  unobserve() {}
+} as unknown as typeof ResizeObserver;
+
+let container: HTMLDivElement;
+let root: Root;
+
+beforeEach(() => {
+  container = document.createElement("div");
+  document.body.append(container);
+  root = createRoot(container);
+});
+afterEach(() => {
+  act(() => root.unmount());
+  container.remove();
+  vi.useRealTimers();
+});
+
+const channel = (n: number): CatalogItem => ({ id: `l${n}`, kind: "live", name: `Sender ${n}` });
+const movie = (id: string, sourceItemId: string): CatalogItem => ({
+  id,
+  kind: "movie",
+  name: `Film ${id}`,
+  logo: "data:image/png;base64,AA",
+  sourceItemId,
+});
+
+function props(catalog: Catalog, extra: Partial<HomeViewProps> = {}): HomeViewProps {
+  return {
+    catalog,
+    trailersOn: true,
+    heroPicks: [],
+    heroIndex: 0,
+    onHeroIndex: () => undefined,
+    activeSource: null,
+    history: [],
+    itemsById: new Map(),
+    favoriteIds: new Set(),
+    historyById: new Map(),
+    downloadedIds: new Set(),
+    epg: new Map(),
+    bridge: {
+      sources: { loadSeries: vi.fn(async () => ({})), loadVodInfo: vi.fn(async () => ({})) },
+      media: { proxyUrl: vi.fn(async () => ""), trailerUrl: vi.fn(async () => "") },
+    },
+    onOpen: () => undefined,
+    onFavorite: () => undefined,
+    onRemoveFromContinue: () => undefined,
+    onContextMenu: () => undefined,
+    onRoute: () => undefined,
+    ...extra,
+  };
+}
+
+const render = (value: HomeViewProps) =>
+  act(() =>
+    root.render(
+      <LanguageProvider language="de">
+        <HomeView {...value} />
+      </LanguageProvider>,
+    ),
+  );
+
+describe("the Home view", () => {
+  it("without a hero title shows the two lines, the summary and the way to live TV", () => {
+    const onRoute = vi.fn();
+    render(
+      props({ live: [channel(1), channel(2), channel(3)], movies: [], series: [] }, { onRoute }),
+    );
+    expect(container.querySelector(".hero__title")?.textContent).toBe(
+      "Alles, was du sehen willst.An einem Ort.",
+    );
+    expect(container.querySelector(".hero__plot")?.textContent).toBe(
+      "3 Sender, 0 Filme und 0 Serien sind bereit.",
+    );
+    const button = [...container.querySelectorAll("button")].find(
+      (b) => b.textContent === "Live ansehen",
+    )!;
+    act(() => button.click());
+    expect(onRoute).toHaveBeenCalledWith("live");
+  });
+
+  it("starts an Xtream title's YouTube trailer 2200 ms after it settles, and a quick switch cancels it", async () => {
+    vi.useFakeTimers();
+    const source: SourceRecord = {
+      id: "x",
+      name: "Konto",
+      type: "xtream",
+      baseUrl: "http://p",
+      username: "u",
+      password: "p",
+    };
+    const picks = [movie("a", "1"), movie("b", "2")];
+    const base = props(
+      { live: [], movies: picks, series: [] },
+      { activeSource: source, heroPicks: picks },
+    );
+    base.bridge.sources.loadVodInfo = vi.fn(async ({ streamId }) => ({
+      trailerId: streamId === "1" ? "aaaaaaaaaaa" : "bbbbbbbbbbb",
+    }));
+    base.bridge.media.trailerUrl = vi.fn(async ({ id }) => `http://127.0.0.1:9/t/trailer?id=${id}`);
+    // React applies the lookup's answer when an act ends; a short act lets it land at once.
+    const settle = () => act(async () => vi.advanceTimersByTimeAsync(0));
+    render(base);
+    await settle();
+    await act(async () => vi.advanceTimersByTimeAsync(1000));
+    render({ ...base, heroIndex: 1 });
+    await settle();
+    await act(async () => vi.advanceTimersByTimeAsync(2199));
+    expect(base.bridge.media.trailerUrl).not.toHaveBeenCalled();
+    await act(async () => vi.advanceTimersByTimeAsync(1));
+    expect(base.bridge.media.trailerUrl).toHaveBeenCalledTimes(1);
+    expect(base.bridge.media.trailerUrl).toHaveBeenCalledWith({ id: "bbbbbbbbbbb", muted: true });
+    const frame = container.querySelector("iframe");
+    expect(frame?.getAttribute("src")).toBe("http://127.0.0.1:9/t/trailer?id=bbbbbbbbbbb");
+    expect(frame?.getAttribute("sandbox")).toBe(
+      "allow-scripts allow-same-origin allow-presentation",
+    );
+    const sound = container.querySelector<HTMLButtonElement>(
+      'button[aria-label="Trailerton einschalten"]',
+    )!;
+    await act(async () => sound.click());
+    expect(base.bridge.media.trailerUrl).toHaveBeenLastCalledWith({
+      id: "bbbbbbbbbbb",
+      muted: false,
+    });
+  });
+
+  it("never asks for a trailer of an M3U title", async () => {
+    vi.useFakeTimers();
+    const picks = [movie("a", "1")];
+    const base = props(
+      { live: [], movies: picks, series: [] },
+      {
+        activeSource: { id: "m", name: "Liste", type: "m3u-url", url: "http://x" },
+        heroPicks: picks,
+      },
+    );
+    render(base);
+    await act(async () => vi.advanceTimersByTimeAsync(5000));
+    expect(base.bridge.sources.loadVodInfo).not.toHaveBeenCalled();
+    expect(container.querySelector("iframe, video")).toBeNull();
+  });
+});
