@@ -5,6 +5,8 @@
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { MediaProxy } from "../media/media-proxy.js";
@@ -40,18 +42,21 @@ const server = http.createServer(async (req, res) => {
 server.listen(0, "127.0.0.1", () => process.send(server.address().port));
 `;
 
-// A client that reads whole answers and reports bytes, total time and time to first byte.
+// A client that reads whole answers and reports bytes, total time, time to first byte and its
+// own processor time.
 const CLIENT = `
 const http = require("node:http");
 const agent = new http.Agent({ keepAlive: true });
 function one(url, headers) {
   return new Promise((resolve, reject) => {
     const started = process.hrtime.bigint();
+    const cpu = process.cpuUsage();
     let first = 0n, bytes = 0;
     http.get(url, { agent, headers }, (res) => {
       res.on("data", (d) => { if (!first) first = process.hrtime.bigint(); bytes += d.length; });
       res.on("end", () => resolve({ bytes, ms: Number(process.hrtime.bigint() - started) / 1e6,
-        ttfb: Number((first || process.hrtime.bigint()) - started) / 1e6 }));
+        ttfb: Number((first || process.hrtime.bigint()) - started) / 1e6,
+        cpuMs: ((u) => (u.user + u.system) / 1000)(process.cpuUsage(cpu)) }));
       res.on("error", reject);
     }).on("error", reject);
   });
@@ -67,6 +72,7 @@ interface Result {
   bytes: number;
   ms: number;
   ttfb: number;
+  cpuMs: number;
 }
 
 function startChild(code: string): ChildProcess {
@@ -101,11 +107,35 @@ async function main(): Promise<void> {
   const proxy = new MediaProxy({ cache });
   await proxy.start();
 
-  // Throughput of 1 GiB, best of three each way, interleaved.
+  // The least work any relay in this process can do: node:http piping the upstream answer.
   const film = `${origin}/file?size=${GIB}`;
+  const bareAgent = new http.Agent({ keepAlive: true });
+  const bare = http.createServer((_request, response) => {
+    http.get(film, { agent: bareAgent }, (upstream) => {
+      response.writeHead(upstream.statusCode ?? 502, {
+        "Content-Length": upstream.headers["content-length"] ?? "0",
+      });
+      upstream.pipe(response);
+    });
+  });
+  await new Promise<void>((resolve) => bare.listen(0, "127.0.0.1", resolve));
+  const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}/`;
+
+  // Throughput of 1 GiB, best of five each way, interleaved; processor time per GiB of this
+  // process while relaying, and of the client while reading directly.
   const relayed = proxy.proxyUrl(film, { prefetch: false });
   const direct: Result[] = [];
   const through: Result[] = [];
+  const bareRuns: Result[] = [];
+  const proxyCpu: number[] = [];
+  const bareCpu: number[] = [];
+  const cpuOf = async (url: string, into: Result[], cpuInto: number[]) => {
+    const before = process.cpuUsage();
+    const results = await ask(client, { url, count: 1 });
+    const used = process.cpuUsage(before);
+    into.push(...results);
+    cpuInto.push((used.user + used.system) / 1000 / (results[0].bytes / GIB));
+  };
   // Memory of the proxy's process alone.
   const proxyMemory = () => {
     const usage = process.memoryUsage();
@@ -114,20 +144,32 @@ async function main(): Promise<void> {
   globalThis.gc?.();
   const baseMemory = proxyMemory();
   const peaks: number[] = [];
-  for (let round = 0; round < 3; round += 1) {
+  for (let round = 0; round < 5; round += 1) {
     direct.push(...(await ask(client, { url: film, count: 1 })));
     let peak = 0;
     const sampler = setInterval(() => {
       peak = Math.max(peak, proxyMemory());
     }, 10);
-    through.push(...(await ask(client, { url: relayed, count: 1 })));
+    await cpuOf(relayed, through, proxyCpu);
     clearInterval(sampler);
-    peaks.push(peak);
+    if (round < 3) peaks.push(peak);
+    await cpuOf(bareUrl, bareRuns, bareCpu);
   }
+  bare.closeAllConnections();
+  bare.close();
+  bareAgent.destroy();
   const bestDirect = Math.max(...direct.map(gibPerSecond));
   const bestThrough = Math.max(...through.map(gibPerSecond));
+  const bestBare = Math.max(...bareRuns.map(gibPerSecond));
   console.log(
     `relay 1 GiB: direct ${bestDirect.toFixed(2)} GiB/s, through proxy ${bestThrough.toFixed(2)} GiB/s, ratio ${(bestThrough / bestDirect).toFixed(3)} (target >= 0.9)`,
+  );
+  console.log(
+    `  bare node:http relay ${bestBare.toFixed(2)} GiB/s (ratio ${(bestBare / bestDirect).toFixed(3)} to direct); proxy to bare relay ${(bestThrough / bestBare).toFixed(3)}`,
+  );
+  const clientCpu = median(direct.map((result) => result.cpuMs / (result.bytes / GIB)));
+  console.log(
+    `  processor time per GiB (median): proxy ${median(proxyCpu).toFixed(0)} ms, bare relay ${median(bareCpu).toFixed(0)} ms, client reading directly ${clientCpu.toFixed(0)} ms; proxy to bare ${(median(proxyCpu) / median(bareCpu)).toFixed(2)}`,
   );
   const mib = (bytes: number) => (bytes / 1048576).toFixed(1);
   console.log(

@@ -13,7 +13,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 let browser: Browser;
-const cleanups: (() => void)[] = [];
+const cleanups: (() => void | Promise<void>)[] = [];
 
 /** Starts the host with its own data folder; answers the one-time launch address. */
 async function startHost(args: string[]): Promise<string> {
@@ -33,9 +33,12 @@ async function startHost(args: string[]): Promise<string> {
       stdio: ["ignore", "pipe", "pipe"],
     },
   );
-  cleanups.push(() => {
+  const exited = new Promise<void>((resolve) => host.once("exit", () => resolve()));
+  cleanups.push(async () => {
     host.kill("SIGTERM");
-    rmSync(config, { recursive: true, force: true });
+    // The host writes its last log lines while it stops; its folder goes once it has ended.
+    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5000))]);
+    rmSync(config, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   });
   let output = "";
   return new Promise((resolve, reject) => {
@@ -55,16 +58,22 @@ async function startHost(args: string[]): Promise<string> {
 }
 
 beforeAll(async () => {
-  const build = spawnSync(process.execPath, ["tools/build.mjs", "--if-stale"], {
-    cwd: root,
-    encoding: "utf8",
-  });
-  if (build.status !== 0) throw new Error(`build failed:\n${build.stdout}\n${build.stderr}`);
+  // Another test file may be building the page at the same moment; Vite then refuses for a while.
+  for (let attempt = 1; ; attempt += 1) {
+    const build = spawnSync(process.execPath, ["tools/build.mjs", "--if-stale"], {
+      cwd: root,
+      encoding: "utf8",
+    });
+    if (build.status === 0) break;
+    if (attempt === 10 || !/another Vite build/.test(build.stdout + build.stderr))
+      throw new Error(`build failed:\n${build.stdout}\n${build.stderr}`);
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+  }
   browser = await chromium.launch({ executablePath: "/usr/bin/chromium", args: ["--no-sandbox"] });
 }, 240_000);
 
-afterEach(() => {
-  for (const cleanup of cleanups.splice(0)) cleanup();
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0)) await cleanup();
 });
 
 afterAll(async () => {

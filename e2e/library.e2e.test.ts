@@ -93,13 +93,21 @@ const cardTitles = (page: Page) => page.locator(".poster-card__title").allTextCo
 
 beforeAll(async () => {
   pageDir = mkdtempSync(path.join(os.tmpdir(), "orvane-page-"));
-  execFileSync(
-    path.join(root, "node_modules/.bin/vite"),
-    ["build", "--outDir", pageDir, "--logLevel", "error"],
-    {
-      cwd: root,
-    },
-  );
+  // Another test file may be building the page at the same moment; Vite then refuses for a while.
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      execFileSync(
+        path.join(root, "node_modules/.bin/vite"),
+        ["build", "--outDir", pageDir, "--logLevel", "error"],
+        { cwd: root, stdio: "pipe" },
+      );
+      break;
+    } catch (error) {
+      const output = String((error as { stderr?: unknown }).stderr ?? "");
+      if (attempt === 10 || !/another Vite build/.test(output)) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+    }
+  }
   ({ url, server } = await servePage(pageDir));
   browser = await chromium.launch({ executablePath: "/usr/bin/chromium", args: ["--no-sandbox"] });
 }, 120_000);

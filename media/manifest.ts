@@ -71,6 +71,15 @@ class Resolver {
   }
 }
 
+/** True when a line has no white space at either end, which `trim` would otherwise look for. */
+function isTrimmed(line: string): boolean {
+  // Printable ASCII at both ends; anything else (Unicode spaces too) goes through `trim`.
+  if (line.length === 0) return false;
+  const first = line.charCodeAt(0);
+  const end = line.charCodeAt(line.length - 1);
+  return first > 0x20 && first < 0x7f && end > 0x20 && end < 0x7f;
+}
+
 /**
  * Rewrites a manifest so that each URI line and each URI="…" attribute is replaced by
  * `toProxy` of the reference resolved against the manifest's final address. Blank lines and
@@ -83,12 +92,18 @@ export function rewriteManifest(
   toProxy: (absoluteAddress: string) => string,
 ): string {
   const resolver = new Resolver(finalAddress);
-  const lines = text.split(/\r?\n/);
+  // Splitting at LF and dropping the CR before it is the CRLF split, only without a regex.
+  const lines = text.split("\n");
+  const last = lines.length - 1;
   for (let index = 0; index < lines.length; index += 1) {
-    const line = lines[index];
-    const trimmed = line.trim();
+    let line = lines[index];
+    if (index < last && line.charCodeAt(line.length - 1) === 0x0d) {
+      line = line.slice(0, -1);
+      lines[index] = line;
+    }
+    const trimmed = isTrimmed(line) ? line : line.trim();
     if (trimmed === "") continue;
-    if (trimmed.startsWith("#")) {
+    if (trimmed.charCodeAt(0) === 0x23) {
       if (line.includes('URI="')) {
         lines[index] = line.replace(
           URI_ATTRIBUTE,

@@ -389,13 +389,14 @@ export class MediaProxy {
   /** Rewrites a manifest so every reference is a remote proxy address with the segment flag. */
   rewriteManifest(text: string, finalUrl: string): string {
     // The guard's verdict depends only on scheme and host, so one check per server suffices;
-    // most references share the server of the one before, which a prefix test recognises.
+    // most references share the server and folder of the one before, which a prefix test
+    // recognises, and escaping is per character, so that shared part is escaped once.
     const checked = new Set<string>();
     const prefix = `${this.base}/remote?url=`;
     let last = "";
     let lastEncoded = "";
     return rewriteManifest(text, finalUrl, (address) => {
-      if (!(last !== "" && address.startsWith(last) && endsAuthority(address, last.length))) {
+      if (!(last !== "" && address.startsWith(last) && endsShared(address, last))) {
         const authority = AUTHORITY.exec(address)?.[0];
         if (authority === undefined || !checked.has(authority)) {
           const canonical = this.guard(address);
@@ -404,10 +405,9 @@ export class MediaProxy {
           }
           checked.add(authority);
         }
-        last = authority;
-        lastEncoded = encodeURIComponent(authority);
+        last = folderOf(address, authority.length);
+        lastEncoded = encodeURIComponent(last);
       }
-      // Escaping is per character, so the shared authority is escaped once.
       return `${prefix}${lastEncoded}${encodeURIComponent(address.slice(last.length))}&seg=1`;
     });
   }
@@ -876,8 +876,28 @@ function pump(body: Readable, response: ServerResponse): Promise<void> {
   });
 }
 
-/** True when the character at `index` ends an address's authority (or the address ends). */
-function endsAuthority(address: string, index: number): boolean {
+/**
+ * The address up to the last slash of its path (its folder), or its authority alone when the
+ * path has no slash. `authorityEnd` is where the authority ends.
+ */
+function folderOf(address: string, authorityEnd: number): string {
+  let end = address.length;
+  for (let index = authorityEnd; index < end; index += 1) {
+    const code = address.charCodeAt(index);
+    if (code === 0x3f || code === 0x23) end = index;
+  }
+  const slash = address.lastIndexOf("/", end - 1);
+  return slash >= authorityEnd ? address.slice(0, slash + 1) : address.slice(0, authorityEnd);
+}
+
+/**
+ * True when an address that starts with `shared` (a folder or an authority from `folderOf`)
+ * really has that authority: a folder ends with a slash, which the authority cannot contain;
+ * a bare authority must be followed by the path, query or fragment (or nothing).
+ */
+function endsShared(address: string, shared: string): boolean {
+  if (shared.charCodeAt(shared.length - 1) === 0x2f) return true;
+  const index = shared.length;
   if (index >= address.length) return true;
   const code = address.charCodeAt(index);
   return code === 0x2f || code === 0x3f || code === 0x23;

@@ -9,6 +9,8 @@ import * as player from "./player.js";
 import * as settings from "./settings.js";
 import * as shell from "./shell.js";
 import * as views from "./views.js";
+import * as viewsDownloads from "./views-downloads.js";
+import * as viewsGuide from "./views-guide.js";
 
 /** Every catalog module by its file name; a new namespace module is added here. */
 export const CATALOG_MODULES = {
@@ -19,6 +21,8 @@ export const CATALOG_MODULES = {
   "player.ts": player,
   "settings.ts": settings,
   "shell.ts": shell,
+  "views-downloads.ts": viewsDownloads,
+  "views-guide.ts": viewsGuide,
   "views.ts": views,
 } as const;
 

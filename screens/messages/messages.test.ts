@@ -10,7 +10,7 @@ describe("the screens' message table", () => {
   it("is assembled from every catalog module of this folder and installed", () => {
     const folder = path.dirname(fileURLToPath(import.meta.url));
     const modules = readdirSync(folder).filter(
-      (name) => /^[a-z]+\.ts$/.test(name) && name !== "index.ts",
+      (name) => /^[a-z-]+\.ts$/.test(name) && name !== "index.ts",
     );
     expect(Object.keys(CATALOG_MODULES).sort()).toEqual(modules.sort());
     expect(messageTable()).toBe(MESSAGE_TABLE);
@@ -24,6 +24,7 @@ describe("the screens' message table", () => {
     ["m3u.", 2, 2],
     ["home.", 39, 39],
     ["library.", 51, 51],
+    ["guide.", 6, 6],
   ])("holds the %s texts (%d German, %d English)", (prefix, de, en) => {
     const count = (messages: Readonly<Record<string, string>>) =>
       Object.keys(messages).filter((key) => key.startsWith(prefix)).length;

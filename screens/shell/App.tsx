@@ -4,7 +4,7 @@
 import { Copy, Download, Heart, HeartOff, LoaderCircle, Play, Trash2 } from "lucide-react";
 import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { MouseEvent, ReactNode } from "react";
-import type { OrvaneApi } from "../../core/bridge.js";
+import type { GuideListing, OrvaneApi, RecordingRequest } from "../../core/bridge.js";
 import type { Collection, SettingsRecord, SourceRecord } from "../../core/default-settings.js";
 import { filterByLanguages, heroPicks, visibleCatalog } from "../foundation/catalog.js";
 import type { Catalog, CatalogItem } from "../foundation/catalog.js";
@@ -22,6 +22,9 @@ import {
 } from "../foundation/theme.js";
 import { ImageResolverContext, useResolvedImage } from "../views/cards/image-context.js";
 import { isFocusTrapOpen } from "../views/focus-trap.js";
+import { AddSourceDialog } from "../views/dialogs/AddSourceDialog.js";
+import { OnboardingDialog } from "../views/dialogs/OnboardingDialog.js";
+import { GuideView } from "../views/guide/GuideView.js";
 import { HomeView } from "../views/home/HomeView.js";
 import { warmItems } from "../views/library/filters.js";
 import { LibraryView } from "../views/library/LibraryView.js";
@@ -71,7 +74,7 @@ export interface ShellContext {
 /** Views of later parts, plugged in where the shell shows them; absent ones are left out. */
 export interface ShellExtensions {
   views?: Partial<
-    Record<"guide" | "search" | "downloads" | "settings", (context: ShellContext) => ReactNode>
+    Record<"search" | "downloads" | "settings", (context: ShellContext) => ReactNode>
   >;
 }
 
@@ -145,13 +148,20 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
       }),
   );
   const [guide] = useState(() => new GuideFeed({ bridge, source: null, enabled: false }));
+  const [guideTable] = useState(
+    () => new GuideFeed({ bridge, source: null, enabled: false, table: true }),
+  );
   const downloadSnapshot = useWatchable(downloads);
+  const recordingSnapshot = useWatchable(recordings);
   const guideSnapshot = useWatchable(guide);
+  const guideTableSnapshot = useWatchable(guideTable);
   const [imageResolver] = useState(() => createImageResolver((url) => bridge.media.imageUrl(url)));
 
   const [route, setRouteState] = useState("home");
   const [selection, setSelection] = useState<ReadonlySet<string>>(new Set());
   const [menu, setMenu] = useState<MenuState | null>(null);
+  // The add-source dialog: closed (null), open for a new source, or open to relink one.
+  const [addSource, setAddSource] = useState<{ relink: SourceRecord | null } | null>(null);
   const [heroIndex, setHeroIndex] = useState(0);
   const [version, setVersion] = useState("");
   const [collapsed, setCollapsed] = useState(() => readPreference(SIDEBAR_PREFERENCE, false));
@@ -253,6 +263,13 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
   useEffect(() => {
     guide.update({ source: activeSource, enabled: settings.epgEnabled !== false });
   }, [guide, activeSource, settings.epgEnabled]);
+  useEffect(() => {
+    guideTable.update({
+      source: activeSource,
+      enabled: settings.epgEnabled !== false && route === "guide",
+      table: true,
+    });
+  }, [guideTable, activeSource, settings.epgEnabled, route]);
 
   const visible = useMemo(
     () => visibleCatalog(catalog, settings.contentLanguages, settings.groupVariants),
@@ -310,6 +327,44 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
     if (window.confirm(t("shell.history.confirmRemove", { title: item.name ?? "" })))
       library.actions.removeHistoryEntry(item.id);
   };
+
+  const playArchive = (channel: CatalogItem, listing: GuideListing) => {
+    const source = activeSource;
+    if (source?.type !== "xtream") return;
+    bridge.sources
+      .timeshiftUrl({
+        baseUrl: String(source.baseUrl ?? ""),
+        username: String(source.username ?? ""),
+        password: String(source.password ?? ""),
+        streamId: channel.sourceItemId ?? "",
+        startsAt: listing.startsAt,
+        durationMinutes: Math.round((listing.endsAt - listing.startsAt) / 60000),
+        timeZone: String(source.account?.serverTimezone ?? ""),
+      })
+      .then(
+        (streamUrl) =>
+          open({
+            ...channel,
+            id: `catchup-${channel.id}-${listing.startsAt}`,
+            kind: "catchup",
+            name: listing.title,
+            seriesName: channel.name,
+            streamUrl,
+          }),
+        () => library.notify(t("shell.recording.openFailed"), "error"),
+      );
+  };
+
+  const schedule = (channel: CatalogItem, listing: GuideListing) =>
+    void recordings.schedule({
+      sourceId: activeSource?.id ?? null,
+      channelId: channel.id,
+      channelName: channel.name ?? "",
+      title: listing.title,
+      startsAt: listing.startsAt,
+      endsAt: listing.endsAt,
+      url: channel.streamUrl ?? "",
+    } as unknown as RecordingRequest);
 
   const openMenu = useCallback((item: CatalogItem, event: MouseEvent) => {
     event.preventDefault();
@@ -538,11 +593,12 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
     return () => clearTimeout(handle);
   }, [visible, language]);
 
-  const hiddenByLanguage = () => {
+  const contentLanguages = settings.contentLanguages;
+  const hiddenByLanguage = useMemo(() => {
     if (route !== "movies" && route !== "series") return 0;
-    const filtered = filterByLanguages(catalog, settings.contentLanguages);
+    const filtered = filterByLanguages(catalog, contentLanguages);
     return catalog[route].length - filtered[route].length;
-  };
+  }, [route, catalog, contentLanguages]);
 
   let content: ReactNode = null;
   if (!activeSource && route !== "settings") {
@@ -550,6 +606,13 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
       <div className="empty-state empty-state--page">
         <div className="empty-state__title">{t("shell.source.emptyTitle")}</div>
         <p className="empty-state__text">{t("shell.source.emptyDescription")}</p>
+        <button
+          type="button"
+          className="button button--primary"
+          onClick={() => setAddSource({ relink: null })}
+        >
+          {t("shell.source.addFirst")}
+        </button>
       </div>
     );
   } else if (catalogLoading && (route === "home" || libraryRoute)) {
@@ -598,7 +661,7 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
         hiddenCategories={state.hiddenCategories}
         pinnedCategories={state.pinnedCategories}
         contentLanguages={settings.contentLanguages}
-        hiddenByLanguage={hiddenByLanguage()}
+        hiddenByLanguage={hiddenByLanguage}
         filterPresets={state.filterPresets}
         selection={selection}
         onOpen={open}
@@ -614,14 +677,28 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
         onSettingChange={(key, value) => library.actions.updateSetting(key, value)}
       />
     );
+  } else if (route === "guide") {
+    content = (
+      <GuideView
+        channels={visible.live}
+        epg={guideTableSnapshot.epg}
+        requestEpg={guideTable.requestEpg}
+        epgAvailable={guideTableSnapshot.epgAvailable}
+        scheduledKeys={recordingSnapshot.scheduledKeys}
+        onPlayLive={open}
+        onPlayArchive={playArchive}
+        onSchedule={schedule}
+        onCancelSchedule={(channel, listing) =>
+          void recordings.cancelAt(channel.id, listing.startsAt)
+        }
+      />
+    );
   } else {
-    const name =
-      (["guide", "search", "downloads"] as const).find((entry) => entry === route) ?? "settings";
+    const name = (["search", "downloads"] as const).find((entry) => entry === route) ?? "settings";
     content = extensions.views?.[name]?.(context) ?? null;
   }
 
   const hiddenRoutes = new Set<string>();
-  if (!extensions.views?.guide) hiddenRoutes.add("guide");
   if (!extensions.views?.downloads) hiddenRoutes.add("downloads");
 
   let page: ReactNode;
@@ -674,6 +751,23 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
             <img src={backgroundPicture} alt="" referrerPolicy="no-referrer" />
           </div>
         ) : null}
+        {!state.onboardingDone ? (
+          <OnboardingDialog
+            settings={settings}
+            onSettingChange={(key, value) => library.actions.updateSetting(key, value)}
+            onFinish={library.actions.finishOnboarding}
+            onAddSource={() => setAddSource({ relink: null })}
+          />
+        ) : null}
+        {addSource ? (
+          <AddSourceDialog
+            onClose={() => setAddSource(null)}
+            onAdd={library.actions.addSource}
+            notify={library.notify}
+            replaceSource={addSource.relink}
+            sources={bridge.sources}
+          />
+        ) : null}
         <Sidebar
           route={route}
           collapsed={collapsed}
@@ -689,6 +783,7 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
           <TopBar
             title={pageTitle(route, state.collections, t)}
             scrolled={route !== "home" || scrolled}
+            onAddSource={() => setAddSource({ relink: null })}
           />
           <main
             className={`content${fixedFrame ? " content--fixed" : ""}${route === "home" && content !== null ? " content--home" : ""}`}

@@ -16,6 +16,11 @@ export function carouselArrows(scrollLeft: number, scrollWidth: number, clientWi
   return { previous: scrollLeft > 4, next: scrollWidth - clientWidth - scrollLeft > 4 };
 }
 
+/** "smooth", or "auto" when the user asks for reduced motion. */
+export function scrollBehavior(): ScrollBehavior {
+  return globalThis.matchMedia?.("(prefers-reduced-motion: reduce)").matches ? "auto" : "smooth";
+}
+
 /** A carousel of cards of `cardWidth` pixels. */
 export function Carousel({
   cardWidth = CAROUSEL_CARD_WIDTH,
@@ -49,7 +54,7 @@ export function Carousel({
     if (!element) return;
     element.scrollBy({
       left: direction * carouselStep(cardWidth, element.clientWidth),
-      behavior: "smooth",
+      behavior: scrollBehavior(),
     });
   };
   return (

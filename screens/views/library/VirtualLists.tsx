@@ -4,6 +4,7 @@ import { ArrowUp } from "lucide-react";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { FocusEvent, KeyboardEvent, ReactNode, RefObject } from "react";
 import { useI18n } from "../../foundation/i18n.js";
+import { scrollBehavior } from "../cards/Carousel.js";
 import {
   CHANNEL_ROW_HEIGHT,
   GRID_ASPECT,
@@ -125,7 +126,7 @@ function ScrollTop({ show, box }: { show: boolean; box: RefObject<HTMLDivElement
       className="scroll-top"
       aria-label={t("shell.scrollTop")}
       title={t("shell.scrollTop")}
-      onClick={() => box.current?.scrollTo({ top: 0, behavior: "smooth" })}
+      onClick={() => box.current?.scrollTo({ top: 0, behavior: scrollBehavior() })}
     >
       <ArrowUp size={18} />
     </button>

@@ -98,6 +98,17 @@ describe("filtering", () => {
     ).toEqual(["Ärger im Paradies (2020)"]);
   });
 
+  it("gives the same result when the query grows, shrinks or the filters change between", () => {
+    const run = (filterQuery: string, category = ALL) =>
+      names(shownItems(prepared, { ...DEFAULT_FILTERS, filterQuery, category }, [], "de"));
+    expect(run("a")).toHaveLength(4);
+    expect(run("al")).toEqual(["Alien (1979)"]);
+    expect(run("a", "DE | Komödie")).toEqual(["Ärger im Paradies (2020)"]);
+    expect(run("ar", "DE | Komödie")).toEqual(["Ärger im Paradies (2020)"]);
+    expect(run("a")).toHaveLength(4);
+    expect(run("")).toHaveLength(5);
+  });
+
   it("hides a hidden category under Alle but shows it when chosen, keeping it among the choices", () => {
     const hidden = ["EN | Action"];
     expect(names(shownItems(prepared, DEFAULT_FILTERS, hidden, "de"))).not.toContain(

@@ -255,8 +255,14 @@ export function shownItems(
   const query = foldText(filters.filterQuery);
   const year = filters.year === ALL ? null : Number(filters.year);
   const code = filters.language;
-  const shown: CatalogItem[] = [];
-  for (const entry of sortedOrder(prepared, filters.sort, language)) {
+  const order = sortedOrder(prepared, filters.sort, language);
+  const base = `${code}\u0000${filters.category}\u0000${filters.year}\u0000${hidden.join("\u0000")}`;
+  // Typing onward only narrows: whatever holds the longer query also holds the shorter one,
+  // so the last result is searched instead of the whole list.
+  const last = lastResults.get(order);
+  const pool = last && last.base === base && query.includes(last.query) ? last.entries : order;
+  const entries: PreparedItem[] = [];
+  for (const entry of pool) {
     if (code !== ALL && entry.language !== code) continue;
     if (
       filters.category === ALL ? hiddenSet.has(entry.category) : entry.category !== filters.category
@@ -264,10 +270,16 @@ export function shownItems(
       continue;
     if (year !== null && entry.year !== year) continue;
     if (query !== "" && !entry.folded.includes(query)) continue;
-    shown.push(entry.item);
+    entries.push(entry);
   }
-  return shown;
+  lastResults.set(order, { base, query, entries });
+  return entries.map((entry) => entry.item);
 }
+
+const lastResults = new WeakMap<
+  readonly PreparedItem[],
+  { base: string; query: string; entries: readonly PreparedItem[] }
+>();
 
 /** Prepares an item list and its default order ahead of time, so its route opens at once. */
 export function warmItems(items: readonly CatalogItem[], language: Language): void {

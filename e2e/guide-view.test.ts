@@ -1,0 +1,277 @@
+// The Guide view in the system Chromium: a test page with the real guide route, its bridge
+// answered here by the real Xtream client against the fake panel, and a recording list kept
+// here and broadcast to the page the way the host does.
+import { describe, it, expect, beforeAll, afterAll } from "vitest";
+import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import react from "@vitejs/plugin-react";
+import { build } from "vite";
+import { chromium, type Browser, type Page } from "playwright-core";
+import type { RecordingJob, RecordingRequest } from "../core/bridge.js";
+import { loadEpgTable, loadXtream, timeshiftUrl } from "../provider/xtream.js";
+import type { RawLiveItem } from "../provider/xtream.js";
+import { startFakeXtream, type FakeXtreamServer } from "../tools/fake-xtream.js";
+import { ROOT, systemChromium, tempDir } from "./support.js";
+
+const browserPath = systemChromium();
+const SHOTS = process.env.GUIDE_SHOTS ?? path.join(os.tmpdir(), "orvane-guide-shots");
+
+interface TestWindow {
+  __calls: { name: string; arg: unknown }[];
+  __mount(setup: unknown): void;
+  __emit(name: string, payload: unknown): void;
+}
+declare const window: Window & TestWindow;
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+};
+
+let pageDir = "";
+let pageServer: http.Server;
+let pageUrl = "";
+let panel: FakeXtreamServer;
+let browser: Browser;
+let page: Page;
+let channels: RawLiveItem[] = [];
+let timeZone = "";
+let jobs: RecordingJob[] = [];
+
+const TINTS = ["#e0483e", "#2f7de1", "#19a974", "#f2a30f", "#8b5cf6", "#0ea5b7"];
+
+/** A small wordmark picture, so that the rows carry logos like a real panel's. */
+function logo(n: number, name: string): string {
+  const mark = name
+    .split(/[\s&]+/)
+    .filter(Boolean)
+    .map((word) => word[0])
+    .join("")
+    .slice(0, 3)
+    .toUpperCase();
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="160" height="90"><rect x="6" y="10" width="148" height="70" rx="16" fill="${TINTS[n % TINTS.length]}"/><text x="80" y="58" font-family="DejaVu Sans,sans-serif" font-size="34" font-weight="700" fill="#fff" text-anchor="middle">${mark}</text></svg>`;
+  return `data:image/svg+xml;base64,${Buffer.from(svg).toString("base64")}`;
+}
+
+async function answerBridge(group: string, member: string, arg: unknown): Promise<unknown> {
+  const name = `${group}.${member}`;
+  if (name === "sources.loadEpgTable") return loadEpgTable(arg as never);
+  if (name === "sources.loadEpg") return [];
+  if (name === "sources.timeshiftUrl") return timeshiftUrl(arg as never);
+  if (name === "recordings.list") return jobs;
+  if (name === "recordings.schedule") {
+    const request = arg as RecordingRequest;
+    const job = {
+      ...request,
+      id: `rec-${jobs.length + 1}`,
+      status: "scheduled",
+      statusText: "Geplant",
+      bytes: 0,
+      filePath: "",
+      createdAt: Date.now(),
+    } as RecordingJob;
+    jobs = [...jobs, job];
+    void page.evaluate((list) => window.__emit("recordings.updated", list), jobs);
+    return job.id;
+  }
+  if (name === "recordings.cancel") {
+    jobs = jobs.map((job) => (job.id === arg ? { ...job, status: "cancelled" } : job));
+    return jobs;
+  }
+  return { ok: true };
+}
+
+function source() {
+  return {
+    id: "panel",
+    name: "Fake-Panel",
+    type: "xtream",
+    baseUrl: panel.baseUrl,
+    username: "demo",
+    password: "secret",
+    account: { serverTimezone: timeZone },
+  };
+}
+
+function catalogChannels(withLogos = false) {
+  return channels.map((item, index) => ({
+    id: item.id,
+    kind: "live",
+    name: item.name,
+    sourceItemId: item.sourceItemId,
+    channelNumber: item.channelNumber,
+    hasArchive: item.hasArchive,
+    streamUrl: item.streamUrl,
+    logo: withLogos ? logo(index + 1, CHANNEL_NAMES[index % CHANNEL_NAMES.length]) : "",
+  }));
+}
+
+async function mount(setup: Record<string, unknown>): Promise<void> {
+  await page.evaluate((s) => {
+    window.__calls = [];
+    window.__mount(s);
+  }, setup);
+}
+
+const calls = (name: string) =>
+  page.evaluate(
+    (wanted) => window.__calls.filter((entry) => entry.name === wanted).map((entry) => entry.arg),
+    name,
+  );
+
+describe.skipIf(!browserPath)("the guide view in the browser", () => {
+  beforeAll(async () => {
+    pageDir = tempDir("orvane-guide-page-");
+    await build({
+      root: path.join(ROOT, "screens", "views", "guide", "test-page"),
+      configFile: false,
+      logLevel: "warn",
+      plugins: [react()],
+      build: { outDir: pageDir, emptyOutDir: true, assetsInlineLimit: 0 },
+    });
+    pageServer = http.createServer((req, res) => {
+      const url = new URL(req.url ?? "/", "http://127.0.0.1");
+      const file = path.join(pageDir, url.pathname === "/" ? "index.html" : url.pathname);
+      if (!file.startsWith(pageDir) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
+        res.writeHead(404).end();
+        return;
+      }
+      res.writeHead(200, {
+        "Content-Type": TYPES[path.extname(file)] ?? "application/octet-stream",
+        "X-Content-Type-Options": "nosniff",
+      });
+      res.end(fs.readFileSync(file));
+    });
+    await new Promise<void>((resolve) => pageServer.listen(0, "127.0.0.1", resolve));
+    pageUrl = `http://127.0.0.1:${(pageServer.address() as AddressInfo).port}/`;
+
+    panel = await startFakeXtream({ live: 40 });
+    const loaded = await loadXtream({
+      baseUrl: panel.baseUrl,
+      username: "demo",
+      password: "secret",
+    });
+    channels = loaded.catalog.live;
+    timeZone = String(loaded.account.serverTimezone ?? "");
+
+    browser = await chromium.launch({
+      executablePath: browserPath as string,
+      args: ["--no-sandbox"],
+    });
+    const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+    page = await context.newPage();
+    await page.exposeFunction("__bridge", answerBridge);
+    await page.goto(pageUrl);
+    await page.waitForFunction(() => typeof window.__mount === "function");
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await panel?.close();
+    await new Promise((resolve) => (pageServer ? pageServer.close(resolve) : resolve(null)));
+    if (pageDir) fs.rmSync(pageDir, { recursive: true, force: true });
+  });
+
+  it("shows the panel's channels and programmes, asking only for the rows in view", async () => {
+    await mount({ source: source(), channels: catalogChannels() });
+    const firstRow = page.locator(".guide__row").first();
+    await expect.poll(() => firstRow.locator(".guide-block").count()).toBeGreaterThan(10);
+    expect(await firstRow.locator(".guide__channel-name").textContent()).toBe("Kanal 1");
+    expect(await firstRow.locator(".guide-block__title").first().textContent()).toMatch(
+      /^Sendung \d+ auf Kanal 1$/,
+    );
+    // 720 px less the head, 56 px a row, four more below: 17 of the 40 channels.
+    expect(await page.locator(".guide__row").count()).toBe(17);
+    await expect
+      .poll(async () =>
+        (await calls("sources.loadEpgTable")).map((arg) => (arg as { streamId: string }).streamId),
+      )
+      .toEqual(Array.from({ length: 17 }, (_, i) => String(i + 1)));
+    expect(await page.locator(".guide").evaluate((element) => element.scrollLeft)).toBe(600);
+  });
+
+  it("plays a running programme live and an archived one from its timeshift address", async () => {
+    await mount({ source: source(), channels: catalogChannels() });
+    const firstRow = page.locator(".guide__row").first();
+    await firstRow.locator(".guide-block--live").click();
+    const [live] = (await calls("open")) as { id: string; kind: string }[];
+    expect([live.id, live.kind]).toEqual(["xt-live-1", "live"]);
+
+    await firstRow.locator(".guide-block--replayable").last().click();
+    await expect.poll(async () => (await calls("open")).length).toBe(2);
+    const catchup = (await calls("open"))[1] as { id: string; kind: string; streamUrl: string };
+    expect(catchup.kind).toBe("catchup");
+    expect(catchup.id).toMatch(/^catchup-xt-live-1-\d+$/);
+    expect(catchup.streamUrl).toMatch(
+      new RegExp(
+        `^${panel.baseUrl}/timeshift/demo/secret/30/\\d{4}-\\d\\d-\\d\\d:\\d\\d-\\d\\d/1\\.ts$`,
+      ),
+    );
+    // The panel answers the address (with its media behind a redirect).
+    const answer = await fetch(catchup.streamUrl, { redirect: "manual" });
+    await answer.body?.cancel();
+    expect([200, 302]).toContain(answer.status);
+    // Channel 2 keeps no archive: its past programmes are disabled.
+    const second = page.locator(".guide__row").nth(1);
+    expect(await second.locator(".guide-block--past").first().isDisabled()).toBe(true);
+  });
+
+  it("arms a future programme with one click and disarms it with the next", async () => {
+    jobs = [];
+    await mount({ source: source(), channels: catalogChannels() });
+    const next = page.locator(".guide__row").first().locator(".guide-block--future").first();
+    await next.click();
+    await expect.poll(() => next.getAttribute("aria-pressed")).toBe("true");
+    const [request] = (await calls("recordings.schedule")) as RecordingRequest[];
+    expect(request).toMatchObject({
+      sourceId: "panel",
+      channelId: "xt-live-1",
+      channelName: "Kanal 1",
+      url: channels[0].streamUrl,
+    });
+    expect(request.endsAt - request.startsAt).toBe(30 * 60_000);
+    await next.click();
+    await expect.poll(() => next.getAttribute("aria-pressed")).toBe("false");
+    expect(await calls("recordings.cancel")).toEqual(["rec-1"]);
+  });
+
+  it("shows that an M3U source has no guide", async () => {
+    await mount({
+      source: { id: "m3u", name: "Liste", type: "m3u-url" },
+      channels: catalogChannels(),
+      language: "en",
+    });
+    await expect
+      .poll(() => page.locator(".empty-state__title").textContent())
+      .toBe("No guide available");
+    expect(await calls("sources.loadEpgTable")).toEqual([]);
+  });
+
+  it.each([
+    ["de", "dark", "#ffb000"],
+    ["en", "light", "#ffb000"],
+    ["en", "dark", "#22c2d6"],
+    ["de", "light", "#ff6b2c"],
+  ])("draws the grid in %s, %s", async (language, theme, accentColor) => {
+    jobs = [];
+    await mount({
+      source: source(),
+      channels: catalogChannels(true),
+      language,
+      theme,
+      accentColor,
+    });
+    const rows = page.locator(".guide__row");
+    await expect.poll(() => rows.nth(5).locator(".guide-block").count()).toBeGreaterThan(10);
+    // One armed programme, so the picture shows every kind of mark.
+    await rows.nth(2).locator(".guide-block--future").nth(1).click();
+    await expect.poll(() => rows.nth(2).locator(".guide-block--armed").count()).toBe(1);
+    await page.evaluate(() => document.fonts.ready);
+    fs.mkdirSync(SHOTS, { recursive: true });
+    await page.screenshot({ path: path.join(SHOTS, `guide-${language}-${theme}.png`) });
+  });
+});

@@ -1,0 +1,195 @@
+// @vitest-environment jsdom
+import { act } from "react";
+import { createRoot } from "react-dom/client";
+import type { Root } from "react-dom/client";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import "../../messages/index.js";
+import type { DownloadJob, RecordingJob } from "../../../core/bridge.js";
+import { LanguageProvider } from "../../foundation/i18n.js";
+import { DownloadsView } from "./DownloadsView.js";
+import type { DownloadsViewProps } from "./DownloadsView.js";
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let container: HTMLDivElement;
+let root: Root;
+
+beforeEach(() => {
+  container = document.createElement("div");
+  document.body.append(container);
+  root = createRoot(container);
+});
+afterEach(() => {
+  act(() => root.unmount());
+  container.remove();
+});
+
+function job(id: string, status: DownloadJob["status"], fields: Partial<DownloadJob> = {}) {
+  return {
+    id,
+    title: `Film ${id}`,
+    url: "",
+    mediaId: "",
+    mode: "direct",
+    status,
+    statusText: "",
+    outputPath: `/dl/${id}.mp4`,
+    entryPath: status === "completed" ? `/dl/${id}.mp4` : null,
+    bytesDownloaded: 0,
+    totalBytes: 0,
+    bytesPerSecond: 0,
+    completedParts: 0,
+    totalParts: 0,
+    error: null,
+    createdAt: 1,
+    updatedAt: 1,
+    ...fields,
+  } as DownloadJob;
+}
+
+function recording(id: string, status: RecordingJob["status"]): RecordingJob {
+  return {
+    id,
+    sourceId: "s",
+    channelId: "c",
+    channelName: "Arte",
+    title: `Sendung ${id}`,
+    startsAt: 0,
+    endsAt: 3_600_000,
+    status,
+    statusText: "",
+    bytes: 0,
+    filePath: `/dl/Aufnahmen/${id}.ts`,
+    createdAt: 1,
+  };
+}
+
+function render(extra: Partial<DownloadsViewProps>, language: "de" | "en" = "de") {
+  const props: DownloadsViewProps = {
+    downloads: [],
+    recordings: [],
+    onAction: vi.fn(),
+    onPlayOffline: vi.fn(),
+    onCancelRecording: vi.fn(),
+    onRemoveRecording: vi.fn(),
+    onPlayRecording: vi.fn(),
+    onShowRecording: vi.fn(),
+    ...extra,
+  };
+  act(() =>
+    root.render(
+      <LanguageProvider language={language}>
+        <DownloadsView {...props} />
+      </LanguageProvider>,
+    ),
+  );
+  return props;
+}
+
+const text = () => container.textContent ?? "";
+const rows = () =>
+  [...container.querySelectorAll("li")].map((row) => row.getAttribute("aria-label"));
+const tabs = () => [...container.querySelectorAll<HTMLButtonElement>('[role="tab"]')];
+function button(name: string, scope: ParentNode = container): HTMLButtonElement {
+  const found = [...scope.querySelectorAll<HTMLButtonElement>("button")].find(
+    (entry) => entry.getAttribute("aria-label") === name || entry.textContent === name,
+  );
+  if (!found) throw new Error(`no button ${name}`);
+  return found;
+}
+const click = (target: HTMLElement) => act(() => target.click());
+
+describe("DownloadsView", () => {
+  it("shows only the empty state when there is nothing at all", () => {
+    render({}, "en");
+    expect(text()).toContain("Nothing offline yet");
+    expect(text()).toContain("Movies and series episodes have an Offline button.");
+    expect(container.querySelector('[role="tablist"]')).toBeNull();
+  });
+
+  it("shows the recordings section alone when there are no downloads", () => {
+    const props = render({ recordings: [recording("r1", "recording"), recording("r2", "missed")] });
+    expect(container.querySelector("h2")?.textContent).toBe("Aufnahmen");
+    expect(container.querySelector('[role="tablist"]')).toBeNull();
+    expect(rows()).toEqual(["Sendung r1, Nimmt auf", "Sendung r2, Verpasst"]);
+    const [running, missed] = container.querySelectorAll("li");
+    click(button("Aufnahme beenden", running));
+    expect(props.onCancelRecording).toHaveBeenCalledWith("r1");
+    expect(
+      [...missed.querySelectorAll("button")].map((entry) => entry.textContent || entry.title),
+    ).toEqual(["Aus der Liste entfernen"]);
+    click(button("Aus der Liste entfernen", missed));
+    expect(props.onRemoveRecording).toHaveBeenCalledWith("r2");
+  });
+
+  it("hands a finished recording to play and show", () => {
+    const done = recording("r3", "completed");
+    const props = render({ recordings: [done] }, "en");
+    click(button("Play offline"));
+    click(button("Show in folder"));
+    expect(props.onPlayRecording).toHaveBeenCalledWith(done);
+    expect(props.onShowRecording).toHaveBeenCalledWith(done);
+  });
+
+  it("filters the list with the tabs and counts active and done jobs beside them", () => {
+    render({
+      downloads: [job("a", "downloading"), job("b", "paused"), job("c", "completed")],
+    });
+    expect(tabs().map((tab) => tab.textContent)).toEqual(["Alle", "Aktiv1", "Fertig1"]);
+    expect(container.querySelector('[role="tablist"]')?.getAttribute("aria-label")).toBe(
+      "Downloads filtern",
+    );
+    expect(text()).toContain("1 aktiv · 1 pausiert");
+    expect(rows()).toEqual(["Film a, Wird geladen", "Film b, Pausiert", "Film c, Fertig"]);
+    click(tabs()[1]);
+    expect(rows()).toEqual(["Film a, Wird geladen"]);
+    act(() => {
+      tabs()[1].dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowRight", bubbles: true }));
+    });
+    expect(tabs()[2].getAttribute("aria-selected")).toBe("true");
+    expect(document.activeElement).toBe(tabs()[2]);
+    expect(rows()).toEqual(["Film c, Fertig"]);
+  });
+
+  it("says so when a filter matches nothing, and hides counts of zero", () => {
+    render({ downloads: [job("b", "paused")] });
+    expect(tabs().map((tab) => tab.textContent)).toEqual(["Alle", "Aktiv", "Fertig"]);
+    click(tabs()[1]);
+    expect(text()).toContain("Gerade läuft nichts.");
+    click(tabs()[2]);
+    expect(text()).toContain("Noch nichts fertig.");
+  });
+
+  it("sends bulk commands without a job and row commands with theirs", () => {
+    const done = job("c", "completed");
+    const queued = job("q", "queued", { queuePosition: 2 });
+    const props = render({ downloads: [queued, job("b", "failed"), done] }, "en");
+    const clear = button("Clear completed");
+    expect(clear.title).toBe("Removes completed entries from the list. The files are kept.");
+    click(button("Pause all"));
+    click(button("Resume all"));
+    click(clear);
+    click(button("Move to the front of the queue"));
+    click(button("Play offline"));
+    expect(vi.mocked(props.onAction).mock.calls).toEqual([
+      ["pause-all", null],
+      ["resume-all", null],
+      ["clear-completed", null],
+      ["prioritize-top", queued],
+    ]);
+    expect(props.onPlayOffline).toHaveBeenCalledWith(done);
+  });
+
+  it("replaces a row's progress at once and sweeps while the size is unknown", () => {
+    const unknown = job("u", "downloading");
+    render({ downloads: [unknown] });
+    const bar = () => container.querySelector('[role="progressbar"]');
+    expect(bar()?.classList.contains("is-indeterminate")).toBe(true);
+    expect(bar()?.hasAttribute("aria-valuenow")).toBe(false);
+    render({
+      downloads: [{ ...unknown, mode: "hls", completedParts: 40, totalParts: 200 }],
+    });
+    expect(bar()?.getAttribute("aria-valuenow")).toBe("20");
+    expect(text()).toContain("40 von 200 Segmenten");
+  });
+});

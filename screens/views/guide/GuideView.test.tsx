@@ -1,0 +1,306 @@
+// @vitest-environment jsdom
+import { act } from "react";
+import { createRoot } from "react-dom/client";
+import type { Root } from "react-dom/client";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import "../../messages/index.js";
+import type { GuideListing, RecordingJob, RecordingRequest } from "../../../core/bridge.js";
+import type { SourceRecord } from "../../../core/default-settings.js";
+import type { CatalogItem } from "../../foundation/catalog.js";
+import { RecordingFeed } from "../../foundation/feeds.js";
+import { LanguageProvider } from "../../foundation/i18n.js";
+import { GuideView } from "./GuideView.js";
+import type { GuideViewProps } from "./GuideView.js";
+import { GuideRoute } from "./GuideRoute.js";
+import type { GuideRouteProps } from "./GuideRoute.js";
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let container: HTMLDivElement;
+let root: Root;
+const NOW = new Date(2026, 10, 18, 14, 47).getTime();
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["Date", "setInterval", "clearInterval"] });
+  vi.setSystemTime(NOW);
+  container = document.createElement("div");
+  document.body.append(container);
+  root = createRoot(container);
+});
+afterEach(() => {
+  act(() => root.unmount());
+  container.remove();
+  vi.useRealTimers();
+});
+
+const at = (hours: number, minutes: number) => new Date(2026, 10, 18, hours, minutes).getTime();
+const clock = () => Date.now();
+const channel = (n: number, extra: Partial<CatalogItem> = {}): CatalogItem => ({
+  id: `xt-live-${n}`,
+  kind: "live",
+  name: `Kanal ${n}`,
+  sourceItemId: String(n),
+  streamUrl: `http://panel.test/live/demo/secret/${n}.ts`,
+  ...extra,
+});
+const programme = (from: number, to: number, title: string, hasArchive = false): GuideListing => ({
+  id: title,
+  title,
+  description: "",
+  startsAt: from,
+  endsAt: to,
+  hasArchive,
+});
+const xtream: SourceRecord = {
+  id: "s1",
+  name: "Panel",
+  type: "xtream",
+  baseUrl: "http://panel.test",
+  username: "demo",
+  password: "secret",
+  account: { serverTimezone: "Europe/Berlin" },
+};
+
+function render(node: React.ReactNode, language = "de") {
+  act(() => root.render(<LanguageProvider language={language}>{node}</LanguageProvider>));
+}
+
+function view(overrides: Partial<GuideViewProps> = {}): GuideViewProps {
+  return {
+    channels: [channel(1)],
+    epg: new Map(),
+    requestEpg: vi.fn(),
+    epgAvailable: true,
+    scheduledKeys: new Set(),
+    onPlayLive: vi.fn(),
+    onPlayArchive: vi.fn(),
+    onSchedule: vi.fn(),
+    onCancelSchedule: vi.fn(),
+    now: clock,
+    ...overrides,
+  };
+}
+
+const block = (title: string) =>
+  [...container.querySelectorAll<HTMLButtonElement>(".guide-block")].find(
+    (element) => element.querySelector(".guide-block__title")?.textContent === title,
+  ) as HTMLButtonElement;
+
+describe("the guide view", () => {
+  it.each([
+    ["no guide", { epgAvailable: false }, "de", "Kein Programm verfügbar"],
+    ["no channels", { channels: [] }, "en", "No channels"],
+  ])("shows the empty state for %s", (_, overrides, language, title) => {
+    render(<GuideView {...view(overrides)} />, language);
+    expect(container.querySelector(".empty-state__title")?.textContent).toBe(title);
+    expect(container.querySelector(".guide")).toBeNull();
+  });
+
+  it("draws a placeholder, the empty text or the blocks per channel", () => {
+    const epg = new Map([
+      ["2", []],
+      ["3", [programme(at(14, 30), at(15, 0), "Nachrichten")]],
+    ]);
+    render(<GuideView {...view({ channels: [channel(1), channel(2), channel(3)], epg })} />);
+    const tracks = [...container.querySelectorAll(".guide__track")];
+    expect(tracks[0].querySelector(".guide__placeholder")).not.toBeNull();
+    expect(tracks[1].textContent).toBe("Kein Programm");
+    expect(tracks[2].querySelector(".guide-block")?.getAttribute("title")).toBe(
+      "14:30–15:00 · Nachrichten",
+    );
+    expect(container.querySelector(".guide__corner")?.textContent).toBe("Programm");
+    expect(container.querySelector(".guide__now-line")?.getAttribute("style")).toContain(
+      `left: ${208 + 197 * 4}px`,
+    );
+  });
+
+  it("draws and requests only the rows in view, and follows the scroll", () => {
+    const requestEpg = vi.fn();
+    const channels = Array.from({ length: 100 }, (_, i) => channel(i + 1));
+    render(<GuideView {...view({ channels, requestEpg })} />);
+    expect(container.querySelectorAll(".guide__row")).toHaveLength(15);
+    expect(requestEpg.mock.calls.map(([id]) => id)).toEqual(
+      Array.from({ length: 15 }, (_, i) => String(i + 1)),
+    );
+    requestEpg.mockClear();
+    const scroller = container.querySelector(".guide") as HTMLDivElement;
+    Object.defineProperty(scroller, "scrollTop", { value: 560, configurable: true });
+    act(() => scroller.dispatchEvent(new Event("scroll")));
+    const rows = [...container.querySelectorAll<HTMLElement>(".guide__row")];
+    expect(rows).toHaveLength(19);
+    expect(rows[0].style.transform).toBe(`translateY(${6 * 56}px)`);
+    expect(requestEpg.mock.calls.map(([id]) => id)).toEqual(
+      Array.from({ length: 19 }, (_, i) => String(i + 7)),
+    );
+  });
+
+  it("hands each click to its rule and recomputes the states every minute", () => {
+    const props = view({
+      channels: [channel(1, { hasArchive: true })],
+      epg: new Map([
+        [
+          "1",
+          [
+            programme(at(12, 0), at(13, 0), "Archiv", true),
+            programme(at(14, 30), at(14, 48), "Läuft", true),
+            programme(at(14, 48), at(15, 30), "Gleich"),
+            programme(at(16, 0), at(17, 0), "Später"),
+          ],
+        ],
+      ]),
+      scheduledKeys: new Set([`xt-live-1|${at(16, 0)}`]),
+    });
+    render(<GuideView {...props} />);
+    for (const title of ["Archiv", "Läuft", "Gleich", "Später"]) act(() => block(title).click());
+    expect(props.onPlayArchive).toHaveBeenCalledWith(
+      props.channels[0],
+      expect.objectContaining({ title: "Archiv" }),
+    );
+    expect(props.onPlayLive).toHaveBeenCalledWith(props.channels[0]);
+    expect(vi.mocked(props.onSchedule).mock.calls.map(([, listing]) => listing.title)).toEqual([
+      "Gleich",
+    ]);
+    expect(vi.mocked(props.onCancelSchedule).mock.calls.map(([, l]) => l.title)).toEqual([
+      "Später",
+    ]);
+    expect(block("Später").getAttribute("aria-pressed")).toBe("true");
+
+    act(() => vi.advanceTimersByTime(60_000));
+    expect(block("Gleich").classList.contains("guide-block--live")).toBe(true);
+    expect(block("Läuft").classList.contains("guide-block--past")).toBe(true);
+  });
+});
+
+describe("the guide route", () => {
+  function recordingBridge() {
+    let jobs: RecordingJob[] = [];
+    const listeners = new Set<(list: RecordingJob[]) => void>();
+    const broadcast = () => listeners.forEach((listener) => listener(jobs));
+    return {
+      recordings: {
+        list: vi.fn(async () => jobs),
+        schedule: vi.fn(async (request: RecordingRequest) => {
+          jobs = [
+            ...jobs,
+            { ...request, id: `r${jobs.length}`, status: "scheduled" } as unknown as RecordingJob,
+          ];
+          broadcast();
+          return `r${jobs.length - 1}`;
+        }),
+        cancel: vi.fn(async (id: string) => {
+          jobs = jobs.map((job) => (job.id === id ? { ...job, status: "cancelled" } : job));
+          return jobs;
+        }),
+        remove: vi.fn(),
+        onUpdated: (listener: (list: RecordingJob[]) => void) => {
+          listeners.add(listener);
+          return () => listeners.delete(listener);
+        },
+      },
+    };
+  }
+
+  function route(overrides: Partial<GuideRouteProps> = {}) {
+    const notify = vi.fn();
+    const recordings = new RecordingFeed({
+      bridge: recordingBridge() as never,
+      notify,
+    });
+    const props: GuideRouteProps = {
+      bridge: {
+        sources: {
+          loadEpg: vi.fn(async () => []),
+          loadEpgTable: vi.fn(async () => [
+            programme(at(12, 0), at(13, 0), "Archiv", true),
+            programme(at(14, 30), at(15, 0), "Läuft", true),
+            programme(at(16, 0), at(17, 0), "Später"),
+          ]),
+          timeshiftUrl: vi.fn(async () => "http://panel.test/timeshift/demo/secret/60/x/1.ts"),
+        },
+      },
+      source: xtream,
+      epgEnabled: true,
+      channels: [channel(1, { hasArchive: true })],
+      recordings,
+      onOpen: vi.fn(),
+      notify,
+      now: clock,
+      ...overrides,
+    };
+    return { props, recordings, notify };
+  }
+
+  async function settle() {
+    for (let i = 0; i < 5; i++) await act(async () => undefined);
+  }
+
+  it("shows the unavailable state for an M3U source although the guide is switched on", async () => {
+    const { props } = route({ source: { id: "m", name: "Liste", type: "m3u-url" } });
+    render(<GuideRoute {...props} />, "en");
+    await settle();
+    expect(container.querySelector(".empty-state__title")?.textContent).toBe("No guide available");
+    expect(props.bridge.sources.loadEpgTable).not.toHaveBeenCalled();
+  });
+
+  it("loads whole tables, arms and then disarms a future programme, and plays live", async () => {
+    const { props, recordings } = route();
+    void recordings.attach();
+    render(<GuideRoute {...props} />);
+    await settle();
+    expect(props.bridge.sources.loadEpgTable).toHaveBeenCalledWith(
+      expect.objectContaining({ streamId: "1", baseUrl: "http://panel.test" }),
+    );
+    act(() => block("Später").click());
+    await settle();
+    expect(block("Später").getAttribute("aria-pressed")).toBe("true");
+    act(() => block("Später").click());
+    await settle();
+    expect(block("Später").getAttribute("aria-pressed")).toBe("false");
+    expect(recordings.getSnapshot().recordings.map((job) => job.status)).toEqual(["cancelled"]);
+    act(() => block("Läuft").click());
+    expect(props.onOpen).toHaveBeenCalledWith(props.channels[0]);
+  });
+
+  it("schedules a programme once however often it is clicked while the answer is on its way", async () => {
+    const { props, recordings } = route();
+    const schedule = vi.spyOn(recordings, "schedule");
+    render(<GuideRoute {...props} />);
+    await settle();
+    act(() => {
+      block("Später").click();
+      block("Später").click();
+    });
+    await settle();
+    expect(schedule).toHaveBeenCalledTimes(1);
+  });
+
+  it("plays an archived programme from its timeshift address, or says it could not", async () => {
+    const { props, notify } = route();
+    render(<GuideRoute {...props} />);
+    await settle();
+    act(() => block("Archiv").click());
+    await settle();
+    expect(props.bridge.sources.timeshiftUrl).toHaveBeenCalledWith({
+      baseUrl: "http://panel.test",
+      username: "demo",
+      password: "secret",
+      streamId: "1",
+      startsAt: at(12, 0),
+      durationMinutes: 60,
+      timeZone: "Europe/Berlin",
+    });
+    expect(props.onOpen).toHaveBeenCalledWith(
+      expect.objectContaining({
+        id: `catchup-xt-live-1-${at(12, 0)}`,
+        kind: "catchup",
+        name: "Archiv",
+        seriesName: "Kanal 1",
+        streamUrl: "http://panel.test/timeshift/demo/secret/60/x/1.ts",
+      }),
+    );
+    vi.mocked(props.bridge.sources.timeshiftUrl).mockRejectedValueOnce(new Error("down"));
+    act(() => block("Archiv").click());
+    await settle();
+    expect(notify).toHaveBeenCalledWith("Die Aufzeichnung konnte nicht geöffnet werden.", "error");
+  });
+});

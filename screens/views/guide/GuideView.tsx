@@ -1,0 +1,350 @@
+// The Guide view: the programme grid of the active Xtream source, one row per live channel over
+// a fixed twelve-hour window around the present, with live, replay and recording actions.
+import { CircleDot, Play, RotateCcw, Tv } from "lucide-react";
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import type { CSSProperties } from "react";
+import type { GuideListing } from "../../../core/bridge.js";
+import type { CatalogItem } from "../../foundation/catalog.js";
+import { programmeProgress } from "../../foundation/feeds.js";
+import { formatClockTime, useI18n } from "../../foundation/i18n.js";
+import { Artwork } from "../cards/Artwork.js";
+import {
+  CANVAS_WIDTH,
+  CHANNEL_COLUMN_WIDTH,
+  DEFAULT_BODY_HEIGHT,
+  INITIAL_SCROLL_LEFT,
+  PRESENT_REFRESH_MS,
+  ROW_HEIGHT,
+  blockAction,
+  blockTooltip,
+  guideLocale,
+  guideWindowStart,
+  presentLineX,
+  programmeBlocks,
+  scaleLabels,
+  visibleRowSlice,
+} from "./guide-grid.js";
+import type { ProgrammeBlock } from "./guide-grid.js";
+import "../cards/cards.css";
+import "./guide.css";
+
+export interface GuideViewProps {
+  /** The live channels of the active catalog, in the library's order. */
+  channels: readonly CatalogItem[];
+  /** Listings by the channel's `sourceItemId`: absent while not loaded. */
+  epg: ReadonlyMap<string, readonly GuideListing[]>;
+  requestEpg: (streamId: string) => void;
+  epgAvailable: boolean;
+  /** "{channelId}|{startsAt}" of every scheduled or running recording. */
+  scheduledKeys: ReadonlySet<string>;
+  onPlayLive: (channel: CatalogItem) => void;
+  onPlayArchive: (channel: CatalogItem, listing: GuideListing) => void;
+  onSchedule: (channel: CatalogItem, listing: GuideListing) => void;
+  onCancelSchedule: (channel: CatalogItem, listing: GuideListing) => void;
+  /** The clock; the page's own unless a test or preview sets one. */
+  now?: () => number;
+}
+
+const EMPTY_LISTINGS: readonly GuideListing[] = [];
+
+/** The present time, refreshed every minute. */
+function usePresent(clock: () => number): number {
+  const [now, setNow] = useState(clock);
+  useEffect(() => {
+    const timer = setInterval(() => setNow(clock()), PRESENT_REFRESH_MS);
+    return () => clearInterval(timer);
+  }, [clock]);
+  return now;
+}
+
+/** The guide grid, or its empty state when there is no guide or no channel. */
+export function GuideView(props: GuideViewProps) {
+  const { translate: t } = useI18n();
+  if (!props.epgAvailable) {
+    return (
+      <div className="empty-state empty-state--page guide-empty">
+        <span className="guide-empty__icon" aria-hidden="true">
+          <Tv size={26} />
+        </span>
+        <div className="empty-state__title">{t("guide.unavailable.title")}</div>
+        <p className="empty-state__text">{t("guide.unavailable.text")}</p>
+      </div>
+    );
+  }
+  if (props.channels.length === 0) {
+    return (
+      <div className="empty-state empty-state--page guide-empty">
+        <span className="guide-empty__icon" aria-hidden="true">
+          <Tv size={26} />
+        </span>
+        <div className="empty-state__title">{t("guide.noChannels.title")}</div>
+        <p className="empty-state__text">{t("guide.noChannels.text")}</p>
+      </div>
+    );
+  }
+  return <GuideGrid {...props} />;
+}
+
+const pageClock = () => Date.now();
+
+function GuideGrid({
+  channels,
+  epg,
+  requestEpg,
+  scheduledKeys,
+  onPlayLive,
+  onPlayArchive,
+  onSchedule,
+  onCancelSchedule,
+  now: clock = pageClock,
+}: GuideViewProps) {
+  const { language, translate: t } = useI18n();
+  const locale = guideLocale(language);
+  const [windowStart] = useState(() => guideWindowStart(clock()));
+  const now = usePresent(clock);
+  const scroller = useRef<HTMLDivElement>(null);
+  const head = useRef<HTMLDivElement>(null);
+  const [scrollTop, setScrollTop] = useState(0);
+  const [bodyHeight, setBodyHeight] = useState(DEFAULT_BODY_HEIGHT);
+
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (element) element.scrollLeft = INITIAL_SCROLL_LEFT;
+  }, []);
+
+  useEffect(() => {
+    const element = scroller.current;
+    if (!element || typeof ResizeObserver === "undefined") return;
+    const measure = () => {
+      const height = element.clientHeight - (head.current?.offsetHeight ?? 0);
+      if (height > 0) setBodyHeight(height);
+    };
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    measure();
+    return () => observer.disconnect();
+  }, []);
+
+  const { from, to } = visibleRowSlice(scrollTop, bodyHeight, channels.length);
+
+  // The feed skips fresh and pending channels itself, so every slice change (and a new feed)
+  // may ask for all of them.
+  useEffect(() => {
+    for (const channel of channels.slice(from, to))
+      if (channel.sourceItemId) requestEpg(channel.sourceItemId);
+  }, [channels, from, to, requestEpg]);
+
+  const labels = useMemo(() => scaleLabels(windowStart, locale), [windowStart, locale]);
+  const lineX = presentLineX(windowStart, now);
+  const lineInside = lineX >= CHANNEL_COLUMN_WIDTH && lineX <= CANVAS_WIDTH;
+
+  const handlers = useMemo(
+    () => ({ onPlayLive, onPlayArchive, onSchedule, onCancelSchedule }),
+    [onPlayLive, onPlayArchive, onSchedule, onCancelSchedule],
+  );
+
+  const rows = [];
+  for (let index = from; index < to; index++) {
+    const channel = channels[index];
+    const listings = channel.sourceItemId ? epg.get(channel.sourceItemId) : EMPTY_LISTINGS;
+    rows.push(
+      <GuideRow
+        key={channel.id}
+        index={index}
+        channel={channel}
+        listings={listings}
+        windowStart={windowStart}
+        now={now}
+        scheduledKeys={scheduledKeys}
+        locale={locale}
+        noProgramme={t("guide.noProgramme")}
+        handlers={handlers}
+      />,
+    );
+  }
+
+  return (
+    <div
+      ref={scroller}
+      className="guide"
+      onScroll={(event) => setScrollTop(event.currentTarget.scrollTop)}
+    >
+      <div className="guide__canvas" style={{ width: CANVAS_WIDTH }}>
+        <div ref={head} className="guide__head">
+          <div className="guide__corner">{t("guide.corner")}</div>
+          <div className="guide__scale" aria-hidden="true">
+            {labels.map((label) => (
+              <span
+                key={label.time}
+                className={`guide__tick${new Date(label.time).getMinutes() === 0 ? " guide__tick--hour" : ""}`}
+                style={{ left: label.x }}
+              >
+                {label.text}
+              </span>
+            ))}
+            {lineInside ? (
+              <span className="guide__now-marker" style={{ left: lineX - CHANNEL_COLUMN_WIDTH }}>
+                {formatClockTime(now, locale)}
+              </span>
+            ) : null}
+          </div>
+        </div>
+        <div className="guide__body" role="list" style={{ height: channels.length * ROW_HEIGHT }}>
+          {rows}
+          {lineInside ? (
+            <div className="guide__now-line" aria-hidden="true" style={{ left: lineX }} />
+          ) : null}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+interface GuideHandlers {
+  onPlayLive: GuideViewProps["onPlayLive"];
+  onPlayArchive: GuideViewProps["onPlayArchive"];
+  onSchedule: GuideViewProps["onSchedule"];
+  onCancelSchedule: GuideViewProps["onCancelSchedule"];
+}
+
+interface GuideRowProps {
+  index: number;
+  channel: CatalogItem;
+  listings: readonly GuideListing[] | undefined;
+  windowStart: number;
+  now: number;
+  scheduledKeys: ReadonlySet<string>;
+  locale: string;
+  noProgramme: string;
+  handlers: GuideHandlers;
+}
+
+const GuideRow = memo(function GuideRow({
+  index,
+  channel,
+  listings,
+  windowStart,
+  now,
+  scheduledKeys,
+  locale,
+  noProgramme,
+  handlers,
+}: GuideRowProps) {
+  const blocks = useMemo(
+    () =>
+      Array.isArray(listings)
+        ? programmeBlocks(listings, channel, windowStart, now, scheduledKeys)
+        : [],
+    [listings, channel, windowStart, now, scheduledKeys],
+  );
+  const click = useCallback(
+    (block: ProgrammeBlock) => {
+      const action = blockAction(block);
+      if (action === "playLive") handlers.onPlayLive(channel);
+      else if (action === "playArchive") handlers.onPlayArchive(channel, block.listing);
+      else if (action === "cancelSchedule") handlers.onCancelSchedule(channel, block.listing);
+      else if (action === "schedule") handlers.onSchedule(channel, block.listing);
+    },
+    [handlers, channel],
+  );
+  const style: CSSProperties = { transform: `translateY(${index * ROW_HEIGHT}px)` };
+  return (
+    <div className="guide__row" role="listitem" style={style}>
+      <div className="guide__channel" title={channel.name}>
+        <Artwork item={channel} shape="logo" className="guide__logo" />
+        <span className="guide__channel-text">
+          <span className="guide__channel-name">{channel.name}</span>
+          {channel.channelNumber ? (
+            <span className="guide__channel-number">{channel.channelNumber}</span>
+          ) : null}
+        </span>
+      </div>
+      <div className="guide__track">
+        {!Array.isArray(listings) ? (
+          <span className="guide__placeholder" aria-busy="true" />
+        ) : blocks.length === 0 ? (
+          <span className="guide__none">{noProgramme}</span>
+        ) : (
+          blocks.map((block) => (
+            <GuideBlock
+              key={`${block.listing.id}|${block.listing.startsAt}`}
+              block={block}
+              now={now}
+              locale={locale}
+              onClick={click}
+            />
+          ))
+        )}
+      </div>
+    </div>
+  );
+});
+
+function GuideBlock({
+  block,
+  now,
+  locale,
+  onClick,
+}: {
+  block: ProgrammeBlock;
+  now: number;
+  locale: string;
+  onClick: (block: ProgrammeBlock) => void;
+}) {
+  const { listing } = block;
+  const tooltip = blockTooltip(listing, locale);
+  const classes = [
+    "guide-block",
+    `guide-block--${block.state}`,
+    block.replayable ? "guide-block--replayable" : "",
+    block.armed ? "guide-block--armed" : "",
+    block.width < 40 ? "guide-block--narrow" : "",
+  ]
+    .filter(Boolean)
+    .join(" ");
+  return (
+    <button
+      type="button"
+      className={classes}
+      style={
+        {
+          left: block.left,
+          width: block.width,
+          "--progress": block.state === "live" ? `${programmeProgress(listing, now)}%` : undefined,
+        } as CSSProperties
+      }
+      title={tooltip}
+      aria-label={tooltip}
+      aria-pressed={block.state === "future" ? block.armed : undefined}
+      disabled={block.disabled}
+      onClick={() => onClick(block)}
+    >
+      <span className="guide-block__title">{listing.title}</span>
+      <span className="guide-block__meta">
+        <span>{formatClockTime(listing.startsAt, locale)}</span>
+        {block.replayable ? (
+          <RotateCcw
+            className="guide-block__mark guide-block__mark--replay"
+            size={12}
+            aria-hidden="true"
+          />
+        ) : null}
+        {block.state === "live" ? (
+          <Play
+            className="guide-block__mark guide-block__mark--live"
+            size={11}
+            fill="currentColor"
+            aria-hidden="true"
+          />
+        ) : null}
+        {block.armed ? (
+          <CircleDot
+            className="guide-block__mark guide-block__mark--armed"
+            size={12}
+            aria-hidden="true"
+          />
+        ) : null}
+      </span>
+    </button>
+  );
+}
