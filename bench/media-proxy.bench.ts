@@ -1,7 +1,9 @@
 // Media proxy benchmark: relay throughput and added time to first byte against direct loopback
 // fetches from the same server, memory while relaying a large body, rewriting of a large
 // manifest, and serving from the stream cache. The provider and the measuring client run in
-// child processes of their own, so this process does only the proxy's work.
+// child processes of their own, so this process does only the proxy's work. A bare node:http
+// relay in this process, and the processor time per relayed GiB, show how much of the gap to
+// direct is the proxy's own.
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -158,6 +160,10 @@ async function main(): Promise<void> {
   bare.closeAllConnections();
   bare.close();
   bareAgent.destroy();
+  // A relay that loses bytes would look fast; every answer must have been complete.
+  for (const result of [...direct, ...through, ...bareRuns]) {
+    if (result.bytes !== GIB) throw new Error(`incomplete answer: ${result.bytes} bytes`);
+  }
   const bestDirect = Math.max(...direct.map(gibPerSecond));
   const bestThrough = Math.max(...through.map(gibPerSecond));
   const bestBare = Math.max(...bareRuns.map(gibPerSecond));

@@ -57,9 +57,76 @@ function logo(n: number, name: string): string {
   return `data:image/svg+xml;base64,${Buffer.from(svg).toString("base64")}`;
 }
 
+const CHANNEL_NAMES = [
+  "Nordlicht HD",
+  "Kanal Eins",
+  "Sport Arena",
+  "Doku Welt",
+  "Kino Klassik",
+  "News 24",
+  "Kids Planet",
+  "Musik Box",
+  "Serien Plus",
+  "Natur & Reise",
+  "Comedy Zone",
+  "Wissen TV",
+  "Regional West",
+  "Motor Channel",
+];
+const TITLES = [
+  "Nachrichten",
+  "Wetter und Verkehr",
+  "Küstenwache – Der lange Winter",
+  "Weltreise: Island im Sommer",
+  "Abendjournal",
+  "Fußball: Der Spieltag",
+  "Das große Kochduell",
+  "Krimi: Nebel über dem Hafen",
+  "Die Alpen von oben",
+  "Quiz am Abend",
+  "Spätfilm: Das letzte Signal",
+  "Wissen kompakt",
+  "Tiere der Savanne",
+  "Talk um neun",
+  "Die Werft (Folge 12)",
+  "Sinfonie Nr. 5 – Live aus der Philharmonie",
+  "Comedy-Nacht",
+  "Die Waldbande",
+  "Motorsport: Großer Preis",
+  "Reportage: Stadt der Zukunft",
+];
+const DURATIONS = [15, 30, 45, 60, 90, 25, 50, 120, 35, 60];
+
+/** Programmes of varied length and title from six hours back to twelve ahead. */
+function realisticListings(streamId: number, now: number) {
+  const listings = [];
+  const hour = 60 * 60_000;
+  let start = Math.floor((now - 6 * hour) / (15 * 60_000)) * 15 * 60_000;
+  for (let i = 0; start < now + 12 * hour; i++) {
+    const minutes = DURATIONS[(streamId * 7 + i * 3) % DURATIONS.length];
+    const end = start + minutes * 60_000;
+    listings.push({
+      id: `${streamId}-${i}`,
+      title: TITLES[(streamId * 5 + i * 7) % TITLES.length],
+      description: "",
+      startsAt: start,
+      endsAt: end,
+      hasArchive: end <= now,
+    });
+    start = end;
+  }
+  return listings;
+}
+
+/** Screenshots use varied generated programmes instead of the panel's uniform half hours. */
+let realistic = false;
+
 async function answerBridge(group: string, member: string, arg: unknown): Promise<unknown> {
   const name = `${group}.${member}`;
-  if (name === "sources.loadEpgTable") return loadEpgTable(arg as never);
+  if (name === "sources.loadEpgTable") {
+    const streamId = Number((arg as { streamId: string }).streamId);
+    return realistic ? realisticListings(streamId, Date.now()) : loadEpgTable(arg as never);
+  }
   if (name === "sources.loadEpg") return [];
   if (name === "sources.timeshiftUrl") return timeshiftUrl(arg as never);
   if (name === "recordings.list") return jobs;
@@ -101,7 +168,7 @@ function catalogChannels(withLogos = false) {
   return channels.map((item, index) => ({
     id: item.id,
     kind: "live",
-    name: item.name,
+    name: withLogos ? CHANNEL_NAMES[index % CHANNEL_NAMES.length] : item.name,
     sourceItemId: item.sourceItemId,
     channelNumber: item.channelNumber,
     hasArchive: item.hasArchive,
@@ -184,13 +251,17 @@ describe.skipIf(!browserPath)("the guide view in the browser", () => {
     expect(await firstRow.locator(".guide-block__title").first().textContent()).toMatch(
       /^Sendung \d+ auf Kanal 1$/,
     );
-    // 720 px less the head, 56 px a row, four more below: 17 of the 40 channels.
-    expect(await page.locator(".guide__row").count()).toBe(17);
+    // The body's height in rows, and four more below.
+    const head = await page
+      .locator(".guide__head")
+      .evaluate((element) => (element as HTMLElement).offsetHeight);
+    const drawn = Math.ceil((720 - head) / 56) + 4;
+    expect(await page.locator(".guide__row").count()).toBe(drawn);
     await expect
       .poll(async () =>
         (await calls("sources.loadEpgTable")).map((arg) => (arg as { streamId: string }).streamId),
       )
-      .toEqual(Array.from({ length: 17 }, (_, i) => String(i + 1)));
+      .toEqual(Array.from({ length: drawn }, (_, i) => String(i + 1)));
     expect(await page.locator(".guide").evaluate((element) => element.scrollLeft)).toBe(600);
   });
 
@@ -239,6 +310,27 @@ describe.skipIf(!browserPath)("the guide view in the browser", () => {
     expect(await calls("recordings.cancel")).toEqual(["rec-1"]);
   });
 
+  it("moves the focus between programmes with the arrow keys", async () => {
+    await mount({ source: source(), channels: catalogChannels() });
+    const live = page.locator(".guide__row").first().locator(".guide-block--live");
+    await live.focus();
+    const focused = () =>
+      page.evaluate(() => {
+        const element = document.activeElement as HTMLElement;
+        const row = element.closest<HTMLElement>(".guide__row");
+        return [row?.dataset.index, element.className.split(" ")[1]];
+      });
+    await page.keyboard.press("ArrowRight");
+    expect(await focused()).toEqual(["0", "guide-block--future"]);
+    await page.keyboard.press("ArrowLeft");
+    await page.keyboard.press("ArrowDown");
+    // The panel's programmes run on the same half hours on every channel.
+    expect(await focused()).toEqual(["1", "guide-block--live"]);
+    await page.keyboard.press("ArrowLeft");
+    // Channel 2 keeps no archive, so its past programmes are skipped.
+    expect(await focused()).toEqual(["1", "guide-block--live"]);
+  });
+
   it("shows that an M3U source has no guide", async () => {
     await mount({
       source: { id: "m3u", name: "Liste", type: "m3u-url" },
@@ -249,6 +341,8 @@ describe.skipIf(!browserPath)("the guide view in the browser", () => {
       .poll(() => page.locator(".empty-state__title").textContent())
       .toBe("No guide available");
     expect(await calls("sources.loadEpgTable")).toEqual([]);
+    fs.mkdirSync(SHOTS, { recursive: true });
+    await page.screenshot({ path: path.join(SHOTS, "guide-en-dark-unavailable.png") });
   });
 
   it.each([
@@ -258,6 +352,7 @@ describe.skipIf(!browserPath)("the guide view in the browser", () => {
     ["de", "light", "#ff6b2c"],
   ])("draws the grid in %s, %s", async (language, theme, accentColor) => {
     jobs = [];
+    realistic = true;
     await mount({
       source: source(),
       channels: catalogChannels(true),
@@ -273,5 +368,6 @@ describe.skipIf(!browserPath)("the guide view in the browser", () => {
     await page.evaluate(() => document.fonts.ready);
     fs.mkdirSync(SHOTS, { recursive: true });
     await page.screenshot({ path: path.join(SHOTS, `guide-${language}-${theme}.png`) });
+    realistic = false;
   });
 });

@@ -3,7 +3,7 @@
 // becomes a source whose counts the status bar shows.
 import { spawn, spawnSync } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
-import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -15,9 +15,16 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 let browser: Browser;
 const cleanups: (() => void | Promise<void>)[] = [];
 
-/** Starts the host with its own data folder; answers the one-time launch address. */
-async function startHost(args: string[]): Promise<string> {
+/**
+ * Starts the host with its own data folder (optionally holding a state file) and answers the
+ * one-time launch address.
+ */
+async function startHost(args: string[], state?: object): Promise<string> {
   const config = mkdtempSync(path.join(os.tmpdir(), "orvane-e2e-"));
+  if (state) {
+    mkdirSync(path.join(config, "Orvane"));
+    writeFileSync(path.join(config, "Orvane", "orvane-state.json"), JSON.stringify(state));
+  }
   const host: ChildProcess = spawn(
     process.execPath,
     ["dist/host/main.js", "--browser=system", ...args],
@@ -94,15 +101,13 @@ describe("the real host", () => {
     await page.close();
   }, 60_000);
 
-  // Skipped while the host's start does not yet take a playlist from its command line (the
-  // intake exists but is not part of the start); the same flow runs against the page in
-  // library.e2e.test.ts.
-  it.skip("turns a playlist on the command line into a source shown in Live-TV with the status bar's count", async () => {
+  it("turns a playlist on the command line into a source shown in Live-TV with the status bar's count", async () => {
     const folder = mkdtempSync(path.join(os.tmpdir(), "orvane-list-"));
     cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
     const file = path.join(folder, "LISTE.M3U8");
     copyFileSync(path.join(root, "tests/fixtures/m3u/iptv-org_99b16f7_channels_hk.m3u"), file);
-    const url = await startHost([file]);
+    // A user past the onboarding, so the library is in front.
+    const url = await startHost([file], { version: 3, onboardingDone: true, usageAccepted: true });
     const page = await browser.newPage({ viewport: { width: 1480, height: 920 } });
     await page.goto(url);
     await page.locator(".status-bar__source", { hasText: "LISTE" }).waitFor({ timeout: 20_000 });

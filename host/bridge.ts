@@ -22,6 +22,14 @@ import type {
   OperationMember,
   OperationResult,
 } from "../core/bridge.js";
+import {
+  loadEpgTable,
+  loadSeriesInfo,
+  loadShortEpg,
+  loadVodInfo,
+  loadXtream,
+  timeshiftUrl,
+} from "../provider/xtream.js";
 import type { HostText } from "./native-text.js";
 import type { PageServerBridge, PageSession } from "./window.js";
 
@@ -494,9 +502,21 @@ function assertSourceId(value: unknown): string {
   return value;
 }
 
+/** The Xtream members of `sources`: account load, series and film details, guide, timeshift. */
+export function xtreamSourceOperations(): NonNullable<BridgeHandlers["sources"]> {
+  return {
+    loadXtream: (arg) => loadXtream(arg),
+    loadSeries: (arg) => loadSeriesInfo(arg),
+    loadVodInfo: (arg) => loadVodInfo(arg),
+    loadEpg: (arg) => loadShortEpg(arg),
+    loadEpgTable: (arg) => loadEpgTable(arg),
+    timeshiftUrl: (arg) => timeshiftUrl(arg),
+  };
+}
+
 /**
- * The bridge operations whose host work exists in this version: `state`, `catalog`, and the
- * window and folder members of `system`. Everything else stays unregistered and so answers
+ * The bridge operations whose host work exists in this version: `state`, `catalog`, the Xtream
+ * members of `sources`, and the window and folder members of `system`. Everything else stays unregistered and so answers
  * `NOT_YET_AVAILABLE`.
  */
 export function hostOperations(options: HostOperationsOptions): BridgeHandlers {
@@ -550,6 +570,7 @@ export function hostOperations(options: HostOperationsOptions): BridgeHandlers {
       },
       remove: async (sourceId) => requireStore(options).deleteCatalog(assertSourceId(sourceId)),
     },
+    sources: { ...xtreamSourceOperations() },
     media: {
       offlineUrl: async (arg) => {
         const id = arg && typeof arg === "object" ? arg.id : undefined;

@@ -27,12 +27,14 @@ import {
 import type { LifecycleStep } from "./lifecycle.js";
 import { consoleLog, installLogging } from "./logger.js";
 import type { FileLogger } from "./logger.js";
+import { PlaylistIntake, intakeOperations } from "./intake.js";
 import { bindNativeText } from "./native-text.js";
 import { logDirOf, resolveUserDataDir } from "./paths.js";
 import { ChromiumWindow, findBrowser } from "./platform/chromium.js";
 import { openWithDesktop, revealInFolder } from "./platform/desktop-open.js";
 import { createErrorBox } from "./platform/error-box.js";
 import { SocketInstanceLock } from "./platform/instance-lock.js";
+import { appRootOf, registerLinkScheme } from "./platform/link-scheme.js";
 import { KeyringSecretCipher } from "./platform/secrets.js";
 import { SELF_CHECK_TIMEOUT_MS, selfCheckConfig, writeSelfCheckReport } from "./self-check.js";
 import { KeepAwake } from "./keep-awake.js";
@@ -73,6 +75,12 @@ let mediaProxy: MediaProxy | null = null;
 let recordingManager: RecordingManager | null = null;
 let downloadManager: DownloadManager | null = null;
 let mainWindow: MainWindow | null = null;
+// The pending playlist lives in the host state; the page hears of every new one.
+const intake = new PlaylistIntake({
+  state: hostState,
+  language: () => String(hostState.currentSettings.uiLanguage ?? "de"),
+  announce: () => bridge?.broadcast("sources.onPendingPlaylist", true),
+});
 /** Longest a self-check run waits for the page's first state load. */
 const SELF_CHECK_PAGE_TIMEOUT_MS = 30_000;
 let pageStateLoaded: (failure: unknown) => void = () => undefined;
@@ -141,7 +149,7 @@ instanceLock?.onSecondInstance((other) =>
   handleSecondInstance(other, {
     log: consoleLog,
     showMainWindow: () => void mainWindow?.showMainWindow(),
-    // acceptOpenTarget comes with the playlist intake.
+    acceptOpenTarget: (argv) => void intake.acceptOpenTarget(argv),
   }),
 );
 
@@ -152,7 +160,8 @@ async function takeInstanceLock(): Promise<boolean> {
   return lock.acquired;
 }
 
-// 5. Application user-model id and the "orvane" link handler come with the desktop integration.
+// 5. The application user-model id comes with the desktop integration; the "orvane" link
+//    handler is registered in start(), once the lock is held.
 // 7. The OS file-open event (macOS) comes with the window and the playlist intake.
 
 // ---- Startup sequence (strictly in this order) ---------------------------------------------
@@ -307,6 +316,7 @@ const startupSteps: LifecycleStep[] = [
           log: consoleLog,
         }),
       );
+      bridgeRegistry.register(intakeOperations(intake));
       bridge = new BridgeServer({
         registry: bridgeRegistry,
         session: pageServer.session,
@@ -399,7 +409,14 @@ const startupSteps: LifecycleStep[] = [
     },
   },
   // 12. "tray and autostart" (outside a self-check run).
-  // 13. "open target": a playlist named on the command line becomes pending.
+  {
+    // A playlist named on the command line becomes pending; without one, a playlist already
+    // pending stays. The page collects it once it has loaded its state.
+    name: "open target",
+    run: () => {
+      intake.takeStartupTarget(hostArgv);
+    },
+  },
   {
     name: "resume downloads",
     run: () => {
@@ -459,6 +476,17 @@ async function start(): Promise<void> {
     process.exit(0);
   }
   hostState.platformReady = true;
+  if (!selfCheck.active) {
+    // Only an installed build becomes the link handler; a source tree registers nothing.
+    void registerLinkScheme({
+      appRoot: appRootOf(import.meta.url),
+      execPath: process.execPath,
+      mainScript: path.resolve(process.argv[1] ?? ""),
+      home: os.homedir(),
+      env: process.env,
+      log: consoleLog,
+    });
+  }
   const selfCheckTimer = selfCheck.active
     ? setTimeout(
         () =>

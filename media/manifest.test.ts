@@ -70,6 +70,15 @@ describe("rewriteManifest resolution", () => {
     );
   });
 
+  it("trims Unicode white space around a URI line and keeps a lone CR at the very end", () => {
+    const out = rewriteManifest(
+      "\u00a0a.ts\u3000\r\n\ufeff#EXT-X-ENDLIST\r",
+      "http://h/",
+      (address) => `P(${address})`,
+    );
+    expect(out).toBe("P(http://h/a.ts)\n\ufeff#EXT-X-ENDLIST\r");
+  });
+
   it("fails the whole manifest when one reference is refused", () => {
     const refuse = (address: string) => {
       if (!address.startsWith("http")) throw new Error("Nur HTTP(S)-Adressen werden unterstützt.");

@@ -63,10 +63,12 @@ async function startProxy(options: { cache?: boolean; clock?: ManualClock } = {}
   const cache = options.cache
     ? new StreamCache({ dir: path.join(tempDir, `cache-${counter}`) })
     : null;
-  const proxy = new MediaProxy({ cache, clock: options.clock });
+  const warnings: string[] = [];
+  const log = { warn: (...values: unknown[]) => warnings.push(values.join(" ")) };
+  const proxy = new MediaProxy({ cache, clock: options.clock, log });
   await proxy.start();
   proxies.push(proxy);
-  return { proxy, cache };
+  return { proxy, cache, warnings };
 }
 
 function route(pathname: string, handler: Handler): string {
@@ -303,7 +305,7 @@ describe("direct relay", () => {
   });
 
   it("ends the answer when the provider resets after the first byte, without a retry", async () => {
-    const { proxy } = await startProxy();
+    const { proxy, warnings } = await startProxy();
     const response = await fetch(
       proxy.proxyUrl(big("size=1000000&fault=reset-after&after=3000&key=late"), {
         prefetch: false,
@@ -312,6 +314,9 @@ describe("direct relay", () => {
     expect(response.status).toBe(200);
     await expect(response.arrayBuffer()).rejects.toThrow();
     expect(media.stats.keys.get("late")).toBe(1);
+    // The provider broke off: worth a warning, unlike a client that leaves.
+    await until(() => warnings.length > 0);
+    expect(warnings[0]).toMatch(/^Medien-Proxy-Anfrage fehlgeschlagen: /);
   });
 
   it("fails with the HTTP client's message when the provider is unreachable", async () => {
@@ -1024,7 +1029,7 @@ describe("load and faults", () => {
   }, 20_000);
 
   it("leaves no provider connection open when clients abort mid-stream", async () => {
-    const { proxy } = await startProxy();
+    const { proxy, warnings } = await startProxy();
     await until(() => provider.openConnections() === 0, 10_000).catch(() => undefined);
     const before = provider.openConnections();
     await Promise.all(
@@ -1042,5 +1047,6 @@ describe("load and faults", () => {
     );
     await until(() => media.stats.openBodies === 0 && provider.openConnections() <= before, 10_000);
     expect(media.stats.openBodies).toBe(0);
+    expect(warnings).toEqual([]);
   }, 20_000);
 });

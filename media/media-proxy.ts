@@ -866,10 +866,14 @@ function pump(body: Readable, response: ServerResponse): Promise<void> {
       response.end();
       finish();
     });
-    body.once("error", (error) => finish(error));
+    // A provider that breaks off is a failure of its own, not a client that went away, even
+    // though the socket reports it with a reset code.
+    body.once("error", (error) =>
+      finish(response.destroyed ? disconnectError() : new Error(messageOf(error))),
+    );
     body.once("close", () => {
-      // A body that closes without its end was cut off by the provider.
-      if (!body.readableEnded) finish(disconnectError());
+      if (!body.readableEnded)
+        finish(response.destroyed ? disconnectError() : new Error("aborted"));
     });
     response.on("drain", onDrain);
     response.once("close", onClose);

@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { gzipSync } from "node:zlib";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { patternBytes } from "../tools/fake-media.js";
-import { UpstreamClient, readUpstreamBuffer } from "./upstream.js";
+import { UpstreamClient, readUpstreamBuffer, upstreamFromFetch } from "./upstream.js";
 import type { UpstreamResponse } from "./upstream.js";
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
@@ -160,5 +160,20 @@ describe("UpstreamClient connections", () => {
       await expect(readUpstreamBuffer(response, 1000, "zu groß")).rejects.toThrow("zu groß");
       expect(response.body?.destroyed).toBe(true);
     }
+  });
+
+  it("adapts an injected fetch-style request with its status, headers, address and body", async () => {
+    routes.set("/f", (_request, response) => {
+      response.writeHead(206, { "Content-Type": "video/mp4" }).end("body");
+    });
+    const request = upstreamFromFetch((url, options) => fetch(url, options));
+    const response = await request(`${origin}/f`, { headers: { "User-Agent": "VLC/3.0.20" } });
+    expect([response.status, response.header("content-type"), response.url]).toEqual([
+      206,
+      "video/mp4",
+      `${origin}/f`,
+    ]);
+    expect((await bodyOf(response)).toString()).toBe("body");
+    expect(seen[0].headers["user-agent"]).toBe("VLC/3.0.20");
   });
 });

@@ -6,6 +6,7 @@ import type { ClientRequestArgs, IncomingHttpHeaders, IncomingMessage } from "no
 import https from "node:https";
 import net from "node:net";
 import type { Duplex } from "node:stream";
+import type { ReadableStream as NodeReadableStream } from "node:stream/web";
 import { Readable } from "node:stream";
 import zlib from "node:zlib";
 import { MAX_REDIRECTS, REDIRECT_STATUSES, assertSafeRemoteUrl } from "../provider/http.js";
@@ -214,7 +215,9 @@ export function upstreamFromFetch(fetcher: MediaFetch): UpstreamRequest {
       statusText: response.statusText,
       url: response.url || url,
       header: (name) => response.headers.get(name),
-      body: response.body ? Readable.fromWeb(response.body as never) : null,
+      body: response.body
+        ? Readable.fromWeb(response.body as NodeReadableStream<Uint8Array>)
+        : null,
     };
   };
 }

@@ -125,6 +125,7 @@ describe("the demo setup", () => {
   );
 
   it("lives in the temp folder, never in the user's own data folder", () => {
-    expect(demoFolder("/tmp")).toBe(path.join("/tmp", "orvane-demo"));
+    expect(demoFolder("/tmp", 1000)).toBe(path.join("/tmp", "orvane-demo-1000"));
+    expect(demoFolder("C:\\Temp", -1)).toBe(path.join("C:\\Temp", "orvane-demo"));
   });
 });

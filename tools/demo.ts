@@ -41,9 +41,12 @@ async function pageCatalogCode(): Promise<PageCatalogCode> {
 /** The size of the demo panel's catalog. */
 export const DEMO_CATALOG = { live: 320, movies: 2400, series: 600 } as const;
 
-/** The demo's own folder: "orvane-demo" in the OS temp folder. */
-export function demoFolder(tmp = os.tmpdir()): string {
-  return path.join(tmp, "orvane-demo");
+/**
+ * The demo's own folder in the OS temp folder: "orvane-demo", with the user id appended where
+ * the temp folder is shared between users.
+ */
+export function demoFolder(tmp = os.tmpdir(), uid: number = process.getuid?.() ?? -1): string {
+  return path.join(tmp, uid >= 0 ? `orvane-demo-${uid}` : "orvane-demo");
 }
 
 /**

@@ -11,6 +11,3 @@ export const modalMessages = defineCatalog({
     "m3u.error.noStreams": "No valid HTTP(S) streams were found in the file.",
   },
 });
-
-// The source and onboarding texts live in their own module and join this namespace here.
-export { sourceModalMessages } from "./modals-sources.js";

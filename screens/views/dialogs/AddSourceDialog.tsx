@@ -385,7 +385,7 @@ export function AddSourceDialog({
               <div className="source-form__actions">
                 <button
                   type="submit"
-                  className="button button--primary button--large source-form__add"
+                  className={`button button--primary button--large source-form__add${busy ? " is-busy" : ""}`}
                   disabled={busy || !filled}
                 >
                   {busy ? (

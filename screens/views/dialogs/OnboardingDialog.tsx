@@ -1,6 +1,17 @@
 // The first-start onboarding: welcome, appearance (theme and accent take effect at once) and
 // the first source, which can lead straight into the add-source dialog.
-import { Check, ChevronLeft, ChevronRight, Moon, Plus, ShieldCheck, Sun } from "lucide-react";
+import {
+  Check,
+  ChevronLeft,
+  ChevronRight,
+  FileUp,
+  Link2,
+  Moon,
+  Plus,
+  Server,
+  ShieldCheck,
+  Sun,
+} from "lucide-react";
 import { useRef, useState } from "react";
 import type { SettingsRecord } from "../../../core/default-settings.js";
 import { useI18n } from "../../foundation/i18n.js";
@@ -19,6 +30,11 @@ export interface OnboardingDialogProps {
 }
 
 const STEPS = ["welcome", "appearance", "source"] as const;
+const SOURCE_KINDS = [
+  { icon: Server, title: "source.type.xtream", text: "source.type.xtreamText" },
+  { icon: Link2, title: "source.type.url", text: "source.type.urlText" },
+  { icon: FileUp, title: "source.type.file", text: "source.type.fileText" },
+] as const;
 const WELCOME_POINTS = [
   "onboarding.welcome.formats",
   "onboarding.welcome.encryption",
@@ -160,6 +176,17 @@ export function OnboardingDialog({
               <p className="dialog__kicker">{t("onboarding.source.kicker")}</p>
               <h2 className="onboarding__title">{t("onboarding.source.title")}</h2>
               <p className="onboarding__text">{t("onboarding.source.text")}</p>
+              <ul className="onboarding__kinds">
+                {SOURCE_KINDS.map(({ icon: Icon, title, text }) => (
+                  <li key={title}>
+                    <span className="source-type__icon" aria-hidden="true">
+                      <Icon size={18} />
+                    </span>
+                    <span className="source-type__title">{t(title)}</span>
+                    <span className="source-type__text">{t(text)}</span>
+                  </li>
+                ))}
+              </ul>
               <button
                 type="button"
                 className="button button--primary button--large onboarding__add"

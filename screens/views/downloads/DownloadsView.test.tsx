@@ -86,9 +86,10 @@ function render(extra: Partial<DownloadsViewProps>, language: "de" | "en" = "de"
   return props;
 }
 
+const label = (row: Element) =>
+  `${row.querySelector(".transfer-row__title")?.textContent}, ${row.querySelector(".transfer-status")?.textContent}`;
 const text = () => container.textContent ?? "";
-const rows = () =>
-  [...container.querySelectorAll("li")].map((row) => row.getAttribute("aria-label"));
+const rows = () => [...container.querySelectorAll("li")].map(label);
 const tabs = () => [...container.querySelectorAll<HTMLButtonElement>('[role="tab"]')];
 function button(name: string, scope: ParentNode = container): HTMLButtonElement {
   const found = [...scope.querySelectorAll<HTMLButtonElement>("button")].find(

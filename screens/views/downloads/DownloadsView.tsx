@@ -22,7 +22,6 @@ import {
   DOWNLOAD_FILTERS,
   bulkButtons,
   countDownloads,
-  downloadGroup,
   downloadMetaLine,
   downloadProgress,
   downloadRowActions,
@@ -31,7 +30,6 @@ import {
   downloadTone,
   emptyListKey,
   filterDownloads,
-  localeFor,
   recordingLine,
   recordingRowActions,
   recordingStatusLabel,
@@ -80,13 +78,6 @@ const ACTION_ICONS: Readonly<Record<DownloadRowAction | RecordingRowAction, Reac
   "clear-completed": null,
 };
 
-function formatPercent(percent: number, language: "de" | "en"): string {
-  return new Intl.NumberFormat(localeFor(language), {
-    style: "percent",
-    maximumFractionDigits: 0,
-  }).format(Math.floor(percent) / 100);
-}
-
 // The action that a row shows as its labelled main button; the rest are icon buttons.
 const MAIN_ACTIONS = new Set<string>(["play-offline", "play", "pause", "resume", "cancel"]);
 
@@ -130,8 +121,6 @@ function ActionButton({
 
 function ProgressBar({ job, label }: { job: DownloadJob; label: string }) {
   const { percent, determinate } = downloadProgress(job);
-  const group = downloadGroup(job.status);
-  if (group === "done") return null;
   return (
     <div
       className={`transfer-progress${determinate ? "" : " is-indeterminate"} is-${downloadTone(job)}${job.status === "queued" ? " is-queued" : ""}`}
@@ -159,9 +148,8 @@ function DownloadRow({
   const tone = downloadTone(job);
   const meta = downloadMetaLine(job, t, language);
   const status = downloadStatusLabel(job, t);
-  const percent = downloadProgress(job);
   return (
-    <li className={`transfer-row is-${tone}`} aria-label={`${job.title}, ${status}`}>
+    <li className={`transfer-row transfer-row--download is-${tone}`}>
       <span className={`transfer-row__icon tone-${tone}`} aria-hidden="true">
         {tone === "done" ? (
           <CircleCheck size={20} />
@@ -175,11 +163,6 @@ function DownloadRow({
         <div className="transfer-row__head">
           <span className="transfer-row__title">{job.title}</span>
           <span className={`transfer-status tone-${tone}`}>{status}</span>
-          {percent.determinate && downloadGroup(job.status) !== "done" ? (
-            <span className="transfer-row__percent">
-              {formatPercent(percent.percent, language)}
-            </span>
-          ) : null}
         </div>
         <ProgressBar job={job} label={job.title} />
         {meta ? (
@@ -211,7 +194,7 @@ function RecordingRow({ job, props }: { job: RecordingJob; props: DownloadsViewP
     else props.onShowRecording(job);
   };
   return (
-    <li className={`transfer-row is-${tone}`} aria-label={`${job.title}, ${status}`}>
+    <li className={`transfer-row is-${tone}`}>
       <span className={`transfer-row__icon tone-${tone}`} aria-hidden="true">
         {tone === "recording" ? <span className="record-mark" /> : <Timer size={20} />}
       </span>
@@ -345,25 +328,26 @@ export function DownloadsView(props: DownloadsViewProps) {
             <span className="transfer-bar__summary" aria-live="polite">
               {downloadSummary(counts, t, language)}
             </span>
-            <span className="transfer-bar__spacer" />
-            {bulkButtons(counts).map((button) => (
-              <button
-                key={button.command}
-                type="button"
-                className="button button--quiet transfer-bar__button"
-                title={button.hintKey ? t(button.hintKey) : undefined}
-                onClick={() => onAction(button.command, null)}
-              >
-                {button.command === "pause-all" ? (
-                  <Pause size={14} fill="currentColor" />
-                ) : button.command === "resume-all" ? (
-                  <RotateCw size={14} />
-                ) : (
-                  <X size={15} />
-                )}
-                {t(button.labelKey)}
-              </button>
-            ))}
+            <div className="transfer-bar__actions">
+              {bulkButtons(counts).map((button) => (
+                <button
+                  key={button.command}
+                  type="button"
+                  className="button button--quiet transfer-bar__button"
+                  title={button.hintKey ? t(button.hintKey) : undefined}
+                  onClick={() => onAction(button.command, null)}
+                >
+                  {button.command === "pause-all" ? (
+                    <Pause size={14} fill="currentColor" />
+                  ) : button.command === "resume-all" ? (
+                    <RotateCw size={14} />
+                  ) : (
+                    <X size={15} />
+                  )}
+                  {t(button.labelKey)}
+                </button>
+              ))}
+            </div>
           </div>
           <div id="downloads-panel" role="tabpanel" aria-labelledby={`downloads-tab-${filter}`}>
             {shown.length === 0 ? (

@@ -175,6 +175,7 @@ describe("progress and the meta line", () => {
     ],
     ["more bytes than announced", { bytesDownloaded: 5 * MB, totalBytes: 4 * MB }, 100, true],
     ["an unknown size", { bytesDownloaded: 5 * MB }, 0, false],
+    ["a finished job of unknown size", { status: "completed", bytesDownloaded: 5 * MB }, 100, true],
   ] as const)("%s", (_, fields, percent, determinate) => {
     expect(downloadProgress(job(fields as Partial<DownloadJob>))).toEqual({ percent, determinate });
   });

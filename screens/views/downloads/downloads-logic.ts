@@ -169,8 +169,12 @@ export interface DownloadProgress {
   determinate: boolean;
 }
 
-/** A row's progress: by bytes when the size is known, else by parts; at most 100. */
+/**
+ * A row's progress: by bytes when the size is known, else by parts; at most 100. A finished job
+ * is full even when its size was never announced, so it never looks as if it were still loading.
+ */
 export function downloadProgress(job: DownloadJob): DownloadProgress {
+  if (job.status === "completed") return { percent: 100, determinate: true };
   const total = positive(job.totalBytes);
   const parts = positive(job.totalParts);
   let percent = 0;

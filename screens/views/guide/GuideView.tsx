@@ -47,6 +47,40 @@ export interface GuideViewProps {
 
 const EMPTY_LISTINGS: readonly GuideListing[] = [];
 
+/**
+ * Arrow keys between programme blocks: left and right along the row, up and down to the block
+ * of the neighbouring row that overlaps the focused one's middle (or the nearest enabled one).
+ */
+export function moveBlockFocus(from: HTMLElement, key: string): HTMLElement | null {
+  const row = from.closest<HTMLElement>(".guide__row");
+  if (!row) return null;
+  const enabled = (element: Element | null): HTMLButtonElement[] =>
+    element
+      ? [...element.querySelectorAll<HTMLButtonElement>(".guide-block")].filter((b) => !b.disabled)
+      : [];
+  if (key === "ArrowLeft" || key === "ArrowRight") {
+    const blocks = enabled(row);
+    const index = blocks.indexOf(from as HTMLButtonElement);
+    return blocks[index + (key === "ArrowLeft" ? -1 : 1)] ?? null;
+  }
+  if (key !== "ArrowUp" && key !== "ArrowDown") return null;
+  const index = Number(row.dataset.index) + (key === "ArrowUp" ? -1 : 1);
+  const target = row.parentElement?.querySelector(`.guide__row[data-index="${index}"]`) ?? null;
+  const middle = from.offsetLeft + from.offsetWidth / 2;
+  let best: HTMLButtonElement | null = null;
+  let distance = Number.POSITIVE_INFINITY;
+  for (const block of enabled(target)) {
+    const start = block.offsetLeft;
+    const end = start + block.offsetWidth;
+    const gap = middle < start ? start - middle : middle > end ? middle - end : 0;
+    if (gap < distance) {
+      best = block;
+      distance = gap;
+    }
+  }
+  return best;
+}
+
 /** The present time, refreshed every minute. */
 function usePresent(clock: () => number): number {
   const [now, setNow] = useState(clock);
@@ -109,7 +143,9 @@ function GuideGrid({
 
   useLayoutEffect(() => {
     const element = scroller.current;
-    if (element) element.scrollLeft = INITIAL_SCROLL_LEFT;
+    if (!element) return;
+    element.scrollLeft = INITIAL_SCROLL_LEFT;
+    element.style.setProperty("--guide-scroll", `${element.scrollLeft}px`);
   }, []);
 
   useEffect(() => {
@@ -167,7 +203,22 @@ function GuideGrid({
     <div
       ref={scroller}
       className="guide"
-      onScroll={(event) => setScrollTop(event.currentTarget.scrollTop)}
+      onKeyDown={(event) => {
+        const from = event.target as HTMLElement;
+        if (!from.classList.contains("guide-block")) return;
+        const next = moveBlockFocus(from, event.key);
+        if (next) {
+          event.preventDefault();
+          next.focus();
+        }
+      }}
+      onScroll={(event) => {
+        const element = event.currentTarget;
+        // Titles of blocks that began left of the view slide along; a style variable does this
+        // without drawing the rows again on every horizontal step.
+        element.style.setProperty("--guide-scroll", `${element.scrollLeft}px`);
+        setScrollTop(element.scrollTop);
+      }}
     >
       <div className="guide__canvas" style={{ width: CANVAS_WIDTH }}>
         <div ref={head} className="guide__head">
@@ -249,7 +300,7 @@ const GuideRow = memo(function GuideRow({
   );
   const style: CSSProperties = { transform: `translateY(${index * ROW_HEIGHT}px)` };
   return (
-    <div className="guide__row" role="listitem" style={style}>
+    <div className="guide__row" role="listitem" data-index={index} style={style}>
       <div className="guide__channel" title={channel.name}>
         <Artwork item={channel} shape="logo" className="guide__logo" />
         <span className="guide__channel-text">
@@ -310,6 +361,8 @@ function GuideBlock({
         {
           left: block.left,
           width: block.width,
+          "--left": `${block.left}px`,
+          "--width": `${block.width}px`,
           "--progress": block.state === "live" ? `${programmeProgress(listing, now)}%` : undefined,
         } as CSSProperties
       }
@@ -319,31 +372,33 @@ function GuideBlock({
       disabled={block.disabled}
       onClick={() => onClick(block)}
     >
-      <span className="guide-block__title">{listing.title}</span>
-      <span className="guide-block__meta">
-        <span>{formatClockTime(listing.startsAt, locale)}</span>
-        {block.replayable ? (
-          <RotateCcw
-            className="guide-block__mark guide-block__mark--replay"
-            size={12}
-            aria-hidden="true"
-          />
-        ) : null}
-        {block.state === "live" ? (
-          <Play
-            className="guide-block__mark guide-block__mark--live"
-            size={11}
-            fill="currentColor"
-            aria-hidden="true"
-          />
-        ) : null}
-        {block.armed ? (
-          <CircleDot
-            className="guide-block__mark guide-block__mark--armed"
-            size={12}
-            aria-hidden="true"
-          />
-        ) : null}
+      <span className="guide-block__inner">
+        <span className="guide-block__title">{listing.title}</span>
+        <span className="guide-block__meta">
+          <span>{formatClockTime(listing.startsAt, locale)}</span>
+          {block.replayable ? (
+            <RotateCcw
+              className="guide-block__mark guide-block__mark--replay"
+              size={12}
+              aria-hidden="true"
+            />
+          ) : null}
+          {block.state === "live" ? (
+            <Play
+              className="guide-block__mark guide-block__mark--live"
+              size={11}
+              fill="currentColor"
+              aria-hidden="true"
+            />
+          ) : null}
+          {block.armed ? (
+            <CircleDot
+              className="guide-block__mark guide-block__mark--armed"
+              size={12}
+              aria-hidden="true"
+            />
+          ) : null}
+        </span>
       </span>
     </button>
   );

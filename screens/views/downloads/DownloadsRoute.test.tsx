@@ -1,0 +1,182 @@
+// @vitest-environment jsdom
+import { act } from "react";
+import { createRoot } from "react-dom/client";
+import type { Root } from "react-dom/client";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import "../../messages/index.js";
+import type { DownloadJob, OrvaneApi, RecordingJob } from "../../../core/bridge.js";
+import { DownloadFeed, RecordingFeed } from "../../foundation/feeds.js";
+import { LanguageProvider } from "../../foundation/i18n.js";
+import { DownloadsRoute } from "./DownloadsRoute.js";
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let container: HTMLDivElement;
+let root: Root;
+beforeEach(() => {
+  container = document.createElement("div");
+  document.body.append(container);
+  root = createRoot(container);
+});
+afterEach(() => {
+  act(() => root.unmount());
+  container.remove();
+});
+
+function job(id: string, status: DownloadJob["status"], fields: Partial<DownloadJob> = {}) {
+  return {
+    id,
+    title: `Film ${id}`,
+    url: "",
+    mediaId: "",
+    mode: "direct",
+    status,
+    statusText: "",
+    outputPath: `/dl/${id}.mp4`,
+    entryPath: status === "completed" ? `/dl/${id}.mp4` : null,
+    bytesDownloaded: 2048,
+    totalBytes: 0,
+    bytesPerSecond: 0,
+    completedParts: 0,
+    totalParts: 0,
+    error: null,
+    createdAt: id.charCodeAt(0),
+    updatedAt: 1,
+    ...fields,
+  } as DownloadJob;
+}
+
+const RECORDED: RecordingJob = {
+  id: "r1",
+  sourceId: "s",
+  channelId: "c",
+  channelName: "Arte",
+  title: "Doku",
+  startsAt: 0,
+  endsAt: 60_000,
+  status: "completed",
+  statusText: "",
+  bytes: 4096,
+  filePath: "/dl/Aufnahmen/Doku.ts",
+  createdAt: 1,
+};
+
+async function mount(answers: boolean[] = []) {
+  let broadcast: (job: DownloadJob) => void = () => undefined;
+  const downloads = {
+    list: vi.fn(async () => [job("a", "paused"), job("b", "completed"), job("c", "completed")]),
+    remove: vi.fn(async () => ({ ok: true as const })),
+    show: vi.fn(async () => {
+      throw new Error("kein Dateimanager");
+    }),
+    onUpdated: (callback: (job: DownloadJob) => void) => {
+      broadcast = callback;
+      return () => undefined;
+    },
+  };
+  const recordings = {
+    list: vi.fn(async () => [RECORDED]),
+    cancel: vi.fn(async () => []),
+    remove: vi.fn(async () => []),
+    onUpdated: () => () => undefined,
+  };
+  const bridge = { downloads, recordings } as unknown as OrvaneApi;
+  const notify = vi.fn();
+  const onPlay = vi.fn();
+  const downloadFeed = new DownloadFeed({ bridge, notify });
+  const recordingFeed = new RecordingFeed({ bridge, notify });
+  await act(async () => {
+    await downloadFeed.attach();
+    await recordingFeed.attach();
+  });
+  const confirm = vi.fn(() => answers.shift() ?? false);
+  act(() =>
+    root.render(
+      <LanguageProvider language="de">
+        <DownloadsRoute
+          downloadFeed={downloadFeed}
+          recordingFeed={recordingFeed}
+          bridge={bridge}
+          notify={notify}
+          onPlay={onPlay}
+          confirm={confirm}
+        />
+      </LanguageProvider>,
+    ),
+  );
+  return {
+    downloads,
+    recordings,
+    notify,
+    onPlay,
+    confirm,
+    broadcast: (entry: DownloadJob) => act(() => broadcast(entry)),
+  };
+}
+
+const label = (row: Element) =>
+  `${row.querySelector(".transfer-row__title")?.textContent}, ${row.querySelector(".transfer-status")?.textContent}`;
+const rows = () => [...container.querySelectorAll("li")].map(label);
+function press(row: string, name: string) {
+  const item = row
+    ? [...container.querySelectorAll("li")].find((entry) => label(entry).startsWith(row))
+    : container;
+  const target = [...(item ?? container).querySelectorAll("button")].find(
+    (entry) => entry.getAttribute("aria-label") === name || entry.textContent === name,
+  );
+  if (!target) throw new Error(`no button ${name} in ${row}`);
+  return act(async () => target.click());
+}
+
+describe("DownloadsRoute", () => {
+  it("follows the feed: a broadcast replaces a row at once", async () => {
+    const { broadcast } = await mount();
+    expect(rows()).toEqual([
+      "Doku, Fertig",
+      "Film c, Fertig",
+      "Film b, Fertig",
+      "Film a, Pausiert",
+    ]);
+    broadcast(job("a", "downloading", { totalBytes: 4096, bytesPerSecond: 1024 }));
+    expect(rows()).toContain("Film a, Wird geladen");
+    expect(
+      container.querySelectorAll('[role="progressbar"]')[2]?.getAttribute("aria-valuenow"),
+    ).toBe("50");
+  });
+
+  it("removes a finished job on Cancel but keeps its files, and keeps a paused job", async () => {
+    const { downloads, confirm } = await mount([false, false]);
+    await press("Film b", "Aus der Liste entfernen");
+    await press("Film a", "Aus der Liste entfernen");
+    expect(confirm).toHaveBeenCalledTimes(2);
+    expect(downloads.remove.mock.calls).toEqual([[{ id: "b", deleteFiles: false }]]);
+    expect(rows()).toEqual(["Doku, Fertig", "Film c, Fertig", "Film a, Pausiert"]);
+  });
+
+  it("clears the finished jobs and reports how many", async () => {
+    const { downloads, notify } = await mount();
+    await press("", "Fertige aufräumen");
+    expect(downloads.remove).toHaveBeenCalledTimes(2);
+    expect(notify).toHaveBeenCalledWith(
+      "Abgeschlossene Downloads entfernt: 2. Die Dateien bleiben erhalten.",
+      "success",
+    );
+    expect(rows()).toEqual(["Doku, Fertig", "Film a, Pausiert"]);
+  });
+
+  it("plays downloads and recordings offline and says when a folder cannot be shown", async () => {
+    const { onPlay, downloads, notify, recordings } = await mount();
+    await press("Film b", "Offline abspielen");
+    await press("Doku", "Offline abspielen");
+    expect(onPlay.mock.calls.map(([item]) => [item.id, item.entryPath, item.kind])).toEqual([
+      ["offline-b", "/dl/b.mp4", "offline"],
+      ["recording-r1", "/dl/Aufnahmen/Doku.ts", "offline"],
+    ]);
+    await press("Doku", "Im Ordner zeigen");
+    expect(downloads.show).toHaveBeenCalledWith("/dl/Aufnahmen/Doku.ts");
+    expect(notify).toHaveBeenCalledWith("Der Ordner konnte nicht geöffnet werden.", "error");
+    await press("Doku", "Aus der Liste entfernen");
+    expect(recordings.remove).toHaveBeenCalledWith("r1");
+    expect(rows()).not.toContain("Doku, Fertig");
+  });
+});

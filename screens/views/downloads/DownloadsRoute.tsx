@@ -1,0 +1,77 @@
+import { useCallback } from "react";
+import type { DownloadJob, OrvaneApi, RecordingJob } from "../../../core/bridge.js";
+import type { CatalogItem } from "../../foundation/catalog.js";
+import type { DownloadFeed, RecordingFeed } from "../../foundation/feeds.js";
+import { useI18n } from "../../foundation/i18n.js";
+import { useWatchable } from "../../foundation/library-state.js";
+import type { Notify } from "../../foundation/library-state.js";
+import { runDownloadCommand } from "./download-commands.js";
+import { offlinePlayerItem, recordingPlayerItem } from "./downloads-logic.js";
+import type { DownloadCommand } from "./downloads-logic.js";
+import { DownloadsView } from "./DownloadsView.js";
+
+export interface DownloadsRouteProps {
+  downloadFeed: DownloadFeed;
+  recordingFeed: RecordingFeed;
+  bridge: { downloads: Pick<OrvaneApi["downloads"], "show"> };
+  notify: Notify;
+  /** Opens the player with an offline item (a finished download or recording). */
+  onPlay: (item: CatalogItem) => void;
+  /** The page's yes/no question; `window.confirm` unless given. */
+  confirm?: (question: string) => boolean;
+}
+
+/**
+ * The "downloads" route as the shell mounts it: the view over the download and recording feeds,
+ * with every action carried out through them (removal questions included).
+ */
+export function DownloadsRoute({
+  downloadFeed,
+  recordingFeed,
+  bridge,
+  notify,
+  onPlay,
+  confirm,
+}: DownloadsRouteProps) {
+  const { language, translate: t } = useI18n();
+  const { downloads } = useWatchable(downloadFeed);
+  const { recordings } = useWatchable(recordingFeed);
+
+  const onAction = useCallback(
+    (action: DownloadCommand, job: DownloadJob | null) =>
+      void runDownloadCommand(action, job, {
+        feed: downloadFeed,
+        // The feed's list at the moment of the command, not the one of the last drawing.
+        jobs: downloadFeed.getSnapshot().downloads,
+        confirm: confirm ?? ((question) => window.confirm(question)),
+        notify,
+        t,
+        language,
+      }),
+    [downloadFeed, confirm, notify, t, language],
+  );
+
+  const onShowRecording = useCallback(
+    (job: RecordingJob) => {
+      bridge.downloads
+        .show(job.filePath)
+        .catch(() => notify(t("shell.directory.openFailed"), "error"));
+    },
+    [bridge, notify, t],
+  );
+
+  return (
+    <DownloadsView
+      downloads={downloads}
+      recordings={recordings}
+      onAction={onAction}
+      onPlayOffline={(job) => onPlay(offlinePlayerItem(job))}
+      onCancelRecording={(id) => void recordingFeed.cancel(id)}
+      onRemoveRecording={(id) => void recordingFeed.remove(id)}
+      onPlayRecording={(job) => onPlay(recordingPlayerItem(job))}
+      onShowRecording={onShowRecording}
+    />
+  );
+}
+
+export default DownloadsRoute;
