@@ -101,7 +101,11 @@ describe("adding a source on the real host", () => {
     const dialog = page.getByRole("dialog", { name: "Neue Quelle hinzufügen" });
     await dialog.waitFor();
     await expect(page.getByRole("dialog", { name: "Orvane einrichten" }).count()).resolves.toBe(0);
-    if (SHOTS) await page.screenshot({ path: path.join(SHOTS, "host-dialog-de-dark.png") });
+    if (SHOTS) {
+      // The opening animation settles first.
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: path.join(SHOTS, "host-dialog-de-dark.png") });
+    }
 
     await dialog.getByLabel("Serveradresse", { exact: true }).fill(panel.baseUrl);
     await dialog.getByLabel("Benutzername", { exact: true }).fill("demo");

@@ -1,6 +1,6 @@
-// The downloads view in the system Chromium against the real host in browser mode: the view is
-// laid over the host's own page and fed by its bridge, while a provider route holds the second
-// half of a film until the test lets it through.
+// The downloads and recordings view in the system Chromium against the real host in browser mode:
+// the view is laid over the host's own page and fed by its bridge; a provider route holds the
+// second half of a film until the test lets it through, and a fake live channel is recorded.
 import fs from "node:fs";
 import path from "node:path";
 import react from "@vitejs/plugin-react";
@@ -8,7 +8,7 @@ import { chromium } from "playwright-core";
 import type { Browser, Locator, Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { DownloadJob, OrvaneApi } from "../core/bridge.js";
+import type { DownloadJob, OrvaneApi, RecordingJob } from "../core/bridge.js";
 import { installMediaRoutes } from "../tools/fake-media.js";
 import { startFakeProvider } from "../tools/fake-provider.js";
 import type { FakeProvider } from "../tools/fake-provider.js";
@@ -260,12 +260,18 @@ describe.skipIf(!executablePath)("the downloads view over the real host", () => 
     );
     const title = "Nachrichten";
     await poll(() => status(title).textContent()).toBe("Nimmt auf");
-    // The recording line gains the recorded size once bytes have arrived.
-    await poll(() => row(title).locator(".transfer-row__meta").textContent()).toMatch(
-      /^Testsender · .+ · \d+(,\d)? (B|KB|MB)$/,
-    );
+    await until("bytes recorded", async () => {
+      const jobs: RecordingJob[] = await page.evaluate(() =>
+        (window as unknown as TestWindow).orvane.recordings.list(),
+      );
+      const job = jobs.find((entry) => entry.id === id);
+      return job?.filePath && fs.existsSync(job.filePath) && fs.statSync(job.filePath).size > 0;
+    });
     await row(title).getByRole("button", { name: "Aufnahme beenden" }).click();
     await poll(() => status(title).textContent()).toBe("Fertig");
+    expect(await row(title).locator(".transfer-row__meta").textContent()).toMatch(
+      /^Testsender · .+ · \d+(,\d)? (B|KB|MB) · Vorzeitig beendet$/,
+    );
 
     await row(title).getByRole("button", { name: "Offline abspielen" }).click();
     const played = await page.evaluate(() => (window as unknown as TestWindow).__played.at(-1));

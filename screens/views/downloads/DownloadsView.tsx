@@ -11,6 +11,7 @@ import {
   RotateCw,
   Square,
   Timer,
+  TimerOff,
   Trash2,
   X,
 } from "lucide-react";
@@ -85,10 +86,12 @@ function ActionButton({
   action,
   label,
   onClick,
+  icon = ACTION_ICONS[action],
 }: {
   action: DownloadRowAction | RecordingRowAction;
   label: string;
   onClick: () => void;
+  icon?: ReactNode;
 }) {
   if (MAIN_ACTIONS.has(action)) {
     const style =
@@ -101,7 +104,7 @@ function ActionButton({
         className={`${style} transfer-row__main${action === "cancel" ? " is-stop" : ""}`}
         onClick={onClick}
       >
-        {ACTION_ICONS[action]}
+        {icon}
         <span>{label}</span>
       </button>
     );
@@ -114,7 +117,7 @@ function ActionButton({
       title={label}
       onClick={onClick}
     >
-      {ACTION_ICONS[action]}
+      {icon}
     </button>
   );
 }
@@ -212,6 +215,7 @@ function RecordingRow({ job, props }: { job: RecordingJob; props: DownloadsViewP
             action={action}
             label={t(labelKey)}
             onClick={() => run(action)}
+            icon={job.status === "scheduled" ? <TimerOff size={15} /> : undefined}
           />
         ))}
       </div>
