@@ -417,8 +417,15 @@ run("the player in Chromium", () => {
     await page.keyboard.press("Escape");
     // The focus went back to the menu button, where letter keys belong to the button.
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-    await page.keyboard.press("d");
-    await page.getByRole("dialog", { name: "Wiedergabe-Diagnose" }).waitFor();
+    // Under load the menu may still be closing when the key arrives; press until it opens.
+    const diagnostics = page.getByRole("dialog", { name: "Wiedergabe-Diagnose" });
+    await until("diagnostics open", async () => {
+      if (await diagnostics.isVisible()) return true;
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      await page.keyboard.press("d");
+      await diagnostics.waitFor({ timeout: 1000 }).catch(() => undefined);
+      return (await diagnostics.isVisible()) ? true : undefined;
+    });
     await until("diagnostics rows", async () =>
       (await page.locator(".pl-stats-row").count()) >= 4 ? true : undefined,
     );

@@ -301,7 +301,7 @@ function sizeOfFolder(folder: string): number {
 }
 
 describe("progress", () => {
-  it("broadcasts at most every 400 ms with a smoothed rate and writes the list at most every 2 s", async () => {
+  it("broadcasts at most every 400 ms (the last bytes of a burst included) with a smoothed rate and writes the list at most every 2 s", async () => {
     const clock = new ManualClock();
     let body!: ReadableStreamDefaultController<Uint8Array>;
     const fetcher: TransferFetch = async () =>
@@ -329,6 +329,9 @@ describe("progress", () => {
     await send(100, 100, 3500);
     expect(events.slice(before).map((one) => one.bytesPerSecond)).toEqual([0, 1000, 1400]);
     expect(listFile()[0].bytesDownloaded).toBe(3400);
+    // A stall right after a burst still gets the last bytes out when the window ends.
+    clock.advance(300);
+    expect(events.at(-1)?.bytesDownloaded).toBe(3500);
     body.close();
     expect((await settled(downloads, job.id)).error).toBe(
       "Die Verbindung wurde vor dem Ende der Datei getrennt.",

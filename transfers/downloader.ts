@@ -208,6 +208,8 @@ export class DownloadManager extends EventEmitter<{ updated: [DownloadJob] }> {
   private readonly active = new Set<string>();
   private readonly controllers = new Map<string, AbortController>();
   private readonly progressAt = new Map<string, number>();
+  /** A trailing progress update per job, so the last bytes of a burst are never left unsent. */
+  private readonly trailingProgress = new Map<string, unknown>();
   private readonly rateSamples = new Map<string, RateSample>();
   private readonly reservedOutputPaths = new Set<string>();
   private readonly sealedUrls = new Map<string, { url: string; sealed: ProtectedValue }>();
@@ -530,6 +532,11 @@ export class DownloadManager extends EventEmitter<{ updated: [DownloadJob] }> {
 
   private emitUpdate(job: Job, forced: boolean): void {
     const now = this.clock.now();
+    const trailing = this.trailingProgress.get(job.id);
+    if (trailing !== undefined) {
+      this.clock.clearTimeout(trailing);
+      this.trailingProgress.delete(job.id);
+    }
     job.updatedAt = now;
     this.progressAt.set(job.id, now);
     this.persist(forced);
@@ -540,7 +547,20 @@ export class DownloadManager extends EventEmitter<{ updated: [DownloadJob] }> {
   private emitProgress(job: Job): void {
     const now = this.clock.now();
     const last = this.progressAt.get(job.id);
-    if (last !== undefined && now - last < PROGRESS_INTERVAL_MS) return;
+    if (last !== undefined && now - last < PROGRESS_INTERVAL_MS) {
+      // A transfer that stalls right after a burst would otherwise show stale counts.
+      if (!this.trailingProgress.has(job.id)) {
+        const handle = this.clock.setTimeout(
+          () => {
+            this.trailingProgress.delete(job.id);
+            if (job.status === "downloading") this.emitProgress(job);
+          },
+          PROGRESS_INTERVAL_MS - (now - last),
+        );
+        this.trailingProgress.set(job.id, handle);
+      }
+      return;
+    }
     const sample = this.rateSamples.get(job.id);
     if (sample && now > sample.at) {
       const current = (job.bytesDownloaded - sample.bytes) / ((now - sample.at) / 1000);

@@ -24,6 +24,7 @@ import { ImageResolverContext, useResolvedImage } from "../views/cards/image-con
 import { isFocusTrapOpen } from "../views/focus-trap.js";
 import { AddSourceDialog } from "../views/dialogs/AddSourceDialog.js";
 import { OnboardingDialog } from "../views/dialogs/OnboardingDialog.js";
+import { DownloadsRoute } from "../views/downloads/DownloadsRoute.js";
 import { GuideView } from "../views/guide/GuideView.js";
 import { HomeView } from "../views/home/HomeView.js";
 import { warmItems } from "../views/library/filters.js";
@@ -693,13 +694,24 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
         }
       />
     );
+  } else if (route === "downloads" && !preview) {
+    // Mounted afresh on each visit, so its filter starts at "all" again.
+    content = (
+      <DownloadsRoute
+        downloadFeed={downloads}
+        recordingFeed={recordings}
+        bridge={bridge}
+        notify={library.notify}
+        onPlay={(item) => setPlayerItem(item)}
+      />
+    );
   } else {
     const name = (["search", "downloads"] as const).find((entry) => entry === route) ?? "settings";
     content = extensions.views?.[name]?.(context) ?? null;
   }
 
   const hiddenRoutes = new Set<string>();
-  if (!extensions.views?.downloads) hiddenRoutes.add("downloads");
+  if (preview && !extensions.views?.downloads) hiddenRoutes.add("downloads");
 
   let page: ReactNode;
   if (!ready) {

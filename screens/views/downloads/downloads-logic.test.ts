@@ -273,6 +273,12 @@ describe("the recording line", () => {
       "Das Erste · Mo., 21.12. 20:15–21:00 · Der Sender antwortet nicht.",
       "Das Erste · Mon, 12/21 08:15 PM–09:00 PM",
     ],
+    [
+      "a job without times or channel",
+      { channelName: "", startsAt: Number.NaN, endsAt: Number.NaN, bytes: 2048 },
+      "2 KB",
+      "2 KB",
+    ],
   ] as const)("%s", (_, fields, german, english) => {
     const entry = recording(fields as Partial<RecordingJob>);
     expect(recordingLine(entry, de, "de")).toBe(german);

@@ -237,8 +237,12 @@ export function downloadMetaLine(job: DownloadJob, t: Translate, language: Langu
  */
 export function recordingLine(job: RecordingJob, t: Translate, language: Language): string {
   const locale = localeFor(language);
-  const when = `${formatShortDate(job.startsAt, locale)} ${formatClockTime(job.startsAt, locale)}–${formatClockTime(job.endsAt, locale)}`;
-  const parts = [String(job.channelName ?? ""), when.trim()].filter(Boolean);
+  const start = formatClockTime(job.startsAt, locale);
+  const end = formatClockTime(job.endsAt, locale);
+  const when = start
+    ? `${formatShortDate(job.startsAt, locale)} ${start}${end ? `–${end}` : ""}`
+    : "";
+  const parts = [String(job.channelName ?? ""), when].filter(Boolean);
   const bytes = positive(job.bytes);
   if (bytes > 0) parts.push(formatBytes(bytes, locale));
   if (job.statusText === "early-stop") parts.push(t("recordings.endedEarly"));
