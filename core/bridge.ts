@@ -35,6 +35,17 @@ export interface PlaylistFile {
   text: string;
 }
 
+/**
+ * The answer of `openPlaylist` when the host has no desktop dialog: the page lets the user pick
+ * the file and calls `openPlaylist` again with its name and text, which the host checks.
+ */
+export interface PlaylistInPage {
+  inPage: true;
+}
+
+/** Largest playlist the host reads from a file, a download or a file picked in the page: 30 MiB. */
+export const MAX_PLAYLIST_BYTES = 31_457_280;
+
 /** The access data of an Xtream account. */
 export interface XtreamAccess {
   baseUrl: string;
@@ -177,7 +188,8 @@ export interface BridgeContract {
     remove: Operation<string, OkResult>;
   };
   sources: {
-    openPlaylist: Operation<void, PlaylistFile | null>;
+    /** Without an argument the desktop dialog; with a file picked in the page, that file checked. */
+    openPlaylist: Operation<PlaylistFile | void, PlaylistFile | PlaylistInPage | null>;
     takePendingPlaylist: Operation<void, PlaylistFile | null>;
     onPendingPlaylist: Broadcast<true>;
     fetchPlaylist: Operation<string, string>;

@@ -1,59 +1,29 @@
 // A first start against the real host in browser mode: the onboarding shows, leads into the
 // add-source dialog, and an Xtream account of the fake panel on loopback fills the library over
 // the real bridge, named after the server's host; a refused login stays in the dialog.
-import { spawn, spawnSync } from "node:child_process";
-import type { ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { chromium } from "playwright-core";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startFakeXtream } from "../tools/fake-xtream.js";
 import type { FakeXtreamServer } from "../tools/fake-xtream.js";
+import { buildIfStale, launchChromium, startBrowserModeHost } from "./support.js";
 
 const SHOTS = process.env.ORVANE_SCREENSHOTS ?? "";
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 let browser: Browser;
 let panel: FakeXtreamServer;
 const cleanups: (() => void | Promise<void>)[] = [];
 
 /** Starts the host on a fresh data folder; answers the one-time launch address. */
 async function startHost(): Promise<string> {
-  const config = mkdtempSync(path.join(os.tmpdir(), "orvane-e2e-source-"));
-  const host: ChildProcess = spawn(process.execPath, ["dist/host/main.js", "--browser=system"], {
-    cwd: root,
-    // The "default browser" is a program that does nothing; the test opens the address itself.
-    env: {
-      ...process.env,
-      XDG_CONFIG_HOME: config,
-      BROWSER: "true",
-      DBUS_SESSION_BUS_ADDRESS: "disabled:",
-    },
-    stdio: ["ignore", "pipe", "pipe"],
+  const host = await startBrowserModeHost({
+    prefix: "orvane-e2e-source-",
+    // The desktop stays out of these runs: no session bus, a default browser that does nothing.
+    env: { BROWSER: "true", DBUS_SESSION_BUS_ADDRESS: "disabled:" },
   });
-  const exited = new Promise<void>((resolve) => host.once("exit", () => resolve()));
   cleanups.push(async () => {
-    host.kill("SIGTERM");
-    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5000))]);
-    rmSync(config, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    await host.stop();
   });
-  let output = "";
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no launch address:\n${output}`)), 20_000);
-    const read = (chunk: Buffer) => {
-      output += chunk;
-      const found = /(http:\/\/127\.0\.0\.1:\d+\/\S*launch=\S+)/.exec(output);
-      if (found) {
-        clearTimeout(timer);
-        resolve(found[1]);
-      }
-    };
-    host.stdout?.on("data", read);
-    host.stderr?.on("data", read);
-    host.on("exit", (code) => reject(new Error(`host ended (${code}):\n${output}`)));
-  });
+  return host.launchUrl;
 }
 
 async function firstStart(): Promise<Page> {
@@ -66,19 +36,9 @@ async function firstStart(): Promise<Page> {
 }
 
 beforeAll(async () => {
-  // Another test file may be building the page at the same moment; Vite then refuses for a while.
-  for (let attempt = 1; ; attempt += 1) {
-    const build = spawnSync(process.execPath, ["tools/build.mjs", "--if-stale"], {
-      cwd: root,
-      encoding: "utf8",
-    });
-    if (build.status === 0) break;
-    if (attempt === 10 || !/another Vite build/.test(build.stdout + build.stderr))
-      throw new Error(`build failed:\n${build.stdout}\n${build.stderr}`);
-    await new Promise((resolve) => setTimeout(resolve, 3000));
-  }
+  buildIfStale();
   panel = await startFakeXtream({ host: "127.0.0.1", live: 8, movies: 6, series: 3 });
-  browser = await chromium.launch({ executablePath: "/usr/bin/chromium", args: ["--no-sandbox"] });
+  browser = await launchChromium();
 }, 240_000);
 
 afterEach(async () => {

@@ -9,7 +9,15 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import type { OrvaneApi } from "../core/bridge.js";
 import type { HostProcess } from "./support.js";
-import { buildIfStale, hostHome, startHost, systemChromium, tempDir, until } from "./support.js";
+import {
+  buildIfStale,
+  hostHome,
+  saveOnUnload,
+  startHost,
+  systemChromium,
+  tempDir,
+  until,
+} from "./support.js";
 
 declare global {
   interface Window {
@@ -187,19 +195,7 @@ describe.skipIf(!executablePath)("browser mode", () => {
     // The session cookie is the context's; this page becomes the main window.
     await second.goto(`${origin}/index.html`);
     await second.waitForFunction(() => typeof window.orvane === "object");
-    await second.evaluate(async () => {
-      const state = await window.orvane!.state.load();
-      state.searchHistory = ["Abschied", ...state.searchHistory];
-      // What the library state does while its page unloads, in place of the shell's own copy.
-      window.addEventListener(
-        "pagehide",
-        (event) => {
-          event.stopImmediatePropagation();
-          void window.orvane!.state.saveSync(state);
-        },
-        { capture: true },
-      );
-    });
+    await saveOnUnload(second, "Abschied");
     await second.close({ runBeforeUnload: false });
     await until("unload save on disk", () =>
       fs.readFileSync(path.join(userData, "orvane-state.json"), "utf8").includes("Abschied"),

@@ -4,7 +4,6 @@
 import fs from "node:fs";
 import path from "node:path";
 import react from "@vitejs/plugin-react";
-import { chromium } from "playwright-core";
 import type { Browser, Locator, Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -13,12 +12,13 @@ import { installMediaRoutes } from "../tools/fake-media.js";
 import { startFakeProvider } from "../tools/fake-provider.js";
 import type { FakeProvider } from "../tools/fake-provider.js";
 import { TEST_MEDIA_DIR } from "../tools/make-test-media.js";
-import type { HostProcess } from "./support.js";
+import type { BrowserModeHost } from "./support.js";
 import {
   ROOT,
   buildIfStale,
-  hostHome,
-  startHost,
+  launchChromium,
+  scheduleTestRecording,
+  startBrowserModeHost,
   systemChromium,
   tempDir,
   until,
@@ -34,11 +34,10 @@ const executablePath = systemChromium();
 const poll = <T>(check: () => T | Promise<T>) => expect.poll(check, { timeout: 15_000 });
 
 describe.skipIf(!executablePath)("the downloads view over the real host", () => {
-  let host: HostProcess;
+  let host: BrowserModeHost | undefined;
   let browser: Browser;
   let page: Page;
   let provider: FakeProvider;
-  let base: string;
   let downloadsDir: string;
   let openGate: () => void = () => undefined;
   let gate = Promise.resolve();
@@ -104,23 +103,12 @@ describe.skipIf(!executablePath)("the downloads view over the real host", () => 
       if (!res.destroyed) res.end(film.subarray(Math.max(start, half)));
     });
 
-    base = tempDir("orvane-e2e-downloads-view-");
-    const home = hostHome(base);
-    downloadsDir = home.env.XDG_DOWNLOAD_DIR;
-    const bin = path.join(base, "bin");
-    fs.mkdirSync(bin);
-    fs.writeFileSync(path.join(bin, "xdg-open"), "#!/bin/sh\nexit 0\n", { mode: 0o755 });
-    host = startHost(["--browser=system"], {
-      ...home.env,
-      PATH: `${bin}${path.delimiter}${process.env.PATH ?? ""}`,
-    });
-    const launchUrl = await until("launch address", () => {
-      return /Orvane läuft im Browser: (\S+)/.exec(host.output())?.[1];
-    });
-    browser = await chromium.launch({ executablePath: executablePath!, headless: true });
+    host = await startBrowserModeHost({ prefix: "orvane-e2e-downloads-view-" });
+    downloadsDir = host.downloadsDir;
+    browser = await launchChromium();
     page = await (await browser.newContext()).newPage();
     page.on("pageerror", (error) => pageErrors.push(error.message));
-    await page.goto(launchUrl);
+    await page.goto(host.launchUrl);
     await page.waitForFunction(() => typeof (window as unknown as TestWindow).orvane === "object");
     await page.addStyleTag({ content: styles });
     // Evaluated over the DevTools protocol: the page's policy admits only its own script files.
@@ -134,7 +122,6 @@ describe.skipIf(!executablePath)("the downloads view over the real host", () => 
     await browser?.close();
     expect(await host?.stop()).toBe(0);
     await provider?.close();
-    if (base) fs.rmSync(base, { recursive: true, force: true });
   });
 
   function start(title: string, query: string): Promise<DownloadJob> {
@@ -245,19 +232,7 @@ describe.skipIf(!executablePath)("the downloads view over the real host", () => 
 
   it("shows a running recording, stops it, and plays and shows the file", async () => {
     const now = Date.now();
-    const id = await page.evaluate(
-      ({ url, startsAt }) =>
-        (window as unknown as TestWindow).orvane.recordings.schedule({
-          sourceId: "source",
-          channelId: "live-1",
-          channelName: "Testsender",
-          title: "Nachrichten",
-          startsAt,
-          endsAt: startsAt + 30 * 60_000,
-          url,
-        }),
-      { url: provider.url("/media/live.ts"), startsAt: now },
-    );
+    const id = await scheduleTestRecording(page, provider.url("/media/live.ts"), now);
     const title = "Nachrichten";
     await poll(() => status(title).textContent()).toBe("Nimmt auf");
     await until("bytes recorded", async () => {

@@ -3,18 +3,15 @@
 // here and broadcast to the page the way the host does.
 import { describe, it, expect, beforeAll, afterAll } from "vitest";
 import fs from "node:fs";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import react from "@vitejs/plugin-react";
-import { build } from "vite";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import type { RecordingJob, RecordingRequest } from "../core/bridge.js";
 import { loadEpgTable, loadXtream, timeshiftUrl } from "../provider/xtream.js";
 import type { RawLiveItem } from "../provider/xtream.js";
 import { startFakeXtream, type FakeXtreamServer } from "../tools/fake-xtream.js";
-import { ROOT, systemChromium, tempDir } from "./support.js";
+import type { TestPage } from "./support.js";
+import { buildTestPage, launchChromium, openTestPage, systemChromium } from "./support.js";
 
 const browserPath = systemChromium();
 const SHOTS = process.env.GUIDE_SHOTS ?? path.join(os.tmpdir(), "orvane-guide-shots");
@@ -26,15 +23,7 @@ interface TestWindow {
 }
 declare const window: Window & TestWindow;
 
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-};
-
-let pageDir = "";
-let pageServer: http.Server;
-let pageUrl = "";
+let testPage: TestPage | undefined;
 let panel: FakeXtreamServer;
 let browser: Browser;
 let page: Page;
@@ -192,29 +181,7 @@ const calls = (name: string) =>
 
 describe.skipIf(!browserPath)("the guide view in the browser", () => {
   beforeAll(async () => {
-    pageDir = tempDir("orvane-guide-page-");
-    await build({
-      root: path.join(ROOT, "screens", "views", "guide", "test-page"),
-      configFile: false,
-      logLevel: "warn",
-      plugins: [react()],
-      build: { outDir: pageDir, emptyOutDir: true, assetsInlineLimit: 0 },
-    });
-    pageServer = http.createServer((req, res) => {
-      const url = new URL(req.url ?? "/", "http://127.0.0.1");
-      const file = path.join(pageDir, url.pathname === "/" ? "index.html" : url.pathname);
-      if (!file.startsWith(pageDir) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
-        res.writeHead(404).end();
-        return;
-      }
-      res.writeHead(200, {
-        "Content-Type": TYPES[path.extname(file)] ?? "application/octet-stream",
-        "X-Content-Type-Options": "nosniff",
-      });
-      res.end(fs.readFileSync(file));
-    });
-    await new Promise<void>((resolve) => pageServer.listen(0, "127.0.0.1", resolve));
-    pageUrl = `http://127.0.0.1:${(pageServer.address() as AddressInfo).port}/`;
+    testPage = await buildTestPage("screens/views/guide/test-page");
 
     panel = await startFakeXtream({ live: 40 });
     const loaded = await loadXtream({
@@ -225,22 +192,14 @@ describe.skipIf(!browserPath)("the guide view in the browser", () => {
     channels = loaded.catalog.live;
     timeZone = String(loaded.account.serverTimezone ?? "");
 
-    browser = await chromium.launch({
-      executablePath: browserPath as string,
-      args: ["--no-sandbox"],
-    });
-    const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
-    page = await context.newPage();
-    await page.exposeFunction("__bridge", answerBridge);
-    await page.goto(pageUrl);
-    await page.waitForFunction(() => typeof window.__mount === "function");
+    browser = await launchChromium();
+    page = await openTestPage(browser, testPage.url, answerBridge, { width: 1280, height: 720 });
   }, 120_000);
 
   afterAll(async () => {
     await browser?.close();
     await panel?.close();
-    await new Promise((resolve) => (pageServer ? pageServer.close(resolve) : resolve(null)));
-    if (pageDir) fs.rmSync(pageDir, { recursive: true, force: true });
+    await testPage?.close();
   });
 
   it("shows the panel's channels and programmes, asking only for the rows in view", async () => {

@@ -2,7 +2,6 @@
 // provider's film, a download finishes and plays offline, a recording captures a live channel.
 import fs from "node:fs";
 import path from "node:path";
-import { chromium } from "playwright-core";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DownloadJob, OrvaneApi, RecordingJob } from "../core/bridge.js";
@@ -10,8 +9,15 @@ import { installMediaRoutes } from "../tools/fake-media.js";
 import { startFakeProvider } from "../tools/fake-provider.js";
 import type { FakeProvider } from "../tools/fake-provider.js";
 import { TEST_MEDIA_DIR } from "../tools/make-test-media.js";
-import type { HostProcess } from "./support.js";
-import { buildIfStale, hostHome, startHost, systemChromium, tempDir, until } from "./support.js";
+import type { BrowserModeHost } from "./support.js";
+import {
+  buildIfStale,
+  launchChromium,
+  scheduleTestRecording,
+  startBrowserModeHost,
+  systemChromium,
+  until,
+} from "./support.js";
 
 declare global {
   interface Window {
@@ -22,11 +28,10 @@ declare global {
 const executablePath = systemChromium();
 
 describe.skipIf(!executablePath)("the host's managers over the bridge", () => {
-  let host: HostProcess;
+  let host: BrowserModeHost | undefined;
   let browser: Browser;
   let page: Page;
   let provider: FakeProvider;
-  let base: string;
   let downloadsDir: string;
   const film = fs.readFileSync(path.join(TEST_MEDIA_DIR, "film.mp4"));
 
@@ -34,22 +39,11 @@ describe.skipIf(!executablePath)("the host's managers over the bridge", () => {
     buildIfStale();
     provider = await startFakeProvider();
     installMediaRoutes(provider);
-    base = tempDir("orvane-e2e-managers-");
-    const home = hostHome(base);
-    downloadsDir = home.env.XDG_DOWNLOAD_DIR;
-    const bin = path.join(base, "bin");
-    fs.mkdirSync(bin);
-    fs.writeFileSync(path.join(bin, "xdg-open"), "#!/bin/sh\nexit 0\n", { mode: 0o755 });
-    host = startHost(["--browser=system"], {
-      ...home.env,
-      PATH: `${bin}${path.delimiter}${process.env.PATH ?? ""}`,
-    });
-    const launchUrl = await until("launch address", () => {
-      return /Orvane läuft im Browser: (\S+)/.exec(host.output())?.[1];
-    });
-    browser = await chromium.launch({ executablePath: executablePath!, headless: true });
+    host = await startBrowserModeHost({ prefix: "orvane-e2e-managers-" });
+    downloadsDir = host.downloadsDir;
+    browser = await launchChromium();
     page = await (await browser.newContext()).newPage();
-    await page.goto(launchUrl);
+    await page.goto(host.launchUrl);
     await page.waitForFunction(() => typeof window.orvane === "object");
   }, 120_000);
 
@@ -57,7 +51,6 @@ describe.skipIf(!executablePath)("the host's managers over the bridge", () => {
     await browser?.close();
     expect(await host?.stop()).toBe(0);
     await provider?.close();
-    if (base) fs.rmSync(base, { recursive: true, force: true });
   });
 
   async function fetchBytes(url: string): Promise<Buffer> {
@@ -105,19 +98,7 @@ describe.skipIf(!executablePath)("the host's managers over the bridge", () => {
 
   it("records a live channel until it is stopped and offers the file offline", async () => {
     const now = Date.now();
-    const id = await page.evaluate(
-      ({ url, startsAt }) =>
-        window.orvane!.recordings.schedule({
-          sourceId: "source",
-          channelId: "live-1",
-          channelName: "Testsender",
-          title: "Nachrichten",
-          startsAt,
-          endsAt: startsAt + 30 * 60_000,
-          url,
-        }),
-      { url: provider.url("/media/live.ts"), startsAt: now },
-    );
+    const id = await scheduleTestRecording(page, provider.url("/media/live.ts"), now);
     await until("capture running", async () => {
       const jobs: RecordingJob[] = await page.evaluate(() => window.orvane!.recordings.list());
       const job = jobs.find((entry) => entry.id === id);

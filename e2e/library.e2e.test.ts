@@ -7,12 +7,12 @@ import type { Server } from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium } from "playwright-core";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEFAULT_SETTINGS } from "../core/default-settings.js";
+import { createDefaultState } from "../core/default-settings.js";
 import { installFakeHost } from "../tools/fake-host-bridge.js";
 import { servePage } from "../tools/page-server.js";
+import { launchChromium } from "./support.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const REAL_PLAYLIST = readFileSync(
@@ -43,18 +43,10 @@ let url = "";
 let pageDir = "";
 
 function emptyState(language: "de" | "en" = "de") {
+  const state = createDefaultState();
   return {
-    version: 3,
-    sources: [],
-    activeSourceId: null,
-    favorites: [],
-    history: [],
-    collections: [],
-    filterPresets: [],
-    searchHistory: [],
-    hiddenCategories: [],
-    pinnedCategories: [],
-    settings: { ...DEFAULT_SETTINGS, uiLanguage: language },
+    ...state,
+    settings: { ...state.settings, uiLanguage: language },
     usageAccepted: true,
     onboardingDone: true,
   };
@@ -110,7 +102,7 @@ beforeAll(async () => {
     }
   }
   ({ url, server } = await servePage(pageDir));
-  browser = await chromium.launch({ executablePath: "/usr/bin/chromium", args: ["--no-sandbox"] });
+  browser = await launchChromium();
 }, 120_000);
 
 afterAll(async () => {

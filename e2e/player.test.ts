@@ -2,13 +2,10 @@
 // answered here by a real media proxy in front of the fake provider's generated media.
 import { describe, it, expect, beforeAll, afterAll, afterEach } from "vitest";
 import fs from "node:fs";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
+import type http from "node:http";
 import os from "node:os";
 import path from "node:path";
-import react from "@vitejs/plugin-react";
-import { build } from "vite";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { MediaProxy } from "../media/media-proxy.js";
 import { PAGE_CSP } from "../host/window.js";
 import { installMediaRoutes } from "../tools/fake-media.js";
@@ -17,7 +14,15 @@ import {
   startFakeProvider,
   type FakeProvider,
 } from "../tools/fake-provider.js";
-import { ROOT, systemChromium, tempDir, until } from "./support.js";
+import type { TestPage } from "./support.js";
+import {
+  ROOT,
+  buildTestPage,
+  launchChromium,
+  openTestPage,
+  systemChromium,
+  until,
+} from "./support.js";
 
 const browserPath = systemChromium();
 
@@ -29,21 +34,13 @@ interface TestWindow {
 declare const window: Window & TestWindow;
 const SHOTS = process.env.PLAYER_SHOTS ?? path.join(os.tmpdir(), "orvane-player-shots");
 
-let pageDir = "";
-let pageServer: http.Server;
-let pageUrl = "";
+let testPage: TestPage | undefined;
 let provider: FakeProvider;
 let proxy: MediaProxy;
 let browser: Browser;
 let page: Page;
 /** Holds `proxyUrl` answers while set, to catch the player closing during the lookup. */
 let holdLookup: Promise<void> | null = null;
-
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-};
 
 async function answerBridge(group: string, member: string, arg: unknown): Promise<unknown> {
   const name = `${group}.${member}`;
@@ -87,30 +84,7 @@ function servePlaylist(res: http.ServerResponse, text: string): void {
 
 beforeAll(async () => {
   if (!browserPath) return;
-  pageDir = tempDir("orvane-player-page-");
-  await build({
-    root: path.join(ROOT, "screens", "player", "test-page"),
-    configFile: false,
-    logLevel: "warn",
-    plugins: [react()],
-    build: { outDir: pageDir, emptyOutDir: true, assetsInlineLimit: 0 },
-  });
-  pageServer = http.createServer((req, res) => {
-    const url = new URL(req.url ?? "/", "http://127.0.0.1");
-    const file = path.join(pageDir, url.pathname === "/" ? "index.html" : url.pathname);
-    if (!file.startsWith(pageDir) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, {
-      "Content-Type": TYPES[path.extname(file)] ?? "application/octet-stream",
-      "Content-Security-Policy": PAGE_CSP,
-      "X-Content-Type-Options": "nosniff",
-    });
-    res.end(fs.readFileSync(file));
-  });
-  await new Promise<void>((resolve) => pageServer.listen(0, "127.0.0.1", resolve));
-  pageUrl = `http://127.0.0.1:${(pageServer.address() as AddressInfo).port}/`;
+  testPage = await buildTestPage("screens/player/test-page", PAGE_CSP);
 
   provider = await startFakeProvider();
   installMediaRoutes(provider);
@@ -160,25 +134,15 @@ beforeAll(async () => {
   proxy = new MediaProxy();
   await proxy.start();
 
-  browser = await chromium.launch({
-    executablePath: browserPath,
-    args: ["--autoplay-policy=no-user-gesture-required", "--no-sandbox"],
-  });
-  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
-  page = await context.newPage();
-  if (process.env.PLAYER_DEBUG)
-    page.on("console", (message) => console.log(`[page] ${message.type()} ${message.text()}`));
-  await page.exposeFunction("__bridge", answerBridge);
-  await page.goto(pageUrl);
-  await page.waitForFunction(() => typeof window.__mount === "function");
+  browser = await launchChromium(["--autoplay-policy=no-user-gesture-required"]);
+  page = await openTestPage(browser, testPage.url, answerBridge, { width: 1280, height: 720 });
 }, 120_000);
 
 afterAll(async () => {
   await browser?.close();
   await proxy?.stop();
   await provider?.close();
-  await new Promise((resolve) => (pageServer ? pageServer.close(resolve) : resolve(null)));
-  if (pageDir) fs.rmSync(pageDir, { recursive: true, force: true });
+  await testPage?.close();
 });
 
 afterEach(async () => {

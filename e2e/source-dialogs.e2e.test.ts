@@ -4,32 +4,21 @@
 // onboarding steps and the dialog are also photographed there in both languages and schemes.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import fs from "node:fs";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import path from "node:path";
-import react from "@vitejs/plugin-react";
-import { build } from "vite";
-import { chromium } from "playwright-core";
 import type { Browser, Page } from "playwright-core";
 import { fetchPlaylist } from "../host/intake.js";
 import { PAGE_CSP } from "../host/window.js";
 import { loadXtream } from "../provider/xtream.js";
 import { startFakeXtream } from "../tools/fake-xtream.js";
 import type { FakeXtreamServer } from "../tools/fake-xtream.js";
-import { ROOT, systemChromium, tempDir } from "./support.js";
+import type { TestPage } from "./support.js";
+import { ROOT, buildTestPage, launchChromium, openTestPage, systemChromium } from "./support.js";
 
 const browserPath = systemChromium();
 const SHOTS = process.env.ORVANE_SCREENSHOTS ?? "";
 const PLAYLIST_FILE = path.join(ROOT, "tests/fixtures/m3u/iptv-playlist-parser_base.m3u");
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-};
 
-let pageDir = "";
-let pageServer: http.Server | undefined;
-let pageUrl = "";
+let testPage: TestPage | undefined;
 let panel: FakeXtreamServer;
 let browser: Browser;
 let page: Page;
@@ -53,46 +42,17 @@ async function answerBridge(group: string, member: string, arg: unknown): Promis
 
 beforeAll(async () => {
   if (!browserPath) return;
-  pageDir = tempDir("orvane-dialogs-page-");
-  await build({
-    root: path.join(ROOT, "screens", "views", "dialogs", "test-page"),
-    configFile: false,
-    logLevel: "warn",
-    plugins: [react()],
-    build: { outDir: pageDir, emptyOutDir: true, assetsInlineLimit: 0 },
-  });
-  const server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? "/", "http://127.0.0.1");
-    const file = path.join(pageDir, url.pathname === "/" ? "index.html" : url.pathname);
-    if (!file.startsWith(pageDir) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, {
-      "Content-Type": TYPES[path.extname(file)] ?? "application/octet-stream",
-      "Content-Security-Policy": PAGE_CSP,
-      "X-Content-Type-Options": "nosniff",
-    });
-    res.end(fs.readFileSync(file));
-  });
-  pageServer = server;
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  pageUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  testPage = await buildTestPage("screens/views/dialogs/test-page", PAGE_CSP);
   panel = await startFakeXtream({ host: "127.0.0.1", live: 8, movies: 6, series: 3, media: false });
 
-  browser = await chromium.launch({ executablePath: browserPath, args: ["--no-sandbox"] });
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  page = await context.newPage();
-  await page.exposeFunction("__bridge", answerBridge);
-  await page.goto(pageUrl);
-  await page.waitForFunction(() => typeof window.__mount === "function");
+  browser = await launchChromium();
+  page = await openTestPage(browser, testPage.url, answerBridge, { width: 1280, height: 800 });
 }, 120_000);
 
 afterAll(async () => {
   await browser?.close();
   await panel?.close();
-  await new Promise((resolve) => (pageServer ? pageServer.close(resolve) : resolve(null)));
-  if (pageDir) fs.rmSync(pageDir, { recursive: true, force: true });
+  await testPage?.close();
 });
 
 beforeEach(async () => {
@@ -117,6 +77,12 @@ const calls = (name: string) =>
     name,
   );
 const field = (label: string) => page.getByLabel(label, { exact: true });
+
+/** The first source the dialog handed to `onAdd`, with its counts. */
+async function addedSource(): Promise<{ source: Record<string, unknown>; counts: number[] }> {
+  const [added] = (await calls("onAdd")) as { source: Record<string, unknown>; counts: number[] }[];
+  return added;
+}
 
 async function shoot(name: string): Promise<void> {
   if (!SHOTS) return;
@@ -147,10 +113,7 @@ describe.skipIf(!browserPath)("the source dialogs in Chromium", () => {
     await field("Passwort").fill("secret");
     await page.getByRole("button", { name: "Quelle hinzufügen" }).click();
     await page.getByRole("dialog").waitFor({ state: "detached" });
-    const [added] = (await calls("onAdd")) as {
-      source: Record<string, unknown>;
-      counts: number[];
-    }[];
+    const added = await addedSource();
     expect(added.source).toMatchObject({
       name: "127.0.0.1",
       type: "xtream",
@@ -196,10 +159,7 @@ describe.skipIf(!browserPath)("the source dialogs in Chromium", () => {
     await field("Adresse der Wiedergabeliste").fill(`http://${bare}`);
     await page.keyboard.press("Enter");
     await page.getByRole("dialog").waitFor({ state: "detached" });
-    const [added] = (await calls("onAdd")) as {
-      source: Record<string, unknown>;
-      counts: number[];
-    }[];
+    const added = await addedSource();
     expect(added.source).toMatchObject({
       name: "127.0.0.1",
       type: "m3u-url",

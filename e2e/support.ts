@@ -3,9 +3,16 @@
 import { spawn, spawnSync } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import react from "@vitejs/plugin-react";
+import { chromium } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
+import { build } from "vite";
+import type { OrvaneApi } from "../core/bridge.js";
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -172,4 +179,185 @@ export async function startDisplay(): Promise<Display> {
       await stopChild(xvfb);
     },
   };
+}
+
+/** A host started in browser mode on its own folders, with its one-time launch address. */
+export interface BrowserModeHost {
+  host: HostProcess;
+  launchUrl: string;
+  userData: string;
+  downloadsDir: string;
+  /** Stops the host, removes its folders and answers its exit code. */
+  stop(): Promise<number | null>;
+}
+
+/** Puts an `xdg-open` that does nothing into `<base>/bin`; answers a PATH that finds it first. */
+export function fakeOpenerPath(base: string): string {
+  const bin = path.join(base, "bin");
+  fs.mkdirSync(bin, { recursive: true });
+  fs.writeFileSync(path.join(bin, "xdg-open"), "#!/bin/sh\nexit 0\n", { mode: 0o755 });
+  return `${bin}${path.delimiter}${process.env.PATH ?? ""}`;
+}
+
+/**
+ * Starts the built host with `--browser=system` on a fresh data folder (holding `state` as its
+ * state file when given) and answers once it has printed its one-time launch address. The
+ * "default browser" it opens does nothing; the test opens the address itself.
+ */
+export async function startBrowserModeHost(
+  options: { args?: string[]; state?: object; env?: Record<string, string>; prefix?: string } = {},
+): Promise<BrowserModeHost> {
+  const base = tempDir(options.prefix ?? "orvane-e2e-");
+  const home = hostHome(base);
+  if (options.state) {
+    fs.mkdirSync(home.userData, { recursive: true });
+    fs.writeFileSync(path.join(home.userData, "orvane-state.json"), JSON.stringify(options.state));
+  }
+  const host = startHost(["--browser=system", ...(options.args ?? [])], {
+    ...home.env,
+    PATH: fakeOpenerPath(base),
+    ...options.env,
+  });
+  const stop = async () => {
+    const code = await host.stop();
+    // The host writes its last log lines while it stops; its folder goes once it has ended.
+    fs.rmSync(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    return code;
+  };
+  try {
+    const launchUrl = await Promise.race([
+      until(
+        "launch address",
+        () => /Orvane läuft im Browser: (\S+)/.exec(host.output())?.[1],
+        20_000,
+      ),
+      host.exited.then((code) => {
+        throw new Error(`host ended (${code}):\n${host.output()}`);
+      }),
+    ]);
+    return {
+      host,
+      launchUrl,
+      userData: home.userData,
+      downloadsDir: home.env.XDG_DOWNLOAD_DIR,
+      stop,
+    };
+  } catch (error) {
+    await stop();
+    throw new Error(`no launch address: ${String(error)}\n${host.output()}`);
+  }
+}
+
+/** Launches the system Chromium headless for Playwright, with `args` added to its command line. */
+export async function launchChromium(args: string[] = []): Promise<Browser> {
+  const executablePath = systemChromium();
+  if (!executablePath) throw new Error("Kein Chromium gefunden.");
+  return chromium.launch({ executablePath, args: [...args, "--no-sandbox"] });
+}
+
+const PAGE_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+};
+
+/** A test page built by Vite and served on a loopback port. */
+export interface TestPage {
+  url: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Builds the Vite page in `entryDir` (relative to the repository) into a temporary folder and
+ * serves it on 127.0.0.1 with `nosniff` and, when given, the content-security policy `csp`.
+ */
+export async function buildTestPage(entryDir: string, csp?: string): Promise<TestPage> {
+  const pageDir = tempDir("orvane-test-page-");
+  await build({
+    root: path.join(ROOT, entryDir),
+    configFile: false,
+    logLevel: "warn",
+    plugins: [react()],
+    build: { outDir: pageDir, emptyOutDir: true, assetsInlineLimit: 0 },
+  });
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    const file = path.join(pageDir, url.pathname === "/" ? "index.html" : url.pathname);
+    if (!file.startsWith(pageDir) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, {
+      "Content-Type": PAGE_TYPES[path.extname(file)] ?? "application/octet-stream",
+      ...(csp ? { "Content-Security-Policy": csp } : {}),
+      "X-Content-Type-Options": "nosniff",
+    });
+    res.end(fs.readFileSync(file));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    async close() {
+      await new Promise((resolve) => server.close(resolve));
+      fs.rmSync(pageDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Puts `entry` first in the search history of the page's state and hands that state over the
+ * way the library state does while its page unloads, in place of the shell's own copy.
+ */
+export async function saveOnUnload(page: Page, entry: string): Promise<void> {
+  await page.evaluate(async (entry) => {
+    const orvane = (window as unknown as { orvane: OrvaneApi }).orvane;
+    const state = await orvane.state.load();
+    state.searchHistory = [entry, ...state.searchHistory];
+    window.addEventListener(
+      "pagehide",
+      (event) => {
+        event.stopImmediatePropagation();
+        void orvane.state.saveSync(state);
+      },
+      { capture: true },
+    );
+  }, entry);
+}
+
+/**
+ * Opens `url` (a test page) in a fresh context of `browser`, with `bridge` exposed to it as
+ * `__bridge`, and answers once the page offers `__mount`.
+ */
+export async function openTestPage(
+  browser: Browser,
+  url: string,
+  bridge: (group: string, member: string, arg: unknown) => Promise<unknown>,
+  viewport: { width: number; height: number },
+): Promise<Page> {
+  const page = await (await browser.newContext({ viewport })).newPage();
+  if (process.env.ORVANE_PAGE_DEBUG)
+    page.on("console", (message) => console.log(`[page] ${message.type()} ${message.text()}`));
+  await page.exposeFunction("__bridge", bridge);
+  await page.goto(url);
+  await page.waitForFunction(
+    () => typeof (window as unknown as { __mount?: unknown }).__mount === "function",
+  );
+  return page;
+}
+
+/** Schedules a half-hour recording of `url` from `startsAt` over the page's bridge; answers its id. */
+export function scheduleTestRecording(page: Page, url: string, startsAt: number): Promise<string> {
+  return page.evaluate(
+    ({ url, startsAt }) =>
+      (window as unknown as { orvane: OrvaneApi }).orvane.recordings.schedule({
+        sourceId: "source",
+        channelId: "live-1",
+        channelName: "Testsender",
+        title: "Nachrichten",
+        startsAt,
+        endsAt: startsAt + 30 * 60_000,
+        url,
+      }),
+    { url, startsAt },
+  );
 }

@@ -12,6 +12,7 @@ import type { Display, HostProcess } from "./support.js";
 import {
   buildIfStale,
   hostHome,
+  saveOnUnload,
   startDisplay,
   startHost,
   systemChromium,
@@ -190,20 +191,8 @@ describe.skipIf(!executablePath || !hasDisplayTools)("app window under Xvfb", ()
 
   it("closing the window quits the host, with a change made just before it on disk", async () => {
     const current = run!;
-    await current.page.evaluate(async () => {
-      localStorage.setItem("orvane.e2e", JSON.stringify("bleibt"));
-      const state = await window.orvane!.state.load();
-      state.searchHistory = ["kurz vor Schluss", ...state.searchHistory];
-      // What the library state does while its page unloads, in place of the shell's own copy.
-      window.addEventListener(
-        "pagehide",
-        (event) => {
-          event.stopImmediatePropagation();
-          void window.orvane!.state.saveSync(state);
-        },
-        { capture: true },
-      );
-    });
+    await current.page.evaluate(() => localStorage.setItem("orvane.e2e", JSON.stringify("bleibt")));
+    await saveOnUnload(current.page, "kurz vor Schluss");
     // As a user closes it: the window manager's close key on the focused window.
     const xdotool = (...args: string[]) =>
       spawnSync("xdotool", args, { env: { ...process.env, DISPLAY: display.name } }).status;

@@ -196,9 +196,9 @@ describe("playlist files", () => {
       await expect(
         registry.invoke("sources", "takePendingPlaylist", undefined, caller),
       ).resolves.toBeNull();
-      await expect(
-        registry.invoke("sources", "openPlaylist", undefined, caller),
-      ).resolves.toBeNull();
+      await expect(registry.invoke("sources", "openPlaylist", undefined, caller)).resolves.toEqual({
+        inPage: true,
+      });
       await expect(
         registry.invoke("sources", "fetchPlaylist", "file:///etc/passwd", caller),
       ).rejects.toThrow("Nur HTTP(S)-Adressen werden unterstützt.");
@@ -267,7 +267,7 @@ describe("playlist files", () => {
         ],
         multiple: false,
       });
-      await expect(intake(null).subject.openPlaylist()).resolves.toBeNull();
+      await expect(intake(null).subject.openPlaylist()).resolves.toEqual({ inPage: true });
     });
   });
 });

@@ -3,6 +3,8 @@
 import fs from "node:fs/promises";
 import { constants as fsConstants } from "node:fs";
 import path from "node:path";
+import { MAX_PLAYLIST_BYTES } from "../core/bridge.js";
+import type { PlaylistInPage } from "../core/bridge.js";
 import { nativeText } from "../core/native-messages.js";
 import {
   assertSafeRemoteUrl,
@@ -12,8 +14,8 @@ import {
 } from "../provider/http.js";
 import type { BridgeHandlers } from "./bridge.js";
 
-/** Largest playlist read from a file or a download: 30 MiB. */
-export const MAX_PLAYLIST_BYTES = 31_457_280;
+/** Largest playlist read from a file, a download or a file picked in the page: 30 MiB. */
+export { MAX_PLAYLIST_BYTES };
 /** Longest a playlist download may take, headers and body together. */
 export const PLAYLIST_TIMEOUT_MS = 25_000;
 /** File extensions read as playlists, compared in lower case. */
@@ -25,6 +27,8 @@ export const LINK_SCHEME = "orvane";
 
 const READ_CHUNK_BYTES = 1024 * 1024;
 const TEXT_NOT_A_FILE = "Die Wiedergabeliste ist keine lesbare Datei.";
+const TEXT_NOT_A_PLAYLIST =
+  "Nur .m3u-, .m3u8- und .txt-Dateien können als Wiedergabeliste geöffnet werden.";
 
 /** The path rules a check follows: those of Windows or those of every other OS. */
 export type PathFlavour = "win32" | "posix";
@@ -217,9 +221,28 @@ export interface OpenFileRequest {
 export type ChosenFile =
   { path: string } | { name: string; data: Uint8Array | AsyncIterable<Uint8Array> };
 
-/** The desktop layer's open-file dialog over the main window; null when cancelled. */
+/** What an open-file dialog answers when the desktop has none to show. */
+export const DIALOG_UNAVAILABLE = "unavailable";
+
+/**
+ * The desktop layer's open-file dialog over the main window; null when cancelled,
+ * `DIALOG_UNAVAILABLE` when the desktop cannot show one.
+ */
 export interface OpenFileDialog {
-  openFile(request: OpenFileRequest): Promise<ChosenFile | null>;
+  openFile(request: OpenFileRequest): Promise<ChosenFile | null | typeof DIALOG_UNAVAILABLE>;
+}
+
+/** The host's answer that the page has to let the user pick the playlist itself. */
+const IN_PAGE: PlaylistInPage = Object.freeze({ inPage: true as const });
+
+/** The bare name of a file picked in the page, refused unless it has a playlist extension. */
+function pickedPlaylistName(name: unknown): string {
+  // The picker's name may carry either kind of separator, whatever the host OS.
+  const bare = path.win32.basename(String(name ?? "")).trim();
+  if (!PLAYLIST_EXTENSIONS.includes(path.extname(bare).toLowerCase())) {
+    throw new Error(TEXT_NOT_A_PLAYLIST);
+  }
+  return bare;
 }
 
 async function readChosenData(
@@ -251,7 +274,7 @@ export interface PlaylistIntakeOptions {
   language: () => string;
   /** Sends the `onPendingPlaylist` broadcast of `sources`. */
   announce: () => void;
-  /** The open-file dialog; without one `openPlaylist` answers none. */
+  /** The open-file dialog; without one the page is asked to pick the playlist itself. */
   dialog?: OpenFileDialog | null;
   flavour?: PathFlavour;
 }
@@ -310,11 +333,24 @@ export class PlaylistIntake {
     return readPlaylistFile(pending, this.options.language());
   }
 
-  /** `openPlaylist`: the open-file dialog for playlists, then the chosen file; none when cancelled. */
-  async openPlaylist(): Promise<PlaylistHandover | null> {
-    const dialog = this.options.dialog;
-    if (!dialog) return null;
+  /**
+   * `openPlaylist`: without `picked`, the open-file dialog for playlists and then the chosen file,
+   * none when cancelled, and `{ inPage: true }` when the desktop has no dialog; with `picked`
+   * (the name and text of a file the user chose in the page), that file under the same limits.
+   */
+  async openPlaylist(picked?: unknown): Promise<PlaylistHandover | PlaylistInPage | null> {
     const language = this.options.language();
+    const tooLarge = nativeText(language, "error.playlistTooLarge");
+    if (picked !== undefined && picked !== null) {
+      const { name, text } = picked as { name?: unknown; text?: unknown };
+      if (typeof text !== "string") throw new Error(TEXT_NOT_A_FILE);
+      const bare = pickedPlaylistName(name);
+      // Measured as the bytes of a file, so the limit is the same as for a path.
+      if (Buffer.byteLength(text, "utf8") > MAX_PLAYLIST_BYTES) throw new Error(tooLarge);
+      return { name: bare, text: decodePlaylist(Buffer.from(text, "utf8")) };
+    }
+    const dialog = this.options.dialog;
+    if (!dialog) return IN_PAGE;
     const chosen = await dialog.openFile({
       title: nativeText(language, "dialog.playlist.title"),
       buttonLabel: nativeText(language, "action.open"),
@@ -324,14 +360,15 @@ export class PlaylistIntake {
       ],
       multiple: false,
     });
+    if (chosen === DIALOG_UNAVAILABLE) return IN_PAGE;
     if (!chosen) return null;
     if ("path" in chosen) {
       if (typeof chosen.path !== "string" || chosen.path.trim() === "") return null;
       return readPlaylistFile(chosen.path, language);
     }
-    const bytes = await readChosenData(chosen.data, nativeText(language, "error.playlistTooLarge"));
-    // The picker's name may carry either kind of separator, whatever the host OS.
-    return { name: path.win32.basename(String(chosen.name)), text: decodePlaylist(bytes) };
+    const bare = pickedPlaylistName(chosen.name);
+    const bytes = await readChosenData(chosen.data, tooLarge);
+    return { name: bare, text: decodePlaylist(bytes) };
   }
 
   /** `fetchPlaylist`: the playlist text behind an address, in the current host language. */
@@ -344,7 +381,7 @@ export class PlaylistIntake {
 export function intakeOperations(intake: PlaylistIntake): BridgeHandlers {
   return {
     sources: {
-      openPlaylist: () => intake.openPlaylist(),
+      openPlaylist: (picked) => intake.openPlaylist(picked),
       takePendingPlaylist: () => intake.takePendingPlaylist(),
       fetchPlaylist: (address) => intake.fetchPlaylist(address),
     },

@@ -33,6 +33,7 @@ import { logDirOf, resolveUserDataDir } from "./paths.js";
 import { ChromiumWindow, findBrowser } from "./platform/chromium.js";
 import { openWithDesktop, revealInFolder } from "./platform/desktop-open.js";
 import { createErrorBox } from "./platform/error-box.js";
+import { DesktopFileDialog } from "./platform/file-dialog.js";
 import { SocketInstanceLock } from "./platform/instance-lock.js";
 import { appRootOf, registerLinkScheme } from "./platform/link-scheme.js";
 import { KeyringSecretCipher } from "./platform/secrets.js";
@@ -80,6 +81,8 @@ const intake = new PlaylistIntake({
   state: hostState,
   language: () => String(hostState.currentSettings.uiLanguage ?? "de"),
   announce: () => bridge?.broadcast("sources.onPendingPlaylist", true),
+  // Looks for the desktop's dialog only when asked; without one the page picks the file.
+  dialog: new DesktopFileDialog({ log: consoleLog }),
 });
 /** Longest a self-check run waits for the page's first state load. */
 const SELF_CHECK_PAGE_TIMEOUT_MS = 30_000;

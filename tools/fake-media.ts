@@ -5,6 +5,7 @@
 import { readFileSync, statSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
+import { FakeArtwork } from "./fake-artwork.js";
 import type { FakeProvider } from "./fake-provider.js";
 import { TEST_MEDIA_DIR } from "./make-test-media.js";
 
@@ -112,6 +113,7 @@ export class FakeMedia {
   private readonly files = new Map<string, Buffer>();
   private readonly faultCounts = new Map<string, number>();
   private limitedOpen = 0;
+  private readonly artwork = new FakeArtwork();
 
   constructor(options: FakeMediaOptions = {}) {
     this.dir = options.dir ?? TEST_MEDIA_DIR;
@@ -129,6 +131,7 @@ export class FakeMedia {
     else if (name === "live/index.m3u8") this.liveManifest(response);
     else if (/^live\/seg-\d+\.ts$/.test(name)) this.liveSegment(request, response, name);
     else if (name === "live.ts") void this.endlessTs(response);
+    else if (this.artwork.handle(request, response, name)) return true;
     else this.file(request, response, name);
     return true;
   }

@@ -26,6 +26,7 @@ import { AddSourceDialog } from "../views/dialogs/AddSourceDialog.js";
 import { OnboardingDialog } from "../views/dialogs/OnboardingDialog.js";
 import { DownloadsRoute } from "../views/downloads/DownloadsRoute.js";
 import { GuideView } from "../views/guide/GuideView.js";
+import { recordingUrl } from "../views/guide/guide-commands.js";
 import { HomeView } from "../views/home/HomeView.js";
 import { warmItems } from "../views/library/filters.js";
 import { LibraryView } from "../views/library/LibraryView.js";
@@ -364,7 +365,7 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
       title: listing.title,
       startsAt: listing.startsAt,
       endsAt: listing.endsAt,
-      url: channel.streamUrl ?? "",
+      url: recordingUrl(activeSource, channel.streamUrl ?? ""),
     } as unknown as RecordingRequest);
 
   const openMenu = useCallback((item: CatalogItem, event: MouseEvent) => {

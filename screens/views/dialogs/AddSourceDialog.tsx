@@ -9,6 +9,7 @@ import type { Catalog } from "../../foundation/catalog.js";
 import { useI18n } from "../../foundation/i18n.js";
 import type { ToastType } from "../../foundation/library-state.js";
 import { buildPlaylistCatalog, parsePlaylist } from "../../foundation/m3u.js";
+import { pickPlaylist } from "../../foundation/pick-playlist.js";
 import { useFocusTrap } from "../focus-trap.js";
 import {
   MAX_DISPLAY_NAME,
@@ -174,7 +175,7 @@ export function AddSourceDialog({
     setError("");
     setBusy(true);
     try {
-      const file = await sources.openPlaylist();
+      const file = await pickPlaylist(sources);
       if (!file) return;
       const fileName = String(file.name ?? "");
       const catalog = buildPlaylistCatalog(parsePlaylist(file.text, t));

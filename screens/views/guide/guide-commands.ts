@@ -43,6 +43,16 @@ export function catchupItem(channel: CatalogItem, listing: GuideListing, url: st
   };
 }
 
+/**
+ * The address a recording captures. An Xtream channel is played from its HLS address, but the
+ * recorder writes the stream byte for byte, so it takes the panel's MPEG-TS form of the same
+ * channel; any other address is kept.
+ */
+export function recordingUrl(source: SourceRecord | null | undefined, streamUrl: string): string {
+  if (source?.type !== "xtream") return streamUrl;
+  return streamUrl.replace(/(\/live\/[^/?#]+\/[^/?#]+\/[^/?#]+)\.m3u8$/i, "$1.ts");
+}
+
 /** The recording request for a future programme of a channel of the active source. */
 export function recordingRequest(
   source: SourceRecord,
@@ -56,6 +66,6 @@ export function recordingRequest(
     title: listing.title,
     startsAt: listing.startsAt,
     endsAt: listing.endsAt,
-    url: channel.streamUrl ?? "",
+    url: recordingUrl(source, channel.streamUrl ?? ""),
   };
 }

@@ -14,7 +14,7 @@ import {
   visibleRowSlice,
 } from "./guide-grid.js";
 import type { GuideChannel } from "./guide-grid.js";
-import { catchupItem, recordingRequest, timeshiftRequest } from "./guide-commands.js";
+import { catchupItem, recordingRequest, recordingUrl, timeshiftRequest } from "./guide-commands.js";
 
 // Local times on a day without a clock change, so the cases hold in every time zone.
 const at = (hours: number, minutes: number, seconds = 0, ms = 0) =>
@@ -253,5 +253,35 @@ describe("the shell's commands for archived and future programmes", () => {
       endsAt: show.endsAt,
       url: "http://panel.test/live/7.ts",
     });
+  });
+
+  // The recorder copies bytes: an HLS address would leave a file of manifest texts.
+  it.each([
+    [
+      "xtream",
+      "http://panel.test/live/demo/secret/7.m3u8",
+      "http://panel.test/live/demo/secret/7.ts",
+    ],
+    [
+      "xtream",
+      "http://panel.test/live/demo/secret/7.M3U8",
+      "http://panel.test/live/demo/secret/7.ts",
+    ],
+    [
+      "xtream",
+      "http://panel.test/live/demo/secret/7.ts",
+      "http://panel.test/live/demo/secret/7.ts",
+    ],
+    ["xtream", "http://panel.test/hls/7/index.m3u8", "http://panel.test/hls/7/index.m3u8"],
+    ["m3u-url", "http://cdn.test/live/a/b/7.m3u8", "http://cdn.test/live/a/b/7.m3u8"],
+  ])("records a %s channel played from %s at %s", (type, address, recorded) => {
+    expect(recordingUrl({ ...xtream, type } as typeof xtream, address)).toBe(recorded);
+    expect(
+      recordingRequest(
+        { ...xtream, type } as typeof xtream,
+        { ...channel, streamUrl: address },
+        show,
+      ).url,
+    ).toBe(recorded);
   });
 });
