@@ -261,7 +261,8 @@ describe.skipIf(!browserPath)("the guide view in the browser", () => {
       sourceId: "panel",
       channelId: "xt-live-1",
       channelName: "Kanal 1",
-      url: channels[0].streamUrl,
+      // Recordings copy bytes, so an Xtream channel is recorded in the panel's MPEG-TS form.
+      url: channels[0].streamUrl.replace(/\.m3u8$/, ".ts"),
     });
     expect(request.endsAt - request.startsAt).toBe(30 * 60_000);
     await next.click();
