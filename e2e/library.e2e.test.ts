@@ -248,7 +248,7 @@ describe("the Library view", () => {
     expect(box).toEqual({ right: 8, bottom: 8 });
     await page.keyboard.press("ArrowDown");
     await expect(page.evaluate(() => document.activeElement?.textContent)).resolves.toBe(
-      "Als Favorit merken",
+      "Informationen",
     );
     await page.keyboard.press("Control+K");
     expect(await menu.count()).toBe(1);

@@ -5,6 +5,7 @@ import * as common from "./common.js";
 import * as home from "./home.js";
 import * as hooks from "./hooks.js";
 import * as modals from "./modals.js";
+import * as modalsDetails from "./modals-details.js";
 import * as modalsSources from "./modals-sources.js";
 import * as player from "./player.js";
 import * as settings from "./settings.js";
@@ -19,6 +20,7 @@ export const CATALOG_MODULES = {
   "home.ts": home,
   "hooks.ts": hooks,
   "modals.ts": modals,
+  "modals-details.ts": modalsDetails,
   "modals-sources.ts": modalsSources,
   "player.ts": player,
   "settings.ts": settings,

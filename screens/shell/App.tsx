@@ -1,7 +1,17 @@
 // The App shell: the one top-level screen. It owns the library state, the data feeds and the
 // visible catalog, draws the frame around the views, decides which view is shown, runs the
 // shell-wide timers and shortcuts, and carries out the commands the views raise.
-import { Copy, Download, Heart, HeartOff, LoaderCircle, Play, Trash2 } from "lucide-react";
+import {
+  Copy,
+  Download,
+  FolderPlus,
+  Heart,
+  HeartOff,
+  Info,
+  LoaderCircle,
+  Play,
+  Trash2,
+} from "lucide-react";
 import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { MouseEvent, ReactNode } from "react";
 import type { GuideListing, OrvaneApi, RecordingRequest } from "../../core/bridge.js";
@@ -24,6 +34,9 @@ import { ImageResolverContext, useResolvedImage } from "../views/cards/image-con
 import { isFocusTrapOpen } from "../views/focus-trap.js";
 import { AddSourceDialog } from "../views/dialogs/AddSourceDialog.js";
 import { OnboardingDialog } from "../views/dialogs/OnboardingDialog.js";
+import { CollectionsDialog } from "../views/details/CollectionsDialog.js";
+import { SeriesOverlay } from "../views/details/SeriesOverlay.js";
+import { TitleDetailsDialog } from "../views/details/TitleDetailsDialog.js";
 import { DownloadsRoute } from "../views/downloads/DownloadsRoute.js";
 import { GuideView } from "../views/guide/GuideView.js";
 import { recordingUrl } from "../views/guide/guide-commands.js";
@@ -169,6 +182,12 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
   const [collapsed, setCollapsed] = useState(() => readPreference(SIDEBAR_PREFERENCE, false));
   const [scrolled, setScrolled] = useState(false);
   const [playerItem, setPlayerItem] = useState<CatalogItem | null>(null);
+  // The series overlay: the series it shows (read fresh from the item map when drawn), or none.
+  const [seriesItem, setSeriesItem] = useState<CatalogItem | null>(null);
+  // The title details dialog: the item it shows, or none.
+  const [detailsItem, setDetailsItem] = useState<CatalogItem | null>(null);
+  // The collections dialog: the ids of the titles it sorts in, or none.
+  const [collectionDialogIds, setCollectionDialogIds] = useState<string[] | null>(null);
   const [offlineBusy, setOfflineBusy] = useState(false);
   const offlineRunning = useRef(false);
   const splash = useSplashPhase(ready, bridge.system);
@@ -291,7 +310,12 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
 
   const open = useCallback(
     (item: CatalogItem) => {
-      if (item.kind === "series") return; // the series overlay arrives with the details dialogs
+      if (item.kind === "series") {
+        setSeriesItem(item);
+        return;
+      }
+      setSeriesItem(null);
+      setDetailsItem(null);
       setPlayerItem(item);
       library.actions.recordPlayback(item, activeSource?.id ?? null);
     },
@@ -299,16 +323,16 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
   );
 
   const download = useCallback(
-    async (item: CatalogItem): Promise<boolean> => {
+    async (item: CatalogItem, openSeriesName?: string, quiet = false): Promise<boolean> => {
       const tr = tRef.current;
       if (item.kind === "live") {
         library.notify(tr("shell.download.liveUnsupported"), "info");
         return false;
       }
-      const request = downloadRequestFor(item, tr);
+      const request = downloadRequestFor(item, tr, openSeriesName);
       try {
         await downloads.start(request);
-        library.notify(tr("shell.download.added", { title: request.title }), "success");
+        if (!quiet) library.notify(tr("shell.download.added", { title: request.title }), "success");
         return true;
       } catch {
         library.notify(tr("shell.download.startFailed"), "error");
@@ -317,6 +341,23 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
     },
     [downloads, library],
   );
+
+  // Queues every episode of a season not yet downloaded, reports how many, and shows the list.
+  const downloadSeason = async (episodes: CatalogItem[], seriesName?: string) => {
+    const tr = tRef.current;
+    let started = 0;
+    for (const episode of episodes) {
+      if (downloadSnapshot.downloadedMediaIds.has(episode.id)) continue;
+      // One summary toast follows instead of one per episode.
+      if (await download(episode, seriesName, true)) started += 1;
+    }
+    if (started === 1) library.notify(tr("shell.download.episodeAdded"), "success");
+    else if (started > 1)
+      library.notify(tr("shell.download.episodesAdded", { count: started }), "success");
+    else library.notify(tr("shell.download.episodesAlreadyQueued"), "info");
+    setRoute("downloads");
+    setSeriesItem(null);
+  };
 
   const copyAddress = (item: CatalogItem) => {
     copyText(item.streamUrl ?? "").then(
@@ -407,13 +448,27 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
     const item = menu.item;
     const favorite = favoriteIds.has(item.id);
     const entries: MenuEntry[] = [];
-    if (item.kind !== "series")
-      entries.push({ label: t("common.play"), icon: <Play size={15} />, run: () => open(item) });
-    if (entries.length) entries.push({ separator: true });
+    entries.push({
+      label: t(item.kind === "series" ? "shell.actions.showEpisodes" : "common.play"),
+      icon: <Play size={15} />,
+      run: () => open(item),
+    });
+    entries.push({
+      label: t("shell.information"),
+      icon: <Info size={15} />,
+      disabled: item.kind === "series",
+      run: () => setDetailsItem(item),
+    });
+    entries.push({ separator: true });
     entries.push({
       label: t(favorite ? "shell.favorite.remove" : "shell.favorite.add"),
       icon: favorite ? <HeartOff size={15} /> : <Heart size={15} />,
       run: () => library.actions.toggleFavorite(item.id),
+    });
+    entries.push({
+      label: t("shell.collection.addTo"),
+      icon: <FolderPlus size={15} />,
+      run: () => setCollectionDialogIds([item.id]),
     });
     entries.push({
       label: t("shell.download.saveOffline"),
@@ -641,6 +696,7 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
         epg={guideSnapshot.epg ?? EMPTY_EPG}
         bridge={bridge}
         onOpen={open}
+        onInformation={setDetailsItem}
         onFavorite={(item) => library.actions.toggleFavorite(item.id)}
         onRemoveFromContinue={removeFromHistory}
         onContextMenu={openMenu}
@@ -667,6 +723,7 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
         filterPresets={state.filterPresets}
         selection={selection}
         onOpen={open}
+        onInformation={setDetailsItem}
         onFavorite={(item) => library.actions.toggleFavorite(item.id)}
         onContextMenu={openMenu}
         onSelectionChange={setSelection}
@@ -770,6 +827,53 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
             onSettingChange={(key, value) => library.actions.updateSetting(key, value)}
             onFinish={library.actions.finishOnboarding}
             onAddSource={() => setAddSource({ relink: null })}
+          />
+        ) : null}
+        {seriesItem && activeSource ? (
+          <SeriesOverlay
+            series={
+              catalog.series.find((entry) => entry.id === seriesItem.id) ??
+              itemsById.get(seriesItem.id) ??
+              seriesItem
+            }
+            source={activeSource}
+            sources={bridge.sources}
+            favoriteIds={favoriteIds}
+            historyById={historyById}
+            downloadedMediaIds={downloadSnapshot.downloadedMediaIds}
+            onClose={() => setSeriesItem(null)}
+            onPlay={open}
+            onFavorite={(id) => library.actions.toggleFavorite(id)}
+            onDownload={(episode) => void download(episode, seriesItem.name)}
+            onDownloadSeason={(episodes) => void downloadSeason(episodes, seriesItem.name)}
+            onSeriesLoaded={(id, details) => library.actions.setSeriesEpisodes(id, details)}
+            notify={library.notify}
+          />
+        ) : null}
+        {detailsItem ? (
+          <TitleDetailsDialog
+            item={itemsById.get(detailsItem.id) ?? detailsItem}
+            source={activeSource}
+            sources={bridge.sources}
+            favorite={favoriteIds.has(detailsItem.id)}
+            offline={downloadSnapshot.downloadedMediaIds.has(detailsItem.id)}
+            onClose={() => setDetailsItem(null)}
+            onPlay={open}
+            onFavorite={(id) => library.actions.toggleFavorite(id)}
+            onDownload={(target) => void download(target)}
+          />
+        ) : null}
+        {collectionDialogIds ? (
+          <CollectionsDialog
+            collections={state.collections}
+            itemIds={collectionDialogIds}
+            onClose={() => setCollectionDialogIds(null)}
+            onCreate={(name, ids) => {
+              const created = library.actions.createCollection(name, ids);
+              library.notify(t("shell.collection.created", { name: created.name }), "success");
+            }}
+            onAdd={library.actions.addToCollection}
+            onRemove={library.actions.removeFromCollection}
           />
         ) : null}
         {addSource ? (

@@ -1,0 +1,109 @@
+// @vitest-environment jsdom
+import { act, useState } from "react";
+import { createRoot } from "react-dom/client";
+import type { Root } from "react-dom/client";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { Collection } from "../../../core/default-settings.js";
+import "../../messages/index.js";
+import { CollectionsDialog, membershipOf } from "./CollectionsDialog.js";
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+Element.prototype.getClientRects = function () {
+  return [{}] as unknown as DOMRectList;
+};
+
+let root: Root | null = null;
+afterEach(() => {
+  act(() => root?.unmount());
+  root = null;
+  document.body.innerHTML = "";
+});
+
+describe("membershipOf", () => {
+  it.each([
+    [["a", "b"], ["c"], "none"],
+    [["a", "b"], ["a", "a"], "all"],
+    [["a", "b"], ["a", "b", "c"], "some"],
+    [["a"], [], "none"],
+  ] as const)("%j holding %j is %s", (held, wanted, expected) => {
+    expect(membershipOf({ itemIds: [...held] }, wanted)).toBe(expected);
+  });
+});
+
+function Harness(props: {
+  ask: (question: string) => boolean;
+  onClose: () => void;
+  onCreate: () => void;
+}) {
+  const [collections, setCollections] = useState<Collection[]>([
+    { id: "c", name: "Abend", itemIds: ["a", "b"], createdAt: 0 },
+  ]);
+  const change = (id: string, ids: string[], add: boolean) =>
+    setCollections((list) =>
+      list.map((entry) =>
+        entry.id !== id
+          ? entry
+          : {
+              ...entry,
+              itemIds: add
+                ? [...new Set([...entry.itemIds, ...ids])]
+                : entry.itemIds.filter((item) => !ids.includes(item)),
+            },
+      ),
+    );
+  return (
+    <CollectionsDialog
+      collections={collections}
+      itemIds={["a", "b", "c"]}
+      ask={props.ask}
+      onClose={props.onClose}
+      onCreate={props.onCreate}
+      onAdd={(id, ids) => change(id, ids, true)}
+      onRemove={(id, ids) => change(id, ids, false)}
+    />
+  );
+}
+
+describe("CollectionsDialog", () => {
+  it("adds the missing title to a partly filled collection, then removes all", () => {
+    const host = document.createElement("div");
+    document.body.append(host);
+    root = createRoot(host);
+    act(() => root?.render(<Harness ask={() => true} onClose={vi.fn()} onCreate={vi.fn()} />));
+    const row = () => document.querySelector<HTMLElement>("[role=checkbox]")!;
+    expect(row().getAttribute("aria-checked")).toBe("mixed");
+    expect(row().textContent).toContain("2 Titel · teilweise enthalten");
+    act(() => row().click());
+    expect(row().getAttribute("aria-checked")).toBe("true");
+    act(() => row().click());
+    expect(row().getAttribute("aria-checked")).toBe("false");
+    expect(row().textContent).toContain("0 Titel");
+  });
+
+  it("creates with the trimmed name and asks before a typed name is discarded", () => {
+    const ask = vi.fn(() => false);
+    const onClose = vi.fn();
+    const onCreate = vi.fn();
+    const host = document.createElement("div");
+    document.body.append(host);
+    root = createRoot(host);
+    act(() => root?.render(<Harness ask={ask} onClose={onClose} onCreate={onCreate} />));
+    const input = document.querySelector("input")!;
+    const type = (value: string) =>
+      act(() => {
+        const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
+        setter.call(input, value);
+        input.dispatchEvent(new Event("input", { bubbles: true }));
+      });
+    const close = document.querySelector<HTMLElement>("[aria-label=Schließen]")!;
+    type("  Später  ");
+    act(() => close.click());
+    expect(ask).toHaveBeenCalledWith(expect.stringContaining("„Später“ verwerfen?"));
+    expect(onClose).not.toHaveBeenCalled();
+    act(() => input.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true })));
+    expect(onCreate).toHaveBeenCalledWith("Später", ["a", "b", "c"]);
+    expect(input.value).toBe("");
+    act(() => close.click());
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+});
