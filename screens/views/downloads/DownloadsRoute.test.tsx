@@ -4,10 +4,11 @@ import { createRoot } from "react-dom/client";
 import type { Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import "../../messages/index.js";
-import type { DownloadJob, OrvaneApi, RecordingJob } from "../../../core/bridge.js";
+import type { DownloadJob, OrvaneApi } from "../../../core/bridge.js";
 import { DownloadFeed, RecordingFeed } from "../../foundation/feeds.js";
 import { LanguageProvider } from "../../foundation/i18n.js";
 import { DownloadsRoute } from "./DownloadsRoute.js";
+import { downloadJob, recordingJob } from "./test-jobs.js";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -24,42 +25,15 @@ afterEach(() => {
 });
 
 function job(id: string, status: DownloadJob["status"], fields: Partial<DownloadJob> = {}) {
-  return {
-    id,
-    title: `Film ${id}`,
-    url: "",
-    mediaId: "",
-    mode: "direct",
-    status,
-    statusText: "",
-    outputPath: `/dl/${id}.mp4`,
-    entryPath: status === "completed" ? `/dl/${id}.mp4` : null,
-    bytesDownloaded: 2048,
-    totalBytes: 0,
-    bytesPerSecond: 0,
-    completedParts: 0,
-    totalParts: 0,
-    error: null,
-    createdAt: id.charCodeAt(0),
-    updatedAt: 1,
-    ...fields,
-  } as DownloadJob;
+  return downloadJob(id, status, { bytesDownloaded: 2048, createdAt: id.charCodeAt(0), ...fields });
 }
 
-const RECORDED: RecordingJob = {
-  id: "r1",
-  sourceId: "s",
-  channelId: "c",
-  channelName: "Arte",
+const RECORDED = recordingJob("r1", "completed", {
   title: "Doku",
-  startsAt: 0,
   endsAt: 60_000,
-  status: "completed",
-  statusText: "",
   bytes: 4096,
   filePath: "/dl/Aufnahmen/Doku.ts",
-  createdAt: 1,
-};
+});
 
 async function mount(answers: boolean[] = []) {
   let broadcast: (job: DownloadJob) => void = () => undefined;

@@ -4,9 +4,9 @@ import { createRoot } from "react-dom/client";
 import type { Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import "../../messages/index.js";
-import type { DownloadJob, RecordingJob } from "../../../core/bridge.js";
 import { LanguageProvider } from "../../foundation/i18n.js";
 import { DownloadsView } from "./DownloadsView.js";
+import { downloadJob, recordingJob } from "./test-jobs.js";
 import type { DownloadsViewProps } from "./DownloadsView.js";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -24,45 +24,9 @@ afterEach(() => {
   container.remove();
 });
 
-function job(id: string, status: DownloadJob["status"], fields: Partial<DownloadJob> = {}) {
-  return {
-    id,
-    title: `Film ${id}`,
-    url: "",
-    mediaId: "",
-    mode: "direct",
-    status,
-    statusText: "",
-    outputPath: `/dl/${id}.mp4`,
-    entryPath: status === "completed" ? `/dl/${id}.mp4` : null,
-    bytesDownloaded: 0,
-    totalBytes: 0,
-    bytesPerSecond: 0,
-    completedParts: 0,
-    totalParts: 0,
-    error: null,
-    createdAt: 1,
-    updatedAt: 1,
-    ...fields,
-  } as DownloadJob;
-}
+const job = downloadJob;
 
-function recording(id: string, status: RecordingJob["status"]): RecordingJob {
-  return {
-    id,
-    sourceId: "s",
-    channelId: "c",
-    channelName: "Arte",
-    title: `Sendung ${id}`,
-    startsAt: 0,
-    endsAt: 3_600_000,
-    status,
-    statusText: "",
-    bytes: 0,
-    filePath: `/dl/Aufnahmen/${id}.ts`,
-    createdAt: 1,
-  };
-}
+const recording = recordingJob;
 
 function render(extra: Partial<DownloadsViewProps>, language: "de" | "en" = "de") {
   const props: DownloadsViewProps = {

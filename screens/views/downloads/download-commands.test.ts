@@ -4,29 +4,16 @@ import "../../messages/index.js";
 import { translatorFor } from "../../foundation/i18n.js";
 import type { DownloadActionOptions } from "../../foundation/feeds.js";
 import { runDownloadCommand } from "./download-commands.js";
+import { downloadJob } from "./test-jobs.js";
 import type { DownloadCommandContext } from "./download-commands.js";
 
 function job(id: string, status: DownloadJob["status"], fields: Partial<DownloadJob> = {}) {
-  return {
-    id,
+  return downloadJob(id, status, {
     title: `Titel ${id}`,
-    url: "",
-    mediaId: "",
-    mode: "direct",
-    status,
-    statusText: "",
     outputPath: "",
     entryPath: null,
-    bytesDownloaded: 0,
-    totalBytes: 0,
-    bytesPerSecond: 0,
-    completedParts: 0,
-    totalParts: 0,
-    error: null,
-    createdAt: 1,
-    updatedAt: 1,
     ...fields,
-  } as DownloadJob;
+  });
 }
 
 const LIST = [
