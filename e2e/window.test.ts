@@ -231,4 +231,42 @@ describe.skipIf(!executablePath || !hasDisplayTools)("app window under Xvfb", ()
     expect(await current.host.stop()).toBe(0);
     run = null;
   });
+  it("an installed build keeps developer tools shut, and the window carries the program icon", async () => {
+    const installed = { ...env };
+    env = { ...env, ORVANE_DEVELOPER_TOOLS: "0" };
+    run = await start();
+    env = installed;
+    const current = run;
+    const x = (tool: string, ...args: string[]) =>
+      spawnSync(tool, args, { env: { ...process.env, DISPLAY: display.name }, encoding: "utf8" });
+    const windowId = await until(
+      "window",
+      () => x("xdotool", "search", "--name", "^Orvane$").stdout.trim().split("\n")[0] || undefined,
+    );
+    for (const keys of ["F12", "ctrl+shift+i", "ctrl+shift+j", "ctrl+shift+c"]) {
+      expect(x("xdotool", "windowactivate", "--sync", windowId, "key", keys).status).toBe(0);
+    }
+    // The page still answers, so the keys arrived; no developer tools window opened.
+    await current.page.evaluate(() => window.orvane!.system.appInfo());
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(x("xdotool", "search", "--name", "DevTools").stdout.trim()).toBe("");
+    // The window manager's icon is the program's amber mark, not the browser's blue logo.
+    await until("window icon", () => {
+      const words = x("xprop", "-id", windowId, "-notype", "32c", "_NET_WM_ICON")
+        .stdout.split("=")[1]
+        ?.split(",")
+        .map(Number);
+      if (!words || words.length < 3) return undefined;
+      const pixels = words.slice(2, 2 + words[0] * words[1]);
+      const amber = pixels.filter((argb) => {
+        const red = (argb >>> 16) & 255;
+        const blue = argb & 255;
+        return argb >>> 24 > 200 && red > 170 && blue < 110;
+      }).length;
+      return amber > pixels.length / 3 || undefined;
+    });
+    await current.browser.close();
+    expect(await current.host.stop()).toBe(0);
+    run = null;
+  });
 });

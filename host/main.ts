@@ -35,7 +35,7 @@ import { openWithDesktop, revealInFolder } from "./platform/desktop-open.js";
 import { createErrorBox } from "./platform/error-box.js";
 import { DesktopFileDialog } from "./platform/file-dialog.js";
 import { SocketInstanceLock } from "./platform/instance-lock.js";
-import { appRootOf, registerLinkScheme } from "./platform/link-scheme.js";
+import { appRootOf, developerToolsAllowed, registerLinkScheme } from "./platform/link-scheme.js";
 import { KeyringSecretCipher } from "./platform/secrets.js";
 import { SELF_CHECK_TIMEOUT_MS, selfCheckConfig, writeSelfCheckReport } from "./self-check.js";
 import { KeepAwake } from "./keep-awake.js";
@@ -357,6 +357,7 @@ const startupSteps: LifecycleStep[] = [
                 cookie: { name: SESSION_COOKIE, value: session.cookieValue },
                 background,
                 headless: selfCheck.active,
+                developerTools: developerToolsAllowed(appRootOf(import.meta.url), process.env),
                 log: consoleLog,
               })
           : null,

@@ -61,6 +61,8 @@ export interface LaunchOptions {
   background: string;
   /** Without a visible window (the self-check run). */
   headless?: boolean;
+  /** The browser's developer tools may be opened (development trees only). */
+  developerTools?: boolean;
   log?: { warn(...values: unknown[]): void };
 }
 
@@ -74,6 +76,16 @@ export const BROWSER_NAMES = [
   "microsoft-edge-stable",
   "brave-browser",
 ];
+
+/**
+ * Runs in the page before its own scripts when developer tools are off: the browser's shortcuts
+ * that open them (F12, Ctrl+Shift+I/J/C, Cmd+Option+I/J/C) are consumed before the browser acts.
+ */
+export const DEVELOPER_TOOLS_GUARD = `window.addEventListener("keydown", (event) => {
+  const letter = /^Key[IJC]$/.test(event.code) ? event.code.slice(3) : "";
+  const chord = (event.ctrlKey && event.shiftKey) || (event.metaKey && event.altKey);
+  if (event.key === "F12" || (chord && letter !== "")) event.preventDefault();
+}, { capture: true });`;
 
 /** The two permissions the page is granted; everything else is refused. */
 export const GRANTED_PERMISSIONS = ["clipboard-sanitized-write", "fullscreen"] as const;
@@ -317,6 +329,12 @@ export class ChromiumWindow extends EventEmitter implements DesktopWindow {
     });
 
     await cdp.send("Page.enable", {}, sessionId);
+    if (!options.developerTools)
+      await cdp.send(
+        "Page.addScriptToEvaluateOnNewDocument",
+        { source: DEVELOPER_TOOLS_GUARD },
+        sessionId,
+      );
     const tree = await cdp.send<{ frameTree: { frame: { id: string } } }>(
       "Page.getFrameTree",
       {},

@@ -58,6 +58,14 @@ export function isDevelopmentTree(appRoot: string): boolean {
   return ["tsconfig.node.json", ".git"].some((entry) => fs.existsSync(path.join(appRoot, entry)));
 }
 
+/**
+ * Developer tools are offered only in a development tree, and there too can be switched off with
+ * `ORVANE_DEVELOPER_TOOLS=0` (to try the installed behaviour).
+ */
+export function developerToolsAllowed(appRoot: string, env: Environment): boolean {
+  return env.ORVANE_DEVELOPER_TOOLS !== "0" && isDevelopmentTree(appRoot);
+}
+
 /** The user's applications folder: `$XDG_DATA_HOME/applications`, else `~/.local/share/...`. */
 export function userApplicationsDir(env: Environment, home: string): string {
   const xdg = env.XDG_DATA_HOME?.trim();

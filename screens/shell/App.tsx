@@ -932,6 +932,7 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
             allFavorite={allFavorite}
             busy={offlineBusy}
             onFavorite={selectionFavorite}
+            onCollection={() => setCollectionDialogIds(selectedIds)}
             onOffline={() => void selectionOffline()}
             onClear={() => setSelection(new Set())}
           />
