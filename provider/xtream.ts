@@ -387,6 +387,22 @@ export async function requestJson(
   }
 }
 
+/**
+ * Fetches the answer of one German-language detail operation: `action` with the query keys
+ * `query` reads from the operation's fields. Also gives the credentials the request used.
+ */
+async function requestDetail<T extends XtreamCredentialsInput>(
+  arg: T | null | undefined,
+  action: string,
+  query: (input: T) => Readonly<Record<string, string | number>>,
+  options: XtreamRequestOptions,
+): Promise<{ answer: Json; credentials: XtreamCredentials }> {
+  const input: T = fields(arg);
+  const credentials = toCredentials({ ...input, language: "de" });
+  const answer = await requestJson(endpoint(credentials, action, query(input)), "de", options);
+  return { answer, credentials };
+}
+
 // ---------------------------------------------------------------------------------------------
 // Account load
 
@@ -452,32 +468,43 @@ export function mapAccount(answer: Json, credentials: XtreamCredentials): Xtream
   return account;
 }
 
+/**
+ * The records of a list answer whose `idField` holds a provider id, each mapped by `build` with
+ * that id, in the server's order; other entries are passed over.
+ */
+function mapIdentified<T>(
+  answer: Json,
+  idField: string,
+  build: (entry: JsonRecord, id: string) => T,
+): T[] {
+  const items: T[] = [];
+  for (const entry of listOr(answer)) {
+    if (!isRecord(entry)) continue;
+    const id = idText(entry[idField]);
+    if (id !== "") items.push(build(entry, id));
+  }
+  return items;
+}
+
 /** Raw live items of a get_live_streams answer, in the server's order. */
 export function mapLiveStreams(
   answer: Json,
   categories: Map<string, string>,
   credentials: XtreamCredentials,
 ): RawLiveItem[] {
-  const items: RawLiveItem[] = [];
-  for (const entry of listOr(answer)) {
-    if (!isRecord(entry)) continue;
-    const id = idText(entry.stream_id);
-    if (id === "") continue;
-    items.push({
-      id: `xt-live-${id}`,
-      sourceItemId: id,
-      kind: "live",
-      name: textOr(entry.name, `Sender ${id}`),
-      category: categoryOf(categories, entry.category_id),
-      logo: textOr(entry.stream_icon, ""),
-      epgChannelId: textOr(entry.epg_channel_id, ""),
-      channelNumber: textOr(entry.num, ""),
-      hasArchive: numberOr(entry.tv_archive, 0) !== 0,
-      archiveDays: numberOr(entry.tv_archive_duration, 0),
-      streamUrl: streamUrl(credentials, "live", id, "m3u8"),
-    });
-  }
-  return items;
+  return mapIdentified(answer, "stream_id", (entry, id): RawLiveItem => ({
+    id: `xt-live-${id}`,
+    sourceItemId: id,
+    kind: "live",
+    name: textOr(entry.name, `Sender ${id}`),
+    category: categoryOf(categories, entry.category_id),
+    logo: textOr(entry.stream_icon, ""),
+    epgChannelId: textOr(entry.epg_channel_id, ""),
+    channelNumber: textOr(entry.num, ""),
+    hasArchive: numberOr(entry.tv_archive, 0) !== 0,
+    archiveDays: numberOr(entry.tv_archive_duration, 0),
+    streamUrl: streamUrl(credentials, "live", id, "m3u8"),
+  }));
 }
 
 /** Raw film items of a get_vod_streams answer, in the server's order. */
@@ -486,11 +513,7 @@ export function mapVodStreams(
   categories: Map<string, string>,
   credentials: XtreamCredentials,
 ): RawMovieItem[] {
-  const items: RawMovieItem[] = [];
-  for (const entry of listOr(answer)) {
-    if (!isRecord(entry)) continue;
-    const id = idText(entry.stream_id);
-    if (id === "") continue;
+  return mapIdentified(answer, "stream_id", (entry, id) => {
     const containerExtension = textOr(entry.container_extension, "mp4");
     const item: RawMovieItem = {
       id: `xt-movie-${id}`,
@@ -505,20 +528,15 @@ export function mapVodStreams(
     };
     const added = numberOr(entry.added, Number.NaN);
     if (!Number.isNaN(added)) item.addedAt = added * 1000;
-    items.push(item);
-  }
-  return items;
+    return item;
+  });
 }
 
 /** Raw series items of a get_series answer, in the server's order, without episodes. */
 export function mapSeries(answer: Json, categories: Map<string, string>): RawSeriesItem[] {
-  const items: RawSeriesItem[] = [];
-  for (const entry of listOr(answer)) {
-    if (!isRecord(entry)) continue;
-    const id = idText(entry.series_id);
-    if (id === "") continue;
+  return mapIdentified(answer, "series_id", (entry, id): RawSeriesItem => {
     const backdrops = entry.backdrop_path;
-    items.push({
+    return {
       id: `xt-series-${id}`,
       sourceItemId: id,
       kind: "series",
@@ -532,9 +550,8 @@ export function mapSeries(answer: Json, categories: Map<string, string>): RawSer
       genre: textOr(entry.genre, ""),
       releaseDate: firstText([entry.releaseDate, entry.release_date], ""),
       rating: firstNumber([entry.rating, entry.rating_5based], 0),
-    });
-  }
-  return items;
+    };
+  });
 }
 
 /**
@@ -669,14 +686,11 @@ export function mapEpisodes(answer: Json, credentials: XtreamCredentials): RawEp
   const seriesCover = textOr(recordOr(root.info).cover, "");
   const episodes: RawEpisodeItem[] = [];
   for (const [seasonKey, list] of seasonLists(root.episodes)) {
-    for (const entry of list) {
-      if (!isRecord(entry)) continue;
-      const id = idText(entry.id);
-      if (id === "") continue;
+    const season = mapIdentified(list, "id", (entry, id): RawEpisodeItem => {
       const info = recordOr(entry.info);
       const containerExtension = textOr(entry.container_extension, "mp4");
       const name = textOr(entry.title, `Folge ${textOr(entry.episode_num, id)}`);
-      episodes.push({
+      return {
         id: `xt-episode-${id}`,
         sourceItemId: id,
         kind: "episode",
@@ -689,8 +703,9 @@ export function mapEpisodes(answer: Json, credentials: XtreamCredentials): RawEp
         logo: textOr(info.movie_image, seriesCover),
         containerExtension,
         streamUrl: streamUrl(credentials, "series", id, containerExtension),
-      });
-    }
+      };
+    });
+    for (const episode of season) episodes.push(episode);
   }
   // Array sort is stable, so ties keep the order in which the panel listed them.
   return episodes.sort((a, b) => a.season - b.season || a.episode - b.episode);
@@ -701,11 +716,10 @@ export async function loadSeriesInfo(
   arg: SeriesInfoInput | null | undefined,
   options: XtreamRequestOptions = {},
 ): Promise<SeriesInfoResult> {
-  const input: SeriesInfoInput = fields(arg);
-  const credentials = toCredentials({ ...input, language: "de" });
-  const answer = await requestJson(
-    endpoint(credentials, "get_series_info", { series_id: textOr(input.seriesId, "") }),
-    "de",
+  const { answer, credentials } = await requestDetail(
+    arg,
+    "get_series_info",
+    (input) => ({ series_id: textOr(input.seriesId, "") }),
     options,
   );
   return {
@@ -736,11 +750,10 @@ export async function loadVodInfo(
   arg: VodInfoInput | null | undefined,
   options: XtreamRequestOptions = {},
 ): Promise<VodDetails> {
-  const input: VodInfoInput = fields(arg);
-  const credentials = toCredentials({ ...input, language: "de" });
-  const answer = await requestJson(
-    endpoint(credentials, "get_vod_info", { vod_id: textOr(input.streamId, "") }),
-    "de",
+  const { answer } = await requestDetail(
+    arg,
+    "get_vod_info",
+    (input) => ({ vod_id: textOr(input.streamId, "") }),
     options,
   );
   return mapVodDetails(answer);
@@ -834,14 +847,10 @@ export async function loadShortEpg(
   arg: ShortEpgInput | null | undefined,
   options: XtreamRequestOptions = {},
 ): Promise<EpgListing[]> {
-  const input: ShortEpgInput = fields(arg);
-  const credentials = toCredentials({ ...input, language: "de" });
-  const answer = await requestJson(
-    endpoint(credentials, "get_short_epg", {
-      stream_id: textOr(input.streamId, ""),
-      limit: shortEpgLimit(input.limit),
-    }),
-    "de",
+  const { answer } = await requestDetail(
+    arg,
+    "get_short_epg",
+    (input) => ({ stream_id: textOr(input.streamId, ""), limit: shortEpgLimit(input.limit) }),
     options,
   );
   return mapEpgListings(answer);
@@ -852,11 +861,10 @@ export async function loadEpgTable(
   arg: ShortEpgInput | null | undefined,
   options: XtreamRequestOptions = {},
 ): Promise<EpgListing[]> {
-  const input: ShortEpgInput = fields(arg);
-  const credentials = toCredentials({ ...input, language: "de" });
-  const answer = await requestJson(
-    endpoint(credentials, "get_simple_data_table", { stream_id: textOr(input.streamId, "") }),
-    "de",
+  const { answer } = await requestDetail(
+    arg,
+    "get_simple_data_table",
+    (input) => ({ stream_id: textOr(input.streamId, "") }),
     options,
   );
   return mapEpgListings(answer);

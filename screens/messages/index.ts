@@ -13,6 +13,7 @@ import * as shell from "./shell.js";
 import * as views from "./views.js";
 import * as viewsDownloads from "./views-downloads.js";
 import * as viewsGuide from "./views-guide.js";
+import * as viewsSearch from "./views-search.js";
 
 /** Every catalog module by its file name; a new namespace module is added here. */
 export const CATALOG_MODULES = {
@@ -27,6 +28,7 @@ export const CATALOG_MODULES = {
   "shell.ts": shell,
   "views-downloads.ts": viewsDownloads,
   "views-guide.ts": viewsGuide,
+  "views-search.ts": viewsSearch,
   "views.ts": views,
 } as const;
 

@@ -12,12 +12,28 @@ import {
   Play,
   Trash2,
 } from "lucide-react";
-import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import {
+  Suspense,
+  lazy,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import type { MouseEvent, ReactNode } from "react";
 import type { GuideListing, OrvaneApi, RecordingRequest } from "../../core/bridge.js";
 import type { Collection, SettingsRecord, SourceRecord } from "../../core/default-settings.js";
-import { filterByLanguages, heroPicks, visibleCatalog } from "../foundation/catalog.js";
-import type { Catalog, CatalogItem } from "../foundation/catalog.js";
+import {
+  buildSearchIndex,
+  filterByLanguages,
+  catalogSize,
+  heroPicks,
+  searchIndex,
+  visibleCatalog,
+} from "../foundation/catalog.js";
+import type { Catalog, CatalogItem, SearchIndex } from "../foundation/catalog.js";
 import { DownloadFeed, GuideFeed, RecordingFeed } from "../foundation/feeds.js";
 import { LanguageProvider, translatorFor } from "../foundation/i18n.js";
 import type { Translate } from "../foundation/i18n.js";
@@ -43,6 +59,9 @@ import { recordingUrl } from "../views/guide/guide-commands.js";
 import { HomeView } from "../views/home/HomeView.js";
 import { warmItems } from "../views/library/filters.js";
 import { LibraryView } from "../views/library/LibraryView.js";
+import { SearchView } from "../views/search/SearchView.js";
+import type { SearchTypeFilter } from "../views/search/search-logic.js";
+import { CommandPalette } from "./CommandPalette.js";
 import type { LibraryRoute } from "../views/library/LibraryView.js";
 import { ContextMenu } from "./ContextMenu.js";
 import type { MenuEntry } from "./ContextMenu.js";
@@ -188,6 +207,9 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
   const [detailsItem, setDetailsItem] = useState<CatalogItem | null>(null);
   // The collections dialog: the ids of the titles it sorts in, or none.
   const [collectionDialogIds, setCollectionDialogIds] = useState<string[] | null>(null);
+  const [paletteOpen, setPaletteOpen] = useState(false);
+  const [searchQuery, setSearchQuery] = useState("");
+  const [searchType, setSearchType] = useState<SearchTypeFilter>("all");
   const [offlineBusy, setOfflineBusy] = useState(false);
   const offlineRunning = useRef(false);
   const splash = useSplashPhase(ready, bridge.system);
@@ -305,6 +327,31 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
     for (const item of visible.live.slice(0, 5))
       if (item.sourceItemId) guide.requestEpg(item.sourceItemId);
   }, [route, visible, guide]);
+
+  // The search index of the visible catalog: built once per catalog on first use, and ahead of
+  // it while the page is idle, since a large catalog takes a while to index.
+  const indexCache = useRef<{ catalog: Catalog; index: SearchIndex } | null>(null);
+  const getIndex = useCallback(() => {
+    if (indexCache.current?.catalog !== visible)
+      indexCache.current = { catalog: visible, index: buildSearchIndex(visible) };
+    return indexCache.current.index;
+  }, [visible]);
+  useEffect(() => {
+    if (!ready || catalogSize(visible) === 0) return;
+    const handle = window.setTimeout(getIndex, 0);
+    return () => clearTimeout(handle);
+  }, [ready, visible, getIndex]);
+  // The Search view's result follows a deferred copy of the query and is computed only while
+  // the view is shown; each query it shows is remembered.
+  const deferredQuery = useDeferredValue(searchQuery);
+  const searchResult = useMemo(() => {
+    const query = route === "search" ? deferredQuery : "";
+    return { ...searchIndex(route === "search" ? getIndex() : null, query), query };
+  }, [route, deferredQuery, getIndex]);
+  const shownQuery = route === "search" ? searchQuery.trim() : "";
+  useEffect(() => {
+    if (shownQuery) library.actions.rememberSearch(shownQuery);
+  }, [shownQuery, library]);
 
   // ---- commands ----------------------------------------------------------------------------
 
@@ -511,9 +558,9 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
       const letter = event.key.toLowerCase();
       if ((event.ctrlKey || event.metaKey) && letter === "k") {
         event.preventDefault();
-        // The command palette is not part of this shell yet; it will open here, never over
-        // the player or an open dialog or menu.
+        // Never over the player or an open dialog or menu.
         if (playerOpenRef.current || isFocusTrapOpen()) return;
+        setPaletteOpen(true);
         return;
       }
       if ((event.ctrlKey || event.metaKey) && letter === "b") {
@@ -752,6 +799,26 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
         }
       />
     );
+  } else if (route === "search") {
+    content = (
+      <SearchView
+        result={{ ...searchResult, isPending: searchResult.query !== searchQuery }}
+        query={searchQuery}
+        typeFilter={searchType}
+        searchHistory={state.searchHistory}
+        favoriteIds={favoriteIds}
+        downloadedIds={downloadSnapshot.downloadedMediaIds}
+        selection={selection}
+        onSelectionChange={setSelection}
+        onTypeFilter={setSearchType}
+        onQuery={setSearchQuery}
+        onClearHistory={library.actions.clearSearchHistory}
+        onOpen={open}
+        onFavorite={(item) => library.actions.toggleFavorite(item.id)}
+        onInformation={setDetailsItem}
+        onContextMenu={openMenu}
+      />
+    );
   } else if (route === "downloads" && !preview) {
     // Mounted afresh on each visit, so its filter starts at "all" again.
     content = (
@@ -764,7 +831,7 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
       />
     );
   } else {
-    const name = (["search", "downloads"] as const).find((entry) => entry === route) ?? "settings";
+    const name = route === "downloads" ? "downloads" : "settings";
     content = extensions.views?.[name]?.(context) ?? null;
   }
 
@@ -852,7 +919,12 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
         ) : null}
         {detailsItem ? (
           <TitleDetailsDialog
-            item={itemsById.get(detailsItem.id) ?? detailsItem}
+            item={
+              // The grouped entry first: only it carries the title's versions.
+              visible.movies.find((entry) => entry.id === detailsItem.id) ??
+              itemsById.get(detailsItem.id) ??
+              detailsItem
+            }
             source={activeSource}
             sources={bridge.sources}
             favorite={favoriteIds.has(detailsItem.id)}
@@ -885,6 +957,21 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
             sources={bridge.sources}
           />
         ) : null}
+        {paletteOpen ? (
+          <CommandPalette
+            getIndex={getIndex}
+            collections={state.collections}
+            hiddenRoutes={hiddenRoutes}
+            onClose={() => setPaletteOpen(false)}
+            onRoute={setRoute}
+            onOpenItem={open}
+            onAddSource={() => setAddSource({ relink: null })}
+            onShowAll={(query) => {
+              setSearchQuery(query);
+              setRoute("search");
+            }}
+          />
+        ) : null}
         <Sidebar
           route={route}
           collapsed={collapsed}
@@ -900,6 +987,7 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
           <TopBar
             title={pageTitle(route, state.collections, t)}
             scrolled={route !== "home" || scrolled}
+            onCommand={() => setPaletteOpen(true)}
             onAddSource={() => setAddSource({ relink: null })}
           />
           <main

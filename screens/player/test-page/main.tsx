@@ -5,6 +5,7 @@ import { useState } from "react";
 import { createRoot } from "react-dom/client";
 import "../../messages/index.js";
 import { LanguageProvider } from "../../foundation/i18n.js";
+import { createTestPageHarness } from "../../foundation/test-page-harness.js";
 import PlayerScreen, {
   type PlayerBridge,
   type PlayerItem,
@@ -19,39 +20,7 @@ interface Setup {
   language?: string;
 }
 
-/** What the page offers the test (and what the test exposes to it as `__bridge`). */
-interface TestWindow {
-  __bridge(group: string, member: string, arg: unknown): Promise<unknown>;
-  __emit(name: string, payload: unknown): void;
-  __calls: { name: string; arg: unknown }[];
-  __mount(setup: Setup | null): void;
-}
-
-const test = window as unknown as TestWindow;
-
-const listeners = new Map<string, Set<(payload: unknown) => void>>();
-test.__calls = [];
-test.__emit = (name, payload) => {
-  for (const listener of listeners.get(name) ?? []) listener(payload);
-};
-
-function call(group: string, member: string) {
-  return (arg: unknown) => {
-    test.__calls.push({ name: `${group}.${member}`, arg });
-    return test.__bridge(group, member, arg);
-  };
-}
-
-function subscribe(name: string) {
-  return (callback: (payload: unknown) => void) => {
-    let set = listeners.get(name);
-    if (!set) listeners.set(name, (set = new Set()));
-    set.add(callback);
-    return () => {
-      set.delete(callback);
-    };
-  };
-}
+const { test, call, subscribe } = createTestPageHarness<Setup>();
 
 const bridge = {
   media: {

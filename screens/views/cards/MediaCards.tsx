@@ -89,6 +89,79 @@ function stop(run: () => void) {
   };
 }
 
+/**
+ * A button inside a card: `label` names it for assistive technology and as its tooltip, and its
+ * click runs `onPress` without reaching the card.
+ */
+function CardButton(props: {
+  className: string;
+  tabIndex: number;
+  label: string;
+  pressed?: boolean;
+  onPress: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      tabIndex={props.tabIndex}
+      className={props.className}
+      aria-label={props.label}
+      title={props.label}
+      aria-pressed={props.pressed}
+      onClick={stop(props.onPress)}
+    >
+      {props.children}
+    </button>
+  );
+}
+
+/** The favourite switch of a card: a filled heart and "is-on" while the item is a favourite. */
+function FavoriteButton(props: {
+  favorite?: boolean;
+  className: string;
+  tabIndex: number;
+  pressed?: boolean;
+  onPress: () => void;
+}) {
+  const { translate: t } = useI18n();
+  const { favorite } = props;
+  return (
+    <CardButton
+      className={`${props.className}${favorite ? " is-on" : ""}`}
+      tabIndex={props.tabIndex}
+      label={t(favorite ? "shell.favorite.remove" : "shell.favorite.add")}
+      pressed={props.pressed}
+      onPress={props.onPress}
+    >
+      <Heart size={16} fill={favorite ? "currentColor" : "none"} />
+    </CardButton>
+  );
+}
+
+/** The end of a list or channel row: its favourite switch, reporting its state, and the play mark. */
+function RowEnd(props: {
+  favorite?: boolean;
+  tabIndex: number;
+  playClassName: string;
+  onFavorite: () => void;
+}) {
+  return (
+    <>
+      <FavoriteButton
+        favorite={props.favorite}
+        className="icon-button"
+        tabIndex={props.tabIndex}
+        pressed={Boolean(props.favorite)}
+        onPress={props.onFavorite}
+      />
+      <span className={props.playClassName} aria-hidden="true">
+        <Play size={16} fill="currentColor" />
+      </span>
+    </>
+  );
+}
+
 function ProgressBar({ progress }: { progress: number }) {
   if (!(progress > 1)) return null;
   return (
@@ -123,62 +196,50 @@ export function PosterCard(
         />
         <ProgressBar progress={progress} />
         {props.onSelect ? (
-          <button
-            type="button"
-            tabIndex={-1}
+          <CardButton
             className="poster-card__select"
-            aria-label={t(selected ? "shell.selection.clear" : "shell.selection.select")}
-            title={t(selected ? "shell.selection.clear" : "shell.selection.select")}
-            onClick={stop(() => props.onSelect?.(item, { mode: "toggle", plain: false }))}
+            tabIndex={-1}
+            label={t(selected ? "shell.selection.clear" : "shell.selection.select")}
+            onPress={() => props.onSelect?.(item, { mode: "toggle", plain: false })}
           >
             <Check size={14} strokeWidth={3} />
-          </button>
+          </CardButton>
         ) : null}
         {props.onRemove ? (
-          <button
-            type="button"
-            tabIndex={-1}
+          <CardButton
             className="poster-card__remove"
-            aria-label={props.removeLabel ?? t("common.remove")}
-            title={props.removeLabel ?? t("common.remove")}
-            onClick={stop(() => props.onRemove?.(item))}
+            tabIndex={-1}
+            label={props.removeLabel ?? t("common.remove")}
+            onPress={() => props.onRemove?.(item)}
           >
             <X size={14} />
-          </button>
+          </CardButton>
         ) : null}
         {!selecting ? (
           <div className="poster-card__actions">
-            <button
-              type="button"
-              tabIndex={-1}
+            <CardButton
               className="poster-card__action poster-card__action--play"
-              aria-label={t("common.play")}
-              title={t("common.play")}
-              onClick={stop(() => props.onOpen?.(item))}
+              tabIndex={-1}
+              label={t("common.play")}
+              onPress={() => props.onOpen?.(item)}
             >
               <Play size={18} fill="currentColor" />
-            </button>
-            <button
-              type="button"
+            </CardButton>
+            <FavoriteButton
+              favorite={favorite}
+              className="poster-card__action"
               tabIndex={-1}
-              className={`poster-card__action${favorite ? " is-on" : ""}`}
-              aria-label={t(favorite ? "shell.favorite.remove" : "shell.favorite.add")}
-              title={t(favorite ? "shell.favorite.remove" : "shell.favorite.add")}
-              onClick={stop(() => props.onFavorite?.(item))}
-            >
-              <Heart size={16} fill={favorite ? "currentColor" : "none"} />
-            </button>
+              onPress={() => props.onFavorite?.(item)}
+            />
             {item.kind !== "series" && props.onInformation ? (
-              <button
-                type="button"
-                tabIndex={-1}
+              <CardButton
                 className="poster-card__action"
-                aria-label={t("shell.information")}
-                title={t("shell.information")}
-                onClick={stop(() => props.onInformation?.(item))}
+                tabIndex={-1}
+                label={t("shell.information")}
+                onPress={() => props.onInformation?.(item)}
               >
                 <Info size={16} />
-              </button>
+              </CardButton>
             ) : null}
           </div>
         ) : null}
@@ -234,31 +295,21 @@ export function ListRow(props: CardState & CardHandlers & { style?: CSSPropertie
       </div>
       <div className="list-row__buttons">
         {props.onRemove ? (
-          <button
-            type="button"
+          <CardButton
             className="icon-button"
             tabIndex={props.tabIndex ?? 0}
-            aria-label={props.removeLabel ?? t("common.remove")}
-            title={props.removeLabel ?? t("common.remove")}
-            onClick={stop(() => props.onRemove?.(item))}
+            label={props.removeLabel ?? t("common.remove")}
+            onPress={() => props.onRemove?.(item)}
           >
             <X size={16} />
-          </button>
+          </CardButton>
         ) : null}
-        <button
-          type="button"
-          className={`icon-button${favorite ? " is-on" : ""}`}
+        <RowEnd
+          favorite={favorite}
           tabIndex={props.tabIndex ?? 0}
-          aria-label={t(favorite ? "shell.favorite.remove" : "shell.favorite.add")}
-          title={t(favorite ? "shell.favorite.remove" : "shell.favorite.add")}
-          aria-pressed={Boolean(favorite)}
-          onClick={stop(() => props.onFavorite?.(item))}
-        >
-          <Heart size={16} fill={favorite ? "currentColor" : "none"} />
-        </button>
-        <span className="list-row__play" aria-hidden="true">
-          <Play size={16} fill="currentColor" />
-        </span>
+          playClassName="list-row__play"
+          onFavorite={() => props.onFavorite?.(item)}
+        />
       </div>
       {selecting ? (
         <span className="list-row__check" aria-hidden="true">
@@ -316,20 +367,12 @@ export function LiveChannelRow(
         </div>
         <div className="live-row__detail">{detail}</div>
       </div>
-      <button
-        type="button"
-        className={`icon-button${favorite ? " is-on" : ""}`}
+      <RowEnd
+        favorite={favorite}
         tabIndex={props.tabIndex ?? 0}
-        aria-label={t(favorite ? "shell.favorite.remove" : "shell.favorite.add")}
-        title={t(favorite ? "shell.favorite.remove" : "shell.favorite.add")}
-        aria-pressed={Boolean(favorite)}
-        onClick={stop(() => props.onFavorite?.(item))}
-      >
-        <Heart size={16} fill={favorite ? "currentColor" : "none"} />
-      </button>
-      <span className="live-row__play" aria-hidden="true">
-        <Play size={16} fill="currentColor" />
-      </span>
+        playClassName="live-row__play"
+        onFavorite={() => props.onFavorite?.(item)}
+      />
     </div>
   );
 }

@@ -133,6 +133,60 @@ function ScrollTop({ show, box }: { show: boolean; box: RefObject<HTMLDivElement
   );
 }
 
+interface VirtualBoxProps {
+  scroll: ReturnType<typeof useViewport>;
+  roving: ReturnType<typeof useRovingFocus>;
+  className: string;
+  label?: string;
+  canvasHeight: number;
+  onKeyDown: (event: KeyboardEvent) => void;
+  isEmpty: boolean;
+  empty?: ReactNode;
+  children: ReactNode;
+}
+
+/**
+ * The scroll box around a virtual grid or list: the measured content, the canvas holding the
+ * drawn children (or `empty` when there are no items) and the "back to top" button.
+ */
+function VirtualBox({
+  scroll: { box, content, viewport, measure },
+  roving,
+  className,
+  label,
+  canvasHeight,
+  onKeyDown,
+  isEmpty,
+  empty,
+  children,
+}: VirtualBoxProps) {
+  return (
+    <div className="virtual-box" ref={box} onScroll={measure}>
+      <div className="virtual-box__content">
+        <div className="virtual-box__measure" ref={content}>
+          {isEmpty ? (
+            empty
+          ) : (
+            <div
+              ref={roving.container}
+              className={className}
+              role="list"
+              aria-label={label}
+              style={{ height: canvasHeight }}
+              onKeyDown={onKeyDown}
+              onFocusCapture={roving.onFocusCapture}
+              onBlurCapture={roving.onBlurCapture}
+            >
+              {children}
+            </div>
+          )}
+        </div>
+      </div>
+      <ScrollTop show={viewport.height > 0 && viewport.scrollTop > viewport.height} box={box} />
+    </div>
+  );
+}
+
 export interface VirtualGridProps<T> {
   items: readonly T[];
   render: (item: T, index: number, active: boolean) => ReactNode;
@@ -157,7 +211,8 @@ export function VirtualGrid<T>({
   empty,
   label,
 }: VirtualGridProps<T>) {
-  const { box, content, viewport, measure } = useViewport(resetKey);
+  const scroll = useViewport(resetKey);
+  const { viewport } = scroll;
   const roving = useRovingFocus(items.length, resetKey);
   const layout = gridLayout(viewport, items.length, minColumnWidth, aspect, overscanRows);
   const cells: ReactNode[] = [];
@@ -189,29 +244,18 @@ export function VirtualGrid<T>({
     );
   };
   return (
-    <div className="virtual-box" ref={box} onScroll={measure}>
-      <div className="virtual-box__content">
-        <div className="virtual-box__measure" ref={content}>
-          {items.length === 0 ? (
-            empty
-          ) : (
-            <div
-              ref={roving.container}
-              className="virtual-grid"
-              role="list"
-              aria-label={label}
-              style={{ height: layout.canvasHeight }}
-              onKeyDown={onKeyDown}
-              onFocusCapture={roving.onFocusCapture}
-              onBlurCapture={roving.onBlurCapture}
-            >
-              {cells}
-            </div>
-          )}
-        </div>
-      </div>
-      <ScrollTop show={viewport.height > 0 && viewport.scrollTop > viewport.height} box={box} />
-    </div>
+    <VirtualBox
+      scroll={scroll}
+      roving={roving}
+      className="virtual-grid"
+      label={label}
+      canvasHeight={layout.canvasHeight}
+      onKeyDown={onKeyDown}
+      isEmpty={items.length === 0}
+      empty={empty}
+    >
+      {cells}
+    </VirtualBox>
   );
 }
 
@@ -239,7 +283,8 @@ export function VirtualList<T>({
   empty,
   label,
 }: VirtualListProps<T>) {
-  const { box, content, viewport, measure } = useViewport(resetKey);
+  const scroll = useViewport(resetKey);
+  const { viewport } = scroll;
   const roving = useRovingFocus(items.length, resetKey);
   const layout = listLayout(viewport, items.length, rowHeight, overscan);
   const rangeCallback = useRef(onRangeChange);
@@ -271,28 +316,17 @@ export function VirtualList<T>({
     roving.move(event, listKeyTarget(event.key, roving.active, items.length, layout.pageRows));
   };
   return (
-    <div className="virtual-box" ref={box} onScroll={measure}>
-      <div className="virtual-box__content">
-        <div className="virtual-box__measure" ref={content}>
-          {items.length === 0 ? (
-            empty
-          ) : (
-            <div
-              ref={roving.container}
-              className="virtual-list"
-              role="list"
-              aria-label={label}
-              style={{ height: layout.canvasHeight }}
-              onKeyDown={onKeyDown}
-              onFocusCapture={roving.onFocusCapture}
-              onBlurCapture={roving.onBlurCapture}
-            >
-              {rows}
-            </div>
-          )}
-        </div>
-      </div>
-      <ScrollTop show={viewport.height > 0 && viewport.scrollTop > viewport.height} box={box} />
-    </div>
+    <VirtualBox
+      scroll={scroll}
+      roving={roving}
+      className="virtual-list"
+      label={label}
+      canvasHeight={layout.canvasHeight}
+      onKeyDown={onKeyDown}
+      isEmpty={items.length === 0}
+      empty={empty}
+    >
+      {rows}
+    </VirtualBox>
   );
 }

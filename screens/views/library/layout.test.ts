@@ -74,8 +74,17 @@ describe("keyboard moves", () => {
     ["PageDown", 2, 6],
     ["PageDown", 7, 9],
     ["PageUp", 9, 5],
+    ["PageUp", 2, 0],
+    ["Home", 6, 0],
+    ["End", 1, 9],
     ["ArrowRight", 3, null],
+    ["ArrowLeft", 3, null],
   ])("in a list of 10 rows with pages of 4, %s from %d goes to %s", (key, from, to) => {
     expect(listKeyTarget(key, from, 10, 4)).toBe(to);
+  });
+
+  it.each(["ArrowDown", "Home", "End"])("%s in an empty grid or list goes nowhere", (key) => {
+    expect(gridKeyTarget(key, 0, 0, 5, 2)).toBeNull();
+    expect(listKeyTarget(key, 0, 0, 4)).toBeNull();
   });
 });

@@ -113,6 +113,34 @@ export function listLayout(
 }
 
 /**
+ * The keys a grid and a list read alike, for `step` items a row: down one row, a page of
+ * `pageRows` rows either way, first and last item; null for any other key.
+ */
+function rowKeyTarget(
+  key: string,
+  index: number,
+  count: number,
+  step: number,
+  pageRows: number,
+): number | null {
+  const last = count - 1;
+  switch (key) {
+    case "ArrowDown":
+      return Math.min(last, index + step);
+    case "PageDown":
+      return Math.min(last, index + step * pageRows);
+    case "PageUp":
+      return Math.max(0, index - step * pageRows);
+    case "Home":
+      return 0;
+    case "End":
+      return last;
+    default:
+      return null;
+  }
+}
+
+/**
  * The index a key moves the active grid item to, or null when the key is not the grid's or
  * leads nowhere (arrow up in the first row), so the page keeps its own handling.
  */
@@ -124,26 +152,15 @@ export function gridKeyTarget(
   pageRows: number,
 ): number | null {
   if (count <= 0) return null;
-  const last = count - 1;
   switch (key) {
     case "ArrowRight":
-      return Math.min(last, index + 1);
+      return Math.min(count - 1, index + 1);
     case "ArrowLeft":
       return Math.max(0, index - 1);
-    case "ArrowDown":
-      return Math.min(last, index + columns);
     case "ArrowUp":
       return index - columns >= 0 ? index - columns : null;
-    case "PageDown":
-      return Math.min(last, index + columns * pageRows);
-    case "PageUp":
-      return Math.max(0, index - columns * pageRows);
-    case "Home":
-      return 0;
-    case "End":
-      return last;
     default:
-      return null;
+      return rowKeyTarget(key, index, count, columns, pageRows);
   }
 }
 
@@ -155,21 +172,6 @@ export function listKeyTarget(
   pageRows: number,
 ): number | null {
   if (count <= 0) return null;
-  const last = count - 1;
-  switch (key) {
-    case "ArrowDown":
-      return Math.min(last, index + 1);
-    case "ArrowUp":
-      return Math.max(0, index - 1);
-    case "PageDown":
-      return Math.min(last, index + pageRows);
-    case "PageUp":
-      return Math.max(0, index - pageRows);
-    case "Home":
-      return 0;
-    case "End":
-      return last;
-    default:
-      return null;
-  }
+  if (key === "ArrowUp") return Math.max(0, index - 1);
+  return rowKeyTarget(key, index, count, 1, pageRows);
 }

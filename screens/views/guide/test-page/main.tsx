@@ -8,6 +8,7 @@ import type { SourceRecord } from "../../../../core/default-settings.js";
 import type { CatalogItem } from "../../../foundation/catalog.js";
 import { RecordingFeed } from "../../../foundation/feeds.js";
 import { LanguageProvider } from "../../../foundation/i18n.js";
+import { createTestPageHarness } from "../../../foundation/test-page-harness.js";
 import { applyAppearance } from "../../../foundation/theme.js";
 import { GuideRoute } from "../GuideRoute.js";
 
@@ -20,32 +21,7 @@ interface Setup {
   accentColor?: string;
 }
 
-interface TestWindow {
-  __bridge(group: string, member: string, arg: unknown): Promise<unknown>;
-  __emit(name: string, payload: unknown): void;
-  __calls: { name: string; arg: unknown }[];
-  __mount(setup: Setup | null): void;
-}
-
-const test = window as unknown as TestWindow;
-const listeners = new Map<string, Set<(payload: unknown) => void>>();
-test.__calls = [];
-test.__emit = (name, payload) => {
-  for (const listener of listeners.get(name) ?? []) listener(payload);
-};
-
-const call = (group: string, member: string) => (arg: unknown) => {
-  test.__calls.push({ name: `${group}.${member}`, arg });
-  return test.__bridge(group, member, arg);
-};
-const subscribe = (name: string) => (callback: (payload: unknown) => void) => {
-  let set = listeners.get(name);
-  if (!set) listeners.set(name, (set = new Set()));
-  set.add(callback);
-  return () => {
-    set.delete(callback);
-  };
-};
+const { test, call, subscribe } = createTestPageHarness<Setup>();
 
 const bridge = {
   sources: {

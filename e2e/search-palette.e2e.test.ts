@@ -1,0 +1,128 @@
+// The command palette and the Search view in the system Chromium, on the built page with the
+// host's bridge played by a stand-in: Ctrl+K, two letters and Enter play a title, and the
+// palette's last entry lands on the Search view with the results.
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import type { Server } from "node:http";
+import os from "node:os";
+import path from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createDefaultState } from "../core/default-settings.js";
+import { installFakeHost } from "../tools/fake-host-bridge.js";
+import { servePage } from "../tools/page-server.js";
+import { ROOT, launchChromium } from "./support.js";
+
+const SOURCE_ID = "source-1";
+const CATALOG = {
+  live: [{ id: "live-1", kind: "live", name: "Nordsee TV", category: "Regional" }],
+  movies: [
+    { id: "movie-0", kind: "movie", name: "Kanalfahrt (2019)", category: "Drama" },
+    ...Array.from({ length: 80 }, (_, n) => ({
+      id: `movie-${n + 1}`,
+      kind: "movie",
+      name: `Nordlicht ${String(n + 1).padStart(2, "0")}`,
+      category: "Krimi",
+      streamUrl: `https://cdn.example.test/movie/${n + 1}.mp4`,
+    })),
+  ],
+  series: [],
+};
+
+let browser: Browser;
+let server: Server;
+let url = "";
+let pageDir = "";
+
+async function openShell(): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1480, height: 920 } });
+  const state = createDefaultState();
+  await installFakeHost(page, {
+    state: {
+      ...state,
+      sources: [{ id: SOURCE_ID, name: "Testquelle", type: "m3u-url", createdAt: 1 }],
+      activeSourceId: SOURCE_ID,
+      usageAccepted: true,
+      onboardingDone: true,
+    },
+    catalogs: { [SOURCE_ID]: CATALOG },
+  });
+  await page.goto(url);
+  await page.locator(".status-bar__counts").waitFor({ timeout: 15_000 });
+  await page.locator(".splash").waitFor({ state: "detached" });
+  return page;
+}
+
+beforeAll(async () => {
+  pageDir = mkdtempSync(path.join(os.tmpdir(), "orvane-page-"));
+  // Another test file may be building the page at the same moment; Vite then refuses for a while.
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      execFileSync(
+        path.join(ROOT, "node_modules/.bin/vite"),
+        ["build", "--outDir", pageDir, "--logLevel", "error", "--bypass-lock"],
+        { cwd: ROOT, stdio: "pipe" },
+      );
+      break;
+    } catch (error) {
+      const output = String((error as { stderr?: unknown }).stderr ?? "");
+      if (attempt === 10 || !/another Vite build/.test(output)) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+    }
+  }
+  ({ url, server } = await servePage(pageDir));
+  browser = await launchChromium();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  server?.close();
+  rmSync(pageDir, { recursive: true, force: true });
+});
+
+describe("the command palette", () => {
+  it("opens with Ctrl+K; two letters and Enter on a title play it", async () => {
+    const page = await openShell();
+    await page.keyboard.press("Control+KeyK");
+    const palette = page.getByRole("dialog", { name: "Befehlspalette" });
+    await palette.waitFor();
+    await expect(page.evaluate(() => document.activeElement?.getAttribute("role"))).resolves.toBe(
+      "combobox",
+    );
+    await page.keyboard.type("ka");
+    await palette.getByRole("option", { name: /Kanalfahrt/ }).waitFor();
+    await expect(
+      palette.locator(".palette-entry.is-active .palette-entry__label").textContent(),
+    ).resolves.toBe("Kanalfahrt (2019)");
+    await page.keyboard.press("Enter");
+    await page.locator(".pl-screen").waitFor({ timeout: 15_000 });
+    await expect(palette.count()).resolves.toBe(0);
+    await page.close();
+  }, 60_000);
+
+  it("shows all results in the Search view, from the top bar's command field", async () => {
+    const page = await openShell();
+    await page.getByRole("button", { name: "Befehle und Titel suchen" }).click();
+    const palette = page.getByRole("dialog", { name: "Befehlspalette" });
+    await page.keyboard.type("  nordlicht ");
+    const more = palette.getByRole("option", { name: /Alle 80 Ergebnisse anzeigen/ });
+    await more.waitFor();
+    await expect(palette.locator(".palette-entry").count()).resolves.toBe(6);
+    await page.keyboard.press("ArrowUp");
+    await page.keyboard.press("Enter");
+    await expect(palette.count()).resolves.toBe(0);
+    await page.locator(".top-bar__title", { hasText: "Suche" }).waitFor();
+    await page
+      .locator(".search-toolbar__summary", { hasText: "80 Treffer für „nordlicht“" })
+      .waitFor();
+    await expect(page.locator(".search-grid .poster-card").count()).resolves.toBe(60);
+    await expect(page.getByRole("tab", { name: /Filme/ }).textContent()).resolves.toBe("Filme60+");
+    // Palette over the Search view: Escape closes it and leaves the results.
+    await page.keyboard.press("Control+KeyK");
+    await palette.waitFor();
+    await page.keyboard.press("Escape");
+    await expect(palette.count()).resolves.toBe(0);
+    await expect(page.locator(".search-grid .poster-card").count()).resolves.toBe(60);
+    await page.close();
+  }, 60_000);
+});
