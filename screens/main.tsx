@@ -13,6 +13,8 @@ import { applyAppearance } from "./foundation/theme.js";
 import { App } from "./shell/App.js";
 import { FatalBoundary } from "./shell/FatalBoundary.js";
 import { Splash } from "./shell/Splash.js";
+// The interface typeface ships with the page, so every machine shows the same letters.
+import "@fontsource-variable/inter";
 import "./base.css";
 
 // The zoom follows the setting alone: the browser's own zoom keys and Ctrl+wheel are held back.

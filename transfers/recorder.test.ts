@@ -9,6 +9,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { ManualClock, until } from "../tests/manual-clock.js";
 import { MemorySecretCipher } from "../tests/memory-secrets.js";
 import { patternBytes } from "../tools/fake-media.js";
+import { installLiveHls } from "../tools/fake-live-hls.js";
+import type { FakeLiveHlsOptions } from "../tools/fake-live-hls.js";
 import {
   redirect,
   resetConnection,
@@ -21,6 +23,7 @@ import { SecureStore } from "../storage/store.js";
 import { PLAYER_USER_AGENT } from "../provider/http.js";
 import {
   EARLY_STOP,
+  LOG_GAP,
   LOG_LOAD_FAILED,
   LOG_SAVE_FAILED,
   MAX_TIMER_MS,
@@ -30,10 +33,12 @@ import {
   RecordingManager,
   TEXT_BAD_FORMAT,
   TEXT_BAD_TIMES,
+  TEXT_DRM,
   TEXT_MISSED,
   TEXT_NO_URL,
   TEXT_OVER,
   TEXT_UNREADABLE,
+  TEXT_STREAM_ENDED,
   recordingFileName,
   sanitizeFileName,
 } from "./recorder.js";
@@ -751,4 +756,155 @@ describe("restarts", () => {
     expect(recorded.subarray(0, killedAt).equals(stream(killedAt))).toBe(true);
     expect(recorded.subarray(killedAt).equals(stream(recorded.length - killedAt))).toBe(true);
   }, 30_000);
+});
+
+describe("live HLS channels", () => {
+  const END = T0 + 10 * MINUTE;
+
+  /** A recording of a fake live channel that runs on the rig's clock. */
+  function liveRig(options: Omit<FakeLiveHlsOptions, "now"> = {}) {
+    const clock = new ManualClock();
+    clock.advance(T0);
+    const live = installLiveHls(provider, { ...options, now: () => clock.now() });
+    const parts = rig({ clock });
+    const id = parts.manager.schedule(
+      request({ startsAt: T0, endsAt: END, url: provider.url(live.entryPath) }),
+    );
+    const first = live.current();
+    /** Waits until the follower sits in its reload wait. */
+    const waiting = (): Promise<void> => until(() => clock.pending().includes(live.segmentMs));
+    /** Lets the follower reach its next reload wait, then moves past it. */
+    const reload = async (): Promise<void> => {
+      await waiting();
+      clock.advance(live.segmentMs);
+    };
+    return { ...parts, live, id, first, reload, waiting };
+  }
+
+  it.each([
+    ["MPEG-TS segments", {}, ".ts"],
+    ["fMP4 segments after their init section", { format: "fmp4" as const }, ".mp4"],
+    ["the highest variant of a master playlist", { master: true }, ".ts"],
+    ["AES-128 segments with the IV in the key tag", { aes: "tag" as const }, ".ts"],
+    ["AES-128 segments with the media sequence as IV", { aes: "sequence" as const }, ".ts"],
+  ])("records exactly what was published meanwhile: %s", async (_name, options, extension) => {
+    const { clock, job, id, live, first, reload, waiting } = liveRig(options);
+    for (let round = 0; round < 4; round += 1) await reload();
+    await waiting();
+    clock.advance(END + PAD_AFTER_MS - clock.now());
+    const recorded = job(id);
+    expect(recorded).toMatchObject({ status: "completed", statusText: "", resumes: 0 });
+    expect(path.extname(recorded.filePath)).toBe(extension);
+    const expected = live.expected(first, first + 4);
+    expect(fileBytes(recorded.filePath).equals(expected)).toBe(true);
+    expect(recorded.bytes).toBe(expected.length);
+    const paths = provider.requests.map((one) => one.path);
+    expect(paths.filter((one) => /seg-/.test(one))).toEqual(
+      Array.from(
+        { length: 5 },
+        (_, n) => `/hls/${live.variant}/seg-${first + n}${extension === ".mp4" ? ".m4s" : ".ts"}`,
+      ),
+    );
+    expect(provider.requests.every((one) => one.userAgent === PLAYER_USER_AGENT)).toBe(true);
+  });
+
+  it.each([
+    ["a refused reload", "playlist" as const, 503, { segmentMs: 2000, window: 5 }, null],
+    ["a reset segment", "segment" as const, "reset" as const, { segmentMs: 2000, window: 5 }, null],
+    ["a refused reload after which the window moved on", "playlist" as const, 503, {}, [3, 20]],
+  ])("%s reconnects, then goes on without duplicates", async (_name, kind, fault, options, gap) => {
+    const { clock, job, id, live, first, reload, waiting, log } = liveRig(options);
+    for (let round = 0; round < 2; round += 1) await reload();
+    await waiting();
+    live.fail(kind, fault);
+    await reload();
+    await until(() => clock.pending().includes(RESUME_DELAY_MS));
+    expect(job(id)).toMatchObject({ resumes: 1, statusText: "Verbindung unterbrochen, Versuch 1" });
+    clock.advance(RESUME_DELAY_MS);
+    const newest = live.current();
+    await waiting();
+    clock.advance(END + PAD_AFTER_MS - clock.now());
+    const recorded = job(id);
+    expect(recorded).toMatchObject({ status: "completed", resumes: 1 });
+    const after = gap ? first + gap[1] + 1 : first + 3;
+    const expected = Buffer.concat([live.expected(first, first + 2), live.expected(after, newest)]);
+    expect(fileBytes(recorded.filePath).equals(expected)).toBe(true);
+    if (gap) {
+      expect(log.error).toHaveBeenCalledWith(
+        LOG_GAP,
+        "Das Erste",
+        `${first + gap[0]}-${first + gap[1]}`,
+      );
+    } else expect(log.error).not.toHaveBeenCalled();
+  });
+
+  it("a restart appends to the same fMP4 file from the live edge, without a second init section", async () => {
+    const { clock, job, id, live, first, reload, waiting, manager, dataDir, downloads } = liveRig({
+      format: "fmp4",
+    });
+    await reload();
+    await waiting();
+    manager.stopAll();
+    const { filePath } = job(id);
+    expect(path.extname(filePath)).toBe(".mp4");
+    clock.advance(5 * live.segmentMs);
+    const again = rig({ clock, dataDir, defaultDirectory: downloads });
+    again.manager.load();
+    await waiting();
+    expect(again.job(id)).toMatchObject({ status: "recording", filePath });
+    const resumed = Buffer.concat([live.expected(first, first + 1), live.segment(first + 6)]);
+    expect(fileBytes(filePath).equals(resumed)).toBe(true);
+  });
+
+  it.each([
+    ["announced while recording", 2, [0, 2]],
+    ["already there at the start: the finished playlist is taken whole", -5, [-7, -5]],
+  ])("EXT-X-ENDLIST ends the recording, %s", async (_name, last, [from, to]) => {
+    const clock = new ManualClock();
+    clock.advance(T0);
+    const first = Math.floor(T0 / 200);
+    const live = installLiveHls(provider, { now: () => clock.now(), lastSequence: first + last });
+    const { manager, job } = rig({ clock });
+    const id = manager.schedule(
+      request({ startsAt: T0, endsAt: END, url: provider.url(live.entryPath) }),
+    );
+    while (job(id).status === "recording") {
+      await until(() => clock.pending().includes(live.segmentMs) || job(id).status !== "recording");
+      if (job(id).status === "recording") clock.advance(live.segmentMs);
+    }
+    expect(clock.now()).toBeLessThan(END);
+    expect(job(id)).toMatchObject({ status: "completed", statusText: "", resumes: 0 });
+    expect(fileBytes(job(id).filePath).equals(live.expected(first + from, first + to))).toBe(true);
+  });
+
+  it.each([
+    ["SAMPLE-AES encryption", TEXT_DRM],
+    [
+      "a playlist type over a page that is no playlist",
+      "Die Adresse enthält keine gültige HLS-Wiedergabeliste.",
+    ],
+    ["a finished playlist without segments", TEXT_STREAM_ENDED],
+  ])("%s fails the recording with its own sentence", async (name, message) => {
+    const clock = new ManualClock();
+    clock.advance(T0);
+    const live = installLiveHls(provider, { now: () => clock.now(), sampleAes: true });
+    provider.route("/page", ({ res }) => {
+      res.writeHead(200, { "Content-Type": "application/vnd.apple.mpegurl", Connection: "close" });
+      res.end("<html><body>Wartung</body></html>");
+    });
+    provider.route("/empty.m3u8", ({ res }) => {
+      res.writeHead(200, { "Content-Type": "application/vnd.apple.mpegurl", Connection: "close" });
+      res.end("#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXT-X-ENDLIST\n");
+    });
+    const address = name.startsWith("SAMPLE")
+      ? live.entryPath
+      : name.startsWith("a playlist")
+        ? "/page"
+        : "/empty.m3u8";
+    const { manager, job } = rig({ clock });
+    const id = manager.schedule(request({ startsAt: T0, endsAt: END, url: provider.url(address) }));
+    await until(() => job(id).status !== "recording");
+    expect(job(id)).toMatchObject({ status: "failed", statusText: message, bytes: 0 });
+    expect(provider.requests.some((one) => /seg-/.test(one.path))).toBe(false);
+  });
 });

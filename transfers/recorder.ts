@@ -1,7 +1,9 @@
 // Scheduled recordings: the job list in "recordings.json", the wake-up and stop timers, and the
-// capture that appends a channel's live stream byte for byte to one transport-stream file,
-// reconnecting when the provider drops the connection.
-import { randomUUID } from "node:crypto";
+// capture that appends a channel's live stream byte for byte to one transport-stream file (or,
+// for an HLS channel, each new segment of its live playlist), reconnecting when the provider
+// drops the connection.
+import { createDecipheriv, randomUUID } from "node:crypto";
+import type { Decipher } from "node:crypto";
 import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import fsp from "node:fs/promises";
@@ -13,9 +15,29 @@ import {
   fetchWithSafeRedirects,
   isTransientFailure,
   normalizeNetworkError,
+  readResponseBuffer,
 } from "../provider/http.js";
 import { writeFileAtomic } from "../storage/durable-write.js";
 import type { ProtectedValue } from "../storage/store.js";
+import {
+  isMasterPlaylist,
+  isPlainAesKey,
+  isPlaylistAnswer,
+  newLiveHlsState,
+  parseMediaPlaylist,
+  planSegments,
+  reloadDelayMs,
+  segmentIv,
+} from "./live-hls.js";
+import type { HlsByteRange, HlsInit, HlsKey, HlsSegment, LiveHlsState } from "./live-hls.js";
+import {
+  MANIFEST_TOO_LARGE_TEXT,
+  MAX_MANIFEST_BYTES,
+  NOT_A_MANIFEST_TEXT,
+  isHeaderTimeout,
+  selectMediaManifest,
+} from "./transfers.js";
+import type { LoadedManifest, TransferClock, TransferFetch } from "./transfers.js";
 
 export const PAD_BEFORE_MS = 60_000;
 export const PAD_AFTER_MS = 180_000;
@@ -42,10 +64,20 @@ export const TEXT_HEADER_TIMEOUT = "Der Sender hat nicht rechtzeitig geantwortet
 export const TEXT_BAD_STATUS = "Der Sender antwortete mit {status}.";
 export const TEXT_RESUMING = "Verbindung unterbrochen, Versuch {attempt}";
 export const TEXT_BAD_FORMAT = "Ungültiges Aufnahmeformat.";
+export const TEXT_DRM = "Dieser Sender verwendet DRM und kann nicht aufgenommen werden.";
+export const TEXT_DECRYPT_FAILED = "Ein Segment des Senders ließ sich nicht entschlüsseln.";
+export const TEXT_STREAM_ENDED = "Der Sender hat die Übertragung beendet.";
 export const EARLY_STOP = "early-stop";
 export const LOG_SAVE_FAILED = "Aufnahmen konnten nicht gespeichert werden:";
 export const LOG_LOAD_FAILED = "Aufnahmen konnten nicht geladen werden:";
 export const LOG_CAPTURE_FAILED = "Aufnahme abgebrochen:";
+export const LOG_GAP = "Aufnahme lückenhaft, Segmente nicht mehr verfügbar:";
+/** Extension of a recording made of fMP4 segments (transport streams keep ".ts"). */
+export const FMP4_EXTENSION = ".mp4";
+/** Bytes of a channel's answer looked at to tell a playlist from a stream. */
+const SNIFF_BYTES = 16;
+/** Most AES-128 keys one recording keeps (a rotating key replaces the oldest). */
+const MAX_KEYS = 32;
 
 /** Who the failure texts of a channel's connection name. */
 const CHANNEL_SUBJECT = "Der Sender";
@@ -95,9 +127,10 @@ export interface RecorderClock {
   clearTimeout(handle: unknown): void;
 }
 
-/** The part of the host log the manager writes to. */
+/** The part of the host log the manager writes to; gaps go to `warn` when there is one. */
 export interface RecorderLog {
   error(...values: unknown[]): void;
+  warn?(...values: unknown[]): void;
 }
 
 export interface RecordingManagerOptions {
@@ -190,6 +223,9 @@ class TransientFailure extends Error {
 /** The body of a connection failed while it was being read: a network failure. */
 class StreamReadFailure extends Error {}
 
+/** A refused playlist reload or segment of a channel that answered before: worth a reconnect. */
+class LiveStatusFailure extends TransientFailure {}
+
 /** The request itself failed at network level, before any HTTP status came. */
 function isRequestFailure(error: unknown): boolean {
   if (!(error instanceof TypeError)) return false;
@@ -206,11 +242,78 @@ async function releaseBody(response: Response): Promise<void> {
 
 /** Body chunks; a failure while reading them is marked as a network failure. */
 async function* readBody(body: ReadableStream<Uint8Array>): AsyncGenerator<Uint8Array> {
+  const reader = body.getReader();
   try {
-    for await (const chunk of body) yield chunk;
-  } catch (error) {
-    throw new StreamReadFailure(messageOf(error), { cause: error });
+    for (;;) {
+      const next = await reader.read().catch((error: unknown) => {
+        throw new StreamReadFailure(messageOf(error), { cause: error });
+      });
+      if (next.done) return;
+      yield next.value;
+    }
+  } finally {
+    // Left early (enough bytes, an abort, a failed write): the rest of the body is not wanted.
+    await reader.cancel().catch(() => undefined);
+    reader.releaseLock();
   }
+}
+
+/** The chunks already read into `head`, then the rest of `body`. */
+async function* withHead(
+  head: readonly Uint8Array[],
+  body: AsyncGenerator<Uint8Array>,
+): AsyncGenerator<Uint8Array> {
+  yield* head;
+  yield* body;
+}
+
+/** The first chunks of a body, at least `SNIFF_BYTES` bytes unless it ends sooner. */
+async function readHead(reader: AsyncGenerator<Uint8Array>): Promise<Uint8Array[]> {
+  const head: Uint8Array[] = [];
+  let total = 0;
+  while (total < SNIFF_BYTES) {
+    const next = await reader.next();
+    if (next.done) break;
+    head.push(next.value);
+    total += next.value.byteLength;
+  }
+  return head;
+}
+
+/** A playlist's text from its first chunks and the rest of the body, under the manifest cap. */
+async function readPlaylistText(
+  head: readonly Uint8Array[],
+  rest: AsyncGenerator<Uint8Array>,
+): Promise<string> {
+  const chunks = [...head];
+  let total = chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0);
+  for (;;) {
+    if (total > MAX_MANIFEST_BYTES) {
+      await rest.return(undefined);
+      throw new Error(MANIFEST_TOO_LARGE_TEXT);
+    }
+    const next = await rest.next();
+    if (next.done) break;
+    chunks.push(next.value);
+    total += next.value.byteLength;
+  }
+  return new TextDecoder().decode(Buffer.concat(chunks));
+}
+
+function initKey(init: HlsInit): string {
+  return `${init.url}|${init.range ? `${init.range.length}@${init.range.offset}` : ""}`;
+}
+
+/** The recording file of a live HLS channel, opened for appending; `size` is its length. */
+interface HlsOutput {
+  handle: fsp.FileHandle;
+  size: number;
+}
+
+/** A request that reached its headers; `release` unlinks it from the job once its body is done. */
+interface OpenedRequest {
+  response: Response;
+  release(): void;
 }
 
 function fileSize(filePath: string): number | null {
@@ -241,6 +344,8 @@ export class RecordingManager extends EventEmitter<RecordingEvents> {
   private readonly captures = new Map<string, AbortController>();
   /** Per running connection: brings the job's `bytes` up to what the file has been given. */
   private readonly counters = new Map<string, () => void>();
+  /** Per recording of a live HLS channel: where it stands in the playlist, across reconnects. */
+  private readonly hls = new Map<string, LiveHlsState>();
   private baseDirectory: string;
   private persistent = true;
   private failure: Error | null = null;
@@ -387,6 +492,7 @@ export class RecordingManager extends EventEmitter<RecordingEvents> {
     this.counters.get(job.id)?.();
     this.clearTimer(job.id);
     this.abortCapture(job.id);
+    this.hls.delete(job.id);
     if (job.bytes > 0) {
       job.status = "completed";
       job.statusText = EARLY_STOP;
@@ -534,6 +640,7 @@ export class RecordingManager extends EventEmitter<RecordingEvents> {
     job.status = "recording";
     job.statusText = "";
     job.resumes = 0;
+    this.hls.delete(job.id);
     // A recording resumed after a restart keeps the file it began, even if the folder changed.
     if (job.filePath === "") {
       job.filePath = path.resolve(
@@ -566,6 +673,7 @@ export class RecordingManager extends EventEmitter<RecordingEvents> {
     if (note !== undefined) job.statusText = note;
     else if (status === "completed") job.statusText = "";
     this.abortCapture(job.id);
+    this.hls.delete(job.id);
     this.announce();
   }
 
@@ -579,7 +687,16 @@ export class RecordingManager extends EventEmitter<RecordingEvents> {
       this.captures.set(job.id, controller);
       try {
         // A body that ends on its own is simply asked for again; that uses no attempt.
-        await this.connect(job, controller.signal);
+        const ended = await this.connect(job, controller.signal);
+        if (ended && this.isRunning(job) && this.captures.get(job.id) === controller) {
+          const recorded = job.bytes > 0;
+          this.stop(
+            job,
+            recorded ? "completed" : "failed",
+            recorded ? undefined : TEXT_STREAM_ENDED,
+          );
+          return;
+        }
       } catch (error) {
         if (!this.isRunning(job) || this.captures.get(job.id) !== controller) return;
         const recoverable =
@@ -601,49 +718,79 @@ export class RecordingManager extends EventEmitter<RecordingEvents> {
     }
   }
 
-  /** One connection: headers under the time limit, then the body appended to the file. */
-  private async connect(job: Job, signal: AbortSignal): Promise<void> {
-    const headerController = new AbortController();
-    const onAbort = (): void => headerController.abort(signal.reason);
+  /**
+   * Requests `url` with the player identity under the header time limit. The job's abort ends
+   * the request and its body until `release` is called.
+   */
+  private async request(
+    url: string,
+    signal: AbortSignal,
+    headers: Record<string, string> = {},
+  ): Promise<OpenedRequest> {
+    const controller = new AbortController();
+    const onAbort = (): void => controller.abort(signal.reason);
+    if (signal.aborted) onAbort();
     signal.addEventListener("abort", onAbort, { once: true });
+    const release = (): void => signal.removeEventListener("abort", onAbort);
     const timer = this.clock.setTimeout(() => {
-      headerController.abort(new TransientFailure(TEXT_HEADER_TIMEOUT));
+      controller.abort(new TransientFailure(TEXT_HEADER_TIMEOUT));
     }, this.headerTimeoutMs);
-    let response: Response;
     try {
-      response = await fetchWithSafeRedirects(job.url, {
-        headers: { "User-Agent": PLAYER_USER_AGENT, Accept: "*/*" },
-        signal: headerController.signal,
+      const response = await fetchWithSafeRedirects(url, {
+        headers: { "User-Agent": PLAYER_USER_AGENT, Accept: "*/*", ...headers },
+        signal: controller.signal,
       });
+      return { response, release };
+    } catch (error) {
+      release();
+      throw error;
     } finally {
       this.clock.clearTimeout(timer);
-      signal.removeEventListener("abort", onAbort);
     }
-    // From here on only the job's own abort (stop, cancel, quit) ends the connection.
-    const linkBody = (): void => headerController.abort(signal.reason);
-    if (signal.aborted) linkBody();
-    signal.addEventListener("abort", linkBody, { once: true });
+  }
+
+  /**
+   * One connection: headers under the time limit, then the body appended to the file; an HLS
+   * playlist is followed instead. True when the playlist announced its end.
+   */
+  private async connect(job: Job, signal: AbortSignal): Promise<boolean> {
+    const { response, release } = await this.request(job.url, signal);
     try {
       if (response.status < 200 || response.status > 299 || !response.body) {
         await releaseBody(response);
         throw new Error(fill(TEXT_BAD_STATUS, "status", response.status));
       }
-      await this.appendBody(job, response.body, signal);
+      const address = response.url || job.url;
+      const body = readBody(response.body);
+      let head: Uint8Array[];
+      try {
+        head = await readHead(body);
+      } catch (error) {
+        await body.return(undefined);
+        throw error;
+      }
+      if (isPlaylistAnswer(Buffer.concat(head), response.headers.get("content-type"), address)) {
+        const text = await readPlaylistText(head, body);
+        return await this.followHls(job, { text, url: address }, signal);
+      }
+      await this.appendBody(job, withHead(head, body), body, signal);
+      return false;
     } finally {
-      signal.removeEventListener("abort", linkBody);
+      release();
     }
   }
 
   private async appendBody(
     job: Job,
-    body: ReadableStream<Uint8Array>,
+    chunks: AsyncGenerator<Uint8Array>,
+    body: AsyncGenerator<Uint8Array>,
     signal: AbortSignal,
   ): Promise<void> {
     let handle: fsp.FileHandle;
     try {
       handle = await fsp.open(job.filePath, "a");
     } catch (error) {
-      await body.cancel().catch(() => undefined);
+      await body.return(undefined);
       throw error;
     }
     let size: number;
@@ -651,7 +798,7 @@ export class RecordingManager extends EventEmitter<RecordingEvents> {
       size = (await handle.stat()).size;
     } catch (error) {
       await handle.close().catch(() => undefined);
-      await body.cancel().catch(() => undefined);
+      await body.return(undefined);
       throw error;
     }
     // The file itself is the count: after a kill it holds more than the last saved figure.
@@ -666,12 +813,250 @@ export class RecordingManager extends EventEmitter<RecordingEvents> {
     file.on("drain", count);
     this.counters.set(job.id, count);
     try {
-      await pipeline(readBody(body), file, { signal });
+      await pipeline(chunks, file, { signal });
     } finally {
       file.off("drain", count);
       if (this.counters.get(job.id) === count) this.counters.delete(job.id);
       count();
     }
+  }
+
+  /**
+   * Follows a live HLS playlist (a master playlist's variant first): appends each segment once,
+   * in media-sequence order, reloading the playlist as the HLS rules ask, until the job's abort
+   * or the playlist's end (then true). Segments that left the playlist meanwhile are logged as
+   * a gap.
+   */
+  private async followHls(job: Job, first: LoadedManifest, signal: AbortSignal): Promise<boolean> {
+    let state = this.hls.get(job.id);
+    if (!state) {
+      state = newLiveHlsState();
+      this.hls.set(job.id, state);
+    }
+    let media = isMasterPlaylist(first.text) ? await this.chooseVariant(first, signal) : first;
+    let output: HlsOutput | null = null;
+    let loadedAt = this.clock.now();
+    try {
+      for (;;) {
+        if (!/^\s*#EXTM3U/.test(media.text) || isMasterPlaylist(media.text)) {
+          throw new Error(NOT_A_MANIFEST_TEXT);
+        }
+        const playlist = parseMediaPlaylist(media.text, media.url);
+        const plan = planSegments(state, playlist);
+        if (plan.gap) this.logGap(job, plan.gap.from, plan.gap.to);
+        for (const segment of plan.segments) {
+          if (signal.aborted) return false;
+          if (segment.gap) this.logGap(job, segment.sequence, segment.sequence);
+          else {
+            output ??= await this.openHlsOutput(job, state, segment);
+            await this.appendSegment(job, output, state, segment, signal);
+          }
+          state.next = segment.sequence + 1;
+        }
+        if (playlist.endList) return true;
+        const wait = reloadDelayMs(playlist, plan.segments.length > 0, this.clock.now() - loadedAt);
+        await this.pause(wait, signal);
+        if (signal.aborted) return false;
+        loadedAt = this.clock.now();
+        media = await this.loadPlaylist(media.url, signal);
+      }
+    } finally {
+      if (output) await output.handle.close().catch(() => undefined);
+    }
+  }
+
+  /** The variant the downloader would take, from a master playlist already read. */
+  private async chooseVariant(
+    master: LoadedManifest,
+    signal: AbortSignal,
+  ): Promise<LoadedManifest> {
+    let replay: LoadedManifest | null = master;
+    const fetcher: TransferFetch = async (url, options) => {
+      if (replay) {
+        const response = new Response(replay.text, { status: 200 });
+        Object.defineProperty(response, "url", { value: replay.url });
+        replay = null;
+        return response;
+      }
+      const response = await fetchWithSafeRedirects(url, options);
+      if (response.status < 200 || response.status > 299) {
+        await releaseBody(response);
+        throw new LiveStatusFailure(fill(TEXT_BAD_STATUS, "status", response.status));
+      }
+      return response;
+    };
+    const clock: TransferClock = this.clock;
+    try {
+      return await selectMediaManifest(master.url, {
+        signal,
+        timeoutMs: this.headerTimeoutMs,
+        clock,
+        fetcher,
+      });
+    } catch (error) {
+      // Its failures in the recorder's own terms, so the reconnect rules read them alike.
+      if (isHeaderTimeout(error)) throw new TransientFailure(TEXT_HEADER_TIMEOUT);
+      if (error instanceof Error && isRequestFailure(error.cause)) throw error.cause;
+      throw error;
+    }
+  }
+
+  /** Reloads a media playlist of a channel that answered before; a refusal is worth a reconnect. */
+  private async loadPlaylist(url: string, signal: AbortSignal): Promise<LoadedManifest> {
+    const { response, release } = await this.request(url, signal);
+    try {
+      if (response.status < 200 || response.status > 299) {
+        await releaseBody(response);
+        throw new LiveStatusFailure(fill(TEXT_BAD_STATUS, "status", response.status));
+      }
+      const bytes = await readResponseBuffer(response, MAX_MANIFEST_BYTES, MANIFEST_TOO_LARGE_TEXT);
+      return { text: new TextDecoder().decode(bytes), url: response.url || url };
+    } finally {
+      release();
+    }
+  }
+
+  /**
+   * Opens the recording file for the first segment of this connection. A file still empty takes
+   * the extension of what it will hold (".mp4" for fMP4 segments); a resumed file already holds
+   * its init section.
+   */
+  private async openHlsOutput(
+    job: Job,
+    state: LiveHlsState,
+    segment: HlsSegment,
+  ): Promise<HlsOutput> {
+    if (segment.init && /\.ts$/i.test(job.filePath) && (fileSize(job.filePath) ?? 0) === 0) {
+      const renamed = job.filePath.replace(/\.ts$/i, FMP4_EXTENSION);
+      await fsp.rm(job.filePath, { force: true });
+      job.filePath = renamed;
+      this.announce();
+    }
+    const handle = await fsp.open(job.filePath, "a");
+    let size: number;
+    try {
+      size = (await handle.stat()).size;
+    } catch (error) {
+      await handle.close().catch(() => undefined);
+      throw error;
+    }
+    if (size > 0 && state.init === null && segment.init) state.init = initKey(segment.init);
+    job.bytesBefore = size;
+    job.bytes = size;
+    return { handle, size };
+  }
+
+  /** Appends one segment (after its init section when that changed), decrypted when it is. */
+  private async appendSegment(
+    job: Job,
+    output: HlsOutput,
+    state: LiveHlsState,
+    segment: HlsSegment,
+    signal: AbortSignal,
+  ): Promise<void> {
+    if (segment.key && !isPlainAesKey(segment.key)) throw new Error(TEXT_DRM);
+    if (segment.init && state.init !== initKey(segment.init)) {
+      await this.appendResource(job, output, segment.init.url, segment.init.range, null, signal);
+      state.init = initKey(segment.init);
+    }
+    let decipher: Decipher | null = null;
+    if (segment.key) {
+      const key = await this.segmentKey(state, segment.key, signal);
+      decipher = createDecipheriv("aes-128-cbc", key, segmentIv(segment));
+    }
+    await this.appendResource(job, output, segment.url, segment.range, decipher, signal);
+  }
+
+  /** The 16-byte AES-128 key of a key tag, fetched once per recording run. */
+  private async segmentKey(state: LiveHlsState, key: HlsKey, signal: AbortSignal): Promise<Buffer> {
+    if (!key.uri) throw new Error(TEXT_DECRYPT_FAILED);
+    const known = state.keys.get(key.uri);
+    if (known) return known;
+    const { response, release } = await this.request(key.uri, signal);
+    let bytes: Buffer;
+    try {
+      if (response.status < 200 || response.status > 299) {
+        await releaseBody(response);
+        throw new LiveStatusFailure(fill(TEXT_BAD_STATUS, "status", response.status));
+      }
+      bytes = await readResponseBuffer(response, 64, TEXT_DECRYPT_FAILED);
+    } finally {
+      release();
+    }
+    if (bytes.length !== 16) throw new Error(TEXT_DECRYPT_FAILED);
+    if (state.keys.size >= MAX_KEYS) state.keys.delete(state.keys.keys().next().value as string);
+    state.keys.set(key.uri, bytes);
+    return bytes;
+  }
+
+  /**
+   * Appends one resource (or its byte range) to the file, through `decipher` when given. A
+   * resource that fails part-way is cut off the file again, so no half segment stays in it.
+   */
+  private async appendResource(
+    job: Job,
+    output: HlsOutput,
+    url: string,
+    range: HlsByteRange | null,
+    decipher: Decipher | null,
+    signal: AbortSignal,
+  ): Promise<void> {
+    const headers: Record<string, string> = range
+      ? { Range: `bytes=${range.offset}-${range.offset + range.length - 1}` }
+      : {};
+    const { response, release } = await this.request(url, signal, headers);
+    const before = output.size;
+    try {
+      if (response.status < 200 || response.status > 299 || !response.body) {
+        await releaseBody(response);
+        throw new LiveStatusFailure(fill(TEXT_BAD_STATUS, "status", response.status));
+      }
+      // A server that ignores the range sends the whole file: the range is cut out of it here.
+      let skip = range && response.status === 200 ? range.offset : 0;
+      let left = range ? range.length : Infinity;
+      for await (const chunk of readBody(response.body)) {
+        let piece = chunk;
+        if (skip > 0) {
+          const dropped = Math.min(skip, piece.byteLength);
+          piece = piece.subarray(dropped);
+          skip -= dropped;
+        }
+        if (piece.byteLength > left) piece = piece.subarray(0, left);
+        left -= piece.byteLength;
+        await this.writeOut(job, output, decipher ? decipher.update(piece) : piece);
+        if (left <= 0) break;
+      }
+      if (decipher) {
+        let last: Buffer;
+        try {
+          last = decipher.final();
+        } catch {
+          throw new Error(TEXT_DECRYPT_FAILED);
+        }
+        await this.writeOut(job, output, last);
+      }
+    } catch (error) {
+      await output.handle.truncate(before).catch(() => undefined);
+      output.size = before;
+      if (this.jobs.get(job.id) === job) job.bytes = before;
+      throw error;
+    } finally {
+      release();
+    }
+  }
+
+  private async writeOut(job: Job, output: HlsOutput, bytes: Uint8Array): Promise<void> {
+    for (let offset = 0; offset < bytes.byteLength;) {
+      const { bytesWritten } = await output.handle.write(bytes, offset);
+      offset += bytesWritten;
+      output.size += bytesWritten;
+    }
+    if (this.jobs.get(job.id) === job) job.bytes = output.size;
+  }
+
+  private logGap(job: Job, from: number, to: number): void {
+    const log = this.log.warn ? this.log.warn.bind(this.log) : this.log.error.bind(this.log);
+    log(LOG_GAP, job.channelName || job.id, from === to ? String(from) : `${from}-${to}`);
   }
 
   private pause(ms: number, signal: AbortSignal): Promise<void> {

@@ -117,11 +117,9 @@ export function CollectionsDialog(props: CollectionsDialogProps) {
                       {state === "some" ? `${size} · ${t("collections.partial")}` : size}
                     </span>
                   </span>
-                  {state === "none" ? (
-                    <Plus size={16} aria-hidden="true" />
-                  ) : (
-                    <Check size={16} aria-hidden="true" />
-                  )}
+                  <span className="collections-dialog__mark" aria-hidden="true">
+                    {state === "none" ? <Plus size={15} /> : <Check size={15} strokeWidth={2.5} />}
+                  </span>
                 </button>
               );
             })}

@@ -149,6 +149,25 @@ describe("SeriesOverlay", () => {
     expect(props.onSeriesLoaded).toHaveBeenCalledWith("series-1", details);
   });
 
+  it("starts another series from its first season and without the last one's failure", async () => {
+    const loadSeries = vi.fn().mockRejectedValue(new Error("Der Server antwortet nicht."));
+    const { render } = mount({ sources: { loadSeries } });
+    await flush();
+    expect(document.body.textContent).toContain("Die Folgen konnten nicht geladen werden.");
+    const seasons = (id: string) => ({
+      id,
+      kind: "series" as const,
+      name: id,
+      episodes: [ep(`${id}-a`, 1, 1), ep(`${id}-b`, 2, 1)],
+    });
+    render({ series: seasons("zwei") });
+    expect(document.body.textContent).not.toContain("nicht geladen werden");
+    act(() => (document.querySelectorAll("[role=tab]")[1] as HTMLElement).click());
+    expect(document.querySelector("[aria-selected=true]")?.textContent).toBe("Staffel 21");
+    render({ series: seasons("drei") });
+    expect(document.querySelector("[aria-selected=true]")?.textContent).toBe("Staffel 11");
+  });
+
   it("drops a result that arrives after the overlay moved to another series", async () => {
     let resolve: (value: Record<string, unknown>) => void = () => {};
     const loadSeries = vi.fn(

@@ -51,7 +51,9 @@ export function SeriesOverlay(props: SeriesOverlayProps) {
   const [loading, setLoading] = useState(!hasEpisodes);
   const [failed, setFailed] = useState(false);
   const [retry, setRetry] = useState(0);
-  const [chosen, setChosen] = useState<number | null>(null);
+  // The choice belongs to one series: another series starts from its first season again.
+  const [choice, setChoice] = useState<{ seriesId: string; season: number } | null>(null);
+  const chosen = choice?.seriesId === series.id ? choice.season : null;
   const latest = useRef(props);
   latest.current = props;
   useFocusTrap(layerRef, { onClose: props.onClose });
@@ -60,6 +62,7 @@ export function SeriesOverlay(props: SeriesOverlayProps) {
   useEffect(() => {
     if (!needsLoad) {
       setLoading(false);
+      setFailed(false);
       return;
     }
     // A result for a series the overlay no longer shows (or after it closed) is dropped.
@@ -190,7 +193,7 @@ export function SeriesOverlay(props: SeriesOverlayProps) {
                   role="tab"
                   aria-selected={group === shown}
                   className={`season-tab${group === shown ? " is-chosen" : ""}`}
-                  onClick={() => setChosen(group.season)}
+                  onClick={() => setChoice({ seriesId: series.id, season: group.season })}
                 >
                   {t("series.season", { season: group.season })}
                   <span className="season-tab__count">{group.episodes.length}</span>

@@ -5,9 +5,10 @@ import type { CatalogItem, VariantRecord } from "../../foundation/catalog.js";
 export function mergedItem(item: CatalogItem, info: Record<string, unknown> | null): CatalogItem {
   if (!info) return item;
   const merged: Record<string, unknown> = { ...item };
-  // Empty values of the provider never hide what the catalog already holds.
+  // Empty values of the provider never hide what the catalog already holds; panels send 0 for
+  // a rating or duration they do not know.
   for (const [key, value] of Object.entries(info))
-    if (value !== undefined && value !== null && value !== "") merged[key] = value;
+    if (value !== undefined && value !== null && value !== "" && value !== 0) merged[key] = value;
   return { ...(merged as unknown as CatalogItem), id: item.id, kind: item.kind };
 }
 

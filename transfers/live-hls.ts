@@ -1,0 +1,259 @@
+// The playlist side of recording a live HLS channel: recognising a playlist answer, reading a
+// media playlist, choosing which segments a recording appends next (by media sequence, never one
+// twice), the reload waits of the HLS rules, and the AES-128 initialisation vectors.
+
+/** Content types that announce an HLS playlist. */
+export const PLAYLIST_TYPES: readonly string[] = Object.freeze([
+  "application/vnd.apple.mpegurl",
+  "application/x-mpegurl",
+  "audio/mpegurl",
+  "audio/x-mpegurl",
+]);
+/** Reload wait of a playlist that names no usable target duration. */
+export const DEFAULT_TARGET_DURATION_MS = 10_000;
+/** The shortest wait between two reloads, whatever the playlist claims. */
+export const MIN_RELOAD_MS = 100;
+
+/** A byte range of a resource: `length` bytes from `offset`. */
+export interface HlsByteRange {
+  length: number;
+  offset: number;
+}
+
+/** The key tag in force for a segment; `iv` is null when the tag names none. */
+export interface HlsKey {
+  method: string;
+  uri: string | null;
+  iv: Buffer | null;
+  keyFormat: string;
+}
+
+/** The media initialisation section (EXT-X-MAP) of fMP4 segments. */
+export interface HlsInit {
+  url: string;
+  range: HlsByteRange | null;
+}
+
+/** One segment with everything needed to fetch and append it. */
+export interface HlsSegment {
+  sequence: number;
+  /** Absolute address; empty when the playlist's reference could not be resolved. */
+  url: string;
+  range: HlsByteRange | null;
+  key: HlsKey | null;
+  init: HlsInit | null;
+  /** Marked as missing by the playlist (EXT-X-GAP). */
+  gap: boolean;
+}
+
+/** What a recording needs to know of a media playlist. */
+export interface MediaPlaylist {
+  targetDurationMs: number;
+  mediaSequence: number;
+  endList: boolean;
+  segments: HlsSegment[];
+}
+
+/** What a recording remembers across reconnects of one run. */
+export interface LiveHlsState {
+  /** Media sequence of the next segment to append; null until the first playlist was seen. */
+  next: number | null;
+  /** The init section last written to the file, as "{url}|{range}"; null before any. */
+  init: string | null;
+  /** AES-128 keys by address. */
+  keys: Map<string, Buffer>;
+}
+
+/** A fresh state for a run that has appended nothing yet. */
+export function newLiveHlsState(): LiveHlsState {
+  return { next: null, init: null, keys: new Map() };
+}
+
+/**
+ * Whether an answer is an HLS playlist: first bytes of "#EXTM3U" (after an optional BOM and
+ * white space) say yes and a transport-stream sync byte says no; otherwise the content type or
+ * a ".m3u8" address decides.
+ */
+export function isPlaylistAnswer(
+  head: Uint8Array,
+  contentType: string | null,
+  address: string,
+): boolean {
+  let start = 0;
+  if (head[0] === 0xef && head[1] === 0xbb && head[2] === 0xbf) start = 3;
+  while (start < head.length && [0x09, 0x0a, 0x0d, 0x20].includes(head[start])) start += 1;
+  const text = Buffer.from(head.subarray(start, start + 7)).toString("latin1");
+  if (text === "#EXTM3U") return true;
+  // A transport stream begins with its sync byte, whatever the address or type claims.
+  if (head[start] === 0x47) return false;
+  const type = (contentType ?? "").split(";")[0].trim().toLowerCase();
+  if (PLAYLIST_TYPES.includes(type)) return true;
+  try {
+    return /\.m3u8$/i.test(new URL(address).pathname);
+  } catch {
+    return false;
+  }
+}
+
+/** True for a master playlist (one that lists variant streams). */
+export function isMasterPlaylist(text: string): boolean {
+  return /^[ \t]*#EXT-X-STREAM-INF:/im.test(text);
+}
+
+/** Attribute list of a tag: names upper-cased, quotes removed. */
+function readAttributes(list: string): Map<string, string> {
+  const attributes = new Map<string, string>();
+  for (const match of list.matchAll(/([A-Za-z0-9-]+)\s*=\s*("[^"]*"|[^,]*)/g)) {
+    const value = match[2].startsWith('"') ? match[2].slice(1, -1) : match[2].trim();
+    attributes.set(match[1].toUpperCase(), value);
+  }
+  return attributes;
+}
+
+function resolve(reference: string, base: string): string {
+  try {
+    const url = new URL(reference, base);
+    return url.protocol === "http:" || url.protocol === "https:" ? url.href : "";
+  } catch {
+    return "";
+  }
+}
+
+/** "n[@o]" as length and optional offset; null when it is no such range. */
+function readRange(value: string): { length: number; offset: number | null } | null {
+  const match = /^\s*(\d+)(?:@(\d+))?\s*$/.exec(value);
+  if (!match) return null;
+  return { length: Number(match[1]), offset: match[2] === undefined ? null : Number(match[2]) };
+}
+
+function readIv(value: string | undefined): Buffer | null {
+  const match = /^0x([0-9a-f]{1,32})$/i.exec(value?.trim() ?? "");
+  return match ? Buffer.from(match[1].padStart(32, "0"), "hex") : null;
+}
+
+/**
+ * Reads a media playlist; references are resolved against `baseUrl`. Junk lines and unknown
+ * tags are skipped, a missing or unusable target duration becomes 10 s.
+ */
+export function parseMediaPlaylist(text: string, baseUrl: string): MediaPlaylist {
+  let targetDurationMs = NaN;
+  let mediaSequence = 0;
+  let endList = false;
+  let key: HlsKey | null = null;
+  let init: HlsInit | null = null;
+  let range: { length: number; offset: number | null } | null = null;
+  let gap = false;
+  const rangeEnds = new Map<string, number>();
+  const entries: Omit<HlsSegment, "sequence">[] = [];
+  for (const raw of text.split(/\r\n|\r|\n/)) {
+    const line = raw.trim();
+    if (line === "") continue;
+    if (!line.startsWith("#")) {
+      const url = resolve(line, baseUrl);
+      let segmentRange: HlsByteRange | null = null;
+      if (range) {
+        // Without an offset a range continues where the previous range of the same file ended.
+        const offset = range.offset ?? rangeEnds.get(url) ?? 0;
+        segmentRange = { length: range.length, offset };
+        rangeEnds.set(url, offset + range.length);
+      }
+      entries.push({ url, range: segmentRange, key, init, gap: gap || url === "" });
+      range = null;
+      gap = false;
+      continue;
+    }
+    const colon = line.indexOf(":");
+    const tag = (colon < 0 ? line : line.slice(0, colon)).toUpperCase();
+    const value = colon < 0 ? "" : line.slice(colon + 1);
+    if (tag === "#EXT-X-TARGETDURATION") targetDurationMs = Number(value.trim()) * 1000;
+    else if (tag === "#EXT-X-MEDIA-SEQUENCE") {
+      const number = Number(value.trim());
+      mediaSequence = Number.isSafeInteger(number) && number >= 0 ? number : 0;
+    } else if (tag === "#EXT-X-ENDLIST") endList = true;
+    else if (tag === "#EXT-X-BYTERANGE") range = readRange(value);
+    else if (tag === "#EXT-X-GAP") gap = true;
+    else if (tag === "#EXT-X-KEY") {
+      const attributes = readAttributes(value);
+      const method = (attributes.get("METHOD") ?? "NONE").toUpperCase();
+      const uri = attributes.get("URI");
+      key =
+        method === "NONE"
+          ? null
+          : {
+              method,
+              uri: uri === undefined ? null : resolve(uri, baseUrl) || null,
+              iv: readIv(attributes.get("IV")),
+              keyFormat: attributes.get("KEYFORMAT") ?? "identity",
+            };
+    } else if (tag === "#EXT-X-MAP") {
+      const attributes = readAttributes(value);
+      const given = readRange(attributes.get("BYTERANGE") ?? "");
+      init = {
+        url: resolve(attributes.get("URI") ?? "", baseUrl),
+        range: given ? { length: given.length, offset: given.offset ?? 0 } : null,
+      };
+    }
+  }
+  return {
+    targetDurationMs:
+      Number.isFinite(targetDurationMs) && targetDurationMs > 0
+        ? targetDurationMs
+        : DEFAULT_TARGET_DURATION_MS,
+    mediaSequence,
+    endList,
+    segments: entries.map((entry, index) => ({ ...entry, sequence: mediaSequence + index })),
+  };
+}
+
+/** The segments to append from `playlist`, and the missed stretch when some have left it. */
+export interface SegmentPlan {
+  segments: HlsSegment[];
+  /** First and last media sequence that left the playlist before they were appended. */
+  gap: { from: number; to: number } | null;
+}
+
+/**
+ * Which segments of `playlist` come next. A run that has appended nothing joins at the newest
+ * segment (the live edge), or at the first of a finished playlist; later playlists give every
+ * segment from `state.next` on, and segments that left the window meanwhile make a gap.
+ */
+export function planSegments(state: LiveHlsState, playlist: MediaPlaylist): SegmentPlan {
+  const { segments } = playlist;
+  if (segments.length === 0) return { segments: [], gap: null };
+  const first = segments[0].sequence;
+  const last = segments[segments.length - 1].sequence;
+  if (state.next === null) {
+    const from = playlist.endList ? first : last;
+    return { segments: segments.filter((one) => one.sequence >= from), gap: null };
+  }
+  if (state.next < first) {
+    return { segments, gap: { from: state.next, to: first - 1 } };
+  }
+  return { segments: segments.filter((one) => one.sequence >= (state.next as number)), gap: null };
+}
+
+/**
+ * The wait before the next reload: one target duration after a reload that brought news, half
+ * of it after one that did not, both counted from when that reload began.
+ */
+export function reloadDelayMs(
+  playlist: MediaPlaylist,
+  changed: boolean,
+  elapsedMs: number,
+): number {
+  const wait = changed ? playlist.targetDurationMs : playlist.targetDurationMs / 2;
+  return Math.max(MIN_RELOAD_MS, wait - Math.max(0, elapsedMs));
+}
+
+/** The AES-128 IV of a segment: the key tag's own, or the media sequence as 128-bit number. */
+export function segmentIv(segment: HlsSegment): Buffer {
+  if (segment.key?.iv) return segment.key.iv;
+  const iv = Buffer.alloc(16);
+  iv.writeBigUInt64BE(BigInt(segment.sequence), 8);
+  return iv;
+}
+
+/** True for a key the recorder can apply itself: AES-128 with the plain key format. */
+export function isPlainAesKey(key: HlsKey): boolean {
+  return key.method === "AES-128" && key.keyFormat.toLowerCase() === "identity";
+}
