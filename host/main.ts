@@ -11,6 +11,7 @@ import { StreamCache } from "../media/stream-cache.js";
 import { SecureStore } from "../storage/store.js";
 import { DownloadManager } from "../transfers/downloader.js";
 import { RecordingManager } from "../transfers/recorder.js";
+import { backupOperations } from "./backup-operations.js";
 import { BridgeRegistry, BridgeServer, hostOperations, readAppVersion } from "./bridge.js";
 import {
   FATAL_START_LABEL,
@@ -34,6 +35,7 @@ import { ChromiumWindow, findBrowser } from "./platform/chromium.js";
 import { openWithDesktop, revealInFolder } from "./platform/desktop-open.js";
 import { createErrorBox } from "./platform/error-box.js";
 import { DesktopFileDialog } from "./platform/file-dialog.js";
+import { DesktopSaveDialog, documentsDirectory } from "./platform/save-dialog.js";
 import { SocketInstanceLock } from "./platform/instance-lock.js";
 import { appRootOf, developerToolsAllowed, registerLinkScheme } from "./platform/link-scheme.js";
 import { KeyringSecretCipher } from "./platform/secrets.js";
@@ -76,14 +78,28 @@ let mediaProxy: MediaProxy | null = null;
 let recordingManager: RecordingManager | null = null;
 let downloadManager: DownloadManager | null = null;
 let mainWindow: MainWindow | null = null;
+// One open-file dialog for playlists and backups, so that they never stack.
+const openFileDialog = new DesktopFileDialog({ log: consoleLog });
 // The pending playlist lives in the host state; the page hears of every new one.
 const intake = new PlaylistIntake({
   state: hostState,
   language: () => String(hostState.currentSettings.uiLanguage ?? "de"),
   announce: () => bridge?.broadcast("sources.onPendingPlaylist", true),
   // Looks for the desktop's dialog only when asked; without one the page picks the file.
-  dialog: new DesktopFileDialog({ log: consoleLog }),
+  dialog: openFileDialog,
 });
+/**
+ * The window's share of applying saved or restored settings: the host's copy, zoom and
+ * colours. Tray, autostart and the other desktop settings join with the desktop integration.
+ */
+function applySavedSettings(settings: SettingsRecord): void {
+  hostState.currentSettings = mergeSettings(settings);
+  recordingManager?.setDirectory(hostState.currentSettings.downloadDirectory);
+  downloadManager?.setLimits(hostState.currentSettings);
+  keepAwake.set(keepAwake.active);
+  mainWindow?.applyZoom();
+}
+
 /** Longest a self-check run waits for the page's first state load. */
 const SELF_CHECK_PAGE_TIMEOUT_MS = 30_000;
 let pageStateLoaded: (failure: unknown) => void = () => undefined;
@@ -302,15 +318,7 @@ const startupSteps: LifecycleStep[] = [
           openFolder: (folder) => openWithDesktop(folder),
           onStateLoaded: (failure) => pageStateLoaded(failure),
           keepAwake: (wanted) => keepAwake.set(wanted),
-          // The window's share of applying saved settings: the host's copy, zoom and colours.
-          // Tray, autostart and the other desktop settings join with the desktop integration.
-          applySettings: (settings) => {
-            hostState.currentSettings = mergeSettings(settings);
-            recordingManager?.setDirectory(hostState.currentSettings.downloadDirectory);
-            downloadManager?.setLimits(hostState.currentSettings);
-            keepAwake.set(keepAwake.active);
-            mainWindow?.applyZoom();
-          },
+          applySettings: applySavedSettings,
           // The managers are in the host state once their startup steps have created them.
           downloads: () => hostState.downloadManager as DownloadManager | null,
           recordings: () => hostState.recordingManager as RecordingManager | null,
@@ -320,6 +328,18 @@ const startupSteps: LifecycleStep[] = [
         }),
       );
       bridgeRegistry.register(intakeOperations(intake));
+      bridgeRegistry.register(
+        backupOperations({
+          store: () => store,
+          text: nativeText,
+          appVersion: readAppVersion(),
+          saveDialog: new DesktopSaveDialog({ log: consoleLog }),
+          openDialog: openFileDialog,
+          documentsDirectory: () => documentsDirectory(process.platform, process.env),
+          applySettings: applySavedSettings,
+          log: consoleLog,
+        }),
+      );
       bridge = new BridgeServer({
         registry: bridgeRegistry,
         session: pageServer.session,
