@@ -26,6 +26,7 @@ describe("the screens' message table", () => {
     ["library.", 51, 51],
     ["guide.", 6, 6],
     ["search.", 16, 16],
+    ["settings.", 5, 5],
   ])("holds the %s texts (%d German, %d English)", (prefix, de, en) => {
     const count = (messages: Readonly<Record<string, string>>) =>
       Object.keys(messages).filter((key) => key.startsWith(prefix)).length;

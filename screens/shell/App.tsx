@@ -23,7 +23,7 @@ import {
   useState,
 } from "react";
 import type { MouseEvent, ReactNode } from "react";
-import type { GuideListing, OrvaneApi, RecordingRequest } from "../../core/bridge.js";
+import type { AppInfo, GuideListing, OrvaneApi, RecordingRequest } from "../../core/bridge.js";
 import type { Collection, SettingsRecord, SourceRecord } from "../../core/default-settings.js";
 import {
   buildSearchIndex,
@@ -60,6 +60,7 @@ import { HomeView } from "../views/home/HomeView.js";
 import { warmItems } from "../views/library/filters.js";
 import { LibraryView } from "../views/library/LibraryView.js";
 import { SearchView } from "../views/search/SearchView.js";
+import { SettingsRoute } from "../views/settings/SettingsRoute.js";
 import type { SearchTypeFilter } from "../views/search/search-logic.js";
 import { CommandPalette } from "./CommandPalette.js";
 import type { LibraryRoute } from "../views/library/LibraryView.js";
@@ -198,6 +199,7 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
   const [addSource, setAddSource] = useState<{ relink: SourceRecord | null } | null>(null);
   const [heroIndex, setHeroIndex] = useState(0);
   const [version, setVersion] = useState("");
+  const [appInfo, setAppInfo] = useState<AppInfo | null>(null);
   const [collapsed, setCollapsed] = useState(() => readPreference(SIDEBAR_PREFERENCE, false));
   const [scrolled, setScrolled] = useState(false);
   const [playerItem, setPlayerItem] = useState<CatalogItem | null>(null);
@@ -231,7 +233,10 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
       void downloads.attach();
       void recordings.attach();
       bridge.system.appInfo().then(
-        (info) => setVersion(typeof info?.version === "string" ? info.version : ""),
+        (info) => {
+          setVersion(typeof info?.version === "string" ? info.version : "");
+          setAppInfo(info ?? null);
+        },
         () => undefined,
       );
     }
@@ -830,9 +835,30 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
         onPlay={(item) => setPlayerItem(item)}
       />
     );
+  } else if (route === "downloads") {
+    content = extensions.views?.downloads?.(context) ?? null;
   } else {
-    const name = route === "downloads" ? "downloads" : "settings";
-    content = extensions.views?.[name]?.(context) ?? null;
+    content = (
+      <SettingsRoute
+        state={state}
+        appInfo={appInfo}
+        historyCount={state.history.length}
+        catalog={catalog}
+        notify={library.notify}
+        system={bridge.system}
+        onAddSource={() => setAddSource({ relink: null })}
+        onReimportSource={(source) => setAddSource({ relink: source })}
+        onSwitchSource={library.actions.switchSource}
+        onRefreshSource={(source) => void library.actions.refreshSource(source)}
+        onDeleteSource={context.deleteSource}
+        onSettingChange={(key, value) => library.actions.updateSetting(key, value)}
+        onPickDirectory={context.pickDownloadFolder}
+        onOpenDirectory={context.openDownloadFolder}
+        onClearHistory={library.actions.clearHistory}
+        onRestoreBackup={library.actions.replaceState}
+        onResetCategories={context.resetCategories}
+      />
+    );
   }
 
   const hiddenRoutes = new Set<string>();

@@ -1,0 +1,124 @@
+// The settings view in the system Chromium, on the built page with the host's bridge played by
+// a stand-in: removing a source asks first; switching the interface to English, the light
+// scheme and another accent applies at once, is saved, and is still in place after a reload.
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import type { Server } from "node:http";
+import os from "node:os";
+import path from "node:path";
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createDefaultState } from "../core/default-settings.js";
+import { installFakeHost } from "../tools/fake-host-bridge.js";
+import { servePage } from "../tools/page-server.js";
+import { ROOT, launchChromium } from "./support.js";
+
+const SOURCE_ID = "source-1";
+
+let browser: Browser;
+let server: Server;
+let url = "";
+let pageDir = "";
+
+beforeAll(async () => {
+  pageDir = mkdtempSync(path.join(os.tmpdir(), "orvane-page-"));
+  // Another test file may be building the page at the same moment; Vite then refuses for a while.
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      execFileSync(
+        path.join(ROOT, "node_modules/.bin/vite"),
+        ["build", "--outDir", pageDir, "--logLevel", "error", "--bypass-lock"],
+        { cwd: ROOT, stdio: "pipe" },
+      );
+      break;
+    } catch (error) {
+      const output = String((error as { stderr?: unknown }).stderr ?? "");
+      if (attempt === 10 || !/another Vite build/.test(output)) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+    }
+  }
+  ({ url, server } = await servePage(pageDir));
+  browser = await launchChromium();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  server?.close();
+  rmSync(pageDir, { recursive: true, force: true });
+});
+
+describe("the settings view", () => {
+  it("asks before removing a source; applies language, scheme and accent and keeps them", async () => {
+    const page = await browser.newPage({ viewport: { width: 1480, height: 920 } });
+    const saved: { settings: Record<string, unknown> }[] = [];
+    const state = createDefaultState();
+    await installFakeHost(page, {
+      state: {
+        ...state,
+        sources: [{ id: SOURCE_ID, name: "Testquelle", type: "m3u-url", createdAt: 1 }],
+        activeSourceId: SOURCE_ID,
+        usageAccepted: true,
+        onboardingDone: true,
+      },
+      catalogs: { [SOURCE_ID]: { live: [], movies: [], series: [] } },
+      onRequest: (group, member, arg) => {
+        if (group === "state" && member === "save") saved.push(arg as (typeof saved)[number]);
+      },
+    });
+    await page.goto(url);
+    await page.locator(".splash").waitFor({ state: "detached", timeout: 15_000 });
+    await page.getByRole("button", { name: "Einstellungen", exact: true }).click();
+    // Removing a source asks first; declined, it stays.
+    const questions: string[] = [];
+    page.on("dialog", (dialog) => {
+      questions.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await page.getByRole("button", { name: "Testquelle entfernen" }).click();
+    await expect
+      .poll(() => questions)
+      .toEqual([
+        "Quelle „Testquelle“ wirklich entfernen? Bereits heruntergeladene Dateien bleiben erhalten.",
+      ]);
+    await expect(page.locator(".source-row").count()).resolves.toBe(1);
+    const nav = page.getByRole("navigation", { name: "Einstellungsbereiche" });
+    await nav.getByRole("button", { name: "Darstellung", exact: true }).click();
+
+    await page.getByRole("combobox", { name: "Oberflächensprache" }).selectOption("en");
+    await page.getByRole("heading", { name: "Appearance" }).waitFor();
+    await page.getByRole("button", { name: "Light", exact: true }).click();
+    await page.getByRole("button", { name: "Cyan", exact: true }).click();
+    const applied = () =>
+      page.evaluate(() => ({
+        lang: document.documentElement.lang,
+        theme: document.documentElement.dataset.theme,
+        accent: document.documentElement.style.getPropertyValue("--accent-strong"),
+      }));
+    await expect(applied()).resolves.toEqual({ lang: "en", theme: "light", accent: "#22c2d6" });
+    await expect(
+      page.getByRole("button", { name: "Cyan", exact: true }).getAttribute("aria-pressed"),
+    ).resolves.toBe("true");
+
+    // The autosave carries all three before the page goes.
+    await expect
+      .poll(() => {
+        const last = saved.at(-1)?.settings;
+        return last && [last.uiLanguage, last.theme, last.accentColor];
+      })
+      .toEqual(["en", "light", "#22c2d6"]);
+
+    await page.reload();
+    await page.locator(".splash").waitFor({ state: "detached", timeout: 15_000 });
+    await expect(applied()).resolves.toEqual({ lang: "en", theme: "light", accent: "#22c2d6" });
+    await page.getByRole("button", { name: "Settings", exact: true }).click();
+    await page.getByRole("navigation", { name: "Settings sections" }).waitFor();
+    await page.getByRole("button", { name: "Appearance", exact: true }).click();
+    await expect(
+      page.getByRole("combobox", { name: "Interface language" }).inputValue(),
+    ).resolves.toBe("en");
+    await expect(
+      page.getByRole("button", { name: "Light", exact: true }).getAttribute("aria-pressed"),
+    ).resolves.toBe("true");
+    await page.close();
+  }, 60_000);
+});
