@@ -31,8 +31,13 @@ export interface TrayOptions {
 /** Creates the tray icon; fails with a reason when this desktop offers no notification area. */
 export type CreateTray = (options: TrayOptions) => Promise<TrayIcon>;
 
-/** The platform's tray. No implementation is available on this platform yet. */
-export const createTray: CreateTray = async () => {
+/** The platform's tray: a StatusNotifierItem on Linux; elsewhere none is available yet. */
+export const createTray: CreateTray = async (options) => {
+  if (process.platform === "linux") {
+    // Loaded on demand: the D-Bus code is of no use on other systems.
+    const { createLinuxTray } = await import("./tray-linux.js");
+    return createLinuxTray(options);
+  }
   throw new Error("Kein Infobereich verfügbar.");
 };
 

@@ -36,6 +36,7 @@ export const PACKAGE_HOMES = {
   "hls.js": "screens/player",
   "mpegts.js": "screens/player",
   "@napi-rs/keyring": "host/platform",
+  "dbus-next": "host/platform",
   "playwright-core": ["e2e", "tools", "bench"],
 };
 
