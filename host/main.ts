@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { createDefaultState, cloneData, mergeSettings } from "../core/default-settings.js";
+import { createDefaultState, cloneData } from "../core/default-settings.js";
 import type { SettingsRecord } from "../core/default-settings.js";
 import { MediaProxy } from "../media/media-proxy.js";
 import { StreamCache } from "../media/stream-cache.js";
@@ -12,6 +12,7 @@ import { SecureStore } from "../storage/store.js";
 import { DownloadManager } from "../transfers/downloader.js";
 import { RecordingManager } from "../transfers/recorder.js";
 import { backupOperations } from "./backup-operations.js";
+import { DesktopIntegration, defaultIconPath, readIcon } from "./desktop-integration.js";
 import { BridgeRegistry, BridgeServer, hostOperations, readAppVersion } from "./bridge.js";
 import {
   FATAL_START_LABEL,
@@ -37,7 +38,17 @@ import { createErrorBox } from "./platform/error-box.js";
 import { DesktopFileDialog } from "./platform/file-dialog.js";
 import { DesktopSaveDialog, documentsDirectory } from "./platform/save-dialog.js";
 import { SocketInstanceLock } from "./platform/instance-lock.js";
-import { appRootOf, developerToolsAllowed, registerLinkScheme } from "./platform/link-scheme.js";
+import {
+  LINK_HANDLER_FILE_NAME,
+  appRootOf,
+  developerToolsAllowed,
+  registerLinkScheme,
+} from "./platform/link-scheme.js";
+import { createLoginItems } from "./platform/autostart.js";
+import { createNotifier } from "./platform/notifications.js";
+import { SessionBus } from "./platform/notifications-bus.js";
+import { createTaskbarProgress } from "./platform/taskbar.js";
+import { createTray } from "./platform/tray.js";
 import { KeyringSecretCipher } from "./platform/secrets.js";
 import { SELF_CHECK_TIMEOUT_MS, selfCheckConfig, writeSelfCheckReport } from "./self-check.js";
 import { KeepAwake } from "./keep-awake.js";
@@ -73,6 +84,58 @@ let startupComplete = false;
 const pageServer = new PageServer({ userDataDir, log: consoleLog });
 const bridgeRegistry = new BridgeRegistry();
 const keepAwake = new KeepAwake({ settings: () => hostState.currentSettings, log: consoleLog });
+// One session-bus connection for the desktop services that speak D-Bus, opened on first use.
+const sessionBus =
+  process.platform === "linux" || process.platform === "freebsd" ? new SessionBus() : undefined;
+const notifier = createNotifier({ platform: process.platform, bus: sessionBus, log: consoleLog });
+
+/** Whether the app window's page has the keyboard focus; false when that cannot be told. */
+async function windowFocused(): Promise<boolean> {
+  const window = mainWindow?.desktopWindow;
+  if (!(window instanceof ChromiumWindow) || window.closed) return false;
+  let timer: NodeJS.Timeout | undefined;
+  const answer = await Promise.race([
+    window.evaluate<boolean>("document.hasFocus()").catch(() => false),
+    new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), 1_000))),
+  ]);
+  clearTimeout(timer);
+  return answer === true;
+}
+
+const desktop = new DesktopIntegration({
+  state: hostState,
+  text: nativeText,
+  createTray,
+  iconPng: () => readIcon(defaultIconPath()),
+  showMainWindow: async () => mainWindow?.showMainWindow(),
+  broadcast: (message) =>
+    message.name === "system.onMediaKey"
+      ? bridge?.broadcast("system.onMediaKey", message.payload)
+      : bridge?.broadcast("system.onNavigate", message.payload),
+  quit: () => void hostQuit.quit(0),
+  keepAwake,
+  loginItems: createLoginItems(
+    process.platform,
+    { execPath: process.execPath, mainScript: path.resolve(process.argv[1] ?? "") },
+    os.homedir(),
+  ),
+  notifier,
+  taskbar: createTaskbarProgress({
+    platform: process.platform,
+    desktopId: LINK_HANDLER_FILE_NAME,
+    bus: sessionBus,
+    log: consoleLog,
+  }),
+  windowExists: () => mainWindow !== null,
+  windowOpen: () =>
+    mainWindow !== null && (mainWindow.isBrowserMode || mainWindow.desktopWindow !== null),
+  windowFocused,
+  selfCheck: selfCheck.active,
+  downloads: () => downloadManager,
+  recordings: () => recordingManager,
+  window: () => mainWindow,
+  log: consoleLog,
+});
 let bridge: BridgeServer | null = null;
 let mediaProxy: MediaProxy | null = null;
 let recordingManager: RecordingManager | null = null;
@@ -89,17 +152,15 @@ const intake = new PlaylistIntake({
   dialog: openFileDialog,
 });
 /**
- * The window's share of applying saved or restored settings: the host's copy, zoom and
- * colours. Tray, autostart and the other desktop settings join with the desktop integration.
+ * Applies saved or restored settings: the host's copy, recordings, download limits, tray,
+ * login item, media keys, keep-awake, theme and zoom (nothing when they did not change).
  */
 function applySavedSettings(settings: SettingsRecord): void {
-  hostState.currentSettings = mergeSettings(settings);
-  recordingManager?.setDirectory(hostState.currentSettings.downloadDirectory);
-  downloadManager?.setLimits(hostState.currentSettings);
-  keepAwake.set(keepAwake.active);
-  mainWindow?.applyZoom();
+  desktop.applySettings(settings);
 }
 
+/** Longest the start waits for the tray icon before it opens the window. */
+const TRAY_START_WAIT_MS = 3_000;
 /** Longest a self-check run waits for the page's first state load. */
 const SELF_CHECK_PAGE_TIMEOUT_MS = 30_000;
 let pageStateLoaded: (failure: unknown) => void = () => undefined;
@@ -259,12 +320,16 @@ const startupSteps: LifecycleStep[] = [
         log: consoleLog,
       });
       manager.on("updated", (job) => {
-        // A finished download becomes playable offline; notification and taskbar progress
-        // join with the desktop integration.
-        if (job.status === "completed" && job.entryPath)
+        // A finished download becomes playable offline and is announced on the desktop.
+        if (job.status === "completed" && job.entryPath) {
           mediaProxy?.registerOffline(job.id, job.entryPath, { packageRoot: job.mode === "hls" });
+          void desktop.notifyDownloadFinished(job);
+        }
         bridge?.broadcast("downloads.onUpdated", job);
+        desktop.updateTaskbarProgress();
       });
+      // Jobs finished in an earlier run are not announced again.
+      desktop.rememberCompleted(manager.snapshot());
       downloadManager = manager;
       hostState.downloadManager = manager;
       bridgeRegistry.register(
@@ -313,11 +378,11 @@ const startupSteps: LifecycleStep[] = [
           env: process.env,
           defaultDownloadDirectory,
           logDirectory: logDirOf(userDataDir),
-          // Notifications come with the desktop integration.
-          notifications: () => false,
+          notifications: () => notifier.available,
           openFolder: (folder) => openWithDesktop(folder),
           onStateLoaded: (failure) => pageStateLoaded(failure),
-          keepAwake: (wanted) => keepAwake.set(wanted),
+          keepAwake: (wanted) => desktop.setKeepAwake(wanted),
+          playerOpenChanged: (open) => desktop.playerOpenChanged(open),
           applySettings: applySavedSettings,
           // The managers are in the host state once their startup steps have created them.
           downloads: () => hostState.downloadManager as DownloadManager | null,
@@ -350,6 +415,21 @@ const startupSteps: LifecycleStep[] = [
         log: consoleLog,
       });
       pageServer.setBridge(bridge);
+    },
+  },
+  {
+    // The tray comes before the window: a hidden start stays hidden only when the tray can
+    // bring the window back. A tray that takes long to appear does not hold up the start.
+    name: "tray",
+    run: async () => {
+      if (selfCheck.active) return;
+      void notifier.probe();
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        desktop.syncTray(),
+        new Promise<void>((resolve) => (timer = setTimeout(resolve, TRAY_START_WAIT_MS))),
+      ]);
+      clearTimeout(timer);
     },
   },
   {
@@ -395,8 +475,10 @@ const startupSteps: LifecycleStep[] = [
           appearance: (appearance) => bridge?.sendAppearance(appearance),
         },
         flushPage: (timeoutMs) => bridge?.requestFlush(timeoutMs) ?? Promise.resolve(),
-        // Closing the window quits the host.
-        onClosed: () => void hostQuit.quit(0),
+        // Closing the window quits the host, unless it closes to the tray.
+        onClosed: () => void desktop.windowClosed(),
+        // A hidden start stays hidden only when the tray can bring the window back.
+        trayExists: () => hostState.tray !== null,
         log: consoleLog,
         stayHidden: selfCheck.packaged,
       });
@@ -432,7 +514,12 @@ const startupSteps: LifecycleStep[] = [
       }
     },
   },
-  // 12. "tray and autostart" (outside a self-check run).
+  {
+    name: "autostart",
+    run: () => {
+      if (!selfCheck.active) void desktop.syncAutostart();
+    },
+  },
   {
     // A playlist named on the command line becomes pending; without one, a playlist already
     // pending stays. The page collects it once it has loaded its state.
@@ -460,7 +547,7 @@ const hostQuit = new HostQuit({
     { name: "announce", run: () => console.info("Orvane wird beendet.") },
     // Saves the bounds, lets the page flush its state (at most a second), closes the window.
     { name: "window", run: () => mainWindow?.close() },
-    { name: "keep-awake", run: () => keepAwake.release() },
+    { name: "keep-awake", run: () => void desktop.setKeepAwake(false) },
     // Running downloads are marked interrupted so the next start resumes them.
     { name: "downloads", run: () => downloadManager?.stopAll() },
     // Running recordings stay stored as "recording" and resume into the same file next start.
@@ -468,7 +555,14 @@ const hostQuit = new HostQuit({
     { name: "media proxy", run: () => mediaProxy?.stop() },
   ],
   final: [
-    // "global shortcuts": release them (desktop integration).
+    // The tray icon, the taskbar progress and the notification service's link.
+    {
+      name: "desktop",
+      run: async () => {
+        await desktop.dispose();
+        sessionBus?.close();
+      },
+    },
     {
       name: "page server",
       run: async () => {

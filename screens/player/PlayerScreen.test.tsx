@@ -265,6 +265,40 @@ describe("PlayerScreen", () => {
     expect(host.querySelector(".pl-screen")?.getAttribute("data-fit")).toBe("4-3");
   });
 
+  it.each([
+    ["claims the media session while open and clears it on close", {}, true],
+    [
+      "leaves the media session alone with mediaKeysEnabled false",
+      { mediaKeysEnabled: false },
+      false,
+    ],
+  ])("%s", async (_name, settings, claimed) => {
+    const handlers = new Map<string, (() => void) | null>();
+    Object.defineProperty(navigator, "mediaSession", {
+      value: {
+        setActionHandler: (action: string, handler: (() => void) | null) =>
+          handlers.set(action, handler),
+      },
+      configurable: true,
+    });
+    try {
+      const props = await render({ settings: { autoplayNextEpisode: true, ...settings } });
+      const live = () => [...handlers].filter(([, handler]) => handler).map(([action]) => action);
+      expect(live()).toEqual(
+        claimed ? ["play", "pause", "nexttrack", "previoustrack", "stop"] : [],
+      );
+      if (claimed) {
+        act(() => handlers.get("nexttrack")?.());
+        expect(props.onPlayNext).toHaveBeenCalledWith(next);
+      }
+      act(() => root.unmount());
+      expect(live()).toEqual([]);
+      root = createRoot(host);
+    } finally {
+      delete (navigator as { mediaSession?: unknown }).mediaSession;
+    }
+  });
+
   it("follows the media keys and the mouse wheel, and a zero volume mutes", async () => {
     const props = await render();
     const video = videoOf();

@@ -11,6 +11,7 @@ import type { OrvaneApi } from "../../core/bridge.js";
 import { clamp, formatDuration, useI18n } from "../foundation/i18n.js";
 import { readPreference, writePreference } from "../foundation/theme.js";
 import { isLiveItem, type PlayableItem } from "./engine-rules.js";
+import { claimMediaSession, type MediaKeyAction } from "./media-session.js";
 import { openMiniPlayerWindow, type MiniPlayerWindow } from "./mini-player.js";
 import type { EngineModules } from "./playback-controller.js";
 import { PlaybackStatsPanel } from "./PlaybackStatsPanel.js";
@@ -497,19 +498,27 @@ export default function PlayerScreen(props: PlayerScreenProps) {
     };
   }, [showControls, pipWindow]);
 
-  useEffect(
-    () =>
-      latest.current.bridge.system.onMediaKey((key) => {
-        showControls();
-        if (key === "play-pause") runRef.current({ type: "togglePlay" });
-        else if (key === "stop") video.pause();
-        else if (key === "next") {
-          const next = latest.current.nextItem;
-          if (next) latest.current.onPlayNext(next);
-        } else if (key === "previous") seek(0);
-      }),
-    [showControls, video],
-  );
+  const mediaKeyRef = useRef<(key: MediaKeyAction) => void>(() => undefined);
+  mediaKeyRef.current = (key) => {
+    showControls();
+    if (key === "play-pause") runRef.current({ type: "togglePlay" });
+    else if (key === "stop") video.pause();
+    else if (key === "next") {
+      const next = latest.current.nextItem;
+      if (next) latest.current.onPlayNext(next);
+    } else if (key === "previous") seek(0);
+  };
+  // The tray's play/pause arrives from the host; the keyboard's media keys through the page's
+  // media session, claimed while the player is open unless the setting switches them off.
+  useEffect(() => latest.current.bridge.system.onMediaKey((key) => mediaKeyRef.current(key)), []);
+  const mediaKeysEnabled = settings.mediaKeysEnabled !== false;
+  useEffect(() => {
+    if (!mediaKeysEnabled) return;
+    return claimMediaSession(
+      (key) => mediaKeyRef.current(key),
+      () => video.paused,
+    );
+  }, [mediaKeysEnabled, video]);
 
   // ---- mini player window ----
   useEffect(() => {
