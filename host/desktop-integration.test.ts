@@ -115,7 +115,7 @@ describe("DesktopIntegration tray", () => {
     const t = setup();
     await Promise.all([t.integration.syncTray(), t.integration.syncTray()]);
     expect(t.trays).toHaveLength(1);
-    expect(t.trayOptions[0]).toEqual({ iconPng: Buffer.from("png"), toolTip: "Orvane" });
+    expect(t.trayOptions[0]).toMatchObject({ iconPng: Buffer.from("png"), toolTip: "Orvane" });
     expect(t.tray().toolTip).toBe("Orvane");
     expect(labels(t.tray())).toEqual([
       "Orvane öffnen",

@@ -219,6 +219,7 @@ export class DesktopIntegration {
         const tray = await options.createTray({
           iconPng: options.iconPng(),
           toolTip: options.text("window.title"),
+          log: options.log,
         });
         // The setting may have been switched off, or a quit begun, while the icon was made.
         if (!this.trayWanted() || options.state.quitting) {

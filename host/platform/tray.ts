@@ -26,6 +26,8 @@ export interface TrayOptions {
   /** The program's icon as PNG bytes. */
   iconPng: Buffer;
   toolTip: string;
+  /** Where the icon's own troubles after its creation are reported. */
+  log?: { warn(...values: unknown[]): void };
 }
 
 /** Creates the tray icon; fails with a reason when this desktop offers no notification area. */
