@@ -386,6 +386,16 @@ export type OrvaneApi = {
 
 /** The WebSocket path of the bridge on the page server. */
 export const BRIDGE_PATH = "/bridge";
+/**
+ * A message from the host too large for one text frame (a whole catalog) travels as binary
+ * frames of at most this many payload bytes, in order and uninterrupted: each frame is one
+ * marker byte (`BRIDGE_PIECE_MORE` while more follow, `BRIDGE_PIECE_LAST` on the last) and then
+ * the next bytes of the message's UTF-8 JSON text. Small pieces keep the page's frame handling
+ * short. A binary frame from the page is the whole UTF-8 JSON text of one message.
+ */
+export const BRIDGE_PIECE_BYTES = 1024 * 1024;
+export const BRIDGE_PIECE_MORE = 1;
+export const BRIDGE_PIECE_LAST = 0;
 /** The beacon route of the page-unload save. */
 export const SAVE_SYNC_PATH = "/bridge/save-sync";
 /** The page's message when a synchronous save failed without one of its own. */

@@ -4,10 +4,12 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
+import { BRIDGE_PIECE_BYTES, BRIDGE_PIECE_LAST, BRIDGE_PIECE_MORE } from "../core/bridge.js";
 import { nativeText } from "../core/native-messages.js";
 import { createDefaultState } from "../core/default-settings.js";
 import type { StateRecord } from "../core/default-settings.js";
 import {
+  BINARY_MESSAGE_CHARS,
   BridgeRegistry,
   BridgeServer,
   NOT_YET_AVAILABLE,
@@ -192,6 +194,55 @@ describe("BridgeServer sender check", () => {
     const { session } = await harness(registry());
     const client = await connect(session);
     expect(await client.call(group, member)).toMatchObject({ ok: false, error: { message } });
+  });
+});
+
+describe("BridgeServer large messages", () => {
+  it("sends a large answer in marked binary pieces and takes a request as a binary frame", async () => {
+    // Multi-byte names, so that pieces end inside a character.
+    const catalog = {
+      live: Array.from({ length: 30_000 }, (_, index) => ({
+        id: `live-${index}`,
+        name: "Spät ö €",
+      })),
+      movies: [],
+      series: [],
+    };
+    const saved: unknown[] = [];
+    const registry = new BridgeRegistry().register({
+      catalog: {
+        load: () => catalog,
+        save: (arg) => {
+          saved.push(arg);
+          return { ok: true };
+        },
+      },
+    });
+    const { session } = await harness(registry);
+    const client = await connect(session);
+    const frames: { binary: boolean; data: Buffer }[] = [];
+    client.socket.removeAllListeners("message");
+    client.socket.on("message", (data, binary) => frames.push({ binary, data: data as Buffer }));
+
+    client.socket.send(JSON.stringify({ id: 7, group: "catalog", member: "load", arg: "a" }));
+    await vi.waitFor(() => expect(frames.at(-1)?.data[0]).toBe(BRIDGE_PIECE_LAST), {
+      timeout: 5_000,
+    });
+    expect(frames.length).toBeGreaterThan(1);
+    expect(frames.every((frame) => frame.binary)).toBe(true);
+    expect(frames.every((frame) => frame.data.length <= BRIDGE_PIECE_BYTES + 1)).toBe(true);
+    expect(frames.slice(0, -1).every((frame) => frame.data[0] === BRIDGE_PIECE_MORE)).toBe(true);
+    const text = Buffer.concat(frames.map((frame) => frame.data.subarray(1))).toString("utf8");
+    expect(text.length).toBeGreaterThanOrEqual(BINARY_MESSAGE_CHARS);
+    expect(JSON.parse(text)).toEqual({ id: 7, ok: true, value: catalog });
+
+    frames.length = 0;
+    const request = { id: 8, group: "catalog", member: "save", arg: { sourceId: "a", catalog } };
+    client.socket.send(Buffer.from(JSON.stringify(request)), { binary: true });
+    await vi.waitFor(() => expect(frames).toHaveLength(1));
+    expect(frames[0].binary).toBe(false);
+    expect(JSON.parse(frames[0].data.toString())).toEqual({ id: 8, ok: true, value: { ok: true } });
+    expect(saved).toEqual([{ sourceId: "a", catalog }]);
   });
 });
 

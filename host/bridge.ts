@@ -7,7 +7,12 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
 import type { WebSocket } from "ws";
-import { isBridgeOperation } from "../core/bridge.js";
+import {
+  BRIDGE_PIECE_BYTES,
+  BRIDGE_PIECE_LAST,
+  BRIDGE_PIECE_MORE,
+  isBridgeOperation,
+} from "../core/bridge.js";
 import type { StateRecord } from "../core/default-settings.js";
 import type {
   AppearanceMessage,
@@ -42,6 +47,28 @@ export const SAVE_SYNC_FAILED_LOG = "State konnte nicht synchron gespeichert wer
 export const MAX_SAVE_SYNC_BYTES = 64 * 1024 * 1024;
 /** Largest message over the bridge socket (whole catalogs cross it). */
 export const MAX_BRIDGE_MESSAGE_BYTES = 256 * 1024 * 1024;
+/**
+ * From this length on a message goes to the page in binary pieces of its UTF-8 JSON text, which
+ * the page parses off its main thread; shorter ones go as text frames.
+ */
+export const BINARY_MESSAGE_CHARS = 1024 * 1024;
+
+/**
+ * A large message as the binary frames the page joins again: pieces of at most
+ * `BRIDGE_PIECE_BYTES` bytes, each after its marker byte.
+ */
+export function bridgePieces(text: string, pieceBytes = BRIDGE_PIECE_BYTES): Buffer[] {
+  const bytes = Buffer.from(text, "utf8");
+  const pieces: Buffer[] = [];
+  for (let start = 0; start < bytes.length || pieces.length === 0; start += pieceBytes) {
+    const end = Math.min(bytes.length, start + pieceBytes);
+    const piece = Buffer.allocUnsafe(1 + end - start);
+    piece[0] = end < bytes.length ? BRIDGE_PIECE_MORE : BRIDGE_PIECE_LAST;
+    bytes.copy(piece, 1, start, end);
+    pieces.push(piece);
+  }
+  return pieces;
+}
 
 /** Who sent a request, for the sender check. */
 export interface BridgeCaller {
@@ -170,9 +197,13 @@ export class BridgeServer extends EventEmitter implements PageServerBridge {
       const appearance = this.options.appearance?.();
       if (appearance) this.send(connection, { appearance });
     }
-    socket.on("message", (data, isBinary) => {
-      if (isBinary) return;
-      void this.receive(connection, data.toString());
+    // The page sends large requests (a whole catalog) as binary frames of the same JSON text.
+    socket.on("message", (data) => {
+      const bytes = Array.isArray(data) ? Buffer.concat(data) : data;
+      void this.receive(
+        connection,
+        Buffer.isBuffer(bytes) ? bytes.toString("utf8") : Buffer.from(bytes).toString("utf8"),
+      );
     });
     socket.on("close", () => {
       this.connections.delete(connection);
@@ -257,7 +288,13 @@ export class BridgeServer extends EventEmitter implements PageServerBridge {
 
   private send(connection: Connection, message: unknown): void {
     if (connection.socket.readyState !== connection.socket.OPEN) return;
-    connection.socket.send(JSON.stringify(message));
+    const text = JSON.stringify(message);
+    if (text.length < BINARY_MESSAGE_CHARS) {
+      connection.socket.send(text);
+      return;
+    }
+    // All pieces are queued at once, so nothing else can come between them.
+    for (const piece of bridgePieces(text)) connection.socket.send(piece, { binary: true });
   }
 
   /** Delivers a broadcast to the main window's page; dropped when there is none. */

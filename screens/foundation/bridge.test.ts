@@ -1,7 +1,12 @@
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { WebSocket, WebSocketServer } from "ws";
-import { BRIDGE_MEMBERS, SAVE_SYNC_FAILED } from "../../core/bridge.js";
+import {
+  BRIDGE_MEMBERS,
+  BRIDGE_PIECE_LAST,
+  BRIDGE_PIECE_MORE,
+  SAVE_SYNC_FAILED,
+} from "../../core/bridge.js";
 import type { BridgeStateRecord } from "../../core/bridge.js";
 import { CONNECTION_LOST, createBridgeClient } from "./bridge.js";
 import type { BridgeClient, BridgeClientOptions } from "./bridge.js";
@@ -19,9 +24,12 @@ async function host(reply: Reply) {
   await new Promise<void>((resolve) => server.once("listening", () => resolve()));
   const sockets: WebSocket[] = [];
   const received: Record<string, unknown>[] = [];
+  /** Each message's text and whether it came as a binary frame. */
+  const frames: { text: string; binary: boolean }[] = [];
   server.on("connection", (socket) => {
     sockets.push(socket);
-    socket.on("message", (data) => {
+    socket.on("message", (data, binary) => {
+      frames.push({ text: data.toString(), binary });
       const message = JSON.parse(data.toString()) as Record<string, unknown>;
       received.push(message);
       if (typeof message.id !== "number") return;
@@ -35,7 +43,7 @@ async function host(reply: Reply) {
     sockets.length > 0
       ? Promise.resolve(sockets.at(-1)!)
       : new Promise<WebSocket>((resolve) => server.once("connection", resolve));
-  return { url, sockets, received, connected };
+  return { url, sockets, received, frames, connected };
 }
 
 function client(url: string, options: Partial<BridgeClientOptions> = {}): BridgeClient {
@@ -98,6 +106,41 @@ describe("createBridgeClient", () => {
     await api.system.windowVisible();
     expect(first.mock.calls).toEqual([[true]]);
     expect(second.mock.calls).toEqual([[true], [false]]);
+  });
+
+  it("joins an answer sent in binary pieces and sends long lists as one binary frame", async () => {
+    // Multi-byte names, so that pieces end inside a character; more items than one slice.
+    const catalog = {
+      live: Array.from({ length: 3_000 }, (_, index) => ({ id: `l${index}`, name: "Spät €" })),
+      movies: [{ id: "m", name: undefined, rating: 7 }],
+      series: [],
+    };
+    const { url, connected, received, frames } = await host(({ id, member }) =>
+      member === "save" ? { id, ok: true, value: { ok: true } } : undefined,
+    );
+    const { api } = client(url);
+    const shown = vi.fn();
+    api.system.onMiniPlayer(shown);
+    const loading = api.catalog.load("a");
+    const socket = await connected();
+    await vi.waitFor(() => expect(received).toHaveLength(1));
+    const bytes = Buffer.from(JSON.stringify({ id: 1, ok: true, value: catalog }));
+    for (let start = 0; start < bytes.length; start += 1_000) {
+      const marker = start + 1_000 < bytes.length ? BRIDGE_PIECE_MORE : BRIDGE_PIECE_LAST;
+      socket.send(Buffer.concat([Buffer.from([marker]), bytes.subarray(start, start + 1_000)]));
+    }
+    socket.send(JSON.stringify({ event: "system.onMiniPlayer", payload: true }));
+    await expect(loading).resolves.toEqual(JSON.parse(JSON.stringify(catalog)));
+    await vi.waitFor(() => expect(shown).toHaveBeenCalledWith(true));
+
+    const arg = { sourceId: "a", catalog } as unknown as Parameters<typeof api.catalog.save>[0];
+    await expect(api.catalog.save(arg)).resolves.toEqual({ ok: true });
+    expect(frames.at(-1)).toEqual({
+      binary: true,
+      text: JSON.stringify({ id: 2, group: "catalog", member: "save", arg }),
+    });
+    await api.catalog.save({ sourceId: "b", catalog: { live: [], movies: [], series: [] } });
+    expect(frames.at(-1)?.binary).toBe(false);
   });
 
   it("fails open requests when the connection is lost", async () => {

@@ -1,12 +1,21 @@
 // The page's end of the bridge: `window.orvane`, built from the contract, over one WebSocket to
 // the host's page server. Requests wait for the connection; a lost connection fails what was
-// open and is opened again.
+// open and is opened again. Large messages (whole catalogs) travel as binary frames of the same
+// JSON text: answers are parsed by the catalog worker, requests are written in slices.
 import {
   BRIDGE_MEMBERS,
   BRIDGE_PATH,
+  BRIDGE_PIECE_MORE,
   SAVE_SYNC_FAILED,
   SAVE_SYNC_PATH,
 } from "../../core/bridge.js";
+import {
+  LargeMessageDecoder,
+  UNREADABLE_ANSWER,
+  hasLongList,
+  leadingReplyId,
+  stringifyInSlices,
+} from "./catalog-worker-client.js";
 import type {
   AppearanceMessage,
   BridgeGroup,
@@ -70,7 +79,8 @@ export function createBridgeClient(options: BridgeClientOptions = {}): BridgeCli
         : false);
   const reconnectMs = options.reconnectMs ?? 1_000;
   const pending = new Map<number, Pending>();
-  const queue: string[] = [];
+  const queue: (string | Blob)[] = [];
+  const decoder = new LargeMessageDecoder();
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   const appearanceListeners = new Set<(appearance: Appearance) => void>();
   let lastAppearance: Appearance | null = null;
@@ -84,12 +94,36 @@ export function createBridgeClient(options: BridgeClientOptions = {}): BridgeCli
 
   const connect = () => {
     const current = new Socket(url);
+    current.binaryType = "arraybuffer";
     socket = current;
+    // The binary pieces of the large message under way on this connection.
+    let pieces: ArrayBuffer[] = [];
     current.addEventListener("open", () => {
       for (const text of queue.splice(0)) current.send(text);
     });
     current.addEventListener("message", (event: MessageEvent) => {
-      if (typeof event.data === "string") receive(current, event.data);
+      if (typeof event.data === "string") receive(current, parseMessage(event.data));
+      else if (event.data instanceof ArrayBuffer) {
+        pieces.push(event.data);
+        if (
+          new Uint8Array(event.data, 0, Math.min(1, event.data.byteLength))[0] === BRIDGE_PIECE_MORE
+        )
+          return;
+        const whole = pieces;
+        pieces = [];
+        const id = leadingReplyId(whole);
+        decoder.decode(whole).then(
+          (message) => receive(current, message),
+          (error: unknown) => {
+            console.error(error);
+            const entry = id === null ? undefined : pending.get(id);
+            if (id !== null && entry) {
+              pending.delete(id);
+              entry.reject(new Error(UNREADABLE_ANSWER));
+            }
+          },
+        );
+      }
     });
     // A failed connection also ends in "close", which reconnects.
     current.addEventListener("error", () => undefined);
@@ -102,13 +136,17 @@ export function createBridgeClient(options: BridgeClientOptions = {}): BridgeCli
     });
   };
 
-  const receive = (from: WebSocket, text: string) => {
-    let message: Record<string, unknown>;
+  const parseMessage = (text: string): unknown => {
     try {
-      message = JSON.parse(text) as Record<string, unknown>;
+      return JSON.parse(text);
     } catch {
-      return;
+      return null;
     }
+  };
+
+  const receive = (from: WebSocket, parsed: unknown) => {
+    if (!parsed || typeof parsed !== "object") return;
+    const message = parsed as Record<string, unknown>;
     if (typeof message.id === "number") {
       const entry = pending.get(message.id);
       if (!entry) return;
@@ -162,9 +200,18 @@ export function createBridgeClient(options: BridgeClientOptions = {}): BridgeCli
       const message: BridgeRequest = { id, group, member };
       if (arg !== undefined) message.arg = arg;
       if (order) message.order = order;
-      const text = JSON.stringify(message);
-      if (socket && socket.readyState === socket.OPEN) socket.send(text);
-      else queue.push(text);
+      const transmit = (text: string | Blob) => {
+        if (closed || !pending.has(id)) return;
+        if (socket && socket.readyState === socket.OPEN) socket.send(text);
+        else queue.push(text);
+      };
+      // A whole catalog in one JSON.stringify would hold the page for a long moment.
+      if (hasLongList(message))
+        stringifyInSlices(message).then(transmit, (error: unknown) => {
+          pending.delete(id);
+          reject(error instanceof Error ? error : new Error(String(error)));
+        });
+      else transmit(JSON.stringify(message));
     });
 
   const saveSync = async (state: BridgeStateRecord): Promise<SaveSyncResult> => {
@@ -231,6 +278,7 @@ export function createBridgeClient(options: BridgeClientOptions = {}): BridgeCli
     },
     close() {
       closed = true;
+      decoder.close();
       socket?.close();
       socket = null;
     },

@@ -9,9 +9,11 @@ import {
   heroPicks,
   languageTag,
   normalizedTitle,
+  prepareVisibleCatalog,
   qualityOf,
   rankByName,
   scopeCatalog,
+  scopeCatalogInSlices,
   scopeItemId,
   searchIndex,
   stripLanguageTag,
@@ -426,4 +428,88 @@ describe("search", () => {
       "Zorro",
     ]);
   });
+});
+
+describe("large catalogs in slices", () => {
+  /** A catalog of `count` movies in a few versions, with ties in rating and date. */
+  function large(count: number): Catalog {
+    const titles = ["Der Film", "Ein Tag", "Nacht", "Köln"];
+    const qualities = ["4K", "1080p", "", "SD"];
+    return {
+      live: Array.from({ length: 50 }, (_, i) => ({
+        id: `l${i}`,
+        kind: "live",
+        name: `Sender ${i}`,
+      })),
+      movies: Array.from({ length: count }, (_, i) =>
+        movie(
+          `${i % 3 === 0 ? "DE: " : "EN: "}${titles[i % 4]} ${Math.floor(i / 16)} ${qualities[(i >> 2) % 4]} (${2000 + (i % 5)})`,
+          {
+            id: `m${i}`,
+            rating: i % 4,
+            addedAt: i % 6,
+            logo: i % 5 === 0 ? "" : "l.png",
+            category: i % 7 === 0 ? "FR | Action" : "Action",
+          },
+        ),
+      ),
+      series: Array.from({ length: 300 }, (_, i) => ({
+        id: `s${i}`,
+        kind: "series",
+        name: `Serie ${i}`,
+        backdrop: "b.png",
+        rating: i % 4,
+        episodes: i % 50 === 0 ? [{ id: `e${i}`, kind: "episode", name: `Folge ${i}` }] : undefined,
+      })),
+    };
+  }
+  const immediately = () => Promise.resolve();
+
+  it("scopes exactly as scopeCatalog does", async () => {
+    const catalog = { ...large(5_000), movies: [...large(5_000).movies, 7, null] } as unknown;
+    let pauses = 0;
+    const sliced = await scopeCatalogInSlices(catalog, "src", async () => void (pauses += 1));
+    expect(sliced).toEqual(scopeCatalog(catalog, "src"));
+    expect(pauses).toBeGreaterThan(2);
+  });
+
+  it.each([
+    ["no languages, grouped", [], true],
+    ["two languages, grouped", ["DE", "FR"], undefined],
+    ["one language, not grouped", ["EN"], false],
+  ] as const)(
+    "prepares the visible catalog and its index as worked out at once (%s)",
+    async (_name, languages, grouping) => {
+      const catalog = large(9_000);
+      const fresh = visibleCatalog(structuredClone(catalog), languages, grouping);
+      const prepared = await prepareVisibleCatalog(catalog, languages, grouping, immediately);
+      expect(prepared).toEqual(fresh);
+      // The views' own calls find what was prepared.
+      expect(visibleCatalog(catalog, [...languages], grouping)).toBe(prepared);
+      expect(buildSearchIndex(prepared)).toBe(buildSearchIndex(prepared));
+      const query = searchIndex(buildSearchIndex(prepared), "köln 1");
+      expect(query).toEqual(searchIndex(buildSearchIndex(structuredClone(fresh)), "köln 1"));
+      expect(query.total).toBeGreaterThan(0);
+    },
+  );
+
+  it.each([
+    [5, []],
+    [3, ["DE"]],
+    [7, ["JA"]],
+    [1, ["FR", "EN"]],
+  ] as const)(
+    "picks the same %i hero titles as a full stable sort (languages %j)",
+    (count, languages) => {
+      const catalog = large(3_000);
+      const sorted = [...catalog.movies, ...catalog.series]
+        .filter((item) => Boolean(item.backdrop) || Boolean(item.logo))
+        .sort((a, b) => (b.rating ?? 0) - (a.rating ?? 0) || (b.addedAt ?? 0) - (a.addedAt ?? 0));
+      const preferred = sorted.filter((item) =>
+        (languages as readonly string[]).includes(contentLanguage(item)),
+      );
+      const expected = (preferred.length > 0 ? preferred : sorted).slice(0, count);
+      expect(heroPicks(catalog, count, languages)).toEqual(expected);
+    },
+  );
 });

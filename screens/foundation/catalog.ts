@@ -170,6 +170,31 @@ export function scopeCatalog(catalog: unknown, sourceId: unknown): Catalog {
   };
 }
 
+/**
+ * The same as `scopeCatalog`, done `sliceItems` items at a time with `pause` awaited between
+ * slices, so that a large catalog never holds the page for long.
+ */
+export async function scopeCatalogInSlices(
+  catalog: unknown,
+  sourceId: unknown,
+  pause: () => Promise<void>,
+  sliceItems = 2_000,
+): Promise<Catalog> {
+  const source = text(sourceId);
+  const record = isRecord(catalog) ? catalog : {};
+  const scoped: Catalog = { live: [], movies: [], series: [] };
+  for (const section of ["live", "movies", "series"] as const) {
+    const items = list<CatalogItem>(record[section]);
+    for (let start = 0; start < items.length; start += sliceItems) {
+      const end = Math.min(items.length, start + sliceItems);
+      for (let index = start; index < end; index += 1)
+        if (isRecord(items[index])) scoped[section].push(scopeItem(items[index], source));
+      await pause();
+    }
+  }
+  return scoped;
+}
+
 /** Live channels plus movies plus series (episodes are not counted). */
 export function catalogSize(catalog: Partial<Catalog> | null | undefined): number {
   if (!catalog) return 0;
@@ -322,11 +347,36 @@ export function normalizedTitle(name: unknown): string {
     .trim();
 }
 
+/** Items handled between two pauses of the sliced forms below. */
+const STEP_ITEMS = 2_000;
+
+/** Work that pauses after every `STEP_ITEMS` items; run at once or with pauses between steps. */
+type Steps<T> = Generator<void, T, void>;
+
+function runSteps<T>(steps: Steps<T>): T {
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+async function runStepsWithPauses<T>(steps: Steps<T>, pause: () => Promise<void>): Promise<T> {
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+    await pause();
+  }
+}
+
 /**
  * Groups the versions of one title (same normalised title and year) into one entry led by the
  * best quality, with `quality` and `variants` best first; a title alone stays unchanged.
  */
 export function groupVariants(movies: readonly CatalogItem[]): CatalogItem[] {
+  return runSteps(groupVariantSteps(movies));
+}
+
+function* groupVariantSteps(movies: readonly CatalogItem[]): Steps<CatalogItem[]> {
   interface Group {
     leader: CatalogItem;
     leaderRank: number;
@@ -334,7 +384,9 @@ export function groupVariants(movies: readonly CatalogItem[]): CatalogItem[] {
   }
   const groups = new Map<string, Group>();
   const order: Group[] = [];
+  let done = 0;
   for (const movie of movies) {
+    if (++done % STEP_ITEMS === 0) yield;
     const key = `${normalizedTitle(movie.name)}|${yearOf(movie) ?? ""}`;
     const { rank, label } = qualityOf(movie.name);
     const variant: VariantRecord = {
@@ -369,15 +421,89 @@ export function groupVariants(movies: readonly CatalogItem[]): CatalogItem[] {
   });
 }
 
-/** What the views show: the catalog filtered by content languages, movies grouped unless off. */
+/** Visible catalogs already worked out, per catalog and per languages-and-grouping choice. */
+const visibleCache = new WeakMap<Catalog, Map<string, Catalog>>();
+
+function visibleKey(codes: readonly string[] | null | undefined, grouping?: boolean | null) {
+  return JSON.stringify([codes ?? [], grouping === false]);
+}
+
+function* visibleSteps(
+  catalog: Catalog,
+  codes: readonly string[] | null | undefined,
+  grouping?: boolean | null,
+): Steps<Catalog> {
+  let filtered = catalog;
+  if (catalog && codes && codes.length > 0) {
+    const wanted = new Set(codes);
+    const keep = (item: CatalogItem) => {
+      const code = contentLanguage(item);
+      return code === "" || wanted.has(code);
+    };
+    const movies: CatalogItem[] = [];
+    const series: CatalogItem[] = [];
+    let done = 0;
+    for (const [from, to] of [
+      [catalog.movies, movies],
+      [catalog.series, series],
+    ] as const)
+      for (const item of from) {
+        if (++done % STEP_ITEMS === 0) yield;
+        if (keep(item)) to.push(item);
+      }
+    filtered = { ...catalog, movies, series };
+  }
+  if (grouping === false || !filtered) return filtered;
+  return { ...filtered, movies: yield* groupVariantSteps(filtered.movies) };
+}
+
+/**
+ * What the views show: the catalog filtered by content languages, movies grouped unless off.
+ * The same catalog and choice answer the same object (worked out once, maybe ahead by
+ * `prepareVisibleCatalog`).
+ */
 export function visibleCatalog(
   catalog: Catalog,
   contentLanguages: readonly string[] | null | undefined,
   grouping?: boolean | null,
 ): Catalog {
-  const filtered = filterByLanguages(catalog, contentLanguages);
-  if (grouping === false || !filtered) return filtered;
-  return { ...filtered, movies: groupVariants(filtered.movies) };
+  if (!catalog || typeof catalog !== "object") return catalog;
+  const key = visibleKey(contentLanguages, grouping);
+  const known = visibleCache.get(catalog)?.get(key);
+  if (known) return known;
+  return rememberVisible(catalog, key, runSteps(visibleSteps(catalog, contentLanguages, grouping)));
+}
+
+function rememberVisible(catalog: Catalog, key: string, visible: Catalog): Catalog {
+  let byKey = visibleCache.get(catalog);
+  if (!byKey) visibleCache.set(catalog, (byKey = new Map()));
+  // Only the latest choice is kept: the languages and grouping rarely change back and forth.
+  byKey.clear();
+  byKey.set(key, visible);
+  return visible;
+}
+
+/**
+ * Works out `visibleCatalog` and its search index ahead, with `pause` awaited every few
+ * thousand items, so that a large catalog's first render finds both ready.
+ */
+export async function prepareVisibleCatalog(
+  catalog: Catalog,
+  contentLanguages: readonly string[] | null | undefined,
+  grouping: boolean | null | undefined,
+  pause: () => Promise<void>,
+): Promise<Catalog> {
+  const key = visibleKey(contentLanguages, grouping);
+  const visible =
+    visibleCache.get(catalog)?.get(key) ??
+    rememberVisible(
+      catalog,
+      key,
+      await runStepsWithPauses(visibleSteps(catalog, contentLanguages, grouping), pause),
+    );
+  if (!searchIndexCache.has(visible))
+    searchIndexCache.set(visible, await runStepsWithPauses(searchIndexSteps(visible), pause));
+  return visible;
 }
 
 /**
@@ -390,17 +516,28 @@ export function heroPicks(
   contentLanguages?: readonly string[] | null,
 ): CatalogItem[] {
   if (!catalog) return [];
-  const candidates = [...list<CatalogItem>(catalog.movies), ...list<CatalogItem>(catalog.series)]
-    .filter((item) => Boolean(item.backdrop) || Boolean(item.logo))
-    .sort(
-      (a, b) =>
-        (Number(b.rating) || 0) - (Number(a.rating) || 0) ||
-        (Number(b.addedAt) || 0) - (Number(a.addedAt) || 0),
-    );
-  if (!contentLanguages || contentLanguages.length === 0) return candidates.slice(0, count);
-  const wanted = new Set(contentLanguages);
-  const preferred = candidates.filter((item) => wanted.has(contentLanguage(item)));
-  return (preferred.length > 0 ? preferred : candidates).slice(0, count);
+  const before = (a: CatalogItem, b: CatalogItem) =>
+    (Number(b.rating) || 0) - (Number(a.rating) || 0) ||
+    (Number(b.addedAt) || 0) - (Number(a.addedAt) || 0);
+  // The best `count` in a stable order, without sorting every candidate of a large catalog.
+  const keepBest = (best: CatalogItem[], item: CatalogItem) => {
+    if (count <= 0) return;
+    if (best.length === count && before(item, best[count - 1]) >= 0) return;
+    let at = best.length;
+    while (at > 0 && before(item, best[at - 1]) < 0) at -= 1;
+    best.splice(at, 0, item);
+    if (best.length > count) best.pop();
+  };
+  const wanted = contentLanguages && contentLanguages.length > 0 ? new Set(contentLanguages) : null;
+  const all: CatalogItem[] = [];
+  const preferred: CatalogItem[] = [];
+  for (const section of [list<CatalogItem>(catalog.movies), list<CatalogItem>(catalog.series)])
+    for (const item of section) {
+      if (!item.backdrop && !item.logo) continue;
+      keepBest(all, item);
+      if (wanted?.has(contentLanguage(item))) keepBest(preferred, item);
+    }
+  return preferred.length > 0 ? preferred : all;
 }
 
 function haystackOf(parts: readonly unknown[]): string {
@@ -411,18 +548,37 @@ const BLANKS = /\s+/;
 
 /** One folded haystack per channel, movie, series and episode, in catalog order. */
 export function buildSearchIndex(catalog: Catalog | null | undefined): SearchIndex {
+  const known = catalog && typeof catalog === "object" ? searchIndexCache.get(catalog) : undefined;
+  if (known) return known;
+  const index = runSteps(searchIndexSteps(catalog));
+  if (catalog && typeof catalog === "object") searchIndexCache.set(catalog, index);
+  return index;
+}
+
+/** Word-and-entry pairs handled between two pauses of the sliced index build. */
+const PAIR_STEP = 200_000;
+
+/** Search indexes already built, per catalog. */
+const searchIndexCache = new WeakMap<Catalog, SearchIndex>();
+
+function* searchIndexSteps(catalog: Catalog | null | undefined): Steps<SearchIndex> {
   const entries: SearchIndexEntry[] = [];
   const add = (item: CatalogItem, section: SearchSection, parts: readonly unknown[]) =>
     entries.push({ item, section, haystack: haystackOf(parts) });
+  let since = 0;
   for (const item of list<CatalogItem>(catalog?.live)) {
+    if (++since % STEP_ITEMS === 0) yield;
     add(item, "live", [item.name, item.category, item.epgChannelId]);
   }
   for (const item of list<CatalogItem>(catalog?.movies)) {
+    if (++since % STEP_ITEMS === 0) yield;
     add(item, "movies", [item.name, item.category, item.genre]);
   }
   for (const series of list<CatalogItem>(catalog?.series)) {
+    if (++since % STEP_ITEMS === 0) yield;
     add(series, "series", [series.name, series.category, series.genre]);
     for (const episode of list<CatalogItem>(series.episodes)) {
+      if (++since % STEP_ITEMS === 0) yield;
       const item = episode.seriesName ? episode : { ...episode, seriesName: text(series.name) };
       add(item, "episodes", [
         episode.name,
@@ -441,8 +597,9 @@ export function buildSearchIndex(catalog: Catalog | null | undefined): SearchInd
   let pairWords = new Int32Array(1024);
   let pairEntries = new Int32Array(1024);
   let pairs = 0;
-  entries.forEach((entry, index) => {
-    const haystack = entry.haystack;
+  for (let index = 0; index < entries.length; index += 1) {
+    if (index % STEP_ITEMS === STEP_ITEMS - 1) yield;
+    const haystack = entries[index].haystack;
     let end = 0;
     for (;;) {
       let start = end;
@@ -472,13 +629,20 @@ export function buildSearchIndex(catalog: Catalog | null | undefined): SearchInd
       pairEntries[pairs] = index;
       pairs += 1;
     }
-  });
+  }
   const postingStarts = new Int32Array(wordList.length + 1);
-  for (let i = 0; i < pairs; i += 1) postingStarts[pairWords[i] + 1] += 1;
+  for (let i = 0; i < pairs; i += 1) {
+    if (i % PAIR_STEP === PAIR_STEP - 1) yield;
+    postingStarts[pairWords[i] + 1] += 1;
+  }
   for (let w = 0; w < wordList.length; w += 1) postingStarts[w + 1] += postingStarts[w];
   const fill = postingStarts.slice(0, wordList.length);
   const postings = new Int32Array(pairs);
-  for (let i = 0; i < pairs; i += 1) postings[fill[pairWords[i]]++] = pairEntries[i];
+  for (let i = 0; i < pairs; i += 1) {
+    if (i % PAIR_STEP === PAIR_STEP - 1) yield;
+    postings[fill[pairWords[i]]++] = pairEntries[i];
+  }
+  yield;
   const wordStarts = new Int32Array(wordList.length + 1);
   let offset = 0;
   wordList.forEach((word, id) => {

@@ -110,10 +110,12 @@ export class DownloadFeed implements Watchable<DownloadSnapshot> {
         if (job.mediaId) ids.add(job.mediaId);
         if (job.url) urls.add(job.url);
       }
-      // A title still counts as downloaded after its source came back under a new id.
-      for (const item of this.items.values()) {
-        if (item.streamUrl && urls.has(item.streamUrl)) ids.add(item.id);
-      }
+      // A title still counts as downloaded after its source came back under a new id. (Without
+      // any such address there is nothing to look for among a large catalog's items.)
+      if (urls.size > 0)
+        for (const item of this.items.values()) {
+          if (item.streamUrl && urls.has(item.streamUrl)) ids.add(item.id);
+        }
       this.snapshot = {
         downloads: jobs,
         activeCount: jobs.filter((job) => ACTIVE_DOWNLOAD_STATUSES.includes(job.status)).length,

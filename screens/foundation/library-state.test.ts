@@ -1,9 +1,11 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SourceRecord, StateRecord } from "../../core/default-settings.js";
+import { scopeCatalog } from "./catalog.js";
 import type { Catalog, CatalogItem } from "./catalog.js";
 import { installMessageTable, mergeCatalogs } from "./i18n.js";
 import {
   AUTOSAVE_DELAY_MS,
+  LARGE_CATALOG_ITEMS,
   LibraryState,
   TOAST_LIFETIME_MS,
   ToastQueue,
@@ -351,6 +353,50 @@ describe("catalogs", () => {
 
 describe("refreshSource", () => {
   const xtream = source("x", { type: "xtream", name: "Panel", url: undefined, updatedAt: 1000 });
+
+  it("loads, adds and refreshes catalogs past the large size in slices, with the same outcome", async () => {
+    const big = (tag: string, extra = 0) => catalog(LARGE_CATALOG_ITEMS, 10 + extra, 3, tag);
+    const stored = scopeCatalog(big(""), "x");
+    stored.series[1].episodes = [{ id: "x::ep", kind: "episode", name: "Folge" }];
+    const { library, actions, bridge, files, messages } = await started(
+      { sources: [xtream], activeSourceId: "x" },
+      { x: stored },
+    );
+    // The stored catalog was scoped in slices, between which the page got its turn.
+    await vi.waitFor(() => expect(library.getSnapshot().catalogLoading).toBe(false));
+    let snapshot = library.getSnapshot();
+    expect(snapshot.catalog).toEqual(stored);
+    expect(snapshot.itemsById.get("x::ep")).toMatchObject({ name: "Folge" });
+    expect(snapshot.itemsById.size).toBe(LARGE_CATALOG_ITEMS + 14);
+
+    bridge.sources.loadXtream.mockResolvedValueOnce({
+      catalog: big("", 2),
+      account: { status: "Active" },
+      warnings: [],
+    });
+    await actions.refreshSource(xtream, { quiet: true });
+    snapshot = library.getSnapshot();
+    // Series without loaded episodes keep the ones loaded before; the new titles are found.
+    expect(snapshot.catalog.series[1].episodes).toEqual(stored.series[1].episodes);
+    expect(snapshot.activeSource).toMatchObject({
+      itemCount: LARGE_CATALOG_ITEMS + 15,
+      newItemIds: ["x::m10", "x::m11"],
+    });
+    expect(snapshot.itemsById.get("x::ep")).toBeDefined();
+    expect(files.get("x")).toBe(snapshot.catalog);
+    expect(messages()).toEqual([["info", "Panel: 2 neue Titel."]]);
+
+    const added = big("n");
+    await actions.addSource(source("n", { name: "Neu" }), added);
+    snapshot = library.getSnapshot();
+    expect(snapshot.catalog).toEqual(scopeCatalog(added, "n"));
+    expect(files.get("n")).toBe(snapshot.catalog);
+    expect(snapshot.itemsById.get("n::ln0")).toBeDefined();
+    expect(snapshot.state.activeSourceId).toBe("n");
+    // No load of the new source's catalog file while it was made ready.
+    expect(bridge.catalog.load.mock.calls.map(([id]) => id)).toEqual(["x"]);
+    expect(messages().at(-1)).toEqual(["success", "Neu verbunden: 10.013 Einträge"]);
+  });
 
   it("keeps a section that came back empty and reports it", async () => {
     const { library, actions, bridge, messages } = await started(

@@ -17,7 +17,13 @@ import type {
   SourceRecord,
   StateRecord,
 } from "../../core/default-settings.js";
-import { catalogSize, scopeCatalog } from "./catalog.js";
+import {
+  catalogSize,
+  prepareVisibleCatalog,
+  scopeCatalog,
+  scopeCatalogInSlices,
+} from "./catalog.js";
+import { yieldToPage } from "./catalog-worker-protocol.js";
 import type { Catalog, CatalogItem } from "./catalog.js";
 import { resolveLanguage, translatorFor, withDetail } from "./i18n.js";
 import type { Language, Translate } from "./i18n.js";
@@ -32,6 +38,9 @@ export const MIN_SEARCH_LENGTH = 2;
 export const MAX_NEW_TITLES = 60;
 export const MAX_NAME_LENGTH = 60;
 export const CATALOG_CACHE_SIZE = 2;
+/** From this many items on a catalog is scoped and indexed in slices, giving the page room. */
+export const LARGE_CATALOG_ITEMS = 10_000;
+const INDEX_SLICE_ITEMS = 5_000;
 /** An accent colour that is no longer offered; stored states move to the default accent. */
 export const RETIRED_ACCENT = "#3adfa4";
 
@@ -268,16 +277,25 @@ function unique(ids: readonly unknown[]): string[] {
   return [...new Set(ids.map((id) => String(id)))];
 }
 
+/** Puts an item into the index; a series with its episodes. */
+function indexItem(map: Map<string, CatalogItem>, item: CatalogItem, series: boolean): void {
+  map.set(item.id, item);
+  if (series && Array.isArray(item.episodes))
+    for (const episode of item.episodes) map.set(episode.id, episode);
+}
+
+const SECTIONS = ["live", "movies", "series"] as const;
+
 function indexItems(catalog: Catalog): Map<string, CatalogItem> {
   const map = new Map<string, CatalogItem>();
-  for (const item of catalog.live) map.set(item.id, item);
-  for (const item of catalog.movies) map.set(item.id, item);
-  for (const item of catalog.series) {
-    map.set(item.id, item);
-    if (Array.isArray(item.episodes))
-      for (const episode of item.episodes) map.set(episode.id, episode);
-  }
+  for (const section of SECTIONS)
+    for (const item of catalog[section]) indexItem(map, item, section === "series");
   return map;
+}
+
+/** Whether a catalog (scoped or not) is large enough to be handled in slices. */
+function isLargeCatalog(catalog: unknown): boolean {
+  return isRecord(catalog) && catalogSize(catalog as Partial<Catalog>) >= LARGE_CATALOG_ITEMS;
 }
 
 /** A fresh id "{prefix}{time in base 36}", moved on by a millisecond while it is taken. */
@@ -317,6 +335,8 @@ export class LibraryState implements Watchable<LibrarySnapshot> {
     "activeSource" | "favoriteIds" | "historyById" | "itemsById"
   > | null = null;
   private readonly unsubscribeToasts: () => void;
+  /** Item indexes built in slices ahead of showing a large catalog. */
+  private readonly itemIndexes = new WeakMap<Catalog, Map<string, CatalogItem>>();
 
   constructor(options: LibraryStateOptions) {
     this.bridge = options.bridge;
@@ -334,7 +354,7 @@ export class LibraryState implements Watchable<LibrarySnapshot> {
         activeSource: activeSourceOf(state),
         favoriteIds: new Set(state.favorites),
         historyById: new Map(state.history.map((entry) => [entry.mediaId, entry])),
-        itemsById: indexItems(this.shownCatalog),
+        itemsById: this.itemIndexes.get(this.shownCatalog) ?? indexItems(this.shownCatalog),
       };
       this.derivedState = state;
       this.derivedCatalog = this.shownCatalog;
@@ -544,9 +564,12 @@ export class LibraryState implements Watchable<LibrarySnapshot> {
       request !== this.catalogRequest ||
       (activeSourceOf(this.current)?.id ?? null) !== id;
     this.bridge.catalog.load(id).then(
-      (answer) => {
+      async (answer) => {
         if (stale()) return;
-        const scoped = scopeCatalog(answer, id);
+        const scoped = isLargeCatalog(answer)
+          ? await this.prepareLarge(answer, id)
+          : scopeCatalog(answer, id);
+        if (stale()) return;
         this.cachePut(id, scoped, id);
         this.show(id, scoped);
       },
@@ -559,13 +582,48 @@ export class LibraryState implements Watchable<LibrarySnapshot> {
     );
   }
 
-  /** Stores a catalog for a source: cache, shown catalog and (unless told not to) the host. */
+  /**
+   * Works out in slices what showing a large scoped catalog needs: its item index (for
+   * `getSnapshot`), its visible form and that form's search index (for the views).
+   */
+  private async indexInSlices(catalog: Catalog): Promise<void> {
+    const { contentLanguages, groupVariants } = this.current.settings;
+    await prepareVisibleCatalog(catalog, contentLanguages, groupVariants, yieldToPage);
+    if (this.itemIndexes.has(catalog)) return;
+    const map = new Map<string, CatalogItem>();
+    for (const section of SECTIONS) {
+      const items = catalog[section];
+      for (let start = 0; start < items.length; start += INDEX_SLICE_ITEMS) {
+        const end = Math.min(items.length, start + INDEX_SLICE_ITEMS);
+        for (let index = start; index < end; index += 1)
+          indexItem(map, items[index], section === "series");
+        await yieldToPage();
+      }
+    }
+    this.itemIndexes.set(catalog, map);
+  }
+
+  /** A large catalog scoped and indexed in slices, so that showing it holds the page briefly. */
+  private async prepareLarge(catalog: unknown, sourceId: string): Promise<Catalog> {
+    const scoped = await scopeCatalogInSlices(catalog, sourceId, yieldToPage);
+    await this.indexInSlices(scoped);
+    return scoped;
+  }
+
+  /**
+   * Stores a catalog for a source: cache, shown catalog and (unless told not to) the host.
+   * `scoped` says the catalog was scoped already.
+   */
   private async storeCatalog(
     sourceId: string,
     catalog: unknown,
-    { persist = true, activate = false }: { persist?: boolean; activate?: boolean } = {},
+    {
+      persist = true,
+      activate = false,
+      scoped: given = false,
+    }: { persist?: boolean; activate?: boolean; scoped?: boolean } = {},
   ): Promise<Catalog> {
-    const scoped = scopeCatalog(catalog, sourceId);
+    const scoped = given ? (catalog as Catalog) : scopeCatalog(catalog, sourceId);
     const place = (): void => {
       this.cachePut(sourceId, scoped, activate ? sourceId : this.shownSourceId);
       if (activate || this.shownSourceId === sourceId) this.show(sourceId, scoped);
@@ -583,12 +641,18 @@ export class LibraryState implements Watchable<LibrarySnapshot> {
           error,
         );
       }
-      if (!activate && !this.disposed) place();
+      if (!activate && !this.disposed) {
+        if (isLargeCatalog(scoped)) await this.indexInSlices(scoped);
+        if (!this.disposed) place();
+      }
     }
     return scoped;
   }
 
   private async addSource(source: SourceRecord, catalog: Catalog): Promise<void> {
+    // A large catalog is made ready in slices first; from there on everything runs as for a
+    // small one, so that the state and the shown catalog change together.
+    const prepared = isLargeCatalog(catalog) ? await this.prepareLarge(catalog, source.id) : null;
     const rememberedSources = this.current.sources;
     const rememberedActive = this.current.activeSourceId;
     const rememberedShownId = this.shownSourceId;
@@ -600,7 +664,10 @@ export class LibraryState implements Watchable<LibrarySnapshot> {
       itemCount: size,
       updatedAt: typeof source.updatedAt === "number" ? source.updatedAt : Date.now(),
     };
-    const saving = this.storeCatalog(source.id, catalog, { activate: true });
+    const saving = this.storeCatalog(source.id, prepared ?? catalog, {
+      activate: true,
+      scoped: prepared !== null,
+    });
     this.update((state) => ({
       ...state,
       sources: [
@@ -656,7 +723,10 @@ export class LibraryState implements Watchable<LibrarySnapshot> {
       }
       // A source deleted while its refresh ran must not get its catalog file back.
       if (this.disposed || !this.current.sources.some((entry) => entry.id === source.id)) return;
-      const fresh = scopeCatalog(next, source.id);
+      const fresh = isLargeCatalog(next)
+        ? await scopeCatalogInSlices(next, source.id, yieldToPage)
+        : scopeCatalog(next, source.id);
+      if (this.disposed || !this.current.sources.some((entry) => entry.id === source.id)) return;
       const previous = this.cacheGet(source.id);
       if (previous) {
         const previousEpisodes = new Map(previous.series.map((series) => [series.id, series]));
@@ -699,7 +769,7 @@ export class LibraryState implements Watchable<LibrarySnapshot> {
           .filter((id) => !known.has(id))
           .slice(0, MAX_NEW_TITLES);
       }
-      await this.storeCatalog(source.id, fresh);
+      await this.storeCatalog(source.id, fresh, { scoped: true });
       if (this.disposed) return;
       const itemCount = catalogSize(fresh);
       const now = Date.now();
@@ -766,10 +836,27 @@ export class LibraryState implements Watchable<LibrarySnapshot> {
     if (!cached) return;
     const info = isRecord(details?.info) ? details.info : {};
     const episodes = Array.isArray(details?.episodes) ? details.episodes : [];
-    const series = cached.series.map((entry) =>
-      entry.id === seriesId ? { ...entry, ...info, id: entry.id, episodes } : entry,
-    );
-    void this.storeCatalog(shownId, { ...cached, series }, { persist: false });
+    let merged: CatalogItem | null = null;
+    let replaced: CatalogItem | null = null;
+    const series = cached.series.map((entry) => {
+      if (entry.id !== seriesId) return entry;
+      replaced = entry;
+      // Only the changed series needs scoping; every other item is scoped already.
+      merged = scopeCatalog({ series: [{ ...entry, ...info, id: entry.id, episodes }] }, shownId)
+        .series[0];
+      return merged;
+    });
+    const next: Catalog = { ...cached, series };
+    const index = this.itemIndexes.get(cached);
+    if (index && merged) {
+      // The index of a large catalog is carried over rather than built again at render time.
+      const carried = new Map(index);
+      const before = (replaced as CatalogItem | null)?.episodes;
+      if (Array.isArray(before)) for (const episode of before) carried.delete(episode.id);
+      indexItem(carried, merged, true);
+      this.itemIndexes.set(next, carried);
+    }
+    void this.storeCatalog(shownId, next, { persist: false, scoped: true });
   }
 
   /** The operations the screens change the state with. */

@@ -26,7 +26,7 @@ export const LAYERS = {
   ],
   screens: ["core", "screens"],
   tools: [...NODE_SIDE, "tools", "screens/foundation", "screens/messages"],
-  bench: [...NODE_SIDE, "tools", "bench", "screens/foundation", "screens/messages"],
+  bench: [...NODE_SIDE, "tools", "bench", "e2e", "screens/foundation", "screens/messages"],
   e2e: [...NODE_SIDE, "tools", "e2e", "tests"],
   tests: [...NODE_SIDE, "tools", "tests"],
 };

@@ -1,0 +1,210 @@
+// The page's side of large bridge messages. An answer that arrives as a binary frame (a whole
+// catalog) is decoded and parsed by the catalog worker and comes back in slices; a request that
+// carries long lists is written in slices between which the page gets its main thread back.
+// Where no worker can run (jsdom, a refused worker) the same happens on the main thread.
+import {
+  SLICE_ITEMS,
+  SliceJoiner,
+  joinPieces,
+  workersAvailable,
+  yieldToPage,
+} from "./catalog-worker-protocol.js";
+import type { WorkerAnswer, WorkerJob } from "./catalog-worker-protocol.js";
+
+interface OpenJob {
+  joiner: SliceJoiner;
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+/** How deep a request's long lists are looked for: message → arg → catalog → live. */
+const REQUEST_DEPTH = 4;
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const prototype = Object.getPrototypeOf(value) as unknown;
+  return (
+    (prototype === Object.prototype || prototype === null) &&
+    typeof (value as { toJSON?: unknown }).toJSON !== "function"
+  );
+}
+
+/** The failure of a large answer that could not be read. */
+export const UNREADABLE_ANSWER = "Die Antwort des Hosts konnte nicht gelesen werden.";
+
+interface QueuedJob {
+  pieces: ArrayBuffer[];
+  open: OpenJob;
+}
+
+/**
+ * Decodes binary bridge frames: one worker for the page, started at the first frame. Frames
+ * wait until the worker has reported itself ready; a worker that cannot start (a policy, a
+ * missing file) leaves them, and every later one, to the main thread.
+ */
+export class LargeMessageDecoder {
+  private worker: Worker | null = null;
+  private state: "idle" | "starting" | "ready" | "failed" = workersAvailable() ? "idle" : "failed";
+  private nextJob = 1;
+  private readonly jobs = new Map<number, OpenJob>();
+  private queued: QueuedJob[] = [];
+
+  /**
+   * The parsed message sent as these binary frames (marker byte first, then the next bytes of
+   * its UTF-8 JSON text). The frames are handed over, not copied.
+   */
+  decode(pieces: ArrayBuffer[]): Promise<unknown> {
+    if (this.state === "idle") this.start();
+    if (this.state === "failed")
+      return Promise.resolve().then(() => JSON.parse(joinPieces(pieces)));
+    return new Promise((resolve, reject) => {
+      const open: OpenJob = { joiner: new SliceJoiner(), resolve, reject };
+      if (this.state === "ready") this.post(pieces, open);
+      else this.queued.push({ pieces, open });
+    });
+  }
+
+  /** Stops the worker; open decodes fail. */
+  close(): void {
+    this.worker?.terminate();
+    this.worker = null;
+    this.state = "failed";
+    for (const open of [...this.jobs.values(), ...this.queued.map((job) => job.open)])
+      open.reject(new Error(UNREADABLE_ANSWER));
+    this.jobs.clear();
+    this.queued = [];
+  }
+
+  private post(pieces: ArrayBuffer[], open: OpenJob): void {
+    const job = this.nextJob++;
+    this.jobs.set(job, open);
+    const message: WorkerJob = { job, pieces };
+    this.worker?.postMessage(message, pieces);
+  }
+
+  private start(): void {
+    this.state = "starting";
+    let worker: Worker;
+    try {
+      worker = new Worker(new URL("./catalog-worker.ts", import.meta.url), { type: "module" });
+    } catch {
+      this.giveUp();
+      return;
+    }
+    this.worker = worker;
+    worker.onmessage = (event: MessageEvent<WorkerAnswer>) => this.answer(event.data);
+    worker.onerror = (event) => {
+      event.preventDefault?.();
+      worker.terminate();
+      if (this.worker === worker) this.worker = null;
+      // Frames already handed over are gone with the worker; their answers fail.
+      for (const open of this.jobs.values()) open.reject(new Error(UNREADABLE_ANSWER));
+      this.jobs.clear();
+      this.giveUp();
+    };
+  }
+
+  /** No worker from now on: waiting frames are parsed on the main thread. */
+  private giveUp(): void {
+    this.state = "failed";
+    for (const { pieces, open } of this.queued.splice(0)) {
+      try {
+        open.resolve(JSON.parse(joinPieces(pieces)));
+      } catch (error) {
+        open.reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    }
+  }
+
+  private answer(message: WorkerAnswer): void {
+    if (message.kind === "ready") {
+      if (this.state !== "starting") return;
+      this.state = "ready";
+      for (const { pieces, open } of this.queued.splice(0)) this.post(pieces, open);
+      return;
+    }
+    const open = this.jobs.get(message.job);
+    if (!open) return;
+    try {
+      if (message.kind === "head") open.joiner.start(message.head, message.paths);
+      else if (message.kind === "slice") open.joiner.add(message.list, message.items);
+      else {
+        this.jobs.delete(message.job);
+        if (message.kind === "done") open.resolve(open.joiner.value());
+        else open.reject(new Error(message.message));
+      }
+    } catch (error) {
+      this.jobs.delete(message.job);
+      open.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+  }
+}
+
+/**
+ * The request id a large answer's text begins with (the host writes `id` first), read before
+ * its frames are handed over, so that an answer that cannot be read still fails its request.
+ */
+export function leadingReplyId(pieces: readonly ArrayBuffer[]): number | null {
+  const first = pieces[0];
+  if (!first || first.byteLength < 2) return null;
+  const head = new TextDecoder().decode(
+    new Uint8Array(first, 1, Math.min(40, first.byteLength - 1)),
+  );
+  const match = /^\{"id":(\d+)[,}]/.exec(head);
+  return match ? Number(match[1]) : null;
+}
+
+/** Whether a message holds a list longer than one slice in its first few levels of records. */
+export function hasLongList(value: unknown, depth = 0): boolean {
+  if (Array.isArray(value)) return value.length > SLICE_ITEMS;
+  if (!isPlainRecord(value) || depth >= REQUEST_DEPTH) return false;
+  for (const child of Object.values(value)) if (hasLongList(child, depth + 1)) return true;
+  return false;
+}
+
+/**
+ * The JSON text of `value` as a Blob, written a slice of each long list at a time with the main
+ * thread given back in between; its bytes equal those of `JSON.stringify(value)` in UTF-8.
+ */
+export async function stringifyInSlices(value: unknown): Promise<Blob> {
+  const parts: Blob[] = [];
+  let pending: string[] = [];
+  const put = (text: string) => {
+    pending.push(text);
+  };
+  // Each slice is encoded as soon as it is written, so no single step encodes the whole text.
+  const seal = async () => {
+    if (pending.length > 0) parts.push(new Blob(pending));
+    pending = [];
+    await yieldToPage();
+  };
+  const write = async (node: unknown, depth: number): Promise<void> => {
+    if (Array.isArray(node) && node.length > SLICE_ITEMS) {
+      put("[");
+      for (let start = 0; start < node.length; start += SLICE_ITEMS) {
+        const text = JSON.stringify(node.slice(start, start + SLICE_ITEMS));
+        put(start === 0 ? text.slice(1, -1) : `,${text.slice(1, -1)}`);
+        await seal();
+      }
+      put("]");
+      return;
+    }
+    if (!isPlainRecord(node) || depth >= REQUEST_DEPTH || !hasLongList(node, depth)) {
+      put(JSON.stringify(node) ?? "null");
+      return;
+    }
+    put("{");
+    let first = true;
+    for (const [key, child] of Object.entries(node)) {
+      // Members that JSON leaves out stay out.
+      if (child === undefined || typeof child === "function" || typeof child === "symbol") continue;
+      put(`${first ? "" : ","}${JSON.stringify(key)}:`);
+      first = false;
+      await write(child, depth + 1);
+    }
+    put("}");
+  };
+  await write(value, 0);
+  await seal();
+  return new Blob(parts, { type: "application/json" });
+}

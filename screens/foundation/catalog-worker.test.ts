@@ -1,0 +1,212 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  LargeMessageDecoder,
+  UNREADABLE_ANSWER,
+  hasLongList,
+  leadingReplyId,
+  stringifyInSlices,
+} from "./catalog-worker-client.js";
+import { SliceJoiner, joinPieces, splitLongLists } from "./catalog-worker-protocol.js";
+import type { WorkerAnswer, WorkerJob } from "./catalog-worker-protocol.js";
+
+const items = (count: number, name = "Spät €") =>
+  Array.from({ length: count }, (_, index) => ({ id: `i${index}`, name, rating: index % 7 }));
+
+/** A message as the host sends it in pieces: marker byte, then the next `size` bytes. */
+function pieces(text: string, size: number): ArrayBuffer[] {
+  const bytes = new TextEncoder().encode(text);
+  const result: ArrayBuffer[] = [];
+  for (let start = 0; start < bytes.length; start += size) {
+    const piece = new Uint8Array(1 + Math.min(size, bytes.length - start));
+    piece[0] = start + size < bytes.length ? 1 : 0;
+    piece.set(bytes.subarray(start, start + size), 1);
+    result.push(piece.buffer);
+  }
+  return result;
+}
+
+function join(split: ReturnType<typeof splitLongLists>): unknown {
+  const joiner = new SliceJoiner();
+  joiner.start(split.head, split.paths);
+  for (const slice of split.slices) joiner.add(slice.list, slice.items);
+  return joiner.value();
+}
+
+const REPLY = {
+  id: 3,
+  ok: true,
+  value: {
+    account: { status: "Active", allowed: [] },
+    catalog: { live: items(25), movies: [], series: items(9, "Serie") },
+    warnings: [],
+  },
+};
+
+describe("splitLongLists and SliceJoiner", () => {
+  it.each([
+    ["a catalog reply", REPLY, 4],
+    ["a long list at the top", items(11), 4],
+    ["a long list beside short and empty ones", { a: [], b: items(5), c: [1, 2], d: items(8) }, 4],
+    ["long lists inside list items, which stay whole", [{ inner: items(30) }], 100],
+    ["a member named __proto__", JSON.parse('{"__proto__": {"x": 1}, "list": [1,2,3,4,5,6]}'), 2],
+  ])("takes %s apart into short pieces and puts it back", (_name, value, size) => {
+    const split = splitLongLists(value, size);
+    expect(split.slices.every((slice) => slice.items.length <= size)).toBe(true);
+    expect(JSON.stringify(split.head).length).toBeLessThanOrEqual(JSON.stringify(value).length);
+    const joined = join(split);
+    expect(joined).toEqual(value);
+    expect(JSON.stringify(joined)).toBe(JSON.stringify(value));
+  });
+
+  it("fails on pieces that do not fit their head", () => {
+    const joiner = new SliceJoiner();
+    expect(() => joiner.start({ a: 1 }, [["a"]])).toThrow("unvollständig");
+    joiner.start({ a: [] }, [["a"]]);
+    expect(() => joiner.add(1, [1])).toThrow("unvollständig");
+  });
+});
+
+describe("joinPieces", () => {
+  it.each([1, 2, 3, 1000])("joins a text whose pieces of %i bytes split characters", (size) => {
+    const text = JSON.stringify({ name: "Grüße € 𝄞 aus Köln" });
+    expect(joinPieces(pieces(text, size))).toBe(text);
+  });
+});
+
+describe("the catalog worker", () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.resetModules();
+  });
+
+  /** Loads the worker module against a stand-in worker scope; answers its posted messages. */
+  async function startWorker() {
+    const posted: WorkerAnswer[] = [];
+    const scope: {
+      onmessage: ((event: { data: WorkerJob }) => void) | null;
+      postMessage(message: WorkerAnswer): void;
+    } = { onmessage: null, postMessage: (message) => posted.push(message) };
+    vi.stubGlobal("self", scope);
+    await import("./catalog-worker.js");
+    return {
+      run(job: WorkerJob): WorkerAnswer[] {
+        posted.length = 0;
+        scope.onmessage!({ data: job });
+        return [...posted];
+      },
+    };
+  }
+
+  it("answers the same value as the in-thread fallback, head first and in slices", async () => {
+    const worker = await startWorker();
+    const reply = {
+      ...REPLY,
+      value: { ...REPLY.value, catalog: { live: items(5_000), movies: items(2_500), series: [] } },
+    };
+    const text = JSON.stringify(reply);
+    const answers = worker.run({ job: 4, pieces: pieces(text, 4_096) });
+    expect(answers[0]).toMatchObject({ job: 4, kind: "head" });
+    expect(answers.at(-1)).toEqual({ job: 4, kind: "done" });
+    expect(answers.filter((answer) => answer.kind === "slice").length).toBeGreaterThan(3);
+    const joiner = new SliceJoiner();
+    for (const answer of answers) {
+      if (answer.kind === "head") joiner.start(answer.head, answer.paths);
+      if (answer.kind === "slice") joiner.add(answer.list, answer.items);
+    }
+    const fallback = await new LargeMessageDecoder().decode(pieces(text, 4_096));
+    expect(joiner.value()).toEqual(fallback);
+    expect(fallback).toEqual(reply);
+  });
+
+  it("reports a text that is no JSON as failed", async () => {
+    const worker = await startWorker();
+    const answers = worker.run({ job: 5, pieces: pieces('{"id": 1, "ok": tr', 8) });
+    expect(answers).toEqual([{ job: 5, kind: "failed", message: expect.any(String) }]);
+  });
+});
+
+describe("LargeMessageDecoder", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  /** A stand-in worker that never starts, or starts and dies with the first job. */
+  function stubWorker(fate: "refused" | "dies") {
+    class StubWorker {
+      onmessage: ((event: { data: WorkerAnswer }) => void) | null = null;
+      onerror: ((event: object) => void) | null = null;
+      jobs = 0;
+      constructor() {
+        queueMicrotask(() =>
+          fate === "refused"
+            ? this.onerror?.({})
+            : this.onmessage?.({ data: { job: 0, kind: "ready" } }),
+        );
+      }
+      postMessage() {
+        this.jobs += 1;
+        queueMicrotask(() => this.onerror?.({}));
+      }
+      terminate() {}
+    }
+    vi.stubGlobal("Worker", StubWorker);
+  }
+
+  it("parses on the main thread what waits for a worker that cannot start", async () => {
+    stubWorker("refused");
+    const decoder = new LargeMessageDecoder();
+    const text = JSON.stringify(REPLY);
+    await expect(
+      Promise.all([decoder.decode(pieces(text, 100)), decoder.decode(pieces(text, 7))]),
+    ).resolves.toEqual([REPLY, REPLY]);
+  });
+
+  it("fails the answer a dying worker took, and reads later ones itself", async () => {
+    stubWorker("dies");
+    const decoder = new LargeMessageDecoder();
+    const text = JSON.stringify(REPLY);
+    await expect(decoder.decode(pieces(text, 100))).rejects.toThrow(UNREADABLE_ANSWER);
+    await expect(decoder.decode(pieces(text, 100))).resolves.toEqual(REPLY);
+  });
+
+  it.each([
+    ['{"id":42,"ok":true,"value":[]}', 42],
+    ['{"id":42}', 42],
+    ['{"event":"x","payload":1}', null],
+    ['{"id":"7"}', null],
+  ])("reads the request id %s begins with", (text, id) => {
+    expect(leadingReplyId(pieces(text, 16))).toBe(id);
+  });
+});
+
+describe("stringifyInSlices", () => {
+  it.each([
+    [
+      "a save with a long list",
+      {
+        id: 9,
+        group: "catalog",
+        member: "save",
+        arg: { sourceId: "s", catalog: { live: items(4_500), movies: [], series: items(3) } },
+      },
+    ],
+    [
+      "members JSON leaves out and holes it fills",
+      { a: undefined, b: () => 1, list: [...items(2_100), undefined, null, Number.NaN] },
+    ],
+    [
+      "dates and nested records among the items",
+      { list: [...items(2_001), { at: new Date(0), deep: { x: [1, { y: "ö" }] } }] },
+    ],
+    ["a value without long lists", { short: items(3), text: "€" }],
+  ])("writes %s byte for byte as JSON.stringify does", async (_name, value) => {
+    const blob = await stringifyInSlices(value);
+    expect(await blob.text()).toBe(JSON.stringify(value));
+  });
+
+  it("finds long lists only in the first levels of records", () => {
+    expect(hasLongList({ arg: { catalog: { live: items(2_001) } } })).toBe(true);
+    expect(hasLongList({ arg: { catalog: { live: items(2_000) } } })).toBe(false);
+    expect(hasLongList({ a: { b: { c: { d: { e: items(3_000) } } } } })).toBe(false);
+    expect(hasLongList([{ list: items(3_000) }])).toBe(false);
+    expect(hasLongList(items(3_000))).toBe(true);
+  });
+});
