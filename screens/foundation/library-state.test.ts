@@ -223,6 +223,30 @@ describe("state lifecycle", () => {
     expect(saves).toHaveLength(1);
   });
 
+  it.each([
+    ["restores", true, ["restored"]],
+    ["fails", false, ["before"]],
+  ])(
+    "holds autosaves while a backup import runs; when it %s, only the right state is saved",
+    async (_, succeeds, expected) => {
+      const { library, actions, saves } = await started({});
+      actions.rememberSearch("pending");
+      let finish!: (ok: boolean) => void;
+      const running = library
+        .whileSavesHeld(() => new Promise<boolean>((resolve) => (finish = resolve)))
+        .then((ok) => {
+          if (ok) actions.replaceState({ searchHistory: ["restored"] });
+        });
+      actions.rememberSearch("before");
+      await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS * 3);
+      expect(saves).toHaveLength(0);
+      finish(succeeds);
+      await running;
+      await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS * 3);
+      expect(saves.map((state) => state.searchHistory[0])).toEqual(expected);
+    },
+  );
+
   it("falls back to the plain save at unload and ignores its failure", async () => {
     const { library, bridge } = await started({});
     const plain = bridge as unknown as { state: Record<string, unknown> };

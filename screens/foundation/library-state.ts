@@ -327,6 +327,9 @@ export class LibraryState implements Watchable<LibrarySnapshot> {
   private loadingSourceId: string | null = null;
   private catalogRequest = 0;
   private saveTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Autosaves are held while the host replaces the stored state (a backup import). */
+  private savesHeld = 0;
+  private saveDeferred = false;
   private snapshot: LibrarySnapshot | null = null;
   private derivedState: StateRecord | null = null;
   private derivedCatalog: Catalog | null = null;
@@ -423,6 +426,28 @@ export class LibraryState implements Watchable<LibrarySnapshot> {
     }
   };
 
+  /**
+   * Runs `task` (a backup import) with autosaves held: a save sent meanwhile could reach the
+   * host after it installed the restored state and overwrite it with the state from before.
+   * A change made meanwhile is saved afterwards, unless the restored state replaced it.
+   */
+  async whileSavesHeld<T>(task: () => Promise<T>): Promise<T> {
+    if (this.saveTimer !== null) {
+      this.cancelAutosave();
+      this.saveDeferred = true;
+    }
+    this.savesHeld += 1;
+    try {
+      return await task();
+    } finally {
+      this.savesHeld -= 1;
+      if (this.savesHeld === 0 && this.saveDeferred) {
+        this.saveDeferred = false;
+        this.scheduleAutosave();
+      }
+    }
+  }
+
   /** Sends a pending autosave at once with the plain save; nothing when none is pending. */
   flush = (): void => {
     if (this.saveTimer === null) return;
@@ -495,19 +520,25 @@ export class LibraryState implements Watchable<LibrarySnapshot> {
     });
   }
 
+  private scheduleAutosave(): void {
+    this.cancelAutosave();
+    if (this.savesHeld > 0) {
+      this.saveDeferred = true;
+      return;
+    }
+    this.saveTimer = setTimeout(() => {
+      this.saveTimer = null;
+      this.sendSave();
+    }, AUTOSAVE_DELAY_MS);
+  }
+
   /** Applies a change to the latest state, schedules the autosave and follows the active source. */
   private update(change: (state: StateRecord) => StateRecord): void {
     if (this.disposed) return;
     const before = activeSourceOf(this.current)?.id ?? null;
     this.current = change(this.current);
     this.changed();
-    if (this.ready && this.loaded) {
-      this.cancelAutosave();
-      this.saveTimer = setTimeout(() => {
-        this.saveTimer = null;
-        this.sendSave();
-      }, AUTOSAVE_DELAY_MS);
-    }
+    if (this.ready && this.loaded) this.scheduleAutosave();
     if (this.ready && (activeSourceOf(this.current)?.id ?? null) !== before) {
       this.showActiveCatalog();
     }
@@ -1026,6 +1057,7 @@ export class LibraryState implements Watchable<LibrarySnapshot> {
     },
     replaceState: (record: unknown): void => {
       if (this.disposed) return;
+      this.saveDeferred = false;
       this.cache.clear();
       this.show(null, EMPTY_CATALOG);
       this.loaded = true;

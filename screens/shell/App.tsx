@@ -336,6 +336,15 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
   // The search index of the visible catalog: built once per catalog on first use, and ahead of
   // it while the page is idle, since a large catalog takes a while to index.
   const indexCache = useRef<{ catalog: Catalog; index: SearchIndex } | null>(null);
+  // A backup import replaces the stored state on the host; the page's autosaves wait for it.
+  const settingsSystem = useMemo(
+    () => ({
+      ...bridge.system,
+      importBackup: (password: string) =>
+        library.whileSavesHeld(() => bridge.system.importBackup(password)),
+    }),
+    [bridge, library],
+  );
   const getIndex = useCallback(() => {
     if (indexCache.current?.catalog !== visible)
       indexCache.current = { catalog: visible, index: buildSearchIndex(visible) };
@@ -845,7 +854,7 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
         historyCount={state.history.length}
         catalog={catalog}
         notify={library.notify}
-        system={bridge.system}
+        system={settingsSystem}
         onAddSource={() => setAddSource({ relink: null })}
         onReimportSource={(source) => setAddSource({ relink: source })}
         onSwitchSource={library.actions.switchSource}
