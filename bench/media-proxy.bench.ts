@@ -196,7 +196,9 @@ async function main(): Promise<void> {
     `time to first byte: direct ${directTtfb.toFixed(3)} ms, through proxy ${proxyTtfb.toFixed(3)} ms median, added ${(proxyTtfb - directTtfb).toFixed(3)} ms (target < 2 ms), ratio ${(proxyTtfb / directTtfb).toFixed(2)}`,
   );
 
-  // Rewriting a manifest of 10,000 segments, against splitting and joining the same text.
+  // Rewriting a manifest of 10,000 segments into the answer's UTF-8 body, as the proxy serves
+  // it, against splitting and joining the same text. The body is part of the figure because the
+  // rewritten text may be built in pieces that are only joined when it is encoded.
   const lines = ["#EXTM3U", "#EXT-X-TARGETDURATION:6", '#EXT-X-KEY:METHOD=AES-128,URI="key.bin"'];
   for (let index = 0; index < 10_000; index += 1) {
     lines.push("#EXTINF:6.000,", `segments/seg-${index}.ts?session=abcdef`);
@@ -207,19 +209,22 @@ async function main(): Promise<void> {
   const splitTimes: number[] = [];
   for (let run = 0; run < 30; run += 1) {
     let started = performance.now();
-    proxy.rewriteManifest(manifest, base);
+    Buffer.from(proxy.rewriteManifest(manifest, base), "utf8");
     rewriteTimes.push(performance.now() - started);
     started = performance.now();
-    manifest
-      .split(/\r?\n/)
-      .map((line) => line.trim())
-      .join("\n");
+    Buffer.from(
+      manifest
+        .split(/\r?\n/)
+        .map((line) => line.trim())
+        .join("\n"),
+      "utf8",
+    );
     splitTimes.push(performance.now() - started);
   }
   const rewriteMs = median(rewriteTimes.slice(5));
   const splitMs = median(splitTimes.slice(5));
   console.log(
-    `rewriteManifest of 10,000 segments: ${rewriteMs.toFixed(2)} ms median (target < 10 ms), ratio ${(rewriteMs / splitMs).toFixed(1)} to a plain split and join (${splitMs.toFixed(2)} ms)`,
+    `rewriteManifest of 10,000 segments with its UTF-8 body: ${rewriteMs.toFixed(2)} ms median (target < 10 ms), ratio ${(rewriteMs / splitMs).toFixed(1)} to a plain split, join and encoding (${splitMs.toFixed(2)} ms)`,
   );
 
   // Serving a completed cache window against fetching the same bytes directly.

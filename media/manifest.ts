@@ -32,42 +32,66 @@ function hasDotSegment(reference: string): boolean {
   return DOT_SEGMENT.test(reference);
 }
 
-/** Resolves references against one base address the way the URL standard does. */
-class Resolver {
-  private readonly directory: string | null;
-  private readonly root: string | null;
+/** Where a manifest's references are sent: the new text for each resolved address. */
+export interface ManifestTarget {
+  /** The new text for an absolute address; a failure fails the whole manifest. */
+  address(absolute: string): string;
+  /**
+   * Optionally a maker of the text `address` gives for `directory` followed by a plain reference
+   * (one that resolves to exactly that concatenation), so work for the directory is done once;
+   * null where there is no such shortcut.
+   */
+  below?(directory: string): ((reference: string) => string) | null;
+}
 
-  constructor(private readonly base: string) {
-    let directory: string | null = null;
-    let root: string | null = null;
+/** Maps references against one base address, resolving them the way the URL standard does. */
+class ReferenceMapper {
+  private readonly directory: string | null = null;
+  private readonly rootDirectory: string | null = null;
+  private belowDirectory: ((reference: string) => string) | null | undefined;
+  private belowRoot: ((reference: string) => string) | null | undefined;
+
+  constructor(
+    private readonly base: string,
+    private readonly target: ManifestTarget,
+  ) {
     try {
       const parsed = new URL(base);
       if (parsed.protocol === "http:" || parsed.protocol === "https:") {
-        directory = new URL("./", parsed).href;
-        root = new URL("/", parsed).href.slice(0, -1);
+        this.directory = new URL("./", parsed).href;
+        this.rootDirectory = new URL("/", parsed).href;
       }
     } catch {
       // An unusable base leaves every reference to the full parser.
     }
-    this.directory = directory;
-    this.root = root;
   }
 
-  resolve(reference: string): string {
-    if (
-      this.directory &&
-      this.root &&
-      PLAIN_REFERENCE.test(reference) &&
-      !hasDotSegment(reference)
-    ) {
-      return reference.startsWith("/") ? this.root + reference : this.directory + reference;
+  map(reference: string): string {
+    if (this.directory !== null && PLAIN_REFERENCE.test(reference) && !hasDotSegment(reference)) {
+      // A plain reference resolves by concatenation: after the base's folder, or after its
+      // origin when it starts with a slash.
+      if (reference.charCodeAt(0) === 0x2f) {
+        const rootDirectory = this.rootDirectory as string;
+        if (this.belowRoot === undefined)
+          this.belowRoot = this.target.below?.(rootDirectory) ?? null;
+        const rest = reference.slice(1);
+        return this.belowRoot ? this.belowRoot(rest) : this.target.address(rootDirectory + rest);
+      }
+      if (this.belowDirectory === undefined) {
+        this.belowDirectory = this.target.below?.(this.directory) ?? null;
+      }
+      return this.belowDirectory
+        ? this.belowDirectory(reference)
+        : this.target.address(this.directory + reference);
     }
+    let absolute: string;
     try {
-      return new URL(reference, this.base).href;
+      absolute = new URL(reference, this.base).href;
     } catch {
-      // Left for the address guard, which refuses it with its own text.
-      return reference;
+      // Left for the target, whose address guard refuses it with its own text.
+      absolute = reference;
     }
+    return this.target.address(absolute);
   }
 }
 
@@ -81,39 +105,69 @@ function isTrimmed(line: string): boolean {
 }
 
 /**
- * Rewrites a manifest so that each URI line and each URI="…" attribute is replaced by
- * `toProxy` of the reference resolved against the manifest's final address. Blank lines and
- * every other text stay as they are; lines are joined with LF. A reference that `toProxy`
+ * Rewrites a manifest so that each URI line and each URI="…" attribute is replaced by the
+ * target's text for the reference resolved against the manifest's final address. Blank lines
+ * and every other text stay as they are; lines are joined with LF. A reference that the target
  * refuses fails the whole manifest with that failure.
  */
 export function rewriteManifest(
   text: string,
   finalAddress: string,
-  toProxy: (absoluteAddress: string) => string,
+  target: ManifestTarget | ((absoluteAddress: string) => string),
 ): string {
-  const resolver = new Resolver(finalAddress);
-  // Splitting at LF and dropping the CR before it is the CRLF split, only without a regex.
-  const lines = text.split("\n");
-  const last = lines.length - 1;
-  for (let index = 0; index < lines.length; index += 1) {
-    let line = lines[index];
-    if (index < last && line.charCodeAt(line.length - 1) === 0x0d) {
-      line = line.slice(0, -1);
-      lines[index] = line;
-    }
-    const trimmed = isTrimmed(line) ? line : line.trim();
-    if (trimmed === "") continue;
-    if (trimmed.charCodeAt(0) === 0x23) {
-      if (line.includes('URI="')) {
-        lines[index] = line.replace(
-          URI_ATTRIBUTE,
-          (_match, lead: string, value: string) =>
-            `${lead}URI="${toProxy(resolver.resolve(value))}"`,
-        );
+  const mapper = new ReferenceMapper(
+    finalAddress,
+    typeof target === "function" ? { address: target } : target,
+  );
+  // One pass: unchanged stretches are copied whole; only replaced lines, lines with URI
+  // attributes and the CR of each CRLF are cut out of them.
+  let out = "";
+  let copied = 0;
+  let start = 0;
+  // Where the next URI=" starts, so tag lines without one need no search of their own.
+  let uriAt = -1;
+  const length = text.length;
+  const replaceAttributes = (line: string): string =>
+    line.replace(URI_ATTRIBUTE, (_match, lead: string, value: string) => {
+      return `${lead}URI="${mapper.map(value)}"`;
+    });
+  for (;;) {
+    const newline = text.indexOf("\n", start);
+    const end = newline < 0 ? length : newline;
+    // The CR of a CRLF belongs to the line break; a CR at the very end without LF stays.
+    const lineEnd =
+      newline >= 0 && end > start && text.charCodeAt(end - 1) === 0x0d ? end - 1 : end;
+    if (lineEnd > start) {
+      let line: string | null = null;
+      let tag = text.charCodeAt(start) === 0x23;
+      let trimmed = "";
+      if (!tag) {
+        line = text.slice(start, lineEnd);
+        trimmed = isTrimmed(line) ? line : line.trim();
+        tag = trimmed.charCodeAt(0) === 0x23;
       }
-      continue;
+      if (tag) {
+        if (uriAt !== Infinity && uriAt < start) {
+          const found = text.indexOf('URI="', start);
+          uriAt = found < 0 ? Infinity : found;
+        }
+        if (uriAt < lineEnd) {
+          out += text.slice(copied, start) + replaceAttributes(line ?? text.slice(start, lineEnd));
+          copied = lineEnd;
+        }
+      } else if (trimmed !== "") {
+        out += text.slice(copied, start) + mapper.map(trimmed);
+        copied = lineEnd;
+      }
     }
-    lines[index] = toProxy(resolver.resolve(trimmed));
+    if (lineEnd < end) {
+      // Leave the CR out: copy up to it and go on after it.
+      out += text.slice(copied, lineEnd);
+      copied = end;
+    }
+    if (newline < 0) break;
+    start = newline + 1;
   }
-  return lines.join("\n");
+  if (copied === 0) return text;
+  return out + text.slice(copied);
 }

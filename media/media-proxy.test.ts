@@ -554,6 +554,64 @@ describe("live sources through the proxy", () => {
   });
 });
 
+describe("rewriting references", () => {
+  const references = [
+    "seg.ts",
+    "sub/seg-1.ts?x=1&y=2",
+    "seg.ts?",
+    "/root/seg.ts",
+    "/",
+    "//other.example/x.ts",
+    "../up.ts",
+    "./here.ts",
+    "a/./b.ts",
+    "a/..",
+    "x?y=..",
+    "x?y=/../z",
+    "?only=query",
+    "seg.ts#t",
+    "a b.ts",
+    "seg.ts?q='quoted'",
+    "~user/a@b;c=d,e+f!$&*().ts",
+    "ä.ts",
+    "%41.ts",
+    "%2e%2e/x.ts",
+    "a\\b.ts",
+    "seg{1}.ts",
+    "http://h2.example/abs.ts",
+    "HTTPS://H3.EXAMPLE:443/x",
+  ];
+
+  it.each([
+    "https://cdn.example.com/vod/title/index.m3u8?session=42",
+    "http://user:pw@h.example:8080/a/b",
+    "http://h.example",
+    "https://H.EXAMPLE:443/a%20b/./c.m3u8",
+    "http://h.example/dir/",
+  ])(
+    "gives every line and URI attribute the proxy address of its resolution against %s",
+    async (base) => {
+      const { proxy } = await startProxy();
+      const text = references.flatMap((ref) => [`#EXT-X-KEY:METHOD=AES-128,URI="${ref}"`, ref]);
+      const expected = references.flatMap((ref) => {
+        const address = proxy.proxyUrl(new URL(ref, base).href, { segment: true });
+        return [`#EXT-X-KEY:METHOD=AES-128,URI="${address}"`, address];
+      });
+      expect(proxy.rewriteManifest(text.join("\r\n"), base).split("\n")).toEqual(expected);
+    },
+  );
+
+  it.each(["seg.ts", "/root/seg.ts", "sub/seg.ts?x=1"])(
+    "refuses %s below a metadata host with the guard's text",
+    async (reference) => {
+      const { proxy } = await startProxy();
+      expect(() =>
+        proxy.rewriteManifest(`#EXTM3U\n${reference}\n`, "http://169.254.169.254/v/i.m3u8"),
+      ).toThrow("Link-lokale Metadaten-Adressen sind nicht erlaubt.");
+    },
+  );
+});
+
 describe("rewriting the real manifests", () => {
   const dir = path.join(FIXTURES, "hls");
   const files = readdirSync(dir).filter((name) => name.endsWith(".m3u8"));

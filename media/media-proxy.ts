@@ -395,21 +395,33 @@ export class MediaProxy {
     const prefix = `${this.base}/remote?url=`;
     let last = "";
     let lastEncoded = "";
-    return rewriteManifest(text, finalUrl, (address) => {
-      if (!(last !== "" && address.startsWith(last) && endsShared(address, last))) {
-        const authority = AUTHORITY.exec(address)?.[0];
+    const address = (absolute: string): string => {
+      if (!(last !== "" && absolute.startsWith(last) && endsShared(absolute, last))) {
+        const authority = AUTHORITY.exec(absolute)?.[0];
         if (authority === undefined || !checked.has(authority)) {
-          const canonical = this.guard(address);
-          if (canonical !== address || authority === undefined) {
+          const canonical = this.guard(absolute);
+          if (canonical !== absolute || authority === undefined) {
             return this.proxyUrl(canonical, { segment: true });
           }
           checked.add(authority);
         }
-        last = folderOf(address, authority.length);
+        last = folderOf(absolute, authority.length);
         lastEncoded = encodeURIComponent(last);
       }
-      return `${prefix}${lastEncoded}${encodeURIComponent(address.slice(last.length))}&seg=1`;
-    });
+      return `${prefix}${lastEncoded}${encodeURIComponent(absolute.slice(last.length))}&seg=1`;
+    };
+    const below = (directory: string): ((reference: string) => string) | null => {
+      // A folder the guard keeps as it is passes every plain reference below it, which is then
+      // canonical as well; anything else takes the general road and its failures.
+      try {
+        if (this.guard(directory) !== directory) return null;
+      } catch {
+        return null;
+      }
+      const head = `${prefix}${encodeURIComponent(directory)}`;
+      return (reference) => `${head}${encodeURIComponent(reference)}&seg=1`;
+    };
+    return rewriteManifest(text, finalUrl, { address, below });
   }
 
   /** Serves one request; never throws, and never reports a client that went away. */

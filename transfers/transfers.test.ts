@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { ManualClock, until } from "../tests/manual-clock.js";
 import { installDownloadRoutes, segmentBytes, sha256 } from "../tools/fake-downloads.js";
 import { installMediaRoutes, patternBytes } from "../tools/fake-media.js";
@@ -16,6 +16,7 @@ import {
   MANIFEST_FILE_NAME,
   PLAN_FILE_NAME,
   RateLimiter,
+  SINK_BATCH_MS,
   SYSTEM_CLOCK,
   downloadDirect,
   downloadHls,
@@ -171,6 +172,23 @@ describe("fetchWithTimeout", () => {
 });
 
 describe("openFileSink", () => {
+  it("puts a stalled transfer's gathered bytes on disk within its batch time", async () => {
+    // A paused or starved transfer must leave its bytes where a resume after a crash finds them.
+    const file = path.join(dir, "slow.part");
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let sink: Awaited<ReturnType<typeof openFileSink>>;
+    try {
+      sink = await openFileSink(file, false);
+      await sink.write(new Uint8Array(1000).fill(7));
+      vi.advanceTimersByTime(SINK_BATCH_MS);
+    } finally {
+      vi.useRealTimers();
+    }
+    await until(() => fs.statSync(file).size === 1000);
+    await sink.close();
+    expect(fs.readFileSync(file)).toEqual(Buffer.alloc(1000, 7));
+  });
+
   it.runIf(fs.existsSync("/dev/full"))(
     "reports a full disk at the next write or at close, never as success",
     async () => {

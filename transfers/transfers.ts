@@ -2,6 +2,7 @@
 // turned into an offline package (a folder with a local manifest and every resource beside it),
 // fetched by several workers and resumable through its plan file. All transfers share one rate
 // limit and answer a header time-out with a failure of their own.
+import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { writeFileAtomicAsync } from "../storage/durable-write.js";
@@ -39,6 +40,7 @@ export const LIVE_TEXT =
 export const DRM_TEXT = "Dieser Stream verwendet DRM und kann nicht offline gespeichert werden.";
 export const EMPTY_SEGMENT_TEXT = "Das HLS-Segment enthält keine Daten.";
 export const CANCELLED_TEXT = "Abgebrochen.";
+const SINK_CLOSED_TEXT = "Die Datei wurde bereits geschlossen.";
 const INVALID_ADDRESS_TEXT = "Keine gültige HTTP(S)-Adresse.";
 
 /** Current time and one-shot timers; the system clock unless a test passes its own. */
@@ -67,70 +69,112 @@ export interface WriteSink {
 /** Opens a file for writing: appending, or created empty. */
 export type OpenWrite = (filePath: string, append: boolean) => Promise<WriteSink>;
 
-/** Bytes gathered before a write is issued; larger batches mean fewer system calls. */
-export const SINK_BATCH_BYTES = 262_144;
+/** Bytes gathered before a write is issued: a segment of up to this size goes out in one call. */
+export const SINK_BATCH_BYTES = 1_048_576;
+/** Longest a gathered chunk waits for its batch, so a slow transfer still reaches the disk. */
+export const SINK_BATCH_MS = 1000;
+
+function writevTo(fd: number, chunks: Uint8Array[]): Promise<number> {
+  return new Promise((resolve, reject) => {
+    fs.writev(fd, chunks, (error, written) => (error ? reject(error) : resolve(written)));
+  });
+}
+
+async function writeAllTo(fd: number, chunks: Uint8Array[]): Promise<void> {
+  let pending = chunks;
+  while (pending.length > 0) {
+    let left = await writevTo(fd, pending);
+    let index = 0;
+    while (index < pending.length && left >= pending[index].byteLength) {
+      left -= pending[index].byteLength;
+      index += 1;
+    }
+    pending = pending.slice(index);
+    if (left > 0) pending[0] = pending[0].subarray(left);
+  }
+}
+
+/** A file being written: one batch on its way to the disk while the next one gathers. */
+class FileSink implements WriteSink {
+  private batch: Uint8Array[] = [];
+  private batchBytes = 0;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private inFlight: Promise<void> | null = null;
+  private failure: { error: unknown } | null = null;
+  private closing: Promise<void> | null = null;
+
+  constructor(private readonly fd: number) {}
+
+  async write(chunk: Uint8Array): Promise<void> {
+    // Once closed, the descriptor's number may already belong to another file.
+    if (this.closing !== null) throw new Error(SINK_CLOSED_TEXT);
+    this.check();
+    if (this.timer === null) {
+      this.timer = setTimeout(() => void this.flush(), SINK_BATCH_MS);
+      this.timer.unref();
+    }
+    this.batch.push(chunk);
+    this.batchBytes += chunk.byteLength;
+    if (this.batchBytes < SINK_BATCH_BYTES) return;
+    // One batch on its way to the disk and one gathering: memory stays bounded.
+    const previous = this.inFlight;
+    void this.flush();
+    if (previous) await previous;
+    this.check();
+  }
+
+  close(): Promise<void> {
+    this.closing ??= this.closeOnce();
+    return this.closing;
+  }
+
+  private async closeOnce(): Promise<void> {
+    try {
+      await this.flush();
+    } finally {
+      fs.closeSync(this.fd);
+    }
+    this.check();
+  }
+
+  private check(): void {
+    if (this.failure !== null) throw this.failure.error;
+  }
+
+  private flush(): Promise<void> {
+    if (this.timer !== null) {
+      clearTimeout(this.timer);
+      this.timer = null;
+    }
+    const chunks = this.batch;
+    this.batch = [];
+    this.batchBytes = 0;
+    const written = this.inFlight
+      ? this.inFlight.then(() => this.writeBatch(chunks))
+      : this.writeBatch(chunks);
+    this.inFlight = written;
+    return written;
+  }
+
+  private async writeBatch(chunks: Uint8Array[]): Promise<void> {
+    if (this.failure !== null || chunks.length === 0) return;
+    try {
+      await writeAllTo(this.fd, chunks);
+    } catch (error) {
+      this.failure ??= { error };
+    }
+  }
+}
 
 /**
  * The real file system's sink. Chunks are gathered and written in batches while the next ones
  * arrive, so reading and writing overlap; a failed write fails the next `write` or `close`, and
  * `close` resolves only once every byte is written.
  */
-export const openFileSink: OpenWrite = async (filePath, append) => {
-  const handle = await fsp.open(filePath, append ? "a" : "w");
-  let batch: Uint8Array[] = [];
-  let batchBytes = 0;
-  let inFlight: Promise<void> | null = null;
-  let failure: { error: unknown } | null = null;
-  const writeAll = async (chunks: Uint8Array[]): Promise<void> => {
-    let pending = chunks;
-    while (pending.length > 0) {
-      const { bytesWritten } = await handle.writev(pending);
-      let left = bytesWritten;
-      while (pending.length > 0 && left >= pending[0].byteLength) {
-        left -= pending[0].byteLength;
-        pending = pending.slice(1);
-      }
-      if (left > 0) pending = [pending[0].subarray(left), ...pending.slice(1)];
-    }
-  };
-  const flush = (): Promise<void> => {
-    const chunks = batch;
-    batch = [];
-    batchBytes = 0;
-    const previous = inFlight ?? Promise.resolve();
-    const current = previous
-      .then(() => (failure === null && chunks.length > 0 ? writeAll(chunks) : undefined))
-      .catch((error: unknown) => {
-        failure ??= { error };
-      });
-    inFlight = current;
-    return current;
-  };
-  const check = (): void => {
-    if (failure !== null) throw failure.error;
-  };
-  return {
-    async write(chunk) {
-      check();
-      batch.push(chunk);
-      batchBytes += chunk.byteLength;
-      if (batchBytes < SINK_BATCH_BYTES) return;
-      // One batch on its way to the disk and one gathering: memory stays bounded.
-      const previous = inFlight;
-      void flush();
-      if (previous) await previous;
-      check();
-    },
-    async close() {
-      try {
-        await flush();
-      } finally {
-        await handle.close();
-      }
-      check();
-    },
-  };
-};
+export const openFileSink: OpenWrite = async (filePath, append) =>
+  // Opening and closing are made in place: handing each to the thread pool costs the event loop
+  // more than the call itself, and a package makes thousands of them.
+  new FileSink(fs.openSync(filePath, append ? "a" : "w"));
 
 /** What the transfers need of the secure store: seal and open protected values. */
 export interface ProtectingStore {
@@ -227,12 +271,15 @@ export async function fetchWithTimeout(
   const fetcher = options.fetcher ?? fetchWithSafeRedirects;
   const outer = options.signal;
   if (outer?.aborted) throw cancellationError();
-  const headers = new Headers({
+  // A plain record: the request copies it into its own headers anyway.
+  const headers: Record<string, string> = {
     "user-agent": PLAYER_USER_AGENT,
     accept: "*/*",
     "accept-encoding": "identity",
-  });
-  for (const [name, value] of Object.entries(options.headers ?? {})) headers.set(name, value);
+  };
+  for (const [name, value] of Object.entries(options.headers ?? {})) {
+    headers[name.toLowerCase()] = value;
+  }
   const timer = new AbortController();
   const signal = outer ? AbortSignal.any([outer, timer.signal]) : timer.signal;
   let timedOut = false;
@@ -368,8 +415,11 @@ async function pumpBody(
       }
       if (result.done) return;
       const chunk = result.value;
-      await context.limiter.take(chunk.byteLength, signal);
-      if (signal.aborted) throw cancellationError();
+      // Unlimited transfers skip the limiter's promise, which would cost a turn per chunk.
+      if (context.limiter.rate > 0) {
+        await context.limiter.take(chunk.byteLength, signal);
+        if (signal.aborted) throw cancellationError();
+      }
       await sink.write(chunk);
       context.job.bytesDownloaded += chunk.byteLength;
       context.progress();
@@ -659,7 +709,7 @@ export async function fetchSegment(
 ): Promise<Response> {
   const clock = options.clock ?? SYSTEM_CLOCK;
   const step = options.retryStepMs ?? SEGMENT_RETRY_STEP_MS;
-  let last: unknown = new Error(EMPTY_SEGMENT_TEXT);
+  let last: unknown = null;
   for (let attempt = 1; attempt <= SEGMENT_RETRIES; attempt += 1) {
     if (options.signal?.aborted) throw cancellationError();
     try {
@@ -676,43 +726,37 @@ export async function fetchSegment(
       if (attempt < SEGMENT_RETRIES) await pause(step * attempt, clock, options.signal);
     }
   }
-  throw last;
+  throw last ?? new Error(EMPTY_SEGMENT_TEXT);
 }
 
 /**
  * Fetches one resource into "{name}.part" and resolves once its body is read, with the promise
- * of the rest: closing the file, renaming it to its name and counting it. The file is opened
- * while the request is on its way, and the caller starts the next request while the rest runs.
+ * of the rest: closing the file, renaming it to its name and counting it. The caller starts the
+ * next request while the rest runs.
  */
 async function storeResource(
   context: TransferContext,
   resource: PlanResource,
   signal: AbortSignal,
 ): Promise<{ rest: Promise<void> }> {
-  const folder = context.job.outputPath;
-  const partPath = path.join(folder, `${resource.localName}${PART_SUFFIX}`);
-  const [fetched, opened] = await Promise.allSettled([
-    fetchSegment(resource.url, {
-      signal,
-      timeoutMs: context.headerTimeoutMs,
-      clock: context.clock,
-      fetcher: context.fetcher,
-    }),
-    context.openWrite(partPath, false),
-  ]);
-  if (fetched.status === "rejected" || opened.status === "rejected") {
-    if (fetched.status === "fulfilled") await releaseBody(fetched.value);
-    if (opened.status === "fulfilled") await opened.value.close().catch(() => undefined);
-    throw fetched.status === "rejected" ? fetched.reason : (opened as PromiseRejectedResult).reason;
-  }
-  const sink = opened.value;
+  const finalPath = path.join(context.job.outputPath, resource.localName);
+  const partPath = `${finalPath}${PART_SUFFIX}`;
+  const response = await fetchSegment(resource.url, {
+    signal,
+    timeoutMs: context.headerTimeoutMs,
+    clock: context.clock,
+    fetcher: context.fetcher,
+  });
+  let sink: WriteSink;
   try {
-    await pumpBody(
-      context,
-      signal,
-      fetched.value.body as ReadableStream<Uint8Array>,
-      sink,
-      (error) => normalizeNetworkError(error),
+    sink = await context.openWrite(partPath, false);
+  } catch (error) {
+    await releaseBody(response);
+    throw error;
+  }
+  try {
+    await pumpBody(context, signal, response.body as ReadableStream<Uint8Array>, sink, (error) =>
+      normalizeNetworkError(error),
     );
   } catch (error) {
     await sink.close().catch(() => undefined);
@@ -720,7 +764,7 @@ async function storeResource(
   }
   const rest = (async () => {
     await sink.close();
-    await fsp.rename(partPath, path.join(folder, resource.localName));
+    fs.renameSync(partPath, finalPath);
     context.job.completedParts += 1;
     context.progress();
   })();
