@@ -1,6 +1,8 @@
 // A live HLS channel for tests: a media playlist whose sliding window of generated MPEG-TS (or
 // fMP4) segments moves on with an injected clock, with an optional master playlist, AES-128 or
-// SAMPLE-AES keys, an end (EXT-X-ENDLIST) and refusals or resets on demand.
+// SAMPLE-AES keys (also as "data:" addresses, also over the init section), an end
+// (EXT-X-ENDLIST), refusals or resets on demand, an encoder restart that numbers anew, and a
+// playlist that stops advancing.
 import { createCipheriv } from "node:crypto";
 import { readFileSync } from "node:fs";
 import path from "node:path";
@@ -27,6 +29,10 @@ export interface FakeLiveHlsOptions {
   master?: boolean;
   /** AES-128 with the IV in the key tag ("tag") or taken from the media sequence ("sequence"). */
   aes?: "tag" | "sequence" | null;
+  /** How the AES-128 key tag names its key: the file "key.bin" (default) or a "data:" address. */
+  keyUri?: "file" | "base64" | "percent";
+  /** Encrypt the init section of fMP4 segments too (the key tag then precedes EXT-X-MAP). */
+  encryptInit?: boolean;
   /** Announce SAMPLE-AES encryption (the segments themselves stay clear). */
   sampleAes?: boolean;
   /** The last media sequence: once it is published, the playlist ends with EXT-X-ENDLIST. */
@@ -37,6 +43,25 @@ export interface FakeLiveHlsOptions {
 
 /** How a planned fault answers: an HTTP status, or a reset connection. */
 export type LiveFault = number | "reset";
+
+/** How an encoder restart numbers its segments. */
+export interface LiveRestart {
+  /** The media sequence the new numbering starts at; 0 by default. */
+  sequence?: number;
+  /** The EXT-X-DISCONTINUITY-SEQUENCE announced from now on; the former one by default. */
+  discontinuitySequence?: number;
+  /** New segment addresses ("r{n}-seg-…", the default) or the former scheme ("seg-…"). */
+  addresses?: "new" | "same";
+}
+
+/** One numbering of the channel: from `startsAt` on, segment `base` onwards. */
+interface Epoch {
+  startsAt: number;
+  base: number;
+  discontinuitySequence: number;
+  /** File name prefix of its segments ("" or "r{n}-"). */
+  prefix: string;
+}
 
 const NULL_PACKET_PID = [0x1f, 0xff];
 
@@ -60,6 +85,10 @@ export class FakeLiveHls {
     playlist: [],
     segment: [],
   };
+  private readonly epochs: Epoch[] = [
+    { startsAt: 0, base: 0, discontinuitySequence: 0, prefix: "" },
+  ];
+  private frozen: number | null = null;
 
   constructor(options: FakeLiveHlsOptions) {
     this.options = options;
@@ -83,12 +112,40 @@ export class FakeLiveHls {
     return this.options.master ? "high" : "live";
   }
 
+  /** The numbering in force now: 0 until the first `restart`. */
+  get epoch(): number {
+    return this.epochs.length - 1;
+  }
+
   /** The newest published media sequence now. */
   current(): number {
-    const newest = Math.max(0, Math.floor(this.options.now() / this.segmentMs));
+    if (this.frozen !== null) return this.frozen;
+    const epoch = this.epochs[this.epoch];
+    const elapsed = Math.floor((this.options.now() - epoch.startsAt) / this.segmentMs);
+    const newest = epoch.base + Math.max(0, elapsed);
     return this.options.lastSequence === undefined
       ? newest
       : Math.min(newest, this.options.lastSequence);
+  }
+
+  /**
+   * An encoder restart now: the playlist starts a new numbering (segment `sequence` is published
+   * at once) and forgets every former segment.
+   */
+  restart(how: LiveRestart = {}): void {
+    const before = this.epochs[this.epoch];
+    this.frozen = null;
+    this.epochs.push({
+      startsAt: this.options.now(),
+      base: how.sequence ?? 0,
+      discontinuitySequence: how.discontinuitySequence ?? before.discontinuitySequence,
+      prefix: how.addresses === "same" ? "" : `r${this.epochs.length}-`,
+    });
+  }
+
+  /** From now on the playlist stays as it is: no new segment is published. */
+  freeze(): void {
+    this.frozen = this.current();
   }
 
   /** The init section of fMP4 segments (empty for TS). */
@@ -97,12 +154,14 @@ export class FakeLiveHls {
   }
 
   /**
-   * Segment `sequence` of `variant` as it plays (before any encryption): a generated sample
-   * segment with a marker of its number that players skip (a null packet, a "free" box).
+   * Segment `sequence` of `variant` in numbering `epoch` as it plays (before any encryption): a
+   * generated sample segment with a marker of its number that players skip (a null packet, a
+   * "free" box).
    */
-  segment(sequence: number, variant = this.variant): Buffer {
+  segment(sequence: number, variant = this.variant, epoch = this.epoch): Buffer {
     const source = this.sources[sequence % this.sources.length];
-    const label = Buffer.from(`seq=${sequence} variant=${variant}`, "ascii");
+    const marker = `seq=${sequence} variant=${variant}${epoch > 0 ? ` epoch=${epoch}` : ""}`;
+    const label = Buffer.from(marker, "ascii");
     if (this.options.format === "fmp4") {
       const box = Buffer.alloc(8 + label.length);
       box.writeUInt32BE(box.length, 0);
@@ -119,10 +178,12 @@ export class FakeLiveHls {
     return Buffer.concat([source, packet]);
   }
 
-  /** What a recording of `from` to `to` (both included) holds. */
-  expected(from: number, to: number): Buffer {
+  /** What a recording of `from` to `to` (both included) of numbering `epoch` holds. */
+  expected(from: number, to: number, epoch = this.epoch): Buffer {
     const parts = this.options.format === "fmp4" ? [this.initSection()] : [];
-    for (let sequence = from; sequence <= to; sequence += 1) parts.push(this.segment(sequence));
+    for (let sequence = from; sequence <= to; sequence += 1) {
+      parts.push(this.segment(sequence, this.variant, epoch));
+    }
     return Buffer.concat(parts);
   }
 
@@ -139,11 +200,13 @@ export class FakeLiveHls {
       this.send(res, "application/vnd.apple.mpegurl", this.masterText());
       return;
     }
-    if (name === "key.bin") {
+    if (name === "key.bin" && (this.options.keyUri ?? "file") === "file") {
       this.send(res, "application/octet-stream", TEST_MEDIA_KEY);
       return;
     }
-    const match = /^([a-z]+)\/(index\.m3u8|init\.mp4|seg-(\d+)\.(?:ts|m4s))$/.exec(name);
+    const match = /^([a-z]+)\/(index\.m3u8|init\.mp4|((?:r\d+-)?)seg-(\d+)\.(?:ts|m4s))$/.exec(
+      name,
+    );
     const variant = match?.[1] ?? "";
     const known = this.options.master
       ? LIVE_VARIANTS.some((one) => one.name === variant)
@@ -158,12 +221,22 @@ export class FakeLiveHls {
       return;
     }
     if (match[2] === "init.mp4") {
-      this.send(res, "video/mp4", this.init);
+      this.send(
+        res,
+        "video/mp4",
+        this.options.encryptInit ? this.encrypt(this.init, 0) : this.init,
+      );
       return;
     }
-    const sequence = Number(match[3]);
+    const sequence = Number(match[4]);
     const current = this.current();
-    if (sequence > current || sequence <= current - this.window - 2) {
+    const epoch = this.epochs[this.epoch];
+    if (
+      match[3] !== epoch.prefix ||
+      sequence > current ||
+      sequence < epoch.base ||
+      sequence <= current - this.window - 2
+    ) {
       res.writeHead(404, { Connection: "close" }).end();
       return;
     }
@@ -213,9 +286,20 @@ export class FakeLiveHls {
     return `${lines.join("\n")}\n`;
   }
 
+  private keyAddress(): string {
+    const form = this.options.keyUri ?? "file";
+    if (form === "base64")
+      return `data:application/octet-stream;base64,${TEST_MEDIA_KEY.toString("base64")}`;
+    if (form === "percent") {
+      return `data:,${[...TEST_MEDIA_KEY].map((byte) => `%${byte.toString(16).padStart(2, "0")}`).join("")}`;
+    }
+    return "../key.bin";
+  }
+
   private mediaText(): string {
     const current = this.current();
-    const first = Math.max(0, current - this.window + 1);
+    const epoch = this.epochs[this.epoch];
+    const first = Math.max(epoch.base, current - this.window + 1);
     const seconds = this.segmentMs / 1000;
     const fmp4 = this.options.format === "fmp4";
     const lines = [
@@ -224,15 +308,22 @@ export class FakeLiveHls {
       `#EXT-X-TARGETDURATION:${seconds}`,
       `#EXT-X-MEDIA-SEQUENCE:${first}`,
     ];
-    if (fmp4) lines.push('#EXT-X-MAP:URI="init.mp4"');
+    if (epoch.discontinuitySequence > 0) {
+      lines.push(`#EXT-X-DISCONTINUITY-SEQUENCE:${epoch.discontinuitySequence}`);
+    }
+    const map = '#EXT-X-MAP:URI="init.mp4"';
+    if (fmp4 && !this.options.encryptInit) lines.push(map);
     if (this.options.sampleAes) {
       lines.push('#EXT-X-KEY:METHOD=SAMPLE-AES,URI="../key.bin",KEYFORMAT="identity"');
     } else if (this.options.aes) {
       const iv = this.options.aes === "tag" ? `,IV=0x${TEST_MEDIA_IV}` : "";
-      lines.push(`#EXT-X-KEY:METHOD=AES-128,URI="../key.bin"${iv}`);
+      lines.push(`#EXT-X-KEY:METHOD=AES-128,URI="${this.keyAddress()}"${iv}`);
     }
+    // A section declared after the key tag is encrypted with that key.
+    if (fmp4 && this.options.encryptInit) lines.push(map);
     for (let sequence = first; sequence <= current; sequence += 1) {
-      lines.push(`#EXTINF:${seconds.toFixed(3)},`, `seg-${sequence}.${fmp4 ? "m4s" : "ts"}`);
+      const file = `${epoch.prefix}seg-${sequence}.${fmp4 ? "m4s" : "ts"}`;
+      lines.push(`#EXTINF:${seconds.toFixed(3)},`, file);
     }
     if (this.options.lastSequence !== undefined && current >= this.options.lastSequence) {
       lines.push("#EXT-X-ENDLIST");

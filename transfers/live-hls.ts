@@ -1,6 +1,7 @@
 // The playlist side of recording a live HLS channel: recognising a playlist answer, reading a
 // media playlist, choosing which segments a recording appends next (by media sequence, never one
-// twice), the reload waits of the HLS rules, and the AES-128 initialisation vectors.
+// twice, across a provider's restart of its numbering), the reload waits of the HLS rules, and
+// the AES-128 keys and initialisation vectors.
 
 /** Content types that announce an HLS playlist. */
 export const PLAYLIST_TYPES: readonly string[] = Object.freeze([
@@ -13,6 +14,8 @@ export const PLAYLIST_TYPES: readonly string[] = Object.freeze([
 export const DEFAULT_TARGET_DURATION_MS = 10_000;
 /** The shortest wait between two reloads, whatever the playlist claims. */
 export const MIN_RELOAD_MS = 100;
+/** Target durations without a new segment after which a live playlist counts as stalled. */
+export const STALL_TARGET_DURATIONS = 3;
 
 /** A byte range of a resource: `length` bytes from `offset`. */
 export interface HlsByteRange {
@@ -32,6 +35,8 @@ export interface HlsKey {
 export interface HlsInit {
   url: string;
   range: HlsByteRange | null;
+  /** The key tag in force where the section was declared: it is encrypted with that key. */
+  key: HlsKey | null;
 }
 
 /** One segment with everything needed to fetch and append it. */
@@ -44,14 +49,30 @@ export interface HlsSegment {
   init: HlsInit | null;
   /** Marked as missing by the playlist (EXT-X-GAP). */
   gap: boolean;
+  /** Preceded by EXT-X-DISCONTINUITY. */
+  discontinuity: boolean;
 }
 
 /** What a recording needs to know of a media playlist. */
 export interface MediaPlaylist {
   targetDurationMs: number;
   mediaSequence: number;
+  /** EXT-X-DISCONTINUITY-SEQUENCE; 0 when the playlist names none. */
+  discontinuitySequence: number;
   endList: boolean;
   segments: HlsSegment[];
+}
+
+/** What a recording keeps of the last playlist it read, to tell a restarted numbering. */
+export interface SeenWindow {
+  mediaSequence: number;
+  discontinuitySequence: number;
+  /** Media sequence of the window's newest segment. */
+  last: number;
+  /** Each segment's address without query and fragment, by media sequence. */
+  paths: Map<number, string>;
+  /** Media sequences of the segments preceded by EXT-X-DISCONTINUITY. */
+  discontinuities: number[];
 }
 
 /** What a recording remembers across reconnects of one run. */
@@ -62,11 +83,13 @@ export interface LiveHlsState {
   init: string | null;
   /** AES-128 keys by address. */
   keys: Map<string, Buffer>;
+  /** The last playlist read; null until the first one. */
+  window: SeenWindow | null;
 }
 
 /** A fresh state for a run that has appended nothing yet. */
 export function newLiveHlsState(): LiveHlsState {
-  return { next: null, init: null, keys: new Map() };
+  return { next: null, init: null, keys: new Map(), window: null };
 }
 
 /**
@@ -126,6 +149,33 @@ function readRange(value: string): { length: number; offset: number | null } | n
   return { length: Number(match[1]), offset: match[2] === undefined ? null : Number(match[2]) };
 }
 
+/**
+ * The bytes of a "data:" address (RFC 2397), percent-encoded or base64; null when it is none or
+ * is malformed. Such an address is decoded here and never fetched.
+ */
+export function decodeDataUri(uri: string): Buffer | null {
+  const match = /^data:([^,]*),(.*)$/is.exec(uri.trim());
+  if (!match) return null;
+  const bytes: number[] = [];
+  const data = match[2];
+  for (let index = 0; index < data.length; index += 1) {
+    const char = data[index];
+    if (char === "%") {
+      const hex = data.slice(index + 1, index + 3);
+      if (!/^[0-9a-f]{2}$/i.test(hex)) return null;
+      bytes.push(parseInt(hex, 16));
+      index += 2;
+    } else bytes.push(...Buffer.from(char, "utf8"));
+  }
+  const decoded = Buffer.from(bytes);
+  if (!/;\s*base64\s*$/i.test(match[1])) return decoded;
+  const text = decoded.toString("latin1").replace(/\s+/g, "");
+  if (!/^[A-Za-z0-9+/_-]*={0,2}$/.test(text) || text.replace(/=+$/, "").length % 4 === 1) {
+    return null;
+  }
+  return Buffer.from(text, "base64");
+}
+
 function readIv(value: string | undefined): Buffer | null {
   const match = /^0x([0-9a-f]{1,32})$/i.exec(value?.trim() ?? "");
   return match ? Buffer.from(match[1].padStart(32, "0"), "hex") : null;
@@ -138,6 +188,8 @@ function readIv(value: string | undefined): Buffer | null {
 export function parseMediaPlaylist(text: string, baseUrl: string): MediaPlaylist {
   let targetDurationMs = NaN;
   let mediaSequence = 0;
+  let discontinuitySequence = 0;
+  let discontinuity = false;
   let endList = false;
   let key: HlsKey | null = null;
   let init: HlsInit | null = null;
@@ -157,9 +209,10 @@ export function parseMediaPlaylist(text: string, baseUrl: string): MediaPlaylist
         segmentRange = { length: range.length, offset };
         rangeEnds.set(url, offset + range.length);
       }
-      entries.push({ url, range: segmentRange, key, init, gap: gap || url === "" });
+      entries.push({ url, range: segmentRange, key, init, gap: gap || url === "", discontinuity });
       range = null;
       gap = false;
+      discontinuity = false;
       continue;
     }
     const colon = line.indexOf(":");
@@ -169,7 +222,11 @@ export function parseMediaPlaylist(text: string, baseUrl: string): MediaPlaylist
     else if (tag === "#EXT-X-MEDIA-SEQUENCE") {
       const number = Number(value.trim());
       mediaSequence = Number.isSafeInteger(number) && number >= 0 ? number : 0;
-    } else if (tag === "#EXT-X-ENDLIST") endList = true;
+    } else if (tag === "#EXT-X-DISCONTINUITY-SEQUENCE") {
+      const number = Number(value.trim());
+      discontinuitySequence = Number.isSafeInteger(number) && number >= 0 ? number : 0;
+    } else if (tag === "#EXT-X-DISCONTINUITY") discontinuity = true;
+    else if (tag === "#EXT-X-ENDLIST") endList = true;
     else if (tag === "#EXT-X-BYTERANGE") range = readRange(value);
     else if (tag === "#EXT-X-GAP") gap = true;
     else if (tag === "#EXT-X-KEY") {
@@ -181,7 +238,13 @@ export function parseMediaPlaylist(text: string, baseUrl: string): MediaPlaylist
           ? null
           : {
               method,
-              uri: uri === undefined ? null : resolve(uri, baseUrl) || null,
+              // A "data:" key travels inside the playlist and is decoded, never fetched.
+              uri:
+                uri === undefined
+                  ? null
+                  : /^\s*data:/i.test(uri)
+                    ? uri.trim()
+                    : resolve(uri, baseUrl) || null,
               iv: readIv(attributes.get("IV")),
               keyFormat: attributes.get("KEYFORMAT") ?? "identity",
             };
@@ -191,6 +254,7 @@ export function parseMediaPlaylist(text: string, baseUrl: string): MediaPlaylist
       init = {
         url: resolve(attributes.get("URI") ?? "", baseUrl),
         range: given ? { length: given.length, offset: given.offset ?? 0 } : null,
+        key,
       };
     }
   }
@@ -200,6 +264,7 @@ export function parseMediaPlaylist(text: string, baseUrl: string): MediaPlaylist
         ? targetDurationMs
         : DEFAULT_TARGET_DURATION_MS,
     mediaSequence,
+    discontinuitySequence,
     endList,
     segments: entries.map((entry, index) => ({ ...entry, sequence: mediaSequence + index })),
   };
@@ -210,26 +275,98 @@ export interface SegmentPlan {
   segments: HlsSegment[];
   /** First and last media sequence that left the playlist before they were appended. */
   gap: { from: number; to: number } | null;
+  /**
+   * The provider began a new numbering (an encoder restart): the last sequence appended under
+   * the old one and the live edge of the new one, where the recording goes on.
+   */
+  restart: { from: number; to: number } | null;
+}
+
+function pathOf(url: string): string {
+  if (url === "") return "";
+  try {
+    const parsed = new URL(url);
+    return `${parsed.origin}${parsed.pathname}`;
+  } catch {
+    return url;
+  }
+}
+
+/** What a recording keeps of `playlist` to compare the next one with. */
+export function windowOf(playlist: MediaPlaylist): SeenWindow {
+  const { segments } = playlist;
+  return {
+    mediaSequence: playlist.mediaSequence,
+    discontinuitySequence: playlist.discontinuitySequence,
+    last: segments.length > 0 ? segments[segments.length - 1].sequence : playlist.mediaSequence - 1,
+    paths: new Map(segments.map((one) => [one.sequence, pathOf(one.url)])),
+    discontinuities: segments.filter((one) => one.discontinuity).map((one) => one.sequence),
+  };
+}
+
+/**
+ * Whether `playlist` numbers its segments anew against the window seen before: its numbers went
+ * backwards (its newest segment lies below the last one appended, or its media sequence below the
+ * previous one) and no segment keeps its former number and address, or its discontinuity sequence
+ * moved in a way that no segment leaving the window explains.
+ */
+function isRestart(state: LiveHlsState, playlist: MediaPlaylist): boolean {
+  const seen = state.window;
+  if (state.next === null || !seen) return false;
+  const { segments } = playlist;
+  const first = segments[0].sequence;
+  const last = segments[segments.length - 1].sequence;
+  const backwards = last < state.next - 1 || playlist.mediaSequence < seen.mediaSequence;
+  const discontinuity = playlist.discontinuitySequence - seen.discontinuitySequence;
+  if (backwards) {
+    const same = segments.some(
+      (one) => one.url !== "" && seen.paths.get(one.sequence) === pathOf(one.url),
+    );
+    // A lagging copy of the playlist (another CDN edge) names the segments as before, and never
+    // with a higher discontinuity sequence.
+    return !same || discontinuity > 0;
+  }
+  if (discontinuity < 0) return true;
+  if (discontinuity > 0 && first <= seen.last + 1) {
+    // The sequence goes up when marked segments leave the window (some servers also drop the
+    // mark of the new first segment); with none of them it tells a new numbering.
+    return !seen.discontinuities.some((sequence) => sequence <= first);
+  }
+  return false;
 }
 
 /**
  * Which segments of `playlist` come next. A run that has appended nothing joins at the newest
  * segment (the live edge), or at the first of a finished playlist; later playlists give every
- * segment from `state.next` on, and segments that left the window meanwhile make a gap.
+ * segment from `state.next` on, and segments that left the window meanwhile make a gap. A
+ * playlist that restarted its numbering is joined at its live edge again.
  */
 export function planSegments(state: LiveHlsState, playlist: MediaPlaylist): SegmentPlan {
   const { segments } = playlist;
-  if (segments.length === 0) return { segments: [], gap: null };
+  if (segments.length === 0) return { segments: [], gap: null, restart: null };
   const first = segments[0].sequence;
   const last = segments[segments.length - 1].sequence;
   if (state.next === null) {
     const from = playlist.endList ? first : last;
-    return { segments: segments.filter((one) => one.sequence >= from), gap: null };
+    return { segments: segments.filter((one) => one.sequence >= from), gap: null, restart: null };
+  }
+  if (isRestart(state, playlist)) {
+    return {
+      segments: segments.filter((one) => one.sequence >= last),
+      gap: null,
+      restart: { from: state.next - 1, to: last },
+    };
   }
   if (state.next < first) {
-    return { segments, gap: { from: state.next, to: first - 1 } };
+    return { segments, gap: { from: state.next, to: first - 1 }, restart: null };
   }
-  return { segments: segments.filter((one) => one.sequence >= (state.next as number)), gap: null };
+  const next = state.next;
+  return { segments: segments.filter((one) => one.sequence >= next), gap: null, restart: null };
+}
+
+/** How long a live playlist may bring no new segment before it counts as stalled. */
+export function stallLimitMs(playlist: MediaPlaylist): number {
+  return STALL_TARGET_DURATIONS * playlist.targetDurationMs;
 }
 
 /**
@@ -251,6 +388,14 @@ export function segmentIv(segment: HlsSegment): Buffer {
   const iv = Buffer.alloc(16);
   iv.writeBigUInt64BE(BigInt(segment.sequence), 8);
   return iv;
+}
+
+/**
+ * The AES-128 IV of an encrypted init section: only the key tag's own, since a section has no
+ * media sequence to stand in for it; null when the tag names none.
+ */
+export function initIv(init: HlsInit): Buffer | null {
+  return init.key?.iv ?? null;
 }
 
 /** True for a key the recorder can apply itself: AES-128 with the plain key format. */

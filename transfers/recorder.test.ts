@@ -10,7 +10,7 @@ import { ManualClock, until } from "../tests/manual-clock.js";
 import { MemorySecretCipher } from "../tests/memory-secrets.js";
 import { patternBytes } from "../tools/fake-media.js";
 import { installLiveHls } from "../tools/fake-live-hls.js";
-import type { FakeLiveHlsOptions } from "../tools/fake-live-hls.js";
+import type { FakeLiveHlsOptions, LiveRestart } from "../tools/fake-live-hls.js";
 import {
   redirect,
   resetConnection,
@@ -25,7 +25,9 @@ import {
   EARLY_STOP,
   LOG_GAP,
   LOG_LOAD_FAILED,
+  LOG_RESTART,
   LOG_SAVE_FAILED,
+  MAX_RESUMES,
   MAX_TIMER_MS,
   PAD_AFTER_MS,
   RECORDINGS_FILE_NAME,
@@ -34,10 +36,12 @@ import {
   TEXT_BAD_FORMAT,
   TEXT_BAD_TIMES,
   TEXT_DRM,
+  TEXT_INIT_WITHOUT_IV,
   TEXT_MISSED,
   TEXT_NO_URL,
   TEXT_OVER,
   TEXT_UNREADABLE,
+  TEXT_STALLED,
   TEXT_STREAM_ENDED,
   recordingFileName,
   sanitizeFileName,
@@ -781,12 +785,15 @@ describe("live HLS channels", () => {
     return { ...parts, live, id, first, reload, waiting };
   }
 
-  it.each([
+  it.each<[string, Omit<FakeLiveHlsOptions, "now">, string]>([
     ["MPEG-TS segments", {}, ".ts"],
-    ["fMP4 segments after their init section", { format: "fmp4" as const }, ".mp4"],
+    ["fMP4 segments after their init section", { format: "fmp4" }, ".mp4"],
     ["the highest variant of a master playlist", { master: true }, ".ts"],
-    ["AES-128 segments with the IV in the key tag", { aes: "tag" as const }, ".ts"],
-    ["AES-128 segments with the media sequence as IV", { aes: "sequence" as const }, ".ts"],
+    ["AES-128 segments with the IV in the key tag", { aes: "tag" }, ".ts"],
+    ["AES-128 segments with the media sequence as IV", { aes: "sequence" }, ".ts"],
+    ["AES-128 with a base64 data: key", { aes: "tag", keyUri: "base64" }, ".ts"],
+    ["AES-128 with a percent-encoded data: key", { aes: "sequence", keyUri: "percent" }, ".ts"],
+    ["an encrypted init section", { format: "fmp4", aes: "tag", encryptInit: true }, ".mp4"],
   ])("records exactly what was published meanwhile: %s", async (_name, options, extension) => {
     const { clock, job, id, live, first, reload, waiting } = liveRig(options);
     for (let round = 0; round < 4; round += 1) await reload();
@@ -806,6 +813,94 @@ describe("live HLS channels", () => {
       ),
     );
     expect(provider.requests.every((one) => one.userAgent === PLAYER_USER_AGENT)).toBe(true);
+    // A "data:" key is decoded on the spot; only a key file is fetched.
+    expect(paths.includes("/hls/key.bin")).toBe(Boolean(options.aes) && !options.keyUri);
+  });
+
+  it.each<[string, (taken: number) => LiveRestart]>([
+    ["numbers and addresses start again", () => ({ sequence: 0 })],
+    ["numbers start again under the old addresses", () => ({ sequence: 0, addresses: "same" })],
+    [
+      "only the discontinuity sequence tells",
+      (taken) => ({ sequence: taken - 1, addresses: "same", discontinuitySequence: 1 }),
+    ],
+  ])(
+    "an encoder restart is logged once and recorded on from its live edge: %s",
+    async (_name, how) => {
+      const { clock, job, id, live, first, reload, waiting, log } = liveRig();
+      for (let round = 0; round < 2; round += 1) await reload();
+      await waiting();
+      const taken = live.current();
+      live.restart(how(taken));
+      await reload();
+      const edge = live.current();
+      for (let round = 0; round < 3; round += 1) await reload();
+      await waiting();
+      const newest = live.current();
+      clock.advance(END + PAD_AFTER_MS - clock.now());
+      const recorded = job(id);
+      expect(recorded).toMatchObject({ status: "completed", statusText: "", resumes: 0 });
+      const expected = Buffer.concat([
+        live.expected(first, taken, 0),
+        live.expected(edge, newest, 1),
+      ]);
+      expect(fileBytes(recorded.filePath).equals(expected)).toBe(true);
+      expect(log.error.mock.calls).toEqual([[LOG_RESTART, "Das Erste", `${taken} -> ${edge}`]]);
+    },
+  );
+
+  it("a playlist that stops advancing fails as a lost connection until the attempts run out", async () => {
+    const { clock, job, id, live, first, reload, waiting } = liveRig();
+    await reload();
+    await waiting();
+    const frozenAt = live.current();
+    live.freeze();
+    const texts = new Set<string>();
+    while (job(id).status === "recording") {
+      await until(
+        () => clock.pending().some((ms) => ms <= RESUME_DELAY_MS) || job(id).status !== "recording",
+      );
+      texts.add(job(id).statusText);
+      const due = clock.pending().filter((ms) => ms <= RESUME_DELAY_MS);
+      if (due.length > 0) clock.advance(due[0]);
+    }
+    expect(job(id)).toMatchObject({
+      status: "completed",
+      statusText: TEXT_STALLED,
+      resumes: MAX_RESUMES,
+    });
+    expect(texts).toContain(`Verbindung unterbrochen, Versuch ${MAX_RESUMES}`);
+    expect(clock.now()).toBeLessThan(END);
+    expect(fileBytes(job(id).filePath).equals(live.expected(first, frozenAt))).toBe(true);
+  }, 20_000);
+
+  it("a playlist that moves on again after a stall reconnect is recorded on without duplicates", async () => {
+    const { clock, job, id, live, first, reload, waiting, log } = liveRig();
+    await reload();
+    await waiting();
+    const frozenAt = live.current();
+    live.freeze();
+    while (!clock.pending().includes(RESUME_DELAY_MS)) {
+      await until(() => clock.pending().some((ms) => ms <= RESUME_DELAY_MS));
+      const due = clock.pending().filter((ms) => ms <= RESUME_DELAY_MS)[0];
+      if (due !== RESUME_DELAY_MS) clock.advance(due);
+    }
+    expect(job(id)).toMatchObject({ resumes: 1, statusText: "Verbindung unterbrochen, Versuch 1" });
+    clock.advance(RESUME_DELAY_MS - 1);
+    // The encoder goes on with the next number, so the reconnect finds nothing missed.
+    live.restart({ sequence: frozenAt + 1, addresses: "same" });
+    clock.advance(1);
+    for (let round = 0; round < 3; round += 1) await reload();
+    await waiting();
+    const newest = live.current();
+    clock.advance(END + PAD_AFTER_MS - clock.now());
+    expect(job(id)).toMatchObject({ status: "completed", statusText: "", resumes: 1 });
+    const expected = Buffer.concat([
+      live.expected(first, frozenAt, 0),
+      live.expected(frozenAt + 1, newest, 1),
+    ]);
+    expect(fileBytes(job(id).filePath).equals(expected)).toBe(true);
+    expect(log.error).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -878,16 +973,25 @@ describe("live HLS channels", () => {
   });
 
   it.each([
-    ["SAMPLE-AES encryption", TEXT_DRM],
+    ["SAMPLE-AES encryption", TEXT_DRM, "/hls/live/index.m3u8"],
+    ["an encrypted init section without IV", TEXT_INIT_WITHOUT_IV, "/sealed/live/index.m3u8"],
     [
       "a playlist type over a page that is no playlist",
       "Die Adresse enthält keine gültige HLS-Wiedergabeliste.",
+      "/page",
     ],
-    ["a finished playlist without segments", TEXT_STREAM_ENDED],
-  ])("%s fails the recording with its own sentence", async (name, message) => {
+    ["a finished playlist without segments", TEXT_STREAM_ENDED, "/empty.m3u8"],
+  ])("%s fails the recording with its own sentence", async (_name, message, address) => {
     const clock = new ManualClock();
     clock.advance(T0);
-    const live = installLiveHls(provider, { now: () => clock.now(), sampleAes: true });
+    installLiveHls(provider, { now: () => clock.now(), sampleAes: true });
+    installLiveHls(provider, {
+      now: () => clock.now(),
+      prefix: "/sealed",
+      format: "fmp4",
+      aes: "sequence",
+      encryptInit: true,
+    });
     provider.route("/page", ({ res }) => {
       res.writeHead(200, { "Content-Type": "application/vnd.apple.mpegurl", Connection: "close" });
       res.end("<html><body>Wartung</body></html>");
@@ -896,15 +1000,10 @@ describe("live HLS channels", () => {
       res.writeHead(200, { "Content-Type": "application/vnd.apple.mpegurl", Connection: "close" });
       res.end("#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXT-X-ENDLIST\n");
     });
-    const address = name.startsWith("SAMPLE")
-      ? live.entryPath
-      : name.startsWith("a playlist")
-        ? "/page"
-        : "/empty.m3u8";
     const { manager, job } = rig({ clock });
     const id = manager.schedule(request({ startsAt: T0, endsAt: END, url: provider.url(address) }));
     await until(() => job(id).status !== "recording");
     expect(job(id)).toMatchObject({ status: "failed", statusText: message, bytes: 0 });
-    expect(provider.requests.some((one) => /seg-/.test(one.path))).toBe(false);
+    expect(provider.requests.some((one) => /seg-|init|key/.test(one.path))).toBe(false);
   });
 });

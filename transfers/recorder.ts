@@ -20,6 +20,8 @@ import {
 import { writeFileAtomic } from "../storage/durable-write.js";
 import type { ProtectedValue } from "../storage/store.js";
 import {
+  decodeDataUri,
+  initIv,
   isMasterPlaylist,
   isPlainAesKey,
   isPlaylistAnswer,
@@ -28,6 +30,8 @@ import {
   planSegments,
   reloadDelayMs,
   segmentIv,
+  stallLimitMs,
+  windowOf,
 } from "./live-hls.js";
 import type { HlsByteRange, HlsInit, HlsKey, HlsSegment, LiveHlsState } from "./live-hls.js";
 import {
@@ -67,11 +71,15 @@ export const TEXT_BAD_FORMAT = "Ungültiges Aufnahmeformat.";
 export const TEXT_DRM = "Dieser Sender verwendet DRM und kann nicht aufgenommen werden.";
 export const TEXT_DECRYPT_FAILED = "Ein Segment des Senders ließ sich nicht entschlüsseln.";
 export const TEXT_STREAM_ENDED = "Der Sender hat die Übertragung beendet.";
+export const TEXT_STALLED = "Der Sender liefert keine neuen Segmente.";
+export const TEXT_INIT_WITHOUT_IV =
+  "Der Sender verschlüsselt den Initialisierungsabschnitt ohne IV; er lässt sich nicht entschlüsseln.";
 export const EARLY_STOP = "early-stop";
 export const LOG_SAVE_FAILED = "Aufnahmen konnten nicht gespeichert werden:";
 export const LOG_LOAD_FAILED = "Aufnahmen konnten nicht geladen werden:";
 export const LOG_CAPTURE_FAILED = "Aufnahme abgebrochen:";
 export const LOG_GAP = "Aufnahme lückenhaft, Segmente nicht mehr verfügbar:";
+export const LOG_RESTART = "Aufnahme lückenhaft, der Sender hat seine Zählung neu begonnen:";
 /** Extension of a recording made of fMP4 segments (transport streams keep ".ts"). */
 export const FMP4_EXTENSION = ".mp4";
 /** Bytes of a channel's answer looked at to tell a playlist from a stream. */
@@ -825,7 +833,8 @@ export class RecordingManager extends EventEmitter<RecordingEvents> {
    * Follows a live HLS playlist (a master playlist's variant first): appends each segment once,
    * in media-sequence order, reloading the playlist as the HLS rules ask, until the job's abort
    * or the playlist's end (then true). Segments that left the playlist meanwhile are logged as
-   * a gap.
+   * a gap, a restarted numbering as a restart (then the recording goes on at its live edge), and
+   * a playlist without a new segment for three target durations fails as a stalled connection.
    */
   private async followHls(job: Job, first: LoadedManifest, signal: AbortSignal): Promise<boolean> {
     let state = this.hls.get(job.id);
@@ -836,6 +845,8 @@ export class RecordingManager extends EventEmitter<RecordingEvents> {
     let media = isMasterPlaylist(first.text) ? await this.chooseVariant(first, signal) : first;
     let output: HlsOutput | null = null;
     let loadedAt = this.clock.now();
+    // Each connection gets the full stall allowance, counted from its first playlist.
+    let newsAt = loadedAt;
     try {
       for (;;) {
         if (!/^\s*#EXTM3U/.test(media.text) || isMasterPlaylist(media.text)) {
@@ -843,7 +854,20 @@ export class RecordingManager extends EventEmitter<RecordingEvents> {
         }
         const playlist = parseMediaPlaylist(media.text, media.url);
         const plan = planSegments(state, playlist);
+        state.window = windowOf(playlist);
         if (plan.gap) this.logGap(job, plan.gap.from, plan.gap.to);
+        if (plan.restart) {
+          this.logRestart(job, plan.restart.from, plan.restart.to);
+          // From here on the new numbering counts, even if this connection fails before it
+          // appended anything.
+          state.next = plan.restart.to;
+          // A restarted encoder may hand out new keys under the old addresses.
+          state.keys.clear();
+        }
+        if (plan.segments.length > 0) newsAt = loadedAt;
+        else if (!playlist.endList && loadedAt - newsAt >= stallLimitMs(playlist)) {
+          throw new LiveStatusFailure(TEXT_STALLED);
+        }
         for (const segment of plan.segments) {
           if (signal.aborted) return false;
           if (segment.gap) this.logGap(job, segment.sequence, segment.sequence);
@@ -956,8 +980,21 @@ export class RecordingManager extends EventEmitter<RecordingEvents> {
   ): Promise<void> {
     if (segment.key && !isPlainAesKey(segment.key)) throw new Error(TEXT_DRM);
     if (segment.init && state.init !== initKey(segment.init)) {
-      await this.appendResource(job, output, segment.init.url, segment.init.range, null, signal);
-      state.init = initKey(segment.init);
+      const { init } = segment;
+      let initDecipher: Decipher | null = null;
+      if (init.key) {
+        if (!isPlainAesKey(init.key)) throw new Error(TEXT_DRM);
+        // An encrypted init section has no media sequence to stand in for a missing IV.
+        const iv = initIv(init);
+        if (!iv) throw new Error(TEXT_INIT_WITHOUT_IV);
+        initDecipher = createDecipheriv(
+          "aes-128-cbc",
+          await this.segmentKey(state, init.key, signal),
+          iv,
+        );
+      }
+      await this.appendResource(job, output, init.url, init.range, initDecipher, signal);
+      state.init = initKey(init);
     }
     let decipher: Decipher | null = null;
     if (segment.key) {
@@ -967,9 +1004,17 @@ export class RecordingManager extends EventEmitter<RecordingEvents> {
     await this.appendResource(job, output, segment.url, segment.range, decipher, signal);
   }
 
-  /** The 16-byte AES-128 key of a key tag, fetched once per recording run. */
+  /**
+   * The 16-byte AES-128 key of a key tag: decoded from a "data:" address, or fetched once per
+   * recording run.
+   */
   private async segmentKey(state: LiveHlsState, key: HlsKey, signal: AbortSignal): Promise<Buffer> {
     if (!key.uri) throw new Error(TEXT_DECRYPT_FAILED);
+    if (/^data:/i.test(key.uri)) {
+      const bytes = decodeDataUri(key.uri);
+      if (!bytes || bytes.length !== 16) throw new Error(TEXT_DECRYPT_FAILED);
+      return bytes;
+    }
     const known = state.keys.get(key.uri);
     if (known) return known;
     const { response, release } = await this.request(key.uri, signal);
@@ -1057,6 +1102,11 @@ export class RecordingManager extends EventEmitter<RecordingEvents> {
   private logGap(job: Job, from: number, to: number): void {
     const log = this.log.warn ? this.log.warn.bind(this.log) : this.log.error.bind(this.log);
     log(LOG_GAP, job.channelName || job.id, from === to ? String(from) : `${from}-${to}`);
+  }
+
+  private logRestart(job: Job, from: number, to: number): void {
+    const log = this.log.warn ? this.log.warn.bind(this.log) : this.log.error.bind(this.log);
+    log(LOG_RESTART, job.channelName || job.id, `${from} -> ${to}`);
   }
 
   private pause(ms: number, signal: AbortSignal): Promise<void> {
