@@ -1,22 +1,17 @@
 // The App shell, Home and Library in the system Chromium, on the built page with the host's
 // bridge played by a stand-in: a handed-over playlist becomes a source, and the library's
 // filters, presets, layouts, keyboard, context menu and selection work as a user meets them.
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import type { Server } from "node:http";
-import os from "node:os";
+import { readFileSync } from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createDefaultState } from "../core/default-settings.js";
 import { installFakeHost } from "../tools/fake-host-bridge.js";
-import { servePage } from "../tools/page-server.js";
-import { launchChromium } from "./support.js";
+import { ROOT, buildAndServePage } from "./support.js";
+import type { BuiltPage } from "./support.js";
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const REAL_PLAYLIST = readFileSync(
-  path.join(root, "tests/fixtures/m3u/iptv-org_99b16f7_channels_hk.m3u"),
+  path.join(ROOT, "tests/fixtures/m3u/iptv-org_99b16f7_channels_hk.m3u"),
   "utf8",
 );
 // Movies and series to browse, appended to the real channel list.
@@ -37,10 +32,8 @@ const OWN_ENTRIES = [
   .join("\n");
 const PLAYLIST = `${REAL_PLAYLIST.trimEnd()}\n${OWN_ENTRIES}\n`;
 
-let browser: Browser;
-let server: Server;
-let url = "";
-let pageDir = "";
+// Stays unset when the build fails (hence `built?.`).
+let built: BuiltPage;
 
 function emptyState(language: "de" | "en" = "de") {
   const state = createDefaultState();
@@ -57,7 +50,7 @@ async function openWithPlaylist(): Promise<{
   page: Page;
   requests: { name: string; arg: unknown }[];
 }> {
-  const page = await browser.newPage({ viewport: { width: 1480, height: 920 } });
+  const page = await built.browser.newPage({ viewport: { width: 1480, height: 920 } });
   const requests: { name: string; arg: unknown }[] = [];
   let handedOver = false;
   await installFakeHost(page, {
@@ -72,7 +65,7 @@ async function openWithPlaylist(): Promise<{
       },
     },
   });
-  await page.goto(url);
+  await page.goto(built.url);
   await page.locator(".status-bar__source", { hasText: "LISTE" }).waitFor({ timeout: 15_000 });
   await page.locator(".splash").waitFor({ state: "detached" });
   return { page, requests };
@@ -84,32 +77,10 @@ const countLabel = (page: Page) => page.locator(".library__count");
 const cardTitles = (page: Page) => page.locator(".poster-card__title").allTextContents();
 
 beforeAll(async () => {
-  pageDir = mkdtempSync(path.join(os.tmpdir(), "orvane-page-"));
-  // Another test file may be building the page at the same moment; Vite then refuses for a while.
-  for (let attempt = 1; ; attempt += 1) {
-    try {
-      execFileSync(
-        path.join(root, "node_modules/.bin/vite"),
-        // Its own output folder: no need to wait for another build of the page.
-        ["build", "--outDir", pageDir, "--logLevel", "error", "--bypass-lock"],
-        { cwd: root, stdio: "pipe" },
-      );
-      break;
-    } catch (error) {
-      const output = String((error as { stderr?: unknown }).stderr ?? "");
-      if (attempt === 10 || !/another Vite build/.test(output)) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 3000));
-    }
-  }
-  ({ url, server } = await servePage(pageDir));
-  browser = await launchChromium();
+  built = await buildAndServePage();
 }, 120_000);
 
-afterAll(async () => {
-  await browser?.close();
-  server?.close();
-  rmSync(pageDir, { recursive: true, force: true });
-});
+afterAll(() => built?.close());
 
 describe("a handed-over playlist", () => {
   it("becomes a source whose channels, movies and series show with the status bar's counts", async () => {
@@ -277,8 +248,8 @@ describe("the Library view", () => {
 
 describe("without a host", () => {
   it("runs on the preview's demo data and shows the preview badge", async () => {
-    const page = await browser.newPage({ viewport: { width: 1040, height: 680 } });
-    await page.goto(url);
+    const page = await built.browser.newPage({ viewport: { width: 1040, height: 680 } });
+    await page.goto(built.url);
     await page
       .locator(".preview-badge", { hasText: "Browser-Vorschau" })
       .waitFor({ timeout: 15_000 });

@@ -1,17 +1,12 @@
 // The command palette and the Search view in the system Chromium, on the built page with the
 // host's bridge played by a stand-in: Ctrl+K, two letters and Enter play a title, and the
 // palette's last entry lands on the Search view with the results.
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import type { Server } from "node:http";
-import os from "node:os";
-import path from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createDefaultState } from "../core/default-settings.js";
 import { installFakeHost } from "../tools/fake-host-bridge.js";
-import { servePage } from "../tools/page-server.js";
-import { ROOT, launchChromium } from "./support.js";
+import { buildAndServePage } from "./support.js";
+import type { BuiltPage } from "./support.js";
 
 const SOURCE_ID = "source-1";
 const CATALOG = {
@@ -29,13 +24,11 @@ const CATALOG = {
   series: [],
 };
 
-let browser: Browser;
-let server: Server;
-let url = "";
-let pageDir = "";
+// Stays unset when the build fails (hence `built?.`).
+let built: BuiltPage;
 
 async function openShell(): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1480, height: 920 } });
+  const page = await built.browser.newPage({ viewport: { width: 1480, height: 920 } });
   const state = createDefaultState();
   await installFakeHost(page, {
     state: {
@@ -47,38 +40,17 @@ async function openShell(): Promise<Page> {
     },
     catalogs: { [SOURCE_ID]: CATALOG },
   });
-  await page.goto(url);
+  await page.goto(built.url);
   await page.locator(".status-bar__counts").waitFor({ timeout: 15_000 });
   await page.locator(".splash").waitFor({ state: "detached" });
   return page;
 }
 
 beforeAll(async () => {
-  pageDir = mkdtempSync(path.join(os.tmpdir(), "orvane-page-"));
-  // Another test file may be building the page at the same moment; Vite then refuses for a while.
-  for (let attempt = 1; ; attempt += 1) {
-    try {
-      execFileSync(
-        path.join(ROOT, "node_modules/.bin/vite"),
-        ["build", "--outDir", pageDir, "--logLevel", "error", "--bypass-lock"],
-        { cwd: ROOT, stdio: "pipe" },
-      );
-      break;
-    } catch (error) {
-      const output = String((error as { stderr?: unknown }).stderr ?? "");
-      if (attempt === 10 || !/another Vite build/.test(output)) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 3000));
-    }
-  }
-  ({ url, server } = await servePage(pageDir));
-  browser = await launchChromium();
+  built = await buildAndServePage();
 }, 120_000);
 
-afterAll(async () => {
-  await browser?.close();
-  server?.close();
-  rmSync(pageDir, { recursive: true, force: true });
-});
+afterAll(() => built?.close());
 
 describe("the command palette", () => {
   it("opens with Ctrl+K; two letters and Enter on a title play it", async () => {

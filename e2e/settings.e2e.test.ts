@@ -1,55 +1,26 @@
 // The settings view in the system Chromium, on the built page with the host's bridge played by
 // a stand-in: removing a source asks first; switching the interface to English, the light
 // scheme and another accent applies at once, is saved, and is still in place after a reload.
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import type { Server } from "node:http";
-import os from "node:os";
-import path from "node:path";
-import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createDefaultState } from "../core/default-settings.js";
 import { installFakeHost } from "../tools/fake-host-bridge.js";
-import { servePage } from "../tools/page-server.js";
-import { ROOT, launchChromium } from "./support.js";
+import { buildAndServePage } from "./support.js";
+import type { BuiltPage } from "./support.js";
 
 const SOURCE_ID = "source-1";
 
-let browser: Browser;
-let server: Server;
-let url = "";
-let pageDir = "";
+// Stays unset when the build fails (hence `built?.`).
+let built: BuiltPage;
 
 beforeAll(async () => {
-  pageDir = mkdtempSync(path.join(os.tmpdir(), "orvane-page-"));
-  // Another test file may be building the page at the same moment; Vite then refuses for a while.
-  for (let attempt = 1; ; attempt += 1) {
-    try {
-      execFileSync(
-        path.join(ROOT, "node_modules/.bin/vite"),
-        ["build", "--outDir", pageDir, "--logLevel", "error", "--bypass-lock"],
-        { cwd: ROOT, stdio: "pipe" },
-      );
-      break;
-    } catch (error) {
-      const output = String((error as { stderr?: unknown }).stderr ?? "");
-      if (attempt === 10 || !/another Vite build/.test(output)) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 3000));
-    }
-  }
-  ({ url, server } = await servePage(pageDir));
-  browser = await launchChromium();
+  built = await buildAndServePage();
 }, 120_000);
 
-afterAll(async () => {
-  await browser?.close();
-  server?.close();
-  rmSync(pageDir, { recursive: true, force: true });
-});
+afterAll(() => built?.close());
 
 describe("the settings view", () => {
   it("asks before removing a source; applies language, scheme and accent and keeps them", async () => {
-    const page = await browser.newPage({ viewport: { width: 1480, height: 920 } });
+    const page = await built.browser.newPage({ viewport: { width: 1480, height: 920 } });
     const saved: { settings: Record<string, unknown> }[] = [];
     const state = createDefaultState();
     await installFakeHost(page, {
@@ -65,7 +36,7 @@ describe("the settings view", () => {
         if (group === "state" && member === "save") saved.push(arg as (typeof saved)[number]);
       },
     });
-    await page.goto(url);
+    await page.goto(built.url);
     await page.locator(".splash").waitFor({ state: "detached", timeout: 15_000 });
     await page.getByRole("button", { name: "Einstellungen", exact: true }).click();
     // Removing a source asks first; declined, it stays.

@@ -1,6 +1,6 @@
 // Shared pieces of the end-to-end tests: the built host, its own user-data folder, the system
 // Chromium, and a private X display with a window manager.
-import { spawn, spawnSync } from "node:child_process";
+import { execFileSync, spawn, spawnSync } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
@@ -13,6 +13,7 @@ import { chromium } from "playwright-core";
 import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
 import type { OrvaneApi } from "../core/bridge.js";
+import { servePage } from "../tools/page-server.js";
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -253,6 +254,54 @@ export async function launchChromium(args: string[] = []): Promise<Browser> {
   const executablePath = systemChromium();
   if (!executablePath) throw new Error("Kein Chromium gefunden.");
   return chromium.launch({ executablePath, args: [...args, "--no-sandbox"] });
+}
+
+/** The app's page built into a folder of its own and served, with a Chromium to open it in. */
+export interface BuiltPage {
+  url: string;
+  browser: Browser;
+  /** Closes the browser and the server and removes the built files. */
+  close(): Promise<void>;
+}
+
+/**
+ * Builds the app's page with Vite into a temporary folder, serves it on 127.0.0.1 and launches
+ * the system Chromium; what it started is undone when a step fails.
+ */
+export async function buildAndServePage(): Promise<BuiltPage> {
+  const pageDir = tempDir("orvane-page-");
+  let server: http.Server | undefined;
+  let browser: Browser | undefined;
+  const close = async () => {
+    await browser?.close();
+    server?.close();
+    fs.rmSync(pageDir, { recursive: true, force: true });
+  };
+  try {
+    // Another test file may be building the page at the same moment; Vite then refuses for a while.
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        // Its own output folder: no need to wait for another build of the page.
+        execFileSync(
+          path.join(ROOT, "node_modules/.bin/vite"),
+          ["build", "--outDir", pageDir, "--logLevel", "error", "--bypass-lock"],
+          { cwd: ROOT, stdio: "pipe" },
+        );
+        break;
+      } catch (error) {
+        const output = String((error as { stderr?: unknown }).stderr ?? "");
+        if (attempt === 10 || !/another Vite build/.test(output)) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 3000));
+      }
+    }
+    let url: string;
+    ({ url, server } = await servePage(pageDir));
+    browser = await launchChromium();
+    return { url, browser, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
 }
 
 const PAGE_TYPES: Record<string, string> = {

@@ -5,12 +5,15 @@ import { createCipheriv, createDecipheriv, randomBytes, scrypt } from "node:cryp
 import fsp from "node:fs/promises";
 import type { Catalog, CatalogItem } from "../core/bridge.js";
 import {
+  LIST_FIELDS,
   STATE_VERSION,
   createDefaultState,
   mergeSettings,
   migrateMediaReferences,
 } from "../core/default-settings.js";
 import type { SourceRecord, StateRecord } from "../core/default-settings.js";
+import { isPaddedBase64 } from "./base64.js";
+import { STATE_FIELD_ORDER } from "./store.js";
 import type { CatalogPair } from "./store.js";
 
 /** The envelope's `format`. */
@@ -46,33 +49,10 @@ export const BACKUP_CORRUPT = "Die Sicherung ist beschädigt.";
 export const WRONG_PASSWORD = "Falsches Kennwort oder beschädigte Sicherung.";
 
 /** The fields of the state record a backup carries, in the order they are written. */
-export const BACKUP_STATE_FIELDS = Object.freeze([
-  "version",
-  "sources",
-  "activeSourceId",
-  "favorites",
-  "history",
-  "collections",
-  "filterPresets",
-  "searchHistory",
-  "hiddenCategories",
-  "pinnedCategories",
-  "settings",
-  "usageAccepted",
-  "onboardingDone",
-] as const);
+export const BACKUP_STATE_FIELDS = STATE_FIELD_ORDER;
 
 /** The list fields a restore takes over from a backup (anything else there becomes empty). */
-const RESTORED_LIST_FIELDS = [
-  "sources",
-  "favorites",
-  "history",
-  "collections",
-  "filterPresets",
-  "searchHistory",
-  "hiddenCategories",
-  "pinnedCategories",
-] as const;
+const RESTORED_LIST_FIELDS = ["sources", ...LIST_FIELDS] as const;
 
 const LOCAL_FILE_SOURCE = "m3u-file";
 
@@ -124,15 +104,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 function asText(value: unknown): string {
   return value === undefined || value === null ? "" : String(value);
-}
-
-const BASE64_BODY = /^[A-Za-z0-9+/]*$/;
-
-/** Padded standard Base64; checked without a repeating group, which overflows on long texts. */
-function isPaddedBase64(text: string): boolean {
-  if (text.length % 4 !== 0) return false;
-  const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
-  return BASE64_BODY.test(text.slice(0, text.length - padding));
 }
 
 /** The bytes of a Base64 field; absent, non-text or malformed fields give none. */

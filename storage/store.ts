@@ -14,6 +14,7 @@ import {
   normalizeStateRecord,
 } from "../core/default-settings.js";
 import type { SourceRecord, StateRecord } from "../core/default-settings.js";
+import { isPaddedBase64 } from "./base64.js";
 import {
   syncDirectoryAsync,
   writeFileAtomic,
@@ -124,7 +125,8 @@ export const EMPTY_CATALOG: Readonly<Catalog> = Object.freeze({
   series: Object.freeze([]) as unknown as CatalogItem[],
 });
 
-const STATE_FIELD_ORDER = [
+/** The known fields of the state record, in the order the state file (and a backup) writes them. */
+export const STATE_FIELD_ORDER = Object.freeze([
   "version",
   "sources",
   "activeSourceId",
@@ -138,18 +140,9 @@ const STATE_FIELD_ORDER = [
   "settings",
   "usageAccepted",
   "onboardingDone",
-] as const;
+] as const);
 
 const PUBLIC_FIELDS: ReadonlySet<string> = new Set(PUBLIC_SOURCE_FIELDS);
-const BASE64_BODY = /^[A-Za-z0-9+/]*$/;
-
-/** Padded standard Base64; checked without a repeating group, which overflows on large vaults. */
-function isPaddedBase64(text: string): boolean {
-  if (text.length % 4 !== 0) return false;
-  const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
-  return BASE64_BODY.test(text.slice(0, text.length - padding));
-}
-
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }

@@ -69,8 +69,15 @@ export const MAC_NOTIFICATION_SCRIPT = [
   "end run",
 ].join("\n");
 
-/** macOS: `osascript` with the texts as the script's arguments; clicks are not reported. */
-export class AppleScriptNotifier implements Notifier {
+/** One run of a notification tool: the command, its arguments and its options. */
+interface NotificationToolCall {
+  command: string;
+  args: readonly string[];
+  options: Parameters<RunNotificationTool>[2];
+}
+
+/** A notifier that hands each notification to one command-line tool and logs its failures. */
+abstract class ToolNotifier implements Notifier {
   readonly available = true;
 
   constructor(
@@ -83,17 +90,29 @@ export class AppleScriptNotifier implements Notifier {
   }
 
   async show(request: NotificationRequest): Promise<void> {
+    const call = this.toolCall(request);
     try {
-      await this.runTool("osascript", ["-", request.title, request.body], {
-        input: MAC_NOTIFICATION_SCRIPT,
-        timeoutMs: NOTIFICATION_TOOL_TIMEOUT_MS,
-      });
+      await this.runTool(call.command, call.args, call.options);
     } catch (error) {
       this.log.warn(NOTIFICATION_FAILED_LOG, error instanceof Error ? error.message : error);
     }
   }
 
   async close(): Promise<void> {}
+
+  /** The tool run that shows `request`. */
+  protected abstract toolCall(request: NotificationRequest): NotificationToolCall;
+}
+
+/** macOS: `osascript` with the texts as the script's arguments; clicks are not reported. */
+export class AppleScriptNotifier extends ToolNotifier {
+  protected toolCall(request: NotificationRequest): NotificationToolCall {
+    return {
+      command: "osascript",
+      args: ["-", request.title, request.body],
+      options: { input: MAC_NOTIFICATION_SCRIPT, timeoutMs: NOTIFICATION_TOOL_TIMEOUT_MS },
+    };
+  }
 }
 
 /**
@@ -115,35 +134,25 @@ export const WINDOWS_TOAST_SCRIPT = [
 ].join("\n");
 
 /** Windows: a toast through PowerShell, the texts passed in the environment; no click action. */
-export class PowerShellNotifier implements Notifier {
-  readonly available = true;
-
-  constructor(
-    private readonly log: NotifierLog,
-    private readonly runTool: RunNotificationTool = runToolDefault,
-  ) {}
-
-  async probe(): Promise<boolean> {
-    return true;
-  }
-
-  async show(request: NotificationRequest): Promise<void> {
+export class PowerShellNotifier extends ToolNotifier {
+  protected toolCall(request: NotificationRequest): NotificationToolCall {
     const encoded = Buffer.from(WINDOWS_TOAST_SCRIPT, "utf16le").toString("base64");
-    try {
-      await this.runTool(
-        "powershell.exe",
-        ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-EncodedCommand", encoded],
-        {
-          env: { ORVANE_TOAST_TITLE: request.title, ORVANE_TOAST_BODY: request.body },
-          timeoutMs: NOTIFICATION_TOOL_TIMEOUT_MS,
-        },
-      );
-    } catch (error) {
-      this.log.warn(NOTIFICATION_FAILED_LOG, error instanceof Error ? error.message : error);
-    }
+    return {
+      command: "powershell.exe",
+      args: [
+        "-NoProfile",
+        "-NonInteractive",
+        "-ExecutionPolicy",
+        "Bypass",
+        "-EncodedCommand",
+        encoded,
+      ],
+      options: {
+        env: { ORVANE_TOAST_TITLE: request.title, ORVANE_TOAST_BODY: request.body },
+        timeoutMs: NOTIFICATION_TOOL_TIMEOUT_MS,
+      },
+    };
   }
-
-  async close(): Promise<void> {}
 }
 
 /** A desktop without notifications. */

@@ -1,8 +1,7 @@
 // @vitest-environment jsdom
 import { act } from "react";
-import { createRoot } from "react-dom/client";
-import type { Root } from "react-dom/client";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { renderPage } from "../../tests/render-page.js";
 import "../messages/index.js";
 import { buildSearchIndex } from "../foundation/catalog.js";
 import type { Catalog, CatalogItem } from "../foundation/catalog.js";
@@ -10,24 +9,12 @@ import { LanguageProvider } from "../foundation/i18n.js";
 import { CommandPalette } from "./CommandPalette.js";
 import type { CommandPaletteProps } from "./CommandPalette.js";
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 // jsdom lays nothing out; the focus trap takes an element without boxes for hidden.
 Element.prototype.getClientRects = function () {
   return [{}] as unknown as DOMRectList;
 };
 
-let container: HTMLDivElement;
-let root: Root;
-
-beforeEach(() => {
-  container = document.createElement("div");
-  document.body.append(container);
-  root = createRoot(container);
-});
-afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
-});
+const page = renderPage();
 
 const zorros: CatalogItem[] = Array.from({ length: 80 }, (_, n) => ({
   id: `m${n}`,
@@ -49,22 +36,20 @@ function open(overrides: Partial<CommandPaletteProps> = {}) {
     onShowAll: vi.fn((query: string) => calls.push(`show all ${query}`)),
     ...overrides,
   };
-  act(() =>
-    root.render(
-      <LanguageProvider language="de">
-        <button type="button">before</button>
-        <CommandPalette {...props} />
-      </LanguageProvider>,
-    ),
+  page.render(
+    <LanguageProvider language="de">
+      <button type="button">before</button>
+      <CommandPalette {...props} />
+    </LanguageProvider>,
   );
   return { props, calls };
 }
 
-const input = () => container.querySelector<HTMLInputElement>("input")!;
+const input = () => page.container.querySelector<HTMLInputElement>("input")!;
 const labels = () =>
-  [...container.querySelectorAll(".palette-entry__label")].map((label) => label.textContent);
+  [...page.container.querySelectorAll(".palette-entry__label")].map((label) => label.textContent);
 const highlighted = () =>
-  container.querySelector(".palette-entry.is-active .palette-entry__label")?.textContent;
+  page.container.querySelector(".palette-entry.is-active .palette-entry__label")?.textContent;
 
 function type(text: string) {
   act(() => {
@@ -85,12 +70,12 @@ function press(key: string, init: KeyboardEventInit = {}) {
 describe("the command palette", () => {
   it("is a named dialog whose field has the focus, placeholder and key hint", () => {
     const { props } = open();
-    const dialog = container.querySelector("[role=dialog]")!;
+    const dialog = page.container.querySelector("[role=dialog]")!;
     expect(dialog.getAttribute("aria-label")).toBe("Befehlspalette");
     expect(document.activeElement).toBe(input());
     expect(input().placeholder).toBe("Befehl oder Titel suchen …");
     expect(input().getAttribute("aria-label")).toBe("Befehle und Titel suchen");
-    expect(container.querySelector(".palette__foot")?.textContent).toBe(
+    expect(page.container.querySelector(".palette__foot")?.textContent).toBe(
       "↑↓Navigieren↵ÖffnenEscSchließen",
     );
     // The index is not asked for until titles are searched.
@@ -135,7 +120,7 @@ describe("the command palette", () => {
       "Alle 80 Ergebnisse anzeigen",
     ]);
     expect(
-      [...container.querySelectorAll(".palette__group")].map((group) => group.textContent),
+      [...page.container.querySelectorAll(".palette__group")].map((group) => group.textContent),
     ).toEqual(["Filme", "Mehr"]);
     press("ArrowUp");
     expect(highlighted()).toBe("Alle 80 Ergebnisse anzeigen");
@@ -146,7 +131,7 @@ describe("the command palette", () => {
   it("highlights an entry under the pointer and runs a clicked one", () => {
     const { props, calls } = open();
     type("zorro 07");
-    const entry = [...container.querySelectorAll<HTMLElement>(".palette-entry")][0];
+    const entry = [...page.container.querySelectorAll<HTMLElement>(".palette-entry")][0];
     act(() => {
       entry.dispatchEvent(new MouseEvent("mousemove", { bubbles: true }));
     });
@@ -163,7 +148,7 @@ describe("the command palette", () => {
     const { calls } = open();
     type(text);
     expect(labels()).toEqual([]);
-    expect(container.querySelector(".palette__empty")?.textContent).toBe(shown);
+    expect(page.container.querySelector(".palette__empty")?.textContent).toBe(shown);
     press("Enter");
     expect(calls).toEqual([]);
   });
@@ -172,9 +157,9 @@ describe("the command palette", () => {
     const first = open();
     press("Escape");
     expect(first.calls).toEqual(["close"]);
-    act(() => root.render(null));
+    page.render(null);
     const second = open();
-    act(() => container.querySelector<HTMLElement>(".palette-backdrop")!.click());
+    act(() => page.container.querySelector<HTMLElement>(".palette-backdrop")!.click());
     expect(second.calls).toEqual(["close"]);
   });
 

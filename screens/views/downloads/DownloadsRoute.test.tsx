@@ -1,8 +1,7 @@
 // @vitest-environment jsdom
 import { act } from "react";
-import { createRoot } from "react-dom/client";
-import type { Root } from "react-dom/client";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { renderPage } from "../../../tests/render-page.js";
 import "../../messages/index.js";
 import type { DownloadJob, OrvaneApi } from "../../../core/bridge.js";
 import { DownloadFeed, RecordingFeed } from "../../foundation/feeds.js";
@@ -10,19 +9,7 @@ import { LanguageProvider } from "../../foundation/i18n.js";
 import { DownloadsRoute } from "./DownloadsRoute.js";
 import { downloadJob, recordingJob } from "./test-jobs.js";
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let container: HTMLDivElement;
-let root: Root;
-beforeEach(() => {
-  container = document.createElement("div");
-  document.body.append(container);
-  root = createRoot(container);
-});
-afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
-});
+const page = renderPage();
 
 function job(id: string, status: DownloadJob["status"], fields: Partial<DownloadJob> = {}) {
   return downloadJob(id, status, { bytesDownloaded: 2048, createdAt: id.charCodeAt(0), ...fields });
@@ -64,19 +51,17 @@ async function mount(answers: boolean[] = []) {
     await recordingFeed.attach();
   });
   const confirm = vi.fn(() => answers.shift() ?? false);
-  act(() =>
-    root.render(
-      <LanguageProvider language="de">
-        <DownloadsRoute
-          downloadFeed={downloadFeed}
-          recordingFeed={recordingFeed}
-          bridge={bridge}
-          notify={notify}
-          onPlay={onPlay}
-          confirm={confirm}
-        />
-      </LanguageProvider>,
-    ),
+  page.render(
+    <LanguageProvider language="de">
+      <DownloadsRoute
+        downloadFeed={downloadFeed}
+        recordingFeed={recordingFeed}
+        bridge={bridge}
+        notify={notify}
+        onPlay={onPlay}
+        confirm={confirm}
+      />
+    </LanguageProvider>,
   );
   return {
     downloads,
@@ -90,12 +75,12 @@ async function mount(answers: boolean[] = []) {
 
 const label = (row: Element) =>
   `${row.querySelector(".transfer-row__title")?.textContent}, ${row.querySelector(".transfer-status")?.textContent}`;
-const rows = () => [...container.querySelectorAll("li")].map(label);
+const rows = () => [...page.container.querySelectorAll("li")].map(label);
 function press(row: string, name: string) {
   const item = row
-    ? [...container.querySelectorAll("li")].find((entry) => label(entry).startsWith(row))
-    : container;
-  const target = [...(item ?? container).querySelectorAll("button")].find(
+    ? [...page.container.querySelectorAll("li")].find((entry) => label(entry).startsWith(row))
+    : page.container;
+  const target = [...(item ?? page.container).querySelectorAll("button")].find(
     (entry) => entry.getAttribute("aria-label") === name || entry.textContent === name,
   );
   if (!target) throw new Error(`no button ${name} in ${row}`);
@@ -114,7 +99,7 @@ describe("DownloadsRoute", () => {
     broadcast(job("a", "downloading", { totalBytes: 4096, bytesPerSecond: 1024 }));
     expect(rows()).toContain("Film a, Wird geladen");
     expect(
-      container.querySelectorAll('[role="progressbar"]')[2]?.getAttribute("aria-valuenow"),
+      page.container.querySelectorAll('[role="progressbar"]')[2]?.getAttribute("aria-valuenow"),
     ).toBe("50");
   });
 

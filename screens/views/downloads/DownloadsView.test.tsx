@@ -1,28 +1,14 @@
 // @vitest-environment jsdom
 import { act } from "react";
-import { createRoot } from "react-dom/client";
-import type { Root } from "react-dom/client";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { renderPage } from "../../../tests/render-page.js";
 import "../../messages/index.js";
 import { LanguageProvider } from "../../foundation/i18n.js";
 import { DownloadsView } from "./DownloadsView.js";
 import { downloadJob, recordingJob } from "./test-jobs.js";
 import type { DownloadsViewProps } from "./DownloadsView.js";
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let container: HTMLDivElement;
-let root: Root;
-
-beforeEach(() => {
-  container = document.createElement("div");
-  document.body.append(container);
-  root = createRoot(container);
-});
-afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
-});
+const page = renderPage();
 
 const job = downloadJob;
 
@@ -40,22 +26,20 @@ function render(extra: Partial<DownloadsViewProps>, language: "de" | "en" = "de"
     onShowRecording: vi.fn(),
     ...extra,
   };
-  act(() =>
-    root.render(
-      <LanguageProvider language={language}>
-        <DownloadsView {...props} />
-      </LanguageProvider>,
-    ),
+  page.render(
+    <LanguageProvider language={language}>
+      <DownloadsView {...props} />
+    </LanguageProvider>,
   );
   return props;
 }
 
 const label = (row: Element) =>
   `${row.querySelector(".transfer-row__title")?.textContent}, ${row.querySelector(".transfer-status")?.textContent}`;
-const text = () => container.textContent ?? "";
-const rows = () => [...container.querySelectorAll("li")].map(label);
-const tabs = () => [...container.querySelectorAll<HTMLButtonElement>('[role="tab"]')];
-function button(name: string, scope: ParentNode = container): HTMLButtonElement {
+const text = () => page.container.textContent ?? "";
+const rows = () => [...page.container.querySelectorAll("li")].map(label);
+const tabs = () => [...page.container.querySelectorAll<HTMLButtonElement>('[role="tab"]')];
+function button(name: string, scope: ParentNode = page.container): HTMLButtonElement {
   const found = [...scope.querySelectorAll<HTMLButtonElement>("button")].find(
     (entry) => entry.getAttribute("aria-label") === name || entry.textContent === name,
   );
@@ -69,15 +53,15 @@ describe("DownloadsView", () => {
     render({}, "en");
     expect(text()).toContain("Nothing offline yet");
     expect(text()).toContain("Movies and series episodes have an Offline button.");
-    expect(container.querySelector('[role="tablist"]')).toBeNull();
+    expect(page.container.querySelector('[role="tablist"]')).toBeNull();
   });
 
   it("shows the recordings section alone when there are no downloads", () => {
     const props = render({ recordings: [recording("r1", "recording"), recording("r2", "missed")] });
-    expect(container.querySelector("h2")?.textContent).toBe("Aufnahmen");
-    expect(container.querySelector('[role="tablist"]')).toBeNull();
+    expect(page.container.querySelector("h2")?.textContent).toBe("Aufnahmen");
+    expect(page.container.querySelector('[role="tablist"]')).toBeNull();
     expect(rows()).toEqual(["Sendung r1, Nimmt auf", "Sendung r2, Verpasst"]);
-    const [running, missed] = container.querySelectorAll("li");
+    const [running, missed] = page.container.querySelectorAll("li");
     click(button("Aufnahme beenden", running));
     expect(props.onCancelRecording).toHaveBeenCalledWith("r1");
     expect(
@@ -101,7 +85,7 @@ describe("DownloadsView", () => {
       downloads: [job("a", "downloading"), job("b", "paused"), job("c", "completed")],
     });
     expect(tabs().map((tab) => tab.textContent)).toEqual(["Alle", "Aktiv1", "Fertig1"]);
-    expect(container.querySelector('[role="tablist"]')?.getAttribute("aria-label")).toBe(
+    expect(page.container.querySelector('[role="tablist"]')?.getAttribute("aria-label")).toBe(
       "Downloads filtern",
     );
     expect(text()).toContain("1 aktiv · 1 pausiert");
@@ -148,7 +132,7 @@ describe("DownloadsView", () => {
   it("replaces a row's progress at once and sweeps while the size is unknown", () => {
     const unknown = job("u", "downloading");
     render({ downloads: [unknown] });
-    const bar = () => container.querySelector('[role="progressbar"]');
+    const bar = () => page.container.querySelector('[role="progressbar"]');
     expect(bar()?.classList.contains("is-indeterminate")).toBe(true);
     expect(bar()?.hasAttribute("aria-valuenow")).toBe(false);
     render({

@@ -1,8 +1,7 @@
 // @vitest-environment jsdom
 import { act } from "react";
-import { createRoot } from "react-dom/client";
-import type { Root } from "react-dom/client";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { renderPage } from "../../../tests/render-page.js";
 import "../../messages/index.js";
 import { buildSearchIndex, searchIndex } from "../../foundation/catalog.js";
 import type { Catalog, CatalogItem } from "../../foundation/catalog.js";
@@ -10,20 +9,7 @@ import { LanguageProvider } from "../../foundation/i18n.js";
 import { SearchView } from "./SearchView.js";
 import type { SearchViewProps } from "./SearchView.js";
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let container: HTMLDivElement;
-let root: Root;
-
-beforeEach(() => {
-  container = document.createElement("div");
-  document.body.append(container);
-  root = createRoot(container);
-});
-afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
-});
+const page = renderPage();
 
 const movie = (n: number, name: string): CatalogItem => ({ id: `m${n}`, kind: "movie", name });
 const catalog: Catalog = {
@@ -58,19 +44,17 @@ function render(overrides: Partial<SearchViewProps> = {}, language: "de" | "en" 
     onContextMenu: vi.fn(),
     ...overrides,
   };
-  act(() =>
-    root.render(
-      <LanguageProvider language={language}>
-        <SearchView {...props} />
-      </LanguageProvider>,
-    ),
+  page.render(
+    <LanguageProvider language={language}>
+      <SearchView {...props} />
+    </LanguageProvider>,
   );
   return props;
 }
 
 const text = (selector: string) =>
-  [...container.querySelectorAll(selector)].map((element) => element.textContent);
-const tabs = () => [...container.querySelectorAll<HTMLButtonElement>("[role=tab]")];
+  [...page.container.querySelectorAll(selector)].map((element) => element.textContent);
+const tabs = () => [...page.container.querySelectorAll<HTMLButtonElement>("[role=tab]")];
 
 describe("the Search view", () => {
   it("shows for a one-letter query the history, newest first, and the empty state, no results", () => {
@@ -78,10 +62,10 @@ describe("the Search view", () => {
     expect(text(".search-history__eyebrow")).toEqual(["Zuletzt gesucht"]);
     expect(text(".search-chip")).toEqual(["abend", "nord"]);
     expect(text(".empty-state__title")).toEqual(["Alles durchsuchen"]);
-    expect(container.querySelectorAll(".poster-card, [role=tablist]")).toHaveLength(0);
-    act(() => container.querySelectorAll<HTMLButtonElement>(".search-chip")[1].click());
+    expect(page.container.querySelectorAll(".poster-card, [role=tablist]")).toHaveLength(0);
+    act(() => page.container.querySelectorAll<HTMLButtonElement>(".search-chip")[1].click());
     expect(props.onQuery).toHaveBeenCalledWith("nord");
-    act(() => container.querySelector<HTMLButtonElement>(".text-button")?.click());
+    act(() => page.container.querySelector<HTMLButtonElement>(".text-button")?.click());
     expect(props.onClearHistory).toHaveBeenCalledOnce();
   });
 
@@ -96,13 +80,13 @@ describe("the Search view", () => {
       "Folgen",
     ]);
     expect(text(".search-section__heading")).toEqual(["Filme60+"]);
-    expect(container.querySelectorAll(".poster-card")).toHaveLength(60);
+    expect(page.container.querySelectorAll(".poster-card")).toHaveLength(60);
   });
 
   it("shows the sections with their items: channel rows, then poster cards", () => {
     render({ query: "nord", typeFilter: "all" }, "en");
     expect(text(".search-section__label")).toEqual(["Live TV", "Movies"]);
-    expect(container.querySelectorAll(".search-live .live-row")).toHaveLength(1);
+    expect(page.container.querySelectorAll(".search-live .live-row")).toHaveLength(1);
     expect(text(".live-row__category")).toEqual(["Regional"]);
   });
 
@@ -127,7 +111,7 @@ describe("the Search view", () => {
     expect(text(".search-toolbar__summary")).toEqual([
       "3 Treffer für „abends“ · wird aktualisiert …",
     ]);
-    expect(container.querySelectorAll(".poster-card")).toHaveLength(3);
+    expect(page.container.querySelectorAll(".poster-card")).toHaveLength(3);
   });
 
   it("moves between the type tabs with the arrow keys, wrapping around", () => {
@@ -145,7 +129,7 @@ describe("the Search view", () => {
 
   it("selects with Ctrl, toggles any click while a selection exists, and opens otherwise", () => {
     const props = render({ query: "abend" });
-    const card = (n: number) => container.querySelectorAll<HTMLElement>(".poster-card")[n];
+    const card = (n: number) => page.container.querySelectorAll<HTMLElement>(".poster-card")[n];
     const click = (n: number, init: MouseEventInit = {}) =>
       act(() => {
         card(n).dispatchEvent(new MouseEvent("click", { bubbles: true, ...init }));

@@ -1,8 +1,7 @@
 // @vitest-environment jsdom
 import { act } from "react";
-import { createRoot } from "react-dom/client";
-import type { Root } from "react-dom/client";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { renderPage } from "../../../tests/render-page.js";
 import "../../messages/index.js";
 import type { AppInfo } from "../../../core/bridge.js";
 import { createDefaultState } from "../../../core/default-settings.js";
@@ -11,19 +10,7 @@ import { LanguageProvider } from "../../foundation/i18n.js";
 import { SettingsView } from "./SettingsView.js";
 import type { SettingsViewProps } from "./SettingsView.js";
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let container: HTMLDivElement;
-let root: Root;
-beforeEach(() => {
-  container = document.createElement("div");
-  document.body.append(container);
-  root = createRoot(container);
-});
-afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
-});
+const page = renderPage();
 
 const APP_INFO: AppInfo = {
   name: "Orvane",
@@ -91,12 +78,10 @@ function mount(setup: Setup = {}) {
       return setup.answers?.shift() ?? false;
     },
   };
-  act(() =>
-    root.render(
-      <LanguageProvider language={setup.language ?? "de"}>
-        <SettingsView {...props} />
-      </LanguageProvider>,
-    ),
+  page.render(
+    <LanguageProvider language={setup.language ?? "de"}>
+      <SettingsView {...props} />
+    </LanguageProvider>,
   );
   return { props, questions };
 }
@@ -115,12 +100,12 @@ function click(element: Element) {
 }
 
 function openSection(label: string) {
-  click(button(label, container.querySelector("nav")!));
+  click(button(label, page.container.querySelector("nav")!));
 }
 
 /** The row whose label is the given text. */
 function row(label: string): HTMLElement {
-  const found = [...container.querySelectorAll<HTMLElement>(".setting-row")].find(
+  const found = [...page.container.querySelectorAll<HTMLElement>(".setting-row")].find(
     (element) => element.querySelector(".setting-row__label")?.textContent === label,
   );
   if (!found) throw new Error(`no row ${label}`);
@@ -165,7 +150,7 @@ function answerPrompt(password: string | null) {
 describe("the sections", () => {
   it("opens on the sources and names the navigation and sections in the interface language", () => {
     mount({ language: "en" });
-    const nav = container.querySelector("nav")!;
+    const nav = page.container.querySelector("nav")!;
     expect(nav.getAttribute("aria-label")).toBe("Settings sections");
     expect([...nav.querySelectorAll("button")].map((entry) => entry.textContent)).toEqual([
       "Sources",
@@ -177,11 +162,10 @@ describe("the sections", () => {
     ]);
     expect(nav.querySelector("[aria-current]")?.textContent).toBe("Sources");
     openSection("Playback");
-    expect([...container.querySelectorAll("h2")].map((heading) => heading.textContent)).toEqual([
-      "Playback",
-      "Audio and subtitles",
-    ]);
-    expect(container.querySelector(".settings__version")?.textContent).toBe(
+    expect(
+      [...page.container.querySelectorAll("h2")].map((heading) => heading.textContent),
+    ).toEqual(["Playback", "Audio and subtitles"]);
+    expect(page.container.querySelector(".settings__version")?.textContent).toBe(
       "Orvane 0.4.2 · Only for lawfully provided content",
     );
   });
@@ -279,23 +263,23 @@ describe("the content languages", () => {
   it("explains a catalog without language codes and offers no chips", () => {
     mount();
     openSection("Darstellung");
-    expect(container.textContent).toContain(
+    expect(page.container.textContent).toContain(
       "Diese Quelle kennzeichnet ihre Gruppen nicht mit Sprachen, deshalb gibt es hier nichts auszuwählen.",
     );
-    expect(container.querySelectorAll(".language-chip")).toHaveLength(0);
+    expect(page.container.querySelectorAll(".language-chip")).toHaveLength(0);
     expect(button("Alle anzeigen").disabled).toBe(true);
   });
 
   it("keeps a selected code the catalog no longer has as a chip that can be unselected", () => {
     const { props } = mount({ settings: { contentLanguages: ["PL"] }, options: ["TR", "DE"] });
     openSection("Darstellung");
-    const chips = [...container.querySelectorAll(".language-chip")];
+    const chips = [...page.container.querySelectorAll(".language-chip")];
     expect(chips.map((chip) => [chip.textContent, chip.getAttribute("aria-pressed")])).toEqual([
       ["DeutschDE", "false"],
       ["PolnischPL", "true"],
       ["TürkischTR", "false"],
     ]);
-    expect(container.textContent).toContain("1 von 3 Sprachen aktiv.");
+    expect(page.container.textContent).toContain("1 von 3 Sprachen aktiv.");
     click(chips[1]);
     expect(props.onSettingChange).toHaveBeenLastCalledWith("contentLanguages", []);
     click(chips[2]);
@@ -308,7 +292,7 @@ describe("the content languages", () => {
 describe("the sources", () => {
   it("marks the active source and offers each type its actions", () => {
     const { props } = mount();
-    const rows = [...container.querySelectorAll(".source-row")];
+    const rows = [...page.container.querySelectorAll(".source-row")];
     const names = (element: Element) =>
       [...element.querySelectorAll("button")].map(
         (entry) => entry.getAttribute("aria-label") ?? entry.textContent,
@@ -420,8 +404,7 @@ describe("history, log and folders", () => {
     expect(questions[0]).toBe(
       "1.234 gespeicherte Einträge im Verlauf wirklich endgültig löschen? Alle enthaltenen Fortsetzen-Punkte gehen dabei unwiderruflich verloren.",
     );
-    act(() => root.unmount());
-    root = createRoot(container);
+    page.render(null);
     mount({ historyCount: 0 });
     openSection("Daten & Sicherheit");
     expect(button("Leeren").disabled).toBe(true);
@@ -443,7 +426,7 @@ describe("history, log and folders", () => {
       appInfo: { secureStorage: false, logDirectory: "", defaultDownloadDirectory: "" },
     });
     openSection("Daten & Sicherheit");
-    expect(container.querySelector(".security-card")?.textContent).toContain(
+    expect(page.container.querySelector(".security-card")?.textContent).toContain(
       "Systemverschlüsselung nicht verfügbar",
     );
     expect(row("Fehlerprotokoll").textContent).toContain("Wird beim ersten Start angelegt.");

@@ -346,6 +346,38 @@ const SOURCE_ICONS: Record<string, ReactNode> = {
   demo: <Sparkles size={19} />,
 };
 
+/** The icon buttons of a source row, in their order; each shows where `sourceActions` allows. */
+const SOURCE_ACTIONS = [
+  {
+    id: "refresh",
+    title: "Aktualisieren",
+    label: "{{name}} aktualisieren",
+    icon: <RefreshCw size={16} />,
+    danger: false,
+  },
+  {
+    id: "relink",
+    title: "M3U-Datei neu auswählen",
+    label: "{{name}} neu mit einer M3U-Datei verknüpfen",
+    icon: <Link2 size={16} />,
+    danger: false,
+  },
+  {
+    id: "remove",
+    title: "Entfernen",
+    label: "{{name}} entfernen",
+    icon: <Trash2 size={16} />,
+    danger: true,
+  },
+] as const satisfies readonly {
+  id: keyof ReturnType<typeof sourceActions>;
+  title: string;
+  label: string;
+  icon: ReactNode;
+  danger: boolean;
+}[];
+type SourceAction = (typeof SOURCE_ACTIONS)[number];
+
 function SourceList({
   state,
   onSwitchSource,
@@ -357,6 +389,11 @@ function SourceList({
   "state" | "onSwitchSource" | "onRefreshSource" | "onReimportSource" | "onDeleteSource"
 >) {
   const { translate: t, language } = useI18n();
+  const handlers: Record<SourceAction["id"], (source: SourceRecord) => void> = {
+    refresh: onRefreshSource,
+    relink: onReimportSource,
+    remove: onDeleteSource,
+  };
   const sources = Array.isArray(state.sources) ? state.sources : [];
   if (sources.length === 0)
     return <p className="settings-empty">{t("Noch keine Quelle verbunden.")}</p>;
@@ -395,39 +432,18 @@ function SourceList({
                   {t("Aktivieren")}
                 </button>
               )}
-              {can.refresh ? (
+              {SOURCE_ACTIONS.filter((action) => can[action.id]).map((action) => (
                 <button
+                  key={action.id}
                   type="button"
-                  className="icon-button"
-                  title={t("Aktualisieren")}
-                  aria-label={t("{{name}} aktualisieren", { name })}
-                  onClick={() => onRefreshSource(source)}
+                  className={`icon-button${action.danger ? " is-danger" : ""}`}
+                  title={t(action.title)}
+                  aria-label={t(action.label, { name })}
+                  onClick={() => handlers[action.id](source)}
                 >
-                  <RefreshCw size={16} />
+                  {action.icon}
                 </button>
-              ) : null}
-              {can.relink ? (
-                <button
-                  type="button"
-                  className="icon-button"
-                  title={t("M3U-Datei neu auswählen")}
-                  aria-label={t("{{name}} neu mit einer M3U-Datei verknüpfen", { name })}
-                  onClick={() => onReimportSource(source)}
-                >
-                  <Link2 size={16} />
-                </button>
-              ) : null}
-              {can.remove ? (
-                <button
-                  type="button"
-                  className="icon-button is-danger"
-                  title={t("Entfernen")}
-                  aria-label={t("{{name}} entfernen", { name })}
-                  onClick={() => onDeleteSource(source)}
-                >
-                  <Trash2 size={16} />
-                </button>
-              ) : null}
+              ))}
             </div>
           </li>
         );
