@@ -10,7 +10,7 @@ import type { BackupOperationsOptions } from "./backup-operations.js";
 import { DIALOG_UNAVAILABLE } from "./intake.js";
 import type { OpenFileRequest } from "./intake.js";
 import { bindNativeText } from "./native-text.js";
-import type { SaveFileRequest } from "./platform/save-dialog.js";
+import type { SaveFileRequest } from "./platform/file-dialog.js";
 
 const PASSWORD = "richtig-8";
 const NOW = Date.UTC(2024, 2, 5, 23, 59);

@@ -20,7 +20,7 @@ import type { BridgeHandlers } from "./bridge.js";
 import { DIALOG_UNAVAILABLE } from "./intake.js";
 import type { ChosenFile, OpenFileDialog } from "./intake.js";
 import type { HostText } from "./native-text.js";
-import type { SaveFileDialog } from "./platform/save-dialog.js";
+import type { SaveFileDialog } from "./platform/file-dialog.js";
 
 export const BACKUP_WRITE_FAILED_LOG = "Sicherung konnte nicht geschrieben werden:";
 export const BACKUP_READ_FAILED_LOG = "Sicherung konnte nicht gelesen werden:";

@@ -35,8 +35,7 @@ import { logDirOf, resolveUserDataDir } from "./paths.js";
 import { ChromiumWindow, findBrowser } from "./platform/chromium.js";
 import { openWithDesktop, revealInFolder } from "./platform/desktop-open.js";
 import { createErrorBox } from "./platform/error-box.js";
-import { DesktopFileDialog } from "./platform/file-dialog.js";
-import { DesktopSaveDialog, documentsDirectory } from "./platform/save-dialog.js";
+import { DesktopFileDialog, documentsDirectory } from "./platform/file-dialog.js";
 import { SocketInstanceLock } from "./platform/instance-lock.js";
 import {
   LINK_HANDLER_FILE_NAME,
@@ -141,8 +140,8 @@ let mediaProxy: MediaProxy | null = null;
 let recordingManager: RecordingManager | null = null;
 let downloadManager: DownloadManager | null = null;
 let mainWindow: MainWindow | null = null;
-// One open-file dialog for playlists and backups, so that they never stack.
-const openFileDialog = new DesktopFileDialog({ log: consoleLog });
+// One file dialog for playlists and backups, open and save, so that they never stack.
+const openFileDialog = new DesktopFileDialog({ log: consoleLog, bus: sessionBus });
 // The pending playlist lives in the host state; the page hears of every new one.
 const intake = new PlaylistIntake({
   state: hostState,
@@ -398,7 +397,7 @@ const startupSteps: LifecycleStep[] = [
           store: () => store,
           text: nativeText,
           appVersion: readAppVersion(),
-          saveDialog: new DesktopSaveDialog({ log: consoleLog }),
+          saveDialog: openFileDialog,
           openDialog: openFileDialog,
           documentsDirectory: () => documentsDirectory(process.platform, process.env),
           applySettings: applySavedSettings,
@@ -545,6 +544,8 @@ const hostQuit = new HostQuit({
   state: hostState,
   beforeQuit: [
     { name: "announce", run: () => console.info("Orvane wird beendet.") },
+    // An open file dialog would otherwise hold its answer past the quit.
+    { name: "dialogs", run: () => openFileDialog.abandon() },
     // Saves the bounds, lets the page flush its state (at most a second), closes the window.
     { name: "window", run: () => mainWindow?.close() },
     { name: "keep-awake", run: () => void desktop.setKeepAwake(false) },

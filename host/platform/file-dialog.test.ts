@@ -4,10 +4,18 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { DIALOG_UNAVAILABLE } from "../intake.js";
 import type { OpenFileRequest } from "../intake.js";
-import { DesktopFileDialog, fileDialogCommands, readDialogOutcome } from "./file-dialog.js";
+import {
+  DesktopFileDialog,
+  documentsDirectory,
+  fileDialogCommands,
+  readDialogOutcome,
+  saveDialogCommands,
+} from "./file-dialog.js";
+import type { SaveFileRequest } from "./file-dialog.js";
 
-// A title that a shell or script would read as code if it were pasted into one.
+// Titles that a shell or script would read as code if they were pasted into one.
 const TITLE = `M3U "auswählen"; $(rm -rf ~) | 'x'`;
+const SAVE_TITLE = `Sicherung "speichern"; $(rm -rf ~) | 'x'`;
 const REQUEST: OpenFileRequest = {
   title: TITLE,
   buttonLabel: "Öffnen",
@@ -16,6 +24,12 @@ const REQUEST: OpenFileRequest = {
     { name: "Text|dateien", extensions: ["txt"] },
   ],
   multiple: false,
+};
+const SAVE_REQUEST: SaveFileRequest = {
+  title: SAVE_TITLE,
+  buttonLabel: "Speichern",
+  defaultPath: "/home/me/Dokumente/Orvane-2024-03-05.ovbackup",
+  filters: [{ name: "Orvane-Sicherung", extensions: ["ovbackup"] }],
 };
 
 describe("fileDialogCommands", () => {
@@ -95,6 +109,61 @@ describe("fileDialogCommands", () => {
     const script = Buffer.from(command.args[4], "base64").toString("utf16le");
     expect(script).toContain("$env:ORVANE_DIALOG_TITLE");
     expect(script).toContain("$env:ORVANE_DIALOG_FILTER");
+  });
+});
+
+describe("saveDialogCommands", () => {
+  it("passes every text of the request as its own argument or value", () => {
+    expect(saveDialogCommands("linux", SAVE_REQUEST)).toEqual([
+      {
+        tool: "zenity",
+        command: "zenity",
+        args: [
+          "--file-selection",
+          "--save",
+          "--confirm-overwrite",
+          `--title=${SAVE_TITLE}`,
+          "--filename=/home/me/Dokumente/Orvane-2024-03-05.ovbackup",
+          "--file-filter=Orvane-Sicherung | *.[oO][vV][bB][aA][cC][kK][uU][pP]",
+        ],
+        env: {},
+      },
+      {
+        tool: "kdialog",
+        command: "kdialog",
+        args: [
+          "--title",
+          SAVE_TITLE,
+          "--getsavefilename",
+          "/home/me/Dokumente/Orvane-2024-03-05.ovbackup",
+          "*.[oO][vV][bB][aA][cC][kK][uU][pP]|Orvane-Sicherung",
+        ],
+        env: {},
+      },
+    ]);
+    const [mac] = saveDialogCommands("darwin", SAVE_REQUEST);
+    expect(mac.args.slice(2)).toEqual([
+      SAVE_TITLE,
+      "Orvane-2024-03-05.ovbackup",
+      "/home/me/Dokumente",
+    ]);
+    const [windows] = saveDialogCommands("win32", {
+      ...SAVE_REQUEST,
+      defaultPath: "C:\\Users\\me\\Documents\\Orvane-2024-03-05.ovbackup",
+    });
+    expect(windows.env).toEqual({
+      ORVANE_DIALOG_TITLE: SAVE_TITLE,
+      ORVANE_DIALOG_FILTER: "Orvane-Sicherung (*.ovbackup)|*.ovbackup",
+      ORVANE_DIALOG_NAME: "Orvane-2024-03-05.ovbackup",
+      ORVANE_DIALOG_FOLDER: "C:\\Users\\me\\Documents",
+      ORVANE_DIALOG_EXTENSION: "ovbackup",
+    });
+    // The scripts are fixed: no text of the request may end up inside them.
+    const scripts = [mac.args[1], Buffer.from(windows.args[4], "base64").toString("utf16le")];
+    for (const script of scripts) {
+      expect(script).not.toContain("speichern");
+      expect(script).not.toContain("Orvane-2024");
+    }
   });
 });
 
@@ -181,5 +250,58 @@ describe("DesktopFileDialog on Linux", () => {
   ])("reports itself unavailable with %s", async (name, scripts, extra) => {
     const bin = tools(name.replaceAll(" ", "-"), scripts);
     await expect(dialog(bin, extra).subject.openFile(REQUEST)).resolves.toBe(DIALOG_UNAVAILABLE);
+    await expect(dialog(bin, extra).subject.saveFile(SAVE_REQUEST)).resolves.toBe(
+      DIALOG_UNAVAILABLE,
+    );
+  });
+
+  it.each<[string, string, string | null]>([
+    [
+      "chosen",
+      `printf '/home/me/Meine Sicherung.ovbackup\\n'`,
+      "/home/me/Meine Sicherung.ovbackup",
+    ],
+    ["cancelled", "exit 1", null],
+  ])("saves: answers the outcome when %s", async (name, zenity, answer) => {
+    const bin = tools(`save-${name}`, { zenity });
+    await expect(dialog(bin).subject.saveFile(SAVE_REQUEST)).resolves.toBe(answer);
+  });
+
+  it("never stacks a second dialog, and a quit abandons the open one", async () => {
+    const bin = tools("waiting", {
+      zenity: `: > "$ARGS_FILE"\nexec "${process.execPath}" -e "setTimeout(() => {}, 30000)"`,
+    });
+    const { subject, args } = dialog(bin);
+    const first = subject.openFile(REQUEST);
+    await vi.waitFor(() => expect(fs.existsSync(args)).toBe(true));
+    await expect(subject.saveFile(SAVE_REQUEST)).resolves.toBeNull();
+    subject.abandon();
+    await expect(first).resolves.toBeNull();
+  });
+});
+
+describe("documentsDirectory", () => {
+  const userDirs = (text: string) => () => text;
+  const none = () => {
+    throw new Error("ENOENT");
+  };
+  it.each<[NodeJS.Platform, Record<string, string>, () => string, string]>([
+    ["linux", {}, userDirs('XDG_DOCUMENTS_DIR="$HOME/Dokumente"\n'), "/home/me/Dokumente"],
+    [
+      "linux",
+      {},
+      userDirs('# XDG_DOCUMENTS_DIR="/x"\nXDG_MUSIC_DIR="$HOME/M"'),
+      "/home/me/Documents",
+    ],
+    ["linux", {}, userDirs('XDG_DOCUMENTS_DIR="relativ"'), "/home/me/Documents"],
+    ["linux", {}, none, "/home/me/Documents"],
+    ["linux", { XDG_DOCUMENTS_DIR: "/daten/docs" }, none, "/daten/docs"],
+    ["darwin", { XDG_DOCUMENTS_DIR: "/daten/docs" }, none, "/home/me/Documents"],
+  ])("on %s with %j", (platform, env, readText, expected) => {
+    expect(documentsDirectory(platform, env, "/home/me", readText)).toBe(expected);
+  });
+
+  it("joins the Windows home folder with Windows separators", () => {
+    expect(documentsDirectory("win32", {}, "C:\\Users\\me", none)).toBe("C:\\Users\\me\\Documents");
   });
 });

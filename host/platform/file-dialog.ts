@@ -1,17 +1,36 @@
-// The desktop's own open-file dialog: zenity or kdialog on Linux, AppleScript on macOS,
-// PowerShell on Windows. Titles and filters travel as arguments or environment values, never
-// inside a script; without a usable tool the dialog reports itself unavailable so the page
-// lets the user pick the file itself.
+// The desktop's own file dialogs, open and save: the xdg-desktop-portal file chooser, then zenity
+// or kdialog on Linux, AppleScript on macOS, PowerShell on Windows. Titles, names and filters
+// travel as arguments, environment values or bus values, never inside a script; without a
+// usable dialog the caller is told so and lets the user pick the file in the page.
 import { spawn } from "node:child_process";
 import fs from "node:fs/promises";
-import { constants as fsConstants } from "node:fs";
+import { constants as fsConstants, readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { DIALOG_UNAVAILABLE } from "../intake.js";
 import type { ChosenFile, FileFilter, OpenFileDialog, OpenFileRequest } from "../intake.js";
 import type { HostLog } from "../logger.js";
+import type { SessionBus } from "./notifications-bus.js";
+import { PortalFileChooser } from "./portal-dialog.js";
 
-/** One way to show the dialog: a tool, its arguments and extra environment values. */
+/** What the save-file dialog is asked for. */
+export interface SaveFileRequest {
+  title: string;
+  buttonLabel: string;
+  /** The proposed file: an absolute path whose folder is shown and whose name is filled in. */
+  defaultPath: string;
+  filters: FileFilter[];
+}
+
+/**
+ * The desktop layer's save-file dialog over the main window: the chosen path, null when the
+ * user cancelled, `DIALOG_UNAVAILABLE` when the desktop cannot show one.
+ */
+export interface SaveFileDialog {
+  saveFile(request: SaveFileRequest): Promise<string | null | typeof DIALOG_UNAVAILABLE>;
+}
+
+/** One way to show a dialog: a tool, its arguments and extra environment values. */
 export interface DialogCommand {
   tool: "zenity" | "kdialog" | "osascript" | "powershell";
   command: string;
@@ -19,7 +38,7 @@ export interface DialogCommand {
   env: Record<string, string>;
 }
 
-/** How one run of a dialog tool ended. */
+/** How one run of a dialog ended. */
 export type DialogOutcome =
   { kind: "chosen"; path: string } | { kind: "cancelled" } | { kind: "failed" };
 
@@ -28,7 +47,7 @@ export const DIALOG_PROBE_TIMEOUT_MS = 2_000;
 
 const MAX_OUTPUT_CHARS = 64 * 1024;
 
-const MAC_SCRIPT = [
+const MAC_OPEN_SCRIPT = [
   "on run argv",
   "activate",
   "set chosen to choose file with prompt (item 1 of argv) of type (items 2 thru -1 of argv)",
@@ -36,23 +55,52 @@ const MAC_SCRIPT = [
   "end run",
 ].join("\n");
 
-const WINDOWS_SCRIPT = [
-  "$ErrorActionPreference = 'Stop'",
-  "[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false",
-  "Add-Type -AssemblyName System.Windows.Forms",
-  // A hidden top-most owner keeps the dialog in front of the browser window.
-  "$owner = New-Object System.Windows.Forms.Form -Property @{ TopMost = $true }",
-  "$dialog = New-Object System.Windows.Forms.OpenFileDialog",
-  "$dialog.Title = $env:ORVANE_DIALOG_TITLE",
-  "$dialog.Filter = $env:ORVANE_DIALOG_FILTER",
+const MAC_SAVE_SCRIPT = [
+  "on run argv",
+  "activate",
+  "try",
+  "set chosen to choose file name with prompt (item 1 of argv) default name (item 2 of argv) default location (POSIX file (item 3 of argv) as alias)",
+  "on error number errorNumber",
+  "if errorNumber is -128 then error number -128",
+  // The proposed folder may not exist; the dialog then opens in its usual place.
+  "set chosen to choose file name with prompt (item 1 of argv) default name (item 2 of argv)",
+  "end try",
+  "return POSIX path of chosen",
+  "end run",
+].join("\n");
+
+/** The Windows dialog script around `setup`, the lines that configure `$dialog`. */
+function windowsScript(dialogClass: string, setup: string[]): string {
+  return [
+    "$ErrorActionPreference = 'Stop'",
+    "[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false",
+    "Add-Type -AssemblyName System.Windows.Forms",
+    // A hidden top-most owner keeps the dialog in front of the browser window.
+    "$owner = New-Object System.Windows.Forms.Form -Property @{ TopMost = $true }",
+    `$dialog = New-Object System.Windows.Forms.${dialogClass}`,
+    "$dialog.Title = $env:ORVANE_DIALOG_TITLE",
+    "$dialog.Filter = $env:ORVANE_DIALOG_FILTER",
+    ...setup,
+    "if ($dialog.ShowDialog($owner) -eq [System.Windows.Forms.DialogResult]::OK) {",
+    "  [Console]::Out.Write($dialog.FileName)",
+    "  exit 0",
+    "}",
+    "exit 1",
+  ].join("\n");
+}
+
+const WINDOWS_OPEN_SCRIPT = windowsScript("OpenFileDialog", [
   "$dialog.Multiselect = $false",
   "$dialog.CheckFileExists = $true",
-  "if ($dialog.ShowDialog($owner) -eq [System.Windows.Forms.DialogResult]::OK) {",
-  "  [Console]::Out.Write($dialog.FileName)",
-  "  exit 0",
-  "}",
-  "exit 1",
-].join("\n");
+]);
+
+const WINDOWS_SAVE_SCRIPT = windowsScript("SaveFileDialog", [
+  "$dialog.FileName = $env:ORVANE_DIALOG_NAME",
+  "$dialog.InitialDirectory = $env:ORVANE_DIALOG_FOLDER",
+  "$dialog.DefaultExt = $env:ORVANE_DIALOG_EXTENSION",
+  "$dialog.AddExtension = $true",
+  "$dialog.OverwritePrompt = $true",
+]);
 
 // GTK and Qt match filter patterns with letter case; a bracket per letter matches either.
 function caselessPattern(extension: string): string {
@@ -73,71 +121,150 @@ function plainExtensions(filter: FileFilter): string[] {
   return filter.extensions.map((extension) => extension.replace(/^\.+/, "")).filter(Boolean);
 }
 
+function usableFilters(filters: readonly FileFilter[]): FileFilter[] {
+  return filters.filter((filter) => plainExtensions(filter).length > 0);
+}
+
+function powershellCommand(script: string, env: Record<string, string>): DialogCommand {
+  return {
+    tool: "powershell",
+    command: "powershell.exe",
+    args: [
+      "-NoProfile",
+      "-NonInteractive",
+      "-STA",
+      "-EncodedCommand",
+      Buffer.from(script, "utf16le").toString("base64"),
+    ],
+    env,
+  };
+}
+
+function windowsFilter(filters: readonly FileFilter[]): string {
+  return filters
+    .map((entry) => {
+      const patterns = plainExtensions(entry)
+        .map((extension) => `*.${extension}`)
+        .join(";");
+      return `${filterLabel(entry)} (${patterns})|${patterns}`;
+    })
+    .join("|");
+}
+
+function zenityFilters(filters: readonly FileFilter[]): string[] {
+  return filters.map(
+    (entry) =>
+      `--file-filter=${filterLabel(entry)} | ${plainExtensions(entry).map(caselessPattern).join(" ")}`,
+  );
+}
+
+function kdialogFilter(filters: readonly FileFilter[]): string {
+  return filters
+    .map(
+      (entry) => `${plainExtensions(entry).map(caselessPattern).join(" ")}|${filterLabel(entry)}`,
+    )
+    .join("\n");
+}
+
 /**
- * The commands that can show `request` on `platform`, in the order they are tried; the program
- * names are bare and are looked up on PATH (PowerShell in the Windows folder first).
+ * The commands that can show the open `request` on `platform`, in the order they are tried; the
+ * program names are bare and are looked up on PATH (PowerShell in the Windows folder first).
  */
 export function fileDialogCommands(
   platform: NodeJS.Platform,
   request: OpenFileRequest,
   home: string = os.homedir(),
 ): DialogCommand[] {
-  const filters = request.filters.filter((filter) => plainExtensions(filter).length > 0);
+  const filters = usableFilters(request.filters);
   if (platform === "darwin") {
     const types = [...new Set(filters.flatMap(plainExtensions))];
     return [
       {
         tool: "osascript",
         command: "osascript",
-        args: ["-e", MAC_SCRIPT, request.title, ...types],
+        args: ["-e", MAC_OPEN_SCRIPT, request.title, ...types],
         env: {},
       },
     ];
   }
   if (platform === "win32") {
-    const filter = filters
-      .map((entry) => {
-        const patterns = plainExtensions(entry)
-          .map((extension) => `*.${extension}`)
-          .join(";");
-        return `${filterLabel(entry)} (${patterns})|${patterns}`;
-      })
-      .join("|");
     return [
-      {
-        tool: "powershell",
-        command: "powershell.exe",
-        args: [
-          "-NoProfile",
-          "-NonInteractive",
-          "-STA",
-          "-EncodedCommand",
-          Buffer.from(WINDOWS_SCRIPT, "utf16le").toString("base64"),
-        ],
-        env: { ORVANE_DIALOG_TITLE: request.title, ORVANE_DIALOG_FILTER: filter },
-      },
+      powershellCommand(WINDOWS_OPEN_SCRIPT, {
+        ORVANE_DIALOG_TITLE: request.title,
+        ORVANE_DIALOG_FILTER: windowsFilter(filters),
+      }),
     ];
   }
-  const zenityFilters = filters.map(
-    (entry) =>
-      `--file-filter=${filterLabel(entry)} | ${plainExtensions(entry).map(caselessPattern).join(" ")}`,
-  );
-  const kdialogFilter = filters
-    .map(
-      (entry) => `${plainExtensions(entry).map(caselessPattern).join(" ")}|${filterLabel(entry)}`,
-    )
-    .join("\n");
   return [
     {
       tool: "zenity",
       command: "zenity",
-      args: ["--file-selection", `--title=${request.title}`, ...zenityFilters],
+      args: ["--file-selection", `--title=${request.title}`, ...zenityFilters(filters)],
       env: {},
     },
     {
       tool: "kdialog",
       command: "kdialog",
-      args: ["--title", request.title, "--getopenfilename", home, kdialogFilter],
+      args: ["--title", request.title, "--getopenfilename", home, kdialogFilter(filters)],
+      env: {},
+    },
+  ];
+}
+
+/** The commands that can show the save `request` on `platform`, in the order they are tried. */
+export function saveDialogCommands(
+  platform: NodeJS.Platform,
+  request: SaveFileRequest,
+): DialogCommand[] {
+  const filters = usableFilters(request.filters);
+  const rules = platform === "win32" ? path.win32 : path.posix;
+  const folder = rules.dirname(request.defaultPath);
+  const name = rules.basename(request.defaultPath);
+  if (platform === "darwin") {
+    return [
+      {
+        tool: "osascript",
+        command: "osascript",
+        args: ["-e", MAC_SAVE_SCRIPT, request.title, name, folder],
+        env: {},
+      },
+    ];
+  }
+  if (platform === "win32") {
+    return [
+      powershellCommand(WINDOWS_SAVE_SCRIPT, {
+        ORVANE_DIALOG_TITLE: request.title,
+        ORVANE_DIALOG_FILTER: windowsFilter(filters),
+        ORVANE_DIALOG_NAME: name,
+        ORVANE_DIALOG_FOLDER: folder,
+        ORVANE_DIALOG_EXTENSION: filters.flatMap(plainExtensions)[0] ?? "",
+      }),
+    ];
+  }
+  return [
+    {
+      tool: "zenity",
+      command: "zenity",
+      args: [
+        "--file-selection",
+        "--save",
+        "--confirm-overwrite",
+        `--title=${request.title}`,
+        `--filename=${request.defaultPath}`,
+        ...zenityFilters(filters),
+      ],
+      env: {},
+    },
+    {
+      tool: "kdialog",
+      command: "kdialog",
+      args: [
+        "--title",
+        request.title,
+        "--getsavefilename",
+        request.defaultPath,
+        kdialogFilter(filters),
+      ],
       env: {},
     },
   ];
@@ -204,70 +331,143 @@ export async function findProgram(
 
 export interface DesktopFileDialogOptions {
   log: HostLog;
+  /** The session bus that reaches the desktop portal (Linux); without it only the tools are tried. */
+  bus?: SessionBus;
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
   home?: string;
   probeTimeoutMs?: number;
+  portalProbeTimeoutMs?: number;
 }
 
+/** The log texts of one kind of dialog. */
+const LOG_TEXTS = {
+  open: {
+    noSession: "Dateidialog nicht verfügbar: keine grafische Sitzung.",
+    noTool: "Dateidialog nicht verfügbar: kein Dialogprogramm gefunden.",
+    toolFailed: "Dateidialog konnte nicht gezeigt werden:",
+  },
+  save: {
+    noSession: "Speicherdialog nicht verfügbar: keine grafische Sitzung.",
+    noTool: "Speicherdialog nicht verfügbar: kein Dialogprogramm gefunden.",
+    toolFailed: "Speicherdialog konnte nicht gezeigt werden:",
+  },
+} as const;
+
 /**
- * The open-file dialog of the desktop the host runs on. `openFile` answers the chosen path, null
- * when the user cancelled (or a dialog is already open), and "unavailable" when no tool could
- * show one, so the caller can fall back to the page's own picker. Nothing is probed before the
- * first request, so start-up never waits for it.
+ * The open and save dialogs of the desktop the host runs on. Each answers the chosen path, null
+ * when the user cancelled (or a dialog is already open, so that dialogs never stack), and
+ * "unavailable" when nothing could show one, so the caller can fall back to the page. Nothing is
+ * probed before the first request, so start-up never waits for it; `abandon` closes an open
+ * dialog (at quit), which then answers null.
  */
-export class DesktopFileDialog implements OpenFileDialog {
+export class DesktopFileDialog implements OpenFileDialog, SaveFileDialog {
   private readonly platform: NodeJS.Platform;
   private readonly env: NodeJS.ProcessEnv;
   private readonly home: string;
   private readonly probeTimeoutMs: number;
-  private open = false;
+  private readonly portal: PortalFileChooser | null;
+  private current: AbortController | null = null;
 
   constructor(private readonly options: DesktopFileDialogOptions) {
     this.platform = options.platform ?? process.platform;
     this.env = options.env ?? process.env;
     this.home = options.home ?? os.homedir();
     this.probeTimeoutMs = options.probeTimeoutMs ?? DIALOG_PROBE_TIMEOUT_MS;
+    const desktop = this.platform !== "win32" && this.platform !== "darwin";
+    this.portal =
+      desktop && options.bus
+        ? new PortalFileChooser({
+            bus: options.bus,
+            log: options.log,
+            probeTimeoutMs: options.portalProbeTimeoutMs,
+          })
+        : null;
   }
 
   async openFile(
     request: OpenFileRequest,
     signal?: AbortSignal,
   ): Promise<ChosenFile | null | typeof DIALOG_UNAVAILABLE> {
+    const chosen = await this.exclusive(signal, (inner) =>
+      this.show(
+        "open",
+        (portal) => portal.openFile(request, inner),
+        fileDialogCommands(this.platform, request, this.home),
+        inner,
+      ),
+    );
+    return typeof chosen === "string" && chosen !== DIALOG_UNAVAILABLE ? { path: chosen } : chosen;
+  }
+
+  saveFile(
+    request: SaveFileRequest,
+    signal?: AbortSignal,
+  ): Promise<string | null | typeof DIALOG_UNAVAILABLE> {
+    return this.exclusive(signal, (inner) =>
+      this.show(
+        "save",
+        (portal) => portal.saveFile(request, inner),
+        saveDialogCommands(this.platform, request),
+        inner,
+      ),
+    );
+  }
+
+  /** Closes the open dialog, if any; its request answers null. */
+  abandon(): void {
+    this.current?.abort();
+  }
+
+  private async exclusive(
+    signal: AbortSignal | undefined,
+    work: (signal: AbortSignal) => Promise<string | null | typeof DIALOG_UNAVAILABLE>,
+  ): Promise<string | null | typeof DIALOG_UNAVAILABLE> {
     // A second dialog stacked on the first would answer a question the page asked only once.
-    if (this.open) return null;
-    this.open = true;
+    if (this.current) return null;
+    const controller = new AbortController();
+    this.current = controller;
+    const inner = signal ? AbortSignal.any([signal, controller.signal]) : controller.signal;
     try {
-      return await this.show(request, signal);
+      return await work(inner);
     } finally {
-      this.open = false;
+      this.current = null;
     }
   }
 
   private async show(
-    request: OpenFileRequest,
-    signal?: AbortSignal,
-  ): Promise<ChosenFile | null | typeof DIALOG_UNAVAILABLE> {
+    kind: keyof typeof LOG_TEXTS,
+    viaPortal: (portal: PortalFileChooser) => Promise<DialogOutcome>,
+    commands: DialogCommand[],
+    signal: AbortSignal,
+  ): Promise<string | null | typeof DIALOG_UNAVAILABLE> {
     const { log } = this.options;
+    const texts = LOG_TEXTS[kind];
     if (
       this.platform !== "win32" &&
       this.platform !== "darwin" &&
       !this.env.DISPLAY &&
       !this.env.WAYLAND_DISPLAY
     ) {
-      log.info("Dateidialog nicht verfügbar: keine grafische Sitzung.");
+      log.info(texts.noSession);
       return DIALOG_UNAVAILABLE;
     }
-    for (const candidate of fileDialogCommands(this.platform, request, this.home)) {
-      if (signal?.aborted) return null;
+    if (this.portal) {
+      const outcome = await viaPortal(this.portal);
+      if (outcome.kind === "chosen") return outcome.path;
+      if (outcome.kind === "cancelled") return null;
+    }
+    for (const candidate of commands) {
+      if (signal.aborted) return null;
       const program = await this.locate(candidate);
       if (program === null) continue;
       const run = await this.run(program, candidate, signal);
-      if (run.kind === "chosen") return { path: run.path };
+      if (run.kind === "chosen") return run.path;
       if (run.kind === "cancelled") return null;
-      log.warn("Dateidialog konnte nicht gezeigt werden:", candidate.tool);
+      log.warn(texts.toolFailed, candidate.tool);
     }
-    log.info("Dateidialog nicht verfügbar: kein Dialogprogramm gefunden.");
+    if (signal.aborted) return null;
+    log.info(texts.noTool);
     return DIALOG_UNAVAILABLE;
   }
 
@@ -306,7 +506,7 @@ export class DesktopFileDialog implements OpenFileDialog {
   private run(
     program: string,
     candidate: DialogCommand,
-    signal?: AbortSignal,
+    signal: AbortSignal,
   ): Promise<DialogOutcome> {
     return new Promise((resolve) => {
       const child = spawn(program, candidate.args, {
@@ -323,20 +523,53 @@ export class DesktopFileDialog implements OpenFileDialog {
         if (stderr.length < MAX_OUTPUT_CHARS) stderr += chunk;
       });
       const onAbort = (): void => void child.kill();
-      signal?.addEventListener("abort", onAbort, { once: true });
+      signal.addEventListener("abort", onAbort, { once: true });
       const finish = (run: DialogOutcome): void => {
-        signal?.removeEventListener("abort", onAbort);
+        signal.removeEventListener("abort", onAbort);
         resolve(run);
       };
       // A program that cannot be started is a failed tool; the next one is tried.
       child.once("error", () => finish({ kind: "failed" }));
       child.once("close", (code) =>
         finish(
-          signal?.aborted
+          signal.aborted
             ? { kind: "cancelled" }
             : readDialogOutcome(candidate.tool, code, stdout, stderr),
         ),
       );
     });
   }
+}
+
+/**
+ * The user's documents folder. On Linux and other XDG desktops: `XDG_DOCUMENTS_DIR` from the
+ * environment, else from "user-dirs.dirs" in the config folder (a German desktop names it
+ * "Dokumente"), when absolute; everywhere else, and as the fallback, "Documents" in the home
+ * folder.
+ */
+export function documentsDirectory(
+  platform: NodeJS.Platform,
+  env: Readonly<Record<string, string | undefined>>,
+  home: string = os.homedir(),
+  readText: (file: string) => string = (file) => readFileSync(file, "utf8"),
+): string {
+  const rules = platform === "win32" ? path.win32 : path.posix;
+  const fallback = rules.join(home, "Documents");
+  if (platform === "win32" || platform === "darwin") return fallback;
+  const fromEnv = env.XDG_DOCUMENTS_DIR;
+  if (fromEnv && path.posix.isAbsolute(fromEnv)) return fromEnv;
+  const xdgConfig = env.XDG_CONFIG_HOME;
+  const configHome =
+    xdgConfig && path.posix.isAbsolute(xdgConfig) ? xdgConfig : path.posix.join(home, ".config");
+  let text: string;
+  try {
+    text = readText(path.posix.join(configHome, "user-dirs.dirs"));
+  } catch {
+    return fallback;
+  }
+  const match = /^[ \t]*XDG_DOCUMENTS_DIR[ \t]*=[ \t]*"((?:[^"\\\n]|\\.)*)"/m.exec(text);
+  if (!match) return fallback;
+  const value = match[1].replace(/\\(.)/g, "$1");
+  const folder = value.startsWith("$HOME") ? home + value.slice("$HOME".length) : value;
+  return path.posix.isAbsolute(folder) ? path.posix.normalize(folder) : fallback;
 }
