@@ -2,8 +2,10 @@
 // in headless system Chromium and the fake panel on loopback. The account is added through the
 // add-source dialog and later refreshed by the shell's periodic refresh; for each, the time until
 // the catalog file is stored and the UI shows it, the page's longest main-thread task and the
-// number of tasks over 50 ms. Reference: the longest task of a bare `JSON.parse` of the same
-// bridge answer text in the same page.
+// number of tasks over 50 ms. Then, with the catalog stored, the same figures for choosing a
+// content language, switching the grouping of identical titles off, opening a series and going
+// Home → Movies → Home. Reference: the longest task of a bare `JSON.parse` of the same bridge
+// answer text in the same page. ORVANE_BENCH_SKIP_REFRESH=1 leaves the refresh out.
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -93,12 +95,13 @@ interface Phase {
 }
 
 /** Lets the page settle for two frames and a quiet moment, then reads the probe. */
-async function settledProbe(page: Page): Promise<ProbeFigures> {
+async function settledProbe(page: Page, quietMs = 300): Promise<ProbeFigures> {
   await page.evaluate(
-    () =>
+    (quietMs) =>
       new Promise<void>((resolve) =>
-        requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 300))),
+        requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, quietMs))),
       ),
+    quietMs,
   );
   return page.evaluate(() => window.__probe.read());
 }
@@ -150,6 +153,31 @@ async function referenceParse(
   });
   return { parseMs, ...probe };
 }
+
+/** Runs `act` from a settled, reset probe and answers its time and the probe after it. */
+async function measured(page: Page, act: () => Promise<unknown>): Promise<Phase> {
+  await settledProbe(page, 1_000);
+  await page.evaluate(() => window.__probe.reset());
+  const started = performance.now();
+  await act();
+  const ms = performance.now() - started;
+  // Work sliced behind the visible change (search index, list preparation) is counted too.
+  return { ms, probe: await settledProbe(page, 2_000) };
+}
+
+/** Clicks and waits until the status bar's counts read differently. */
+async function untilCountsChange(page: Page, click: () => Promise<void>): Promise<void> {
+  const before = await countText(page);
+  await click();
+  await until(
+    "other counts in the status bar",
+    async () => (await countText(page)) !== before,
+    120_000,
+  );
+}
+
+const nav = (page: Page, label: string) =>
+  page.locator(".sidebar .nav-item", { hasText: label }).first();
 
 function countText(page: Page): Promise<string> {
   return page
@@ -241,27 +269,89 @@ async function main(): Promise<void> {
     }
 
     // The shell's periodic refresh: its first check runs 90 s after the start.
-    const liveRequests = () =>
-      panel.panel.stats.actions.filter((action) => action === "get_live_streams").length;
-    const before = liveRequests();
-    const storedAt = fs.statSync(path.join(catalogDir, file)).mtimeMs;
-    const sourceUpdatedAt = async () =>
-      (await page.evaluate(() => window.orvane.state.load())).sources[0]?.updatedAt ?? 0;
-    const updatedBefore = await sourceUpdatedAt();
-    await until("the periodic refresh", () => liveRequests() > before, 180_000);
-    await page.evaluate(() => window.__probe.reset());
-    const refreshStarted = performance.now();
-    await until(
-      "the refreshed catalog",
-      async () =>
-        fs.statSync(path.join(catalogDir, file)).mtimeMs > storedAt &&
-        (await sourceUpdatedAt()) > updatedBefore,
-      120_000,
-    );
-    const refresh: Phase = {
-      ms: performance.now() - refreshStarted,
-      probe: await settledProbe(page),
-    };
+    const phases: [string, Phase][] = [["add", add]];
+    if (process.env.ORVANE_BENCH_SKIP_REFRESH !== "1")
+      phases.push(["refresh", await refreshPhase()]);
+    async function refreshPhase(): Promise<Phase> {
+      const liveRequests = () =>
+        panel.panel.stats.actions.filter((action) => action === "get_live_streams").length;
+      const before = liveRequests();
+      const storedAt = fs.statSync(path.join(catalogDir, file)).mtimeMs;
+      const sourceUpdatedAt = async () =>
+        (await page.evaluate(() => window.orvane.state.load())).sources[0]?.updatedAt ?? 0;
+      const updatedBefore = await sourceUpdatedAt();
+      await until("the periodic refresh", () => liveRequests() > before, 180_000);
+      await page.evaluate(() => window.__probe.reset());
+      const refreshStarted = performance.now();
+      await until(
+        "the refreshed catalog",
+        async () =>
+          fs.statSync(path.join(catalogDir, file)).mtimeMs > storedAt &&
+          (await sourceUpdatedAt()) > updatedBefore,
+        120_000,
+      );
+      return { ms: performance.now() - refreshStarted, probe: await settledProbe(page) };
+    }
+
+    // Re-arranging the stored catalog from the settings: a content language, then no grouping.
+    await page.getByRole("button", { name: "Einstellungen", exact: true }).click();
+    await page
+      .getByRole("navigation", { name: "Einstellungsbereiche" })
+      .getByRole("button", { name: "Darstellung", exact: true })
+      .click();
+    const germanChip = page
+      .locator(".language-chip")
+      .filter({ has: page.locator(".language-chip__code", { hasText: /^DE$/ }) });
+    await germanChip.waitFor({ timeout: 30_000 });
+    phases.push([
+      "language",
+      await measured(page, () => untilCountsChange(page, () => germanChip.click())),
+    ]);
+    const grouping = page.getByRole("switch", { name: "Gleiche Titel zusammenfassen" });
+    phases.push([
+      "grouping off",
+      await measured(page, () => untilCountsChange(page, () => grouping.click())),
+    ]);
+
+    // Opening a series loads its episodes into the catalog.
+    await nav(page, "Serien").click();
+    await page.locator(".poster-card").first().waitFor({ timeout: 30_000 });
+    phases.push([
+      "series opened",
+      await measured(page, async () => {
+        await page.locator(".poster-card").first().click();
+        await until(
+          "the episodes of the series",
+          () =>
+            page.evaluate(
+              () =>
+                document.querySelector(".series-overlay")?.textContent?.includes("Folge 1") ??
+                false,
+            ),
+          60_000,
+        );
+      }),
+    ]);
+    await page.keyboard.press("Escape");
+    await page.locator(".series-overlay").waitFor({ state: "detached", timeout: 30_000 });
+
+    // Home → Movies → Home.
+    await nav(page, "Start").click();
+    await page.locator(".home").waitFor({ timeout: 30_000 });
+    phases.push([
+      "home → movies",
+      await measured(page, async () => {
+        await nav(page, "Filme").click();
+        await page.locator(".poster-card").first().waitFor({ timeout: 60_000 });
+      }),
+    ]);
+    phases.push([
+      "movies → home",
+      await measured(page, async () => {
+        await nav(page, "Start").click();
+        await page.locator(".home .shelf").first().waitFor({ timeout: 60_000 });
+      }),
+    ]);
 
     const longest = (probe: ProbeFigures) => Math.max(0, ...probe.tasks);
     const over = (probe: ProbeFigures) => probe.tasks.filter((ms) => ms > LONG_MS).length;
@@ -270,12 +360,12 @@ async function main(): Promise<void> {
       `Xtream account in the page, ${items} items (${SIZES.live} live, ${SIZES.movies} films, ${SIZES.series} series), answer ${(answerText.length / 1024 / 1024).toFixed(1)} MiB`,
     );
     const line = (label: string, value: string) => console.log(`  ${label.padEnd(34)} ${value}`);
-    for (const [name, phase] of [
-      ["add", add],
-      ["refresh", refresh],
-    ] as const) {
+    for (const [name, phase] of phases) {
       const task = longest(phase.probe);
-      line(`${name}: total until stored`, `${phase.ms.toFixed(0)} ms`);
+      line(
+        `${name}: total until ${name === "add" || name === "refresh" ? "stored" : "shown"}`,
+        `${phase.ms.toFixed(0)} ms`,
+      );
       line(
         `${name}: longest task`,
         `${task.toFixed(0)} ms  target ${TARGET_MS} ms  reference ${refLongest.toFixed(0)} ms  ratio ${(task / Math.max(refLongest, 1)).toFixed(2)}${task > TARGET_MS ? "  ABOVE TARGET" : ""}`,

@@ -2,16 +2,19 @@ import { describe, it, expect } from "vitest";
 import {
   availableLanguages,
   buildSearchIndex,
+  carryVisibleCatalog,
   catalogSize,
   contentLanguage,
   filterByLanguages,
   groupVariants,
   heroPicks,
+  languageHiddenCount,
   languageTag,
   normalizedTitle,
   prepareVisibleCatalog,
   qualityOf,
   rankByName,
+  readyVisibleCatalog,
   scopeCatalog,
   scopeCatalogInSlices,
   scopeItemId,
@@ -492,6 +495,58 @@ describe("large catalogs in slices", () => {
       expect(query.total).toBeGreaterThan(0);
     },
   );
+
+  it.each([
+    ["no languages, grouped", [], true],
+    ["one language, not grouped", ["DE"], false],
+    ["two languages, grouped", ["DE", "FR"], true],
+    ["no languages, not grouped", [], false],
+  ] as const)(
+    "carries the visible catalog over to a copy with some series replaced (%s)",
+    async (_name, languages, grouping) => {
+      const base = large(2_000);
+      const groups = ["DE | Krimi", "EN | Drama", "Doku"];
+      const catalog: Catalog = {
+        ...base,
+        series: base.series.map((entry, i) => ({ ...entry, category: groups[i % 3] })),
+      };
+      const shown = await prepareVisibleCatalog(catalog, languages, grouping, immediately);
+      expect(readyVisibleCatalog(catalog, languages, grouping)).toBe(shown);
+      // German turned English, English turned German, one given episodes, the last one dropped.
+      const changes = new Map<number, Partial<CatalogItem>>([
+        [0, { category: "EN | Drama" }],
+        [1, { category: "DE | Krimi" }],
+        [5, { episodes: [{ id: "x", kind: "episode", name: "Folge x" }] }],
+        [299, { category: "EN | Drama" }],
+      ]);
+      const next: Catalog = {
+        ...catalog,
+        series: catalog.series.map((entry, i) =>
+          changes.has(i) ? { ...entry, ...changes.get(i) } : entry,
+        ),
+      };
+      carryVisibleCatalog(catalog, next);
+      // Carried, not worked out again: the movie list is the one shown, no index built yet.
+      expect(readyVisibleCatalog(next, languages, grouping)).toBeUndefined();
+      const carried = visibleCatalog(next, languages, grouping);
+      expect(carried.movies).toBe(shown.movies);
+      expect(carried).toEqual(visibleCatalog(structuredClone(next), languages, grouping));
+      for (const section of ["movies", "series"] as const)
+        expect(languageHiddenCount(carried, section)).toBe(
+          next[section].length - filterByLanguages(next, languages)[section].length,
+        );
+    },
+  );
+
+  it("carries nothing over to a copy whose movies changed", () => {
+    const catalog = large(500);
+    const shown = visibleCatalog(catalog, ["DE"], true);
+    const next = { ...catalog, movies: catalog.movies.slice(1) };
+    carryVisibleCatalog(catalog, next);
+    const fresh = visibleCatalog(next, ["DE"], true);
+    expect(fresh.movies).not.toBe(shown.movies);
+    expect(fresh).toEqual(visibleCatalog(structuredClone(next), ["DE"], true));
+  });
 
   it.each([
     [5, []],

@@ -424,8 +424,19 @@ function* groupVariantSteps(movies: readonly CatalogItem[]): Steps<CatalogItem[]
 /** Visible catalogs already worked out, per catalog and per languages-and-grouping choice. */
 const visibleCache = new WeakMap<Catalog, Map<string, Catalog>>();
 
+/** How many movies and series of its catalog the content languages left out of a visible one. */
+const hiddenCounts = new WeakMap<Catalog, { movies: number; series: number }>();
+
 function visibleKey(codes: readonly string[] | null | undefined, grouping?: boolean | null) {
   return JSON.stringify([codes ?? [], grouping === false]);
+}
+
+function languageKeep(codes: readonly string[]): (item: CatalogItem) => boolean {
+  const wanted = new Set(codes);
+  return (item) => {
+    const code = contentLanguage(item);
+    return code === "" || wanted.has(code);
+  };
 }
 
 function* visibleSteps(
@@ -435,11 +446,7 @@ function* visibleSteps(
 ): Steps<Catalog> {
   let filtered = catalog;
   if (catalog && codes && codes.length > 0) {
-    const wanted = new Set(codes);
-    const keep = (item: CatalogItem) => {
-      const code = contentLanguage(item);
-      return code === "" || wanted.has(code);
-    };
+    const keep = languageKeep(codes);
     const movies: CatalogItem[] = [];
     const series: CatalogItem[] = [];
     let done = 0;
@@ -453,8 +460,27 @@ function* visibleSteps(
       }
     filtered = { ...catalog, movies, series };
   }
-  if (grouping === false || !filtered) return filtered;
-  return { ...filtered, movies: yield* groupVariantSteps(filtered.movies) };
+  if (!filtered) return filtered;
+  const visible =
+    grouping === false
+      ? filtered
+      : { ...filtered, movies: yield* groupVariantSteps(filtered.movies) };
+  hiddenCounts.set(visible, {
+    movies: list(catalog.movies).length - list(filtered.movies).length,
+    series: list(catalog.series).length - list(filtered.series).length,
+  });
+  return visible;
+}
+
+/**
+ * How many movies or series of its catalog the content languages leave out of a visible
+ * catalog made by `visibleCatalog` or `prepareVisibleCatalog`; undefined for any other object.
+ */
+export function languageHiddenCount(
+  visible: Catalog,
+  section: "movies" | "series",
+): number | undefined {
+  return hiddenCounts.get(visible)?.[section];
 }
 
 /**
@@ -504,6 +530,71 @@ export async function prepareVisibleCatalog(
   if (!searchIndexCache.has(visible))
     searchIndexCache.set(visible, await runStepsWithPauses(searchIndexSteps(visible), pause));
   return visible;
+}
+
+/**
+ * The visible catalog of this catalog and choice when it and its search index are worked out
+ * already (by `prepareVisibleCatalog`, say), else undefined; never works anything out itself.
+ */
+export function readyVisibleCatalog(
+  catalog: Catalog,
+  contentLanguages: readonly string[] | null | undefined,
+  grouping?: boolean | null,
+): Catalog | undefined {
+  if (!catalog || typeof catalog !== "object") return undefined;
+  const known = visibleCache.get(catalog)?.get(visibleKey(contentLanguages, grouping));
+  return known && searchIndexCache.has(known) ? known : undefined;
+}
+
+/**
+ * Carries the visible catalogs worked out for `previous` over to `next`, a copy that holds the
+ * same live and movie lists and a series list of the same length in which only some entries
+ * were replaced (a series given its episodes, say): only the replaced entries are looked at.
+ * The carried form equals what `visibleCatalog(next, …)` gives; its search index is not built.
+ * Does nothing when `next` is not such a copy.
+ */
+export function carryVisibleCatalog(previous: Catalog, next: Catalog): void {
+  const byKey = visibleCache.get(previous);
+  if (
+    !byKey ||
+    previous === next ||
+    next.live !== previous.live ||
+    next.movies !== previous.movies ||
+    !Array.isArray(next.series) ||
+    !Array.isArray(previous.series) ||
+    next.series.length !== previous.series.length
+  )
+    return;
+  for (const [key, visible] of byKey) {
+    const [codes] = JSON.parse(key) as [string[], boolean];
+    const hidden = hiddenCounts.get(visible);
+    if (!hidden) continue;
+    let series: CatalogItem[];
+    if (codes.length === 0) {
+      series = next.series;
+    } else {
+      // The shown series are the kept ones in catalog order, so a walk alongside them tells
+      // which unchanged entries were kept; only the replaced entries are checked again.
+      const keep = languageKeep(codes);
+      const shown = visible.series;
+      series = [];
+      let at = 0;
+      for (let index = 0; index < next.series.length; index += 1) {
+        const before = previous.series[index];
+        const wasShown = at < shown.length && shown[at] === before;
+        if (wasShown) at += 1;
+        const item = next.series[index];
+        if (item === before ? wasShown : keep(item)) series.push(item);
+      }
+    }
+    // Without a filter or grouping the catalog is its own visible form; so it stays.
+    const carried: Catalog = visible === previous ? next : { ...visible, series };
+    hiddenCounts.set(carried, {
+      movies: hidden.movies,
+      series: next.series.length - series.length,
+    });
+    rememberVisible(next, key, carried);
+  }
 }
 
 /**

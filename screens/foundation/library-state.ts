@@ -1,7 +1,7 @@
 // The screens' working copy of the application state and the catalog of the active source: the
 // load and normalisation, the autosave and unload save, the two-catalog cache, adding,
 // refreshing and deleting sources, every state operation the screens use, and the toast queue.
-import { useSyncExternalStore } from "react";
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { OkResult, OrvaneApi } from "../../core/bridge.js";
 import {
   DEFAULT_SETTINGS,
@@ -18,10 +18,13 @@ import type {
   StateRecord,
 } from "../../core/default-settings.js";
 import {
+  carryVisibleCatalog,
   catalogSize,
   prepareVisibleCatalog,
+  readyVisibleCatalog,
   scopeCatalog,
   scopeCatalogInSlices,
+  visibleCatalog,
 } from "./catalog.js";
 import { yieldToPage } from "./catalog-worker-protocol.js";
 import type { Catalog, CatalogItem } from "./catalog.js";
@@ -878,6 +881,8 @@ export class LibraryState implements Watchable<LibrarySnapshot> {
       return merged;
     });
     const next: Catalog = { ...cached, series };
+    // The visible form changes in one series only; its search index is built in slices later.
+    carryVisibleCatalog(cached, next);
     const index = this.itemIndexes.get(cached);
     if (index && merged) {
       // The index of a large catalog is carried over rather than built again at render time.
@@ -1073,6 +1078,42 @@ export class LibraryState implements Watchable<LibrarySnapshot> {
 export function activeSourceOf(state: Pick<StateRecord, "sources" | "activeSourceId">) {
   const sources = Array.isArray(state.sources) ? state.sources : [];
   return sources.find((source) => source.id === state.activeSourceId) ?? sources[0] ?? null;
+}
+
+/**
+ * The visible catalog of `catalog` for the content languages and grouping (`visibleCatalog`).
+ * A large catalog's visible form and search index are worked out in slices first, and until
+ * they are ready the visible catalog shown before stays, so a changed choice never holds the
+ * page for long; a small one is worked out at once.
+ */
+export function useVisibleCatalog(
+  catalog: Catalog,
+  contentLanguages: readonly string[] | null | undefined,
+  grouping: boolean | null | undefined,
+): Catalog {
+  const ready = isLargeCatalog(catalog)
+    ? readyVisibleCatalog(catalog, contentLanguages, grouping)
+    : visibleCatalog(catalog, contentLanguages, grouping);
+  const shown = useRef<Catalog>(ready ?? EMPTY_CATALOG);
+  if (ready) shown.current = ready;
+  const [, setPrepared] = useState(0);
+  const languagesKey = JSON.stringify(contentLanguages ?? []);
+  useEffect(() => {
+    if (ready) return;
+    const languages = JSON.parse(languagesKey) as string[];
+    const aborted = { value: false };
+    const pause = () => (aborted.value ? Promise.reject(new Error("superseded")) : yieldToPage());
+    prepareVisibleCatalog(catalog, languages, grouping, pause).then(
+      () => {
+        if (!aborted.value) setPrepared((count) => count + 1);
+      },
+      () => undefined,
+    );
+    return () => {
+      aborted.value = true;
+    };
+  }, [catalog, languagesKey, grouping, ready]);
+  return ready ?? shown.current;
 }
 
 /** The snapshot of a watchable value, re-rendering the component on every change. */

@@ -30,14 +30,15 @@ import {
   filterByLanguages,
   catalogSize,
   heroPicks,
+  languageHiddenCount,
   searchIndex,
-  visibleCatalog,
 } from "../foundation/catalog.js";
+import { yieldToPage } from "../foundation/catalog-worker-protocol.js";
 import type { Catalog, CatalogItem, SearchIndex } from "../foundation/catalog.js";
 import { DownloadFeed, GuideFeed, RecordingFeed } from "../foundation/feeds.js";
 import { LanguageProvider, translatorFor } from "../foundation/i18n.js";
 import type { Translate } from "../foundation/i18n.js";
-import { LibraryState, useWatchable } from "../foundation/library-state.js";
+import { LibraryState, useVisibleCatalog, useWatchable } from "../foundation/library-state.js";
 import type { LibrarySnapshot } from "../foundation/library-state.js";
 import { buildPlaylistCatalog, parsePlaylist } from "../foundation/m3u.js";
 import {
@@ -57,7 +58,7 @@ import { DownloadsRoute } from "../views/downloads/DownloadsRoute.js";
 import { GuideView } from "../views/guide/GuideView.js";
 import { recordingUrl } from "../views/guide/guide-commands.js";
 import { HomeView } from "../views/home/HomeView.js";
-import { warmItems } from "../views/library/filters.js";
+import { warmItemsInSlices } from "../views/library/filters.js";
 import { LibraryView } from "../views/library/LibraryView.js";
 import { SearchView } from "../views/search/SearchView.js";
 import { SettingsRoute } from "../views/settings/SettingsRoute.js";
@@ -319,10 +320,8 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
     });
   }, [guideTable, activeSource, settings.epgEnabled, route]);
 
-  const visible = useMemo(
-    () => visibleCatalog(catalog, settings.contentLanguages, settings.groupVariants),
-    [catalog, settings.contentLanguages, settings.groupVariants],
-  );
+  // A large catalog re-arranged by a changed choice is shown once it is ready.
+  const visible = useVisibleCatalog(catalog, settings.contentLanguages, settings.groupVariants);
   const picks = useMemo(
     () => heroPicks(visible, 5, settings.contentLanguages),
     [visible, settings.contentLanguages],
@@ -699,24 +698,26 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
   // routes open without waiting for the first sort.
   useEffect(() => {
     const lists = [visible.movies, visible.series, visible.live].filter((list) => list.length > 0);
-    let index = 0;
-    let handle = 0;
-    const next = () => {
-      const list = lists[index++];
-      if (!list) return;
-      warmItems(list, language);
-      handle = window.setTimeout(next, 0);
+    let stopped = false;
+    const pause = () => (stopped ? Promise.reject(new Error("stopped")) : yieldToPage());
+    void (async () => {
+      await pause();
+      for (const list of lists) await warmItemsInSlices(list, language, pause);
+    })().catch(() => undefined);
+    return () => {
+      stopped = true;
     };
-    handle = window.setTimeout(next, 0);
-    return () => clearTimeout(handle);
   }, [visible, language]);
 
   const contentLanguages = settings.contentLanguages;
   const hiddenByLanguage = useMemo(() => {
     if (route !== "movies" && route !== "series") return 0;
+    // Counted while the visible catalog was worked out; the count follows what is shown.
+    const counted = languageHiddenCount(visible, route);
+    if (counted !== undefined) return counted;
     const filtered = filterByLanguages(catalog, contentLanguages);
     return catalog[route].length - filtered[route].length;
-  }, [route, catalog, contentLanguages]);
+  }, [route, visible, catalog, contentLanguages]);
 
   let content: ReactNode = null;
   if (!activeSource && route !== "settings") {

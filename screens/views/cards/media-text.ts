@@ -39,14 +39,24 @@ export function viewLocale(language: Language): string {
   return language === "en" ? "en-GB" : "de-DE";
 }
 
+const ratingFormats = new Map<string, Intl.NumberFormat>();
+
 /** A rating with exactly one fraction digit, or "" when there is none above 0. */
 export function formatRating(rating: unknown, language: Language): string {
   const value = Number(rating);
   if (!(value > 0)) return "";
-  return new Intl.NumberFormat(viewLocale(language), {
-    minimumFractionDigits: 1,
-    maximumFractionDigits: 1,
-  }).format(value);
+  const locale = viewLocale(language);
+  let format = ratingFormats.get(locale);
+  // One formatter per locale: every card shows a rating, and making one is not cheap.
+  if (!format)
+    ratingFormats.set(
+      locale,
+      (format = new Intl.NumberFormat(locale, {
+        minimumFractionDigits: 1,
+        maximumFractionDigits: 1,
+      })),
+    );
+  return format.format(value);
 }
 
 function pad2(value: unknown): string {

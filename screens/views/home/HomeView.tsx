@@ -110,14 +110,18 @@ function useTrailer(item: CatalogItem | null, props: HomeViewProps) {
   return { source, started, muted, setMuted, frame, playing };
 }
 
+const countFormats = new Map<string, Intl.NumberFormat>();
+
 function countText(
   t: (key: string, values?: Record<string, unknown>) => string,
   family: string,
   count: number,
   locale: string,
 ) {
+  let format = countFormats.get(locale);
+  if (!format) countFormats.set(locale, (format = new Intl.NumberFormat(locale)));
   return t(`home.count.${family}.${count === 1 ? "one" : "many"}`, {
-    count: new Intl.NumberFormat(locale).format(count),
+    count: format.format(count),
   });
 }
 

@@ -50,6 +50,20 @@ describe("Home choices", () => {
     expect(recentMovies(movies).map((i) => i.id)).toEqual(["new", "old"]);
   });
 
+  it("keeps the same newest 18 as a full stable sort, ties in list order, once per list", () => {
+    const movies = Array.from({ length: 200 }, (_, i) =>
+      item(`m${i}`, { addedAt: i % 7 === 0 ? null : (i * 37) % 11 }),
+    );
+    const expected = movies
+      .filter((entry) => (Number(entry.addedAt) || 0) > 0)
+      .map((entry, order) => ({ entry, order }))
+      .sort((a, b) => Number(b.entry.addedAt) - Number(a.entry.addedAt) || a.order - b.order)
+      .map(({ entry }) => entry)
+      .slice(0, 18);
+    expect(recentMovies(movies)).toEqual(expected);
+    expect(recentMovies(movies)).toBe(recentMovies(movies));
+  });
+
   it("gives an item the same two hues on every run and machine (FNV-1a of the id)", () => {
     // hashId("abc") is "7aigaz", 440920331, which is 251 modulo 360.
     expect(artworkHues("abc")).toEqual([251, 303]);

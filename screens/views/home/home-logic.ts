@@ -48,16 +48,29 @@ export function freshItems(
     .slice(0, HOME_ROW_LIMIT);
 }
 
-/** The movies with an `addedAt` above 0, newest first, at most 18. */
-export function recentMovies(movies: readonly CatalogItem[]): CatalogItem[] {
-  return movies
-    .filter((item) => (Number(item.addedAt) || 0) > 0)
-    .map((item, order) => ({ item, order }))
-    .sort(
-      (a, b) => (Number(b.item.addedAt) || 0) - (Number(a.item.addedAt) || 0) || a.order - b.order,
-    )
-    .map(({ item }) => item)
-    .slice(0, HOME_ROW_LIMIT);
+const recentByList = new WeakMap<readonly CatalogItem[], readonly CatalogItem[]>();
+
+/**
+ * The movies with an `addedAt` above 0, newest first (equal ones in list order), at most 18;
+ * worked out once per movie list.
+ */
+export function recentMovies(movies: readonly CatalogItem[]): readonly CatalogItem[] {
+  const known = recentByList.get(movies);
+  if (known) return known;
+  // The newest 18 kept in order while walking once, instead of sorting every movie.
+  const best: { item: CatalogItem; added: number }[] = [];
+  for (const item of movies) {
+    const added = Number(item.addedAt) || 0;
+    if (!(added > 0)) continue;
+    if (best.length === HOME_ROW_LIMIT && added <= best[HOME_ROW_LIMIT - 1].added) continue;
+    let at = best.length;
+    while (at > 0 && best[at - 1].added < added) at -= 1;
+    best.splice(at, 0, { item, added });
+    if (best.length > HOME_ROW_LIMIT) best.pop();
+  }
+  const recent = best.map(({ item }) => item);
+  recentByList.set(movies, recent);
+  return recent;
 }
 
 /** A hero title's trailer: a local video address or a YouTube id (both "" for none). */

@@ -17,6 +17,8 @@ import {
   selectClick,
   shownItems,
   sortItems,
+  sortedOrder,
+  warmItemsInSlices,
   yearsOf,
 } from "./filters.js";
 
@@ -212,5 +214,36 @@ describe("count label", () => {
     ["collection", 3, "library.count.title.many"],
   ])("for %s and %d is %s", (route, count, key) => {
     expect(countKey(route, count)).toBe(key);
+  });
+});
+
+describe("warming a list in slices", () => {
+  it.each(["de", "en"] as const)(
+    "leaves the order sortItems gives, ties in list order (%s)",
+    async (language) => {
+      const names = ["Ärger", "arger", "Zorro", "Öl", "Oel", "ähnlich", "Abend", "abend"];
+      const items: CatalogItem[] = Array.from({ length: 12_000 }, (_, i) => ({
+        id: `m${i}`,
+        kind: "movie",
+        name: `${names[(i * 7) % names.length]} ${(i * 13) % 40}`,
+      }));
+      let pauses = 0;
+      await warmItemsInSlices(items, language, async () => void (pauses += 1));
+      expect(pauses).toBeGreaterThan(2);
+      const expected = sortItems([...prepareItems(structuredClone(items))], "name", language);
+      const warmed = sortedOrder(prepareItems(items), "name", language);
+      expect(warmed.map((entry) => entry.item.id)).toEqual(expected.map((entry) => entry.item.id));
+    },
+  );
+
+  it("keeps nothing when a pause is refused", async () => {
+    const items: CatalogItem[] = Array.from({ length: 9_000 }, (_, i) => ({
+      id: `m${i}`,
+      kind: "movie",
+      name: `Film ${i}`,
+    }));
+    const refused = warmItemsInSlices(items, "de", () => Promise.reject(new Error("stopped")));
+    await expect(refused).rejects.toThrow("stopped");
+    expect(prepareItems(items)).toHaveLength(9_000);
   });
 });

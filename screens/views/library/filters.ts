@@ -106,22 +106,24 @@ export interface PreparedItem {
 
 const prepared = new WeakMap<readonly CatalogItem[], PreparedItem[]>();
 
+function prepareItem(item: CatalogItem, index: number): PreparedItem {
+  const name = item.name ?? "";
+  return {
+    item,
+    index,
+    name,
+    folded: foldText(name),
+    year: yearOf(item),
+    language: contentLanguage(item),
+    category: item.category ?? "",
+  };
+}
+
 /** The items with their folded names, years and languages; cached per list. */
 export function prepareItems(items: readonly CatalogItem[]): PreparedItem[] {
   let list = prepared.get(items);
   if (!list) {
-    list = items.map((item, index) => {
-      const name = item.name ?? "";
-      return {
-        item,
-        index,
-        name,
-        folded: foldText(name),
-        year: yearOf(item),
-        language: contentLanguage(item),
-        category: item.category ?? "",
-      };
-    });
+    list = items.map(prepareItem);
     prepared.set(items, list);
   }
   return list;
@@ -284,6 +286,85 @@ const lastResults = new WeakMap<
 /** Prepares an item list and its default order ahead of time, so its route opens at once. */
 export function warmItems(items: readonly CatalogItem[], language: Language): void {
   sortedOrder(prepareItems(items), DEFAULT_FILTERS.sort, language);
+}
+
+/** Items prepared, or name comparisons made, between two pauses of `warmItemsInSlices`. */
+const WARM_STEP = 4_000;
+
+/**
+ * The same as `warmItems`, with `pause` awaited every few thousand items or comparisons, so a
+ * large list never holds the page for long. A rejected pause ends the work (nothing is kept).
+ */
+export async function warmItemsInSlices(
+  items: readonly CatalogItem[],
+  language: Language,
+  pause: () => Promise<void>,
+): Promise<void> {
+  let list = prepared.get(items);
+  if (!list) {
+    const made: PreparedItem[] = [];
+    for (let start = 0; start < items.length; start += WARM_STEP) {
+      const end = Math.min(items.length, start + WARM_STEP);
+      for (let index = start; index < end; index += 1) made.push(prepareItem(items[index], index));
+      await pause();
+    }
+    // The list may have been prepared at once meanwhile (its route opened); that one stays.
+    list = prepared.get(items) ?? made;
+    prepared.set(items, list);
+  }
+  const sort = DEFAULT_FILTERS.sort;
+  const key = `${sort}|${language}`;
+  let orders = sortedOrders.get(list);
+  if (orders?.has(key)) return;
+  const compare = collatorFor(sortLocale(language)).compare;
+  // The name order is total (the list position breaks ties), so a merge sort done in slices
+  // gives exactly the order `sortItems` gives.
+  const order = await mergeSortInSlices(
+    list,
+    (a, b) => compare(a.name, b.name) || a.index - b.index,
+    pause,
+  );
+  orders = sortedOrders.get(list);
+  if (!orders) sortedOrders.set(list, (orders = new Map()));
+  if (!orders.has(key)) orders.set(key, order);
+}
+
+async function mergeSortInSlices<T>(
+  entries: readonly T[],
+  compare: (a: T, b: T) => number,
+  pause: () => Promise<void>,
+): Promise<T[]> {
+  let from = [...entries];
+  const length = from.length;
+  // Runs of WARM_STEP / 8 entries are sorted as they are (about WARM_STEP comparisons each).
+  const run = Math.max(1, WARM_STEP >> 3);
+  for (let start = 0; start < length; start += run) {
+    const sorted = from.slice(start, start + run).sort(compare);
+    for (let i = 0; i < sorted.length; i += 1) from[start + i] = sorted[i];
+    if ((start / run) % 8 === 7) await pause();
+  }
+  let to = new Array<T>(length);
+  let budget = 4 * WARM_STEP;
+  for (let width = run; width < length; width *= 2) {
+    for (let left = 0; left < length; left += 2 * width) {
+      const middle = Math.min(left + width, length);
+      const right = Math.min(left + 2 * width, length);
+      let i = left;
+      let j = middle;
+      let k = left;
+      while (i < middle && j < right) {
+        to[k++] = compare(from[j], from[i]) < 0 ? from[j++] : from[i++];
+        if (--budget === 0) {
+          budget = 4 * WARM_STEP;
+          await pause();
+        }
+      }
+      while (i < middle) to[k++] = from[i++];
+      while (j < right) to[k++] = from[j++];
+    }
+    [from, to] = [to, from];
+  }
+  return from;
 }
 
 export const MANAGER_ROW_LIMIT = 300;
