@@ -262,8 +262,8 @@ function StepperRow({
 }) {
   const { translate: t } = useI18n();
   const id = useId();
-  const spec = STEPPERS[settingKey];
-  const value = stepperShown(spec, settings[settingKey]);
+  const range = STEPPERS[settingKey];
+  const value = stepperShown(range, settings[settingKey]);
   return (
     <Row label={t(label)} hint={t(hint)} labelId={`${id}-label`} hintId={`${id}-hint`}>
       <div
@@ -276,21 +276,21 @@ function StepperRow({
           type="button"
           className="stepper__button"
           aria-label={t("Verringern")}
-          disabled={value <= spec.min}
-          onClick={() => onChange(settingKey, stepped(spec, value, -1))}
+          disabled={value <= range.min}
+          onClick={() => onChange(settingKey, stepped(range, value, -1))}
         >
           −
         </button>
         <output className="stepper__value" aria-live="polite">
           {value}
-          {spec.unit}
+          {range.unit}
         </output>
         <button
           type="button"
           className="stepper__button"
           aria-label={t("Erhöhen")}
-          disabled={value >= spec.max}
-          onClick={() => onChange(settingKey, stepped(spec, value, 1))}
+          disabled={value >= range.max}
+          onClick={() => onChange(settingKey, stepped(range, value, 1))}
         >
           +
         </button>
@@ -314,24 +314,24 @@ function SliderRow({
 }) {
   const { translate: t } = useI18n();
   const id = useId();
-  const spec = SLIDERS[settingKey];
-  const value = sliderShown(spec, settings[settingKey]);
-  const text = sliderText(spec, value);
+  const range = SLIDERS[settingKey];
+  const value = sliderShown(range, settings[settingKey]);
+  const text = sliderText(range, value);
   return (
     <Row label={t(label)} hint={t(hint)} labelId={`${id}-label`} hintId={`${id}-hint`}>
       <div className="slider">
         <input
           type="range"
           className="slider__input"
-          min={spec.min}
-          max={spec.max}
-          step={spec.step}
+          min={range.min}
+          max={range.max}
+          step={range.step}
           value={value}
           aria-labelledby={`${id}-label`}
           aria-describedby={`${id}-hint`}
           aria-valuetext={text}
-          style={{ "--fill": `${(sliderShare(spec, value) * 100).toFixed(2)}%` } as never}
-          onChange={(event) => onChange(settingKey, sliderStored(spec, event.target.value))}
+          style={{ "--fill": `${(sliderShare(range, value) * 100).toFixed(2)}%` } as never}
+          onChange={(event) => onChange(settingKey, sliderStored(range, event.target.value))}
         />
         <span className="slider__value">{text}</span>
       </div>

@@ -130,8 +130,8 @@ describe("reading and writing control values", () => {
     ["introSkipSeconds", 500, -1, 175],
     ["introSkipSeconds", "junk", 1, 15],
   ] as const)("steps %s from %j by %d to %d", (key, stored, direction, next) => {
-    const spec = STEPPERS[key];
-    expect(stepped(spec, stepperShown(spec, stored), direction)).toBe(next);
+    const range = STEPPERS[key];
+    expect(stepped(range, stepperShown(range, stored), direction)).toBe(next);
   });
 
   it.each([
@@ -145,11 +145,11 @@ describe("reading and writing control values", () => {
     ["interfaceZoom", 1.05, 1.05, "105 %", 0.35 / 0.9],
     ["interfaceZoom", 0.5, 0.7, "70 %", 0],
   ] as const)("shows the slider %s stored as %j at %j (%s)", (key, stored, shown, text, share) => {
-    const spec = SLIDERS[key];
-    const value = sliderShown(spec, stored);
+    const range = SLIDERS[key];
+    const value = sliderShown(range, stored);
     expect(value).toBe(shown);
-    expect(sliderText(spec, value)).toBe(text);
-    expect(sliderShare(spec, value)).toBeCloseTo(share, 6);
+    expect(sliderText(range, value)).toBe(text);
+    expect(sliderShare(range, value)).toBeCloseTo(share, 6);
   });
 
   it("stores a moved slider's value without binary fractions and within range", () => {

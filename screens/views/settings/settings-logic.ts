@@ -142,7 +142,7 @@ export function toggleShown(key: string, stored: unknown): boolean {
   return stored === true;
 }
 
-export interface StepperSpec {
+export interface StepperRange {
   min: number;
   max: number;
   step: number;
@@ -155,23 +155,23 @@ export const STEPPERS = Object.freeze({
   maxParallelDownloads: { min: 1, max: 8, step: 1, unit: "" },
   segmentConcurrency: { min: 1, max: 16, step: 1, unit: "" },
   introSkipSeconds: { min: 10, max: 180, step: 5, unit: " s" },
-} satisfies Record<string, StepperSpec>);
+} satisfies Record<string, StepperRange>);
 
 export type StepperKey = keyof typeof STEPPERS;
 
 /** The stepper's value for the stored one: a number within range (the minimum for junk). */
-export function stepperShown(spec: StepperSpec, stored: unknown): number {
+export function stepperShown(range: StepperRange, stored: unknown): number {
   const value = typeof stored === "number" ? stored : Number(stored);
-  if (!Number.isFinite(value) || stored === null || stored === "") return spec.min;
-  return Math.min(spec.max, Math.max(spec.min, value));
+  if (!Number.isFinite(value) || stored === null || stored === "") return range.min;
+  return Math.min(range.max, Math.max(range.min, value));
 }
 
 /** The value one step down (-1) or up (+1), never past the range. */
-export function stepped(spec: StepperSpec, shown: number, direction: -1 | 1): number {
-  return Math.min(spec.max, Math.max(spec.min, shown + direction * spec.step));
+export function stepped(range: StepperRange, shown: number, direction: -1 | 1): number {
+  return Math.min(range.max, Math.max(range.min, shown + direction * range.step));
 }
 
-export interface SliderSpec {
+export interface SliderRange {
   min: number;
   max: number;
   step: number;
@@ -201,32 +201,32 @@ export const SLIDERS = Object.freeze({
     zeroIsUnset: true,
     percentFactor: 1,
   },
-} satisfies Record<string, SliderSpec>);
+} satisfies Record<string, SliderRange>);
 
 export type SliderKey = keyof typeof SLIDERS;
 
 /** The slider's value for the stored one: the fallback for junk, then kept within range. */
-export function sliderShown(spec: SliderSpec, stored: unknown): number {
+export function sliderShown(range: SliderRange, stored: unknown): number {
   const usable =
-    typeof stored === "number" && Number.isFinite(stored) && !(spec.zeroIsUnset && stored === 0);
-  const value = usable ? stored : spec.fallback;
-  return Math.min(spec.max, Math.max(spec.min, value));
+    typeof stored === "number" && Number.isFinite(stored) && !(range.zeroIsUnset && stored === 0);
+  const value = usable ? stored : range.fallback;
+  return Math.min(range.max, Math.max(range.min, value));
 }
 
 /** The share of the slider's track that is filled, 0 to 1. */
-export function sliderShare(spec: SliderSpec, shown: number): number {
-  return (shown - spec.min) / (spec.max - spec.min);
+export function sliderShare(range: SliderRange, shown: number): number {
+  return (shown - range.min) / (range.max - range.min);
 }
 
 /** The slider's value as "{n} %" with the rounded percentage. */
-export function sliderText(spec: SliderSpec, shown: number): string {
-  return `${Math.round(shown * spec.percentFactor)} %`;
+export function sliderText(range: SliderRange, shown: number): string {
+  return `${Math.round(shown * range.percentFactor)} %`;
 }
 
 /** The value a moved slider stores: its input text as a number, rid of binary fractions. */
-export function sliderStored(spec: SliderSpec, input: string): number {
-  const value = Math.min(spec.max, Math.max(spec.min, Number(input)));
-  const digits = String(spec.step).split(".")[1]?.length ?? 0;
+export function sliderStored(range: SliderRange, input: string): number {
+  const value = Math.min(range.max, Math.max(range.min, Number(input)));
+  const digits = String(range.step).split(".")[1]?.length ?? 0;
   return Number(value.toFixed(digits));
 }
 
