@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
 import { describe, it, expect, afterEach, beforeAll } from "vitest";
-import { act } from "react";
-import { createRoot } from "react-dom/client";
+import { renderPage } from "../../tests/render-page.js";
 import {
   assembleMessageTable,
   clamp,
@@ -25,8 +24,6 @@ import {
   useI18n,
   withDetail,
 } from "./i18n.js";
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 // A few texts in the shape of the real catalogs; their own contents are checked beside them.
 const TEST_TABLE = mergeCatalogs({
@@ -290,49 +287,47 @@ describe("formatting", () => {
 });
 
 describe("LanguageProvider", () => {
+  // Registered before the page so that it runs after the unmount.
   afterEach(() => {
     document.documentElement.removeAttribute("lang");
   });
+  const page = renderPage();
 
   function Probe() {
     const { language, translate: t } = useI18n();
     return <span>{`${language}:${t("common.back")}`}</span>;
   }
 
-  it("gives its screens the language and holds the root's language attribute while shown", async () => {
+  it("gives its screens the language and holds the root's language attribute while shown", () => {
     document.documentElement.setAttribute("lang", "x-previous");
-    const host = document.createElement("div");
-    const root = createRoot(host);
-    await act(async () => root.render(<Probe />));
-    expect(host.textContent).toBe("de:Zurück");
+    page.render(<Probe />);
+    expect(page.container.textContent).toBe("de:Zurück");
 
-    await act(async () =>
-      root.render(
-        <LanguageProvider settings={{ uiLanguage: "en-GB" }}>
-          <Probe />
-        </LanguageProvider>,
-      ),
+    page.render(
+      <LanguageProvider settings={{ uiLanguage: "en-GB" }}>
+        <Probe />
+      </LanguageProvider>,
     );
-    expect([host.textContent, document.documentElement.lang]).toEqual(["en:Back", "en"]);
+    expect([page.container.textContent, document.documentElement.lang]).toEqual(["en:Back", "en"]);
 
-    await act(async () =>
-      root.render(
-        <LanguageProvider language="de" settings={{ uiLanguage: "en" }}>
-          <Probe />
-        </LanguageProvider>,
-      ),
+    page.render(
+      <LanguageProvider language="de" settings={{ uiLanguage: "en" }}>
+        <Probe />
+      </LanguageProvider>,
     );
-    expect([host.textContent, document.documentElement.lang]).toEqual(["de:Zurück", "de"]);
+    expect([page.container.textContent, document.documentElement.lang]).toEqual([
+      "de:Zurück",
+      "de",
+    ]);
 
-    await act(async () => root.unmount());
+    page.render(null);
     expect(document.documentElement.getAttribute("lang")).toBe("x-previous");
   });
 
-  it("removes the attribute again when there was none", async () => {
-    const root = createRoot(document.createElement("div"));
-    await act(async () => root.render(<LanguageProvider settings={null} />));
+  it("removes the attribute again when there was none", () => {
+    page.render(<LanguageProvider settings={null} />);
     expect(document.documentElement.lang).toBe("de");
-    await act(async () => root.unmount());
+    page.render(null);
     expect(document.documentElement.hasAttribute("lang")).toBe(false);
   });
 });

@@ -1,26 +1,12 @@
 // @vitest-environment jsdom
 import { act } from "react";
-import { createRoot } from "react-dom/client";
-import type { Root } from "react-dom/client";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { renderPage } from "../../tests/render-page.js";
 import { prepareVisibleCatalog, visibleCatalog } from "./catalog.js";
 import type { Catalog } from "./catalog.js";
 import { LARGE_CATALOG_ITEMS, useVisibleCatalog } from "./library-state.js";
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let container: HTMLDivElement;
-let root: Root;
-
-beforeEach(() => {
-  container = document.createElement("div");
-  document.body.append(container);
-  root = createRoot(container);
-});
-afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
-});
+const page = renderPage();
 
 /** A catalog just past the large size: films in two versions and three languages. */
 function large(): Catalog {
@@ -53,7 +39,7 @@ describe("useVisibleCatalog", () => {
       return null;
     }
     const first = await prepareVisibleCatalog(catalog, [], true, () => Promise.resolve());
-    act(() => root.render(<Probe languages={[]} grouping />));
+    page.render(<Probe languages={[]} grouping />);
     expect(seen.at(-1)).toBe(first);
 
     const settle = async (until: () => boolean) => {
@@ -61,9 +47,9 @@ describe("useVisibleCatalog", () => {
         await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
     };
     // Changed twice in a row: the first preparation is superseded, the old form stays shown.
-    act(() => root.render(<Probe languages={["EN"]} grouping />));
+    page.render(<Probe languages={["EN"]} grouping />);
     expect(seen.at(-1)).toBe(first);
-    act(() => root.render(<Probe languages={["DE", "FR"]} grouping={false} />));
+    page.render(<Probe languages={["DE", "FR"]} grouping={false} />);
     expect(seen.at(-1)).toBe(first);
     await settle(() => seen.at(-1) !== first);
     const expected = visibleCatalog(structuredClone(catalog), ["DE", "FR"], false);
@@ -79,7 +65,7 @@ describe("useVisibleCatalog", () => {
       seen.push(useVisibleCatalog(catalog, languages, grouping));
       return null;
     }
-    act(() => root.render(<Probe languages={["DE"]} grouping />));
+    page.render(<Probe languages={["DE"]} grouping />);
     expect(seen.at(-1)).toEqual(visibleCatalog(structuredClone(catalog), ["DE"], true));
   });
 });

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, it, expect, vi, beforeEach, afterEach } from "vitest";
 import { act } from "react";
-import { createRoot, type Root } from "react-dom/client";
+import { renderPage } from "../../tests/render-page.js";
 import "../messages/index.js";
 import PlayerScreen, {
   type PlayerBridge,
@@ -9,8 +9,6 @@ import PlayerScreen, {
   type PlayerScreenProps,
 } from "./PlayerScreen.js";
 import type { EngineModules } from "./playback-controller.js";
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 const engines: EngineModules = {
   hls: () => Promise.resolve({ isSupported: () => false }),
@@ -28,8 +26,6 @@ const episode: PlayerItem = {
 };
 const next: PlayerItem = { ...episode, id: "e2", episode: 6, episodeName: "Zweite Folge" };
 
-let root: Root;
-let host: HTMLDivElement;
 let bridge: PlayerBridge;
 let calls: string[];
 let mediaKey: ((key: "play-pause" | "next" | "previous" | "stop") => void) | null = null;
@@ -41,7 +37,7 @@ interface MediaState {
 }
 
 function videoOf(): HTMLVideoElement & { media: MediaState } {
-  const video = host.querySelector("video") as HTMLVideoElement & { media?: MediaState };
+  const video = page.container.querySelector("video") as HTMLVideoElement & { media?: MediaState };
   if (!video.media) {
     const media: MediaState = { currentTime: 0, duration: 2700, paused: true };
     video.media = media;
@@ -80,9 +76,7 @@ async function render(change: Partial<PlayerScreenProps> = {}): Promise<PlayerSc
     engines,
     ...change,
   };
-  await act(async () => {
-    root.render(<PlayerScreen {...props} />);
-  });
+  page.render(<PlayerScreen {...props} />);
   await act(async () => {
     await vi.advanceTimersByTimeAsync(0);
   });
@@ -131,22 +125,21 @@ beforeEach(() => {
   });
   vi.spyOn(HTMLMediaElement.prototype, "pause").mockImplementation(() => undefined);
   vi.spyOn(HTMLMediaElement.prototype, "load").mockImplementation(() => undefined);
-  host = document.createElement("div");
-  document.body.append(host);
-  root = createRoot(host);
 });
 
 afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
   vi.restoreAllMocks();
   vi.useRealTimers();
 });
 
+// Registered after the hooks above, so its root is made with the fakes in place and unmounted
+// before they are undone.
+const page = renderPage();
+
 describe("PlayerScreen", () => {
   it("reports progress at once, then at most every 5 s, at the end and on closing", async () => {
     const props = await render();
-    expect(host.querySelector(".pl-top-name")?.textContent).toBe("Serie · S01E05");
+    expect(page.container.querySelector(".pl-top-name")?.textContent).toBe("Serie · S01E05");
     fire("timeupdate", 1);
     fire("timeupdate", 2);
     await act(() => vi.advanceTimersByTimeAsync(5000));
@@ -158,7 +151,7 @@ describe("PlayerScreen", () => {
       [7, 2700, false],
       [2700, 2700, true],
     ]);
-    act(() => root.unmount());
+    page.render(null);
     expect(vi.mocked(props.onProgress).mock.lastCall).toEqual([2700, 2700, false]);
     expect(calls).toEqual(
       expect.arrayContaining([
@@ -168,17 +161,18 @@ describe("PlayerScreen", () => {
         "setMiniPlayer(false)",
       ]),
     );
-    root = createRoot(host);
   });
 
   it("counts down 8 s after an episode ends and then plays the next one", async () => {
     const props = await render();
     fire("ended", 2700);
-    expect(host.querySelector(".pl-next-eyebrow")?.textContent).toBe("Nächste Folge in 8");
-    expect(host.querySelector(".pl-next-title")?.textContent).toBe("Zweite Folge");
+    expect(page.container.querySelector(".pl-next-eyebrow")?.textContent).toBe(
+      "Nächste Folge in 8",
+    );
+    expect(page.container.querySelector(".pl-next-title")?.textContent).toBe("Zweite Folge");
     for (let second = 7; second >= 1; second -= 1) {
       await act(() => vi.advanceTimersByTimeAsync(1000));
-      expect(host.querySelector(".pl-next-eyebrow")?.textContent).toBe(
+      expect(page.container.querySelector(".pl-next-eyebrow")?.textContent).toBe(
         `Nächste Folge in ${second}`,
       );
     }
@@ -193,36 +187,40 @@ describe("PlayerScreen", () => {
   ])("offers no next episode with %s", async (_name, change) => {
     await render(change);
     fire("ended", 2700);
-    expect(host.querySelector(".pl-next")).toBeNull();
+    expect(page.container.querySelector(".pl-next")).toBeNull();
   });
 
   it("shows the intro skip between 4 s and 420 s with +85 s for an unset skip, and S skips", async () => {
     await render();
     fire("timeupdate", 3);
-    expect(host.querySelector(".pl-intro")).toBeNull();
+    expect(page.container.querySelector(".pl-intro")).toBeNull();
     fire("timeupdate", 5);
-    expect(host.querySelector(".pl-intro")?.textContent).toBe("Intro überspringen+85 s");
+    expect(page.container.querySelector(".pl-intro")?.textContent).toBe("Intro überspringen+85 s");
     key("s");
     expect(videoOf().media.currentTime).toBe(90);
     fire("timeupdate", 420);
-    expect(host.querySelector(".pl-intro")).toBeNull();
+    expect(page.container.querySelector(".pl-intro")).toBeNull();
   });
 
   it("leaves Space to a focused button, closes a menu with Escape before the player", async () => {
     const props = await render();
     const play = vi.mocked(HTMLMediaElement.prototype.play);
     const before = play.mock.calls.length;
-    const button = host.querySelector<HTMLButtonElement>('button[aria-label="Bildformat"]')!;
+    const button = page.container.querySelector<HTMLButtonElement>(
+      'button[aria-label="Bildformat"]',
+    )!;
     button.focus();
     key(" ", button);
     key("ArrowRight", button);
     expect(play.mock.calls.length).toBe(before);
     expect(videoOf().media.currentTime).toBe(0);
     act(() => button.click());
-    const option = host.querySelector<HTMLElement>('[role="menuitemradio"][aria-checked="true"]')!;
+    const option = page.container.querySelector<HTMLElement>(
+      '[role="menuitemradio"][aria-checked="true"]',
+    )!;
     expect(option.textContent).toContain("Original");
     key("Escape", option);
-    expect(host.querySelector('[role="menu"]')).toBeNull();
+    expect(page.container.querySelector('[role="menu"]')).toBeNull();
     expect(props.onBack).not.toHaveBeenCalled();
     key("Escape");
     expect(props.onBack).toHaveBeenCalledTimes(1);
@@ -233,36 +231,40 @@ describe("PlayerScreen", () => {
     fire("playing", 300);
     fire("waiting", 301);
     await act(() => vi.advanceTimersByTimeAsync(599));
-    expect(host.querySelector(".pl-status")).toBeNull();
+    expect(page.container.querySelector(".pl-status")).toBeNull();
     await act(() => vi.advanceTimersByTimeAsync(1));
-    expect(host.querySelector(".pl-status")?.textContent).toBe("Puffert …");
+    expect(page.container.querySelector(".pl-status")?.textContent).toBe("Puffert …");
     fire("playing", 301);
-    expect(host.querySelector(".pl-status")).toBeNull();
+    expect(page.container.querySelector(".pl-status")).toBeNull();
   });
 
   it("pauses and reports when a minutes sleep timer runs out, and stores the picture format", async () => {
     const props = await render();
     fire("timeupdate", 10);
-    act(() => host.querySelector<HTMLButtonElement>('button[aria-label="Sleep-Timer"]')!.click());
     act(() =>
-      [...host.querySelectorAll<HTMLElement>('[role="menuitemradio"]')]
+      page.container.querySelector<HTMLButtonElement>('button[aria-label="Sleep-Timer"]')!.click(),
+    );
+    act(() =>
+      [...page.container.querySelectorAll<HTMLElement>('[role="menuitemradio"]')]
         .find((item) => item.textContent?.includes("15 Minuten"))!
         .click(),
     );
-    expect(host.querySelector(".pl-chip")?.textContent).toBe("Stopp in 15:00");
+    expect(page.container.querySelector(".pl-chip")?.textContent).toBe("Stopp in 15:00");
     const reports = vi.mocked(props.onProgress).mock.calls.length;
     await act(() => vi.advanceTimersByTimeAsync(15 * 60_000));
     expect(HTMLMediaElement.prototype.pause).toHaveBeenCalled();
-    expect(host.querySelector(".pl-chip")).toBeNull();
+    expect(page.container.querySelector(".pl-chip")).toBeNull();
     expect(vi.mocked(props.onProgress).mock.calls.length).toBe(reports + 1);
-    act(() => host.querySelector<HTMLButtonElement>('button[aria-label="Bildformat"]')!.click());
     act(() =>
-      [...host.querySelectorAll<HTMLElement>('[role="menuitemradio"]')]
+      page.container.querySelector<HTMLButtonElement>('button[aria-label="Bildformat"]')!.click(),
+    );
+    act(() =>
+      [...page.container.querySelectorAll<HTMLElement>('[role="menuitemradio"]')]
         .find((item) => item.textContent?.includes("4:3"))!
         .click(),
     );
     expect(localStorage.getItem("orvane.player.fit")).toBe('"4-3"');
-    expect(host.querySelector(".pl-screen")?.getAttribute("data-fit")).toBe("4-3");
+    expect(page.container.querySelector(".pl-screen")?.getAttribute("data-fit")).toBe("4-3");
   });
 
   it.each([
@@ -291,9 +293,8 @@ describe("PlayerScreen", () => {
         act(() => handlers.get("nexttrack")?.());
         expect(props.onPlayNext).toHaveBeenCalledWith(next);
       }
-      act(() => root.unmount());
+      page.render(null);
       expect(live()).toEqual([]);
-      root = createRoot(host);
     } finally {
       delete (navigator as { mediaSession?: unknown }).mediaSession;
     }
@@ -309,7 +310,7 @@ describe("PlayerScreen", () => {
     expect(props.onPlayNext).toHaveBeenCalledWith(next);
     act(() => mediaKey?.("stop"));
     expect(HTMLMediaElement.prototype.pause).toHaveBeenCalled();
-    const stage = host.querySelector(".pl-stage")!;
+    const stage = page.container.querySelector(".pl-stage")!;
     video.volume = 0.5;
     act(() => {
       stage.dispatchEvent(new WheelEvent("wheel", { deltaY: 100, bubbles: true }));
@@ -319,7 +320,9 @@ describe("PlayerScreen", () => {
       stage.dispatchEvent(new WheelEvent("wheel", { deltaY: -100, ctrlKey: true, bubbles: true }));
     });
     expect(video.volume).toBeCloseTo(0.45);
-    const slider = host.querySelector<HTMLInputElement>('input[aria-label="Lautstärke"]')!;
+    const slider = page.container.querySelector<HTMLInputElement>(
+      'input[aria-label="Lautstärke"]',
+    )!;
     act(() => {
       const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
       setValue.call(slider, "0");

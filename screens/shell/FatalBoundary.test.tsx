@@ -1,16 +1,14 @@
 // @vitest-environment jsdom
-import { act } from "react";
-import { createRoot } from "react-dom/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { renderPage } from "../../tests/render-page.js";
 import "../messages/index.js";
 import { FatalBoundary } from "./FatalBoundary.js";
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 function Broken(): never {
   throw new Error("kaputt");
 }
 
+const page = renderPage();
 afterEach(() => document.documentElement.removeAttribute("lang"));
 
 describe("the fatal-error screen", () => {
@@ -22,23 +20,18 @@ describe("the fatal-error screen", () => {
     (lang, title, button) => {
       document.documentElement.lang = lang;
       const logged = vi.spyOn(console, "error").mockImplementation(() => undefined);
-      const container = document.createElement("div");
-      const root = createRoot(container);
-      act(() =>
-        root.render(
-          <FatalBoundary>
-            <Broken />
-          </FatalBoundary>,
-        ),
+      page.render(
+        <FatalBoundary>
+          <Broken />
+        </FatalBoundary>,
       );
-      expect(container.querySelector('[role="alert"] h1')?.textContent).toBe(title);
-      expect(container.querySelector("button")?.textContent).toBe(button);
+      expect(page.container.querySelector('[role="alert"] h1')?.textContent).toBe(title);
+      expect(page.container.querySelector("button")?.textContent).toBe(button);
       const call = logged.mock.calls.find(
         (args) => args[0] === "Nicht abgefangener Renderer-Fehler",
       );
       expect(call?.[1]).toEqual(new Error("kaputt"));
       expect(String(call?.[2])).toContain("Broken");
-      act(() => root.unmount());
       logged.mockRestore();
     },
   );

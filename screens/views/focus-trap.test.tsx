@@ -1,10 +1,9 @@
 // @vitest-environment jsdom
 import { act, useRef, useState } from "react";
-import { createRoot } from "react-dom/client";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { renderPage } from "../../tests/render-page.js";
 import { isFocusTrapOpen, useFocusTrap } from "./focus-trap.js";
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 // jsdom lays nothing out; every element counts as visible here.
 Element.prototype.getClientRects = function () {
   return [{}] as unknown as DOMRectList;
@@ -33,16 +32,7 @@ function Trap({
   );
 }
 
-let container: HTMLDivElement;
-afterEach(() => container?.remove());
-
-function mount(node: React.ReactNode) {
-  container = document.createElement("div");
-  document.body.append(container);
-  const root = createRoot(container);
-  act(() => root.render(node));
-  return root;
-}
+const page = renderPage();
 
 const key = (name: string, shiftKey = false) =>
   act(() => {
@@ -67,7 +57,7 @@ describe("the focus trap", () => {
         </Trap>
       );
     }
-    const root = mount(<Stack />);
+    page.render(<Stack />);
     expect(isFocusTrapOpen()).toBe(true);
     expect(focused()).toBe("inner-first");
     (document.querySelector('[data-trap="inner"] button:last-child') as HTMLElement).focus();
@@ -80,7 +70,7 @@ describe("the focus trap", () => {
     expect(document.querySelector('[data-trap="inner"]')).toBeNull();
     key("Escape");
     expect(outer).toHaveBeenCalledTimes(1);
-    act(() => root.unmount());
+    page.render(null);
     expect(isFocusTrapOpen()).toBe(false);
     expect(focused()).toBe("opener");
     opener.remove();

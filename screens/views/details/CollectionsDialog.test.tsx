@@ -1,23 +1,20 @@
 // @vitest-environment jsdom
 import { act, useState } from "react";
-import { createRoot } from "react-dom/client";
-import type { Root } from "react-dom/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { renderPage } from "../../../tests/render-page.js";
 import type { Collection } from "../../../core/default-settings.js";
 import "../../messages/index.js";
 import { CollectionsDialog, membershipOf } from "./CollectionsDialog.js";
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 Element.prototype.getClientRects = function () {
   return [{}] as unknown as DOMRectList;
 };
 
-let root: Root | null = null;
+// Registered before the page so that it runs after the unmount.
 afterEach(() => {
-  act(() => root?.unmount());
-  root = null;
   document.body.innerHTML = "";
 });
+const page = renderPage();
 
 describe("membershipOf", () => {
   it.each([
@@ -66,10 +63,7 @@ function Harness(props: {
 
 describe("CollectionsDialog", () => {
   it("adds the missing title to a partly filled collection, then removes all", () => {
-    const host = document.createElement("div");
-    document.body.append(host);
-    root = createRoot(host);
-    act(() => root?.render(<Harness ask={() => true} onClose={vi.fn()} onCreate={vi.fn()} />));
+    page.render(<Harness ask={() => true} onClose={vi.fn()} onCreate={vi.fn()} />);
     const row = () => document.querySelector<HTMLElement>("[role=checkbox]")!;
     expect(row().getAttribute("aria-checked")).toBe("mixed");
     expect(row().textContent).toContain("2 Titel · teilweise enthalten");
@@ -84,10 +78,7 @@ describe("CollectionsDialog", () => {
     const ask = vi.fn(() => false);
     const onClose = vi.fn();
     const onCreate = vi.fn();
-    const host = document.createElement("div");
-    document.body.append(host);
-    root = createRoot(host);
-    act(() => root?.render(<Harness ask={ask} onClose={onClose} onCreate={onCreate} />));
+    page.render(<Harness ask={ask} onClose={onClose} onCreate={onCreate} />);
     const input = document.querySelector("input")!;
     const type = (value: string) =>
       act(() => {

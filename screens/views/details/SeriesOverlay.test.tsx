@@ -1,15 +1,13 @@
 // @vitest-environment jsdom
 import { act } from "react";
-import { createRoot } from "react-dom/client";
-import type { Root } from "react-dom/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { renderPage } from "../../../tests/render-page.js";
 import type { HistoryEntry, SourceRecord } from "../../../core/default-settings.js";
 import type { CatalogItem } from "../../foundation/catalog.js";
 import "../../messages/index.js";
 import { SeriesOverlay } from "./SeriesOverlay.js";
 import type { SeriesOverlayProps } from "./SeriesOverlay.js";
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 Element.prototype.getClientRects = function () {
   return [{}] as unknown as DOMRectList;
 };
@@ -31,12 +29,11 @@ const ep = (id: string, season: number, episode: number): CatalogItem => ({
   name: `Folge ${id}`,
 });
 
-let root: Root | null = null;
+// Registered before the page so that it runs after the unmount.
 afterEach(() => {
-  act(() => root?.unmount());
-  root = null;
   document.body.innerHTML = "";
 });
+const page = renderPage();
 
 function mount(overrides: Partial<SeriesOverlayProps>) {
   const props: SeriesOverlayProps = {
@@ -55,11 +52,8 @@ function mount(overrides: Partial<SeriesOverlayProps>) {
     notify: vi.fn(),
     ...overrides,
   };
-  const host = document.createElement("div");
-  document.body.append(host);
-  root = createRoot(host);
   const render = (next: Partial<SeriesOverlayProps> = {}) =>
-    act(() => root?.render(<SeriesOverlay {...props} {...next} />));
+    page.render(<SeriesOverlay {...props} {...next} />);
   render();
   return { props, render };
 }

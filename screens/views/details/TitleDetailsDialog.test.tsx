@@ -1,15 +1,13 @@
 // @vitest-environment jsdom
 import { act } from "react";
-import { createRoot } from "react-dom/client";
-import type { Root } from "react-dom/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { renderPage } from "../../../tests/render-page.js";
 import type { SourceRecord } from "../../../core/default-settings.js";
 import type { CatalogItem } from "../../foundation/catalog.js";
 import "../../messages/index.js";
 import { TitleDetailsDialog } from "./TitleDetailsDialog.js";
 import type { TitleDetailsDialogProps } from "./TitleDetailsDialog.js";
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 Element.prototype.getClientRects = function () {
   return [{}] as unknown as DOMRectList;
 };
@@ -42,12 +40,11 @@ const MOVIE: CatalogItem = {
   ],
 };
 
-let root: Root | null = null;
+// Registered before the page so that it runs after the unmount.
 afterEach(() => {
-  act(() => root?.unmount());
-  root = null;
   document.body.innerHTML = "";
 });
+const page = renderPage();
 
 function mount(overrides: Partial<TitleDetailsDialogProps>) {
   const props: TitleDetailsDialogProps = {
@@ -62,10 +59,7 @@ function mount(overrides: Partial<TitleDetailsDialogProps>) {
     onDownload: vi.fn(),
     ...overrides,
   };
-  const host = document.createElement("div");
-  document.body.append(host);
-  root = createRoot(host);
-  act(() => root?.render(<TitleDetailsDialog {...props} />));
+  page.render(<TitleDetailsDialog {...props} />);
   return props;
 }
 const button = (label: string) =>

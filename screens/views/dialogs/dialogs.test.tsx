@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act } from "react";
 import type { ReactNode } from "react";
-import { createRoot } from "react-dom/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { renderPage } from "../../../tests/render-page.js";
 import type { XtreamLoadResult } from "../../../core/bridge.js";
 import type { SourceRecord } from "../../../core/default-settings.js";
 import { LanguageProvider } from "../../foundation/i18n.js";
@@ -12,7 +12,6 @@ import type { AddSourceDialogProps, SourceOperations } from "./AddSourceDialog.j
 import { OnboardingDialog } from "./OnboardingDialog.js";
 import type { OnboardingDialogProps } from "./OnboardingDialog.js";
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 // jsdom lays nothing out; every element counts as visible here.
 Element.prototype.getClientRects = function () {
   return [{}] as unknown as DOMRectList;
@@ -21,29 +20,21 @@ Element.prototype.getClientRects = function () {
 const PLAYLIST = '#EXTM3U\n#EXTINF:-1 group-title="News",Eins\nhttp://127.0.0.1:9/eins.ts\n';
 const REJECTED = "Der Server hat die Zugangsdaten abgelehnt.";
 
-let container: HTMLDivElement | null = null;
-let root: ReturnType<typeof createRoot> | null = null;
-afterEach(() => {
-  act(() => root?.unmount());
-  container?.remove();
-  container = root = null;
-  vi.useRealTimers();
-});
+// Registered before the page so that it runs after the unmount.
+afterEach(() => vi.useRealTimers());
+const page = renderPage();
 
 function render(node: ReactNode, language = "de") {
-  container = document.createElement("div");
-  document.body.append(container);
-  root = createRoot(container);
-  act(() => root!.render(<LanguageProvider language={language}>{node}</LanguageProvider>));
+  page.render(<LanguageProvider language={language}>{node}</LanguageProvider>);
 }
 
 const $ = <T extends Element = HTMLElement>(selector: string) =>
-  container!.querySelector<T & HTMLElement>(selector);
+  page.container.querySelector<T & HTMLElement>(selector);
 const byText = (text: string) =>
-  [...container!.querySelectorAll<HTMLButtonElement>("button")].find((button) =>
+  [...page.container.querySelectorAll<HTMLButtonElement>("button")].find((button) =>
     button.textContent?.includes(text),
   );
-const inputs = () => [...container!.querySelectorAll<HTMLInputElement>("input")];
+const inputs = () => [...page.container.querySelectorAll<HTMLInputElement>("input")];
 
 function type(input: HTMLInputElement, value: string) {
   const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
@@ -211,7 +202,9 @@ describe("the add-source dialog", () => {
       expect(document.activeElement).toBe(card(expected));
       expect(card(expected).getAttribute("aria-checked")).toBe("true");
       expect(
-        [...container!.querySelectorAll('[role="radio"]')].map((el) => el.getAttribute("tabindex")),
+        [...page.container.querySelectorAll('[role="radio"]')].map((el) =>
+          el.getAttribute("tabindex"),
+        ),
       ).toEqual(["xtream", "url", "file"].map((name) => (name === expected ? "0" : "-1")));
     }
   });

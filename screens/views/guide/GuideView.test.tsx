@@ -1,8 +1,7 @@
 // @vitest-environment jsdom
 import { act } from "react";
-import { createRoot } from "react-dom/client";
-import type { Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { renderPage } from "../../../tests/render-page.js";
 import "../../messages/index.js";
 import type { GuideListing, RecordingJob, RecordingRequest } from "../../../core/bridge.js";
 import type { SourceRecord } from "../../../core/default-settings.js";
@@ -14,24 +13,16 @@ import type { GuideViewProps } from "./GuideView.js";
 import { GuideRoute } from "./GuideRoute.js";
 import type { GuideRouteProps } from "./GuideRoute.js";
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let container: HTMLDivElement;
-let root: Root;
 const NOW = new Date(2026, 10, 18, 14, 47).getTime();
 
+// Registered before the page, so the clock is faked before its root exists and real again after
+// the unmount.
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["Date", "setInterval", "clearInterval"] });
   vi.setSystemTime(NOW);
-  container = document.createElement("div");
-  document.body.append(container);
-  root = createRoot(container);
 });
-afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
-  vi.useRealTimers();
-});
+afterEach(() => vi.useRealTimers());
+const page = renderPage();
 
 const at = (hours: number, minutes: number) => new Date(2026, 10, 18, hours, minutes).getTime();
 const clock = () => Date.now();
@@ -62,7 +53,7 @@ const xtream: SourceRecord = {
 };
 
 function render(node: React.ReactNode, language = "de") {
-  act(() => root.render(<LanguageProvider language={language}>{node}</LanguageProvider>));
+  page.render(<LanguageProvider language={language}>{node}</LanguageProvider>);
 }
 
 function view(overrides: Partial<GuideViewProps> = {}): GuideViewProps {
@@ -82,7 +73,7 @@ function view(overrides: Partial<GuideViewProps> = {}): GuideViewProps {
 }
 
 const block = (title: string) =>
-  [...container.querySelectorAll<HTMLButtonElement>(".guide-block")].find(
+  [...page.container.querySelectorAll<HTMLButtonElement>(".guide-block")].find(
     (element) => element.querySelector(".guide-block__title")?.textContent === title,
   ) as HTMLButtonElement;
 
@@ -92,8 +83,8 @@ describe("the guide view", () => {
     ["no channels", { channels: [] }, "en", "No channels"],
   ])("shows the empty state for %s", (_, overrides, language, title) => {
     render(<GuideView {...view(overrides)} />, language);
-    expect(container.querySelector(".empty-state__title")?.textContent).toBe(title);
-    expect(container.querySelector(".guide")).toBeNull();
+    expect(page.container.querySelector(".empty-state__title")?.textContent).toBe(title);
+    expect(page.container.querySelector(".guide")).toBeNull();
   });
 
   it("draws a placeholder, the empty text or the blocks per channel", () => {
@@ -102,14 +93,14 @@ describe("the guide view", () => {
       ["3", [programme(at(14, 30), at(15, 0), "Nachrichten")]],
     ]);
     render(<GuideView {...view({ channels: [channel(1), channel(2), channel(3)], epg })} />);
-    const tracks = [...container.querySelectorAll(".guide__track")];
+    const tracks = [...page.container.querySelectorAll(".guide__track")];
     expect(tracks[0].querySelector(".guide__placeholder")).not.toBeNull();
     expect(tracks[1].textContent).toBe("Kein Programm");
     expect(tracks[2].querySelector(".guide-block")?.getAttribute("title")).toBe(
       "14:30–15:00 · Nachrichten",
     );
-    expect(container.querySelector(".guide__corner")?.textContent).toBe("Programm");
-    expect(container.querySelector(".guide__now-line")?.getAttribute("style")).toContain(
+    expect(page.container.querySelector(".guide__corner")?.textContent).toBe("Programm");
+    expect(page.container.querySelector(".guide__now-line")?.getAttribute("style")).toContain(
       `left: ${208 + 197 * 4}px`,
     );
   });
@@ -118,15 +109,15 @@ describe("the guide view", () => {
     const requestEpg = vi.fn();
     const channels = Array.from({ length: 100 }, (_, i) => channel(i + 1));
     render(<GuideView {...view({ channels, requestEpg })} />);
-    expect(container.querySelectorAll(".guide__row")).toHaveLength(15);
+    expect(page.container.querySelectorAll(".guide__row")).toHaveLength(15);
     expect(requestEpg.mock.calls.map(([id]) => id)).toEqual(
       Array.from({ length: 15 }, (_, i) => String(i + 1)),
     );
     requestEpg.mockClear();
-    const scroller = container.querySelector(".guide") as HTMLDivElement;
+    const scroller = page.container.querySelector(".guide") as HTMLDivElement;
     Object.defineProperty(scroller, "scrollTop", { value: 560, configurable: true });
     act(() => scroller.dispatchEvent(new Event("scroll")));
-    const rows = [...container.querySelectorAll<HTMLElement>(".guide__row")];
+    const rows = [...page.container.querySelectorAll<HTMLElement>(".guide__row")];
     expect(rows).toHaveLength(19);
     expect(rows[0].style.transform).toBe(`translateY(${6 * 56}px)`);
     expect(requestEpg.mock.calls.map(([id]) => id)).toEqual(
@@ -238,7 +229,9 @@ describe("the guide route", () => {
     const { props } = route({ source: { id: "m", name: "Liste", type: "m3u-url" } });
     render(<GuideRoute {...props} />, "en");
     await settle();
-    expect(container.querySelector(".empty-state__title")?.textContent).toBe("No guide available");
+    expect(page.container.querySelector(".empty-state__title")?.textContent).toBe(
+      "No guide available",
+    );
     expect(props.bridge.sources.loadEpgTable).not.toHaveBeenCalled();
   });
 

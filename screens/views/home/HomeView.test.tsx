@@ -1,8 +1,7 @@
 // @vitest-environment jsdom
 import { act } from "react";
-import { createRoot } from "react-dom/client";
-import type { Root } from "react-dom/client";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { renderPage } from "../../../tests/render-page.js";
 import "../../messages/index.js";
 import type { SourceRecord } from "../../../core/default-settings.js";
 import type { Catalog, CatalogItem } from "../../foundation/catalog.js";
@@ -10,26 +9,15 @@ import { LanguageProvider } from "../../foundation/i18n.js";
 import { HomeView } from "./HomeView.js";
 import type { HomeViewProps } from "./HomeView.js";
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 globalThis.ResizeObserver ??= class {
   observe() {}
   disconnect() {}
   unobserve() {}
 } as unknown as typeof ResizeObserver;
 
-let container: HTMLDivElement;
-let root: Root;
-
-beforeEach(() => {
-  container = document.createElement("div");
-  document.body.append(container);
-  root = createRoot(container);
-});
-afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
-  vi.useRealTimers();
-});
+// Registered before the page so that it runs after the unmount.
+afterEach(() => vi.useRealTimers());
+const page = renderPage();
 
 const channel = (n: number): CatalogItem => ({ id: `l${n}`, kind: "live", name: `Sender ${n}` });
 const movie = (id: string, sourceItemId: string): CatalogItem => ({
@@ -68,12 +56,10 @@ function props(catalog: Catalog, extra: Partial<HomeViewProps> = {}): HomeViewPr
 }
 
 const render = (value: HomeViewProps) =>
-  act(() =>
-    root.render(
-      <LanguageProvider language="de">
-        <HomeView {...value} />
-      </LanguageProvider>,
-    ),
+  page.render(
+    <LanguageProvider language="de">
+      <HomeView {...value} />
+    </LanguageProvider>,
   );
 
 describe("the Home view", () => {
@@ -82,13 +68,13 @@ describe("the Home view", () => {
     render(
       props({ live: [channel(1), channel(2), channel(3)], movies: [], series: [] }, { onRoute }),
     );
-    expect(container.querySelector(".hero__title")?.textContent).toBe(
+    expect(page.container.querySelector(".hero__title")?.textContent).toBe(
       "Alles, was du sehen willst.An einem Ort.",
     );
-    expect(container.querySelector(".hero__plot")?.textContent).toBe(
+    expect(page.container.querySelector(".hero__plot")?.textContent).toBe(
       "3 Sender, 0 Filme und 0 Serien sind bereit.",
     );
-    const button = [...container.querySelectorAll("button")].find(
+    const button = [...page.container.querySelectorAll("button")].find(
       (b) => b.textContent === "Live ansehen",
     )!;
     act(() => button.click());
@@ -126,12 +112,12 @@ describe("the Home view", () => {
     await act(async () => vi.advanceTimersByTimeAsync(1));
     expect(base.bridge.media.trailerUrl).toHaveBeenCalledTimes(1);
     expect(base.bridge.media.trailerUrl).toHaveBeenCalledWith({ id: "bbbbbbbbbbb", muted: true });
-    const frame = container.querySelector("iframe");
+    const frame = page.container.querySelector("iframe");
     expect(frame?.getAttribute("src")).toBe("http://127.0.0.1:9/t/trailer?id=bbbbbbbbbbb");
     expect(frame?.getAttribute("sandbox")).toBe(
       "allow-scripts allow-same-origin allow-presentation",
     );
-    const sound = container.querySelector<HTMLButtonElement>(
+    const sound = page.container.querySelector<HTMLButtonElement>(
       'button[aria-label="Trailerton einschalten"]',
     )!;
     await act(async () => sound.click());
@@ -154,6 +140,6 @@ describe("the Home view", () => {
     render(base);
     await act(async () => vi.advanceTimersByTimeAsync(5000));
     expect(base.bridge.sources.loadVodInfo).not.toHaveBeenCalled();
-    expect(container.querySelector("iframe, video")).toBeNull();
+    expect(page.container.querySelector("iframe, video")).toBeNull();
   });
 });
