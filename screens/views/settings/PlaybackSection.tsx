@@ -1,0 +1,103 @@
+// The playback section: how titles play, and the preferred audio and subtitles.
+import { useI18n } from "../../foundation/i18n.js";
+import { SectionFrame, SelectRow, SliderRow, StepperRow, ToggleRow } from "./controls.js";
+import type { ControlProps } from "./controls.js";
+
+/** The playback, audio and subtitle settings. */
+export function PlaybackSection({ settings, onChange: change }: ControlProps) {
+  const { translate: t } = useI18n();
+  const common = { settings, onChange: change };
+
+  return (
+    <>
+      <SectionFrame title={t("Wiedergabe")} hint={t("Gilt für Live-TV, Filme und Serien.")}>
+        <ToggleRow
+          settingKey="autoplayNextEpisode"
+          label="Nächste Folge automatisch starten"
+          hint="Nach dem Ende einer Folge direkt weiterschauen."
+          {...common}
+        />
+        <ToggleRow
+          settingKey="rememberPlaybackPosition"
+          label="Wiedergabeposition merken"
+          hint="Filme und Folgen dort fortsetzen, wo du aufgehört hast."
+          {...common}
+        />
+        <SelectRow
+          settingKey="bufferAheadSeconds"
+          label="Vorpuffer"
+          hint="Wie weit HLS-Streams vorausgeladen werden. Filme und Folgen werden zusätzlich im Hintergrund vollständig auf die Platte geladen, damit Vorspulen ohne Wartezeit funktioniert."
+          {...common}
+        />
+        <ToggleRow
+          settingKey="epgEnabled"
+          label="Programminformationen laden"
+          hint="Zeigt bei Xtream-Zugängen die laufende Sendung im Live-TV. Fragt beim Anbieter nach."
+          {...common}
+        />
+        <ToggleRow
+          settingKey="heroTrailers"
+          label="Trailer auf der Startseite"
+          hint="Spielt nach kurzer Zeit den Trailer des vorgeschlagenen Titels, stumm. Liegt der Trailer beim Anbieter selbst, bleibt alles auf deinem Zugang. Hat er nur einen YouTube-Verweis hinterlegt, wird von dort geladen — YouTube erfährt dabei deine IP-Adresse und welchen Titel du ansiehst."
+          {...common}
+        />
+        <ToggleRow
+          settingKey="prefetchToDisk"
+          label="Film im Voraus auf die Platte laden"
+          hint="Lädt den laufenden Film im Hintergrund komplett herunter, damit Spulen sofort reagiert. Das ist eine zweite Verbindung zum Anbieter und belegt die Leitung — bei Zugängen mit wenigen gleichzeitigen Verbindungen kann das die Wiedergabe stocken lassen. Bei einem Zugang mit nur einer Verbindung wird es ohnehin übersprungen."
+          {...common}
+        />
+        <ToggleRow
+          settingKey="autoReconnect"
+          label="Nach Verbindungsabbruch neu verbinden"
+          hint="Baut den Stream nach einem Abbruch mehrfach mit wachsender Wartezeit neu auf, statt sofort einen Fehler zu zeigen."
+          {...common}
+        />
+        <ToggleRow
+          settingKey="preventSleepWhilePlaying"
+          label="Bildschirm während der Wiedergabe wach halten"
+          hint="Verhindert, dass Windows beim Zusehen in den Energiesparmodus wechselt."
+          {...common}
+        />
+        <ToggleRow
+          settingKey="mediaKeysEnabled"
+          label="Medientasten der Tastatur verwenden"
+          hint="Wiedergabe/Pause und Titelsprung auch dann, wenn ein anderes Fenster im Vordergrund ist. Gilt nur, solange ein Titel geöffnet ist."
+          {...common}
+        />
+        <StepperRow
+          settingKey="introSkipSeconds"
+          label="Sprung für „Intro überspringen“"
+          hint="Wie weit die Schaltfläche im Player vorspult."
+          {...common}
+        />
+      </SectionFrame>
+      <SectionFrame title={t("Ton und Untertitel")}>
+        <SelectRow
+          settingKey="preferredAudioLanguage"
+          label="Bevorzugte Tonspur"
+          hint="Wird beim Start automatisch gewählt, sofern der Stream sie anbietet."
+          {...common}
+        />
+        <SelectRow
+          settingKey="preferredSubtitleLanguage"
+          label="Bevorzugte Untertitel"
+          hint="Wird beim Start automatisch eingeschaltet, sofern vorhanden."
+          {...common}
+        />
+        <SliderRow
+          settingKey="subtitleScale"
+          label="Untertitelgröße"
+          hint="Bezogen auf die Standardgröße des Players."
+          {...common}
+        />
+        <SelectRow
+          settingKey="subtitleBackdrop"
+          label="Untertitel-Hintergrund"
+          hint="Ein Kasten ist auf hellen Szenen besser lesbar, ein Schatten weniger aufdringlich."
+          {...common}
+        />
+      </SectionFrame>
+    </>
+  );
+}

@@ -1,0 +1,157 @@
+// The sources section: the connected sources with their actions, and adding another.
+import {
+  Check,
+  FileText,
+  Link2,
+  ListVideo,
+  Plus,
+  RefreshCw,
+  Server,
+  Sparkles,
+  Trash2,
+} from "lucide-react";
+import type { ReactNode } from "react";
+import type { SourceRecord, StateRecord } from "../../../core/default-settings.js";
+import { useI18n } from "../../foundation/i18n.js";
+import { activeSourceOf } from "../../foundation/library-state.js";
+import { SectionFrame } from "./controls.js";
+import { sourceActions, sourceLines } from "./settings-logic.js";
+
+export interface SourcesSectionProps {
+  state: Pick<StateRecord, "sources" | "activeSourceId">;
+  onAddSource: () => void;
+  onReimportSource: (source: SourceRecord) => void;
+  onSwitchSource: (sourceId: string) => void;
+  onRefreshSource: (source: SourceRecord) => void;
+  /** Asks before removing (the shell's question). */
+  onDeleteSource: (source: SourceRecord) => void;
+}
+
+const SOURCE_ICONS: Record<string, ReactNode> = {
+  xtream: <Server size={19} />,
+  "m3u-url": <ListVideo size={19} />,
+  "m3u-file": <FileText size={19} />,
+  demo: <Sparkles size={19} />,
+};
+
+/** The icon buttons of a source row, in their order; each shows where `sourceActions` allows. */
+const SOURCE_ACTIONS = [
+  {
+    id: "refresh",
+    title: "Aktualisieren",
+    label: "{{name}} aktualisieren",
+    icon: <RefreshCw size={16} />,
+    danger: false,
+  },
+  {
+    id: "relink",
+    title: "M3U-Datei neu auswählen",
+    label: "{{name}} neu mit einer M3U-Datei verknüpfen",
+    icon: <Link2 size={16} />,
+    danger: false,
+  },
+  {
+    id: "remove",
+    title: "Entfernen",
+    label: "{{name}} entfernen",
+    icon: <Trash2 size={16} />,
+    danger: true,
+  },
+] as const satisfies readonly {
+  id: keyof ReturnType<typeof sourceActions>;
+  title: string;
+  label: string;
+  icon: ReactNode;
+  danger: boolean;
+}[];
+type SourceAction = (typeof SOURCE_ACTIONS)[number];
+
+function SourceList({
+  state,
+  onSwitchSource,
+  onRefreshSource,
+  onReimportSource,
+  onDeleteSource,
+}: Omit<SourcesSectionProps, "onAddSource">) {
+  const { translate: t, language } = useI18n();
+  const handlers: Record<SourceAction["id"], (source: SourceRecord) => void> = {
+    refresh: onRefreshSource,
+    relink: onReimportSource,
+    remove: onDeleteSource,
+  };
+  const sources = Array.isArray(state.sources) ? state.sources : [];
+  if (sources.length === 0)
+    return <p className="settings-empty">{t("Noch keine Quelle verbunden.")}</p>;
+  const activeId = activeSourceOf(state)?.id ?? null;
+  return (
+    <ul className="source-list">
+      {sources.map((source) => {
+        const active = source.id === activeId;
+        const lines = sourceLines(source, t, language);
+        const can = sourceActions(source);
+        const name = String(source.name ?? "");
+        return (
+          <li key={source.id} className={`source-row${active ? " is-active" : ""}`}>
+            <span className="source-row__icon" aria-hidden="true">
+              {SOURCE_ICONS[source.type] ?? <ListVideo size={19} />}
+            </span>
+            <div className="source-row__body">
+              <span className="source-row__name">{name}</span>
+              <span className="source-row__line">{lines.summary}</span>
+              {lines.account ? (
+                <span className="source-row__line source-row__line--account">{lines.account}</span>
+              ) : null}
+            </div>
+            <div className="source-row__actions">
+              {active ? (
+                <span className="source-row__active">
+                  <Check size={15} strokeWidth={3} aria-hidden="true" />
+                  {t("Aktiv")}
+                </span>
+              ) : (
+                <button
+                  type="button"
+                  className="button button--quiet source-row__activate"
+                  onClick={() => onSwitchSource(source.id)}
+                >
+                  {t("Aktivieren")}
+                </button>
+              )}
+              {SOURCE_ACTIONS.filter((action) => can[action.id]).map((action) => (
+                <button
+                  key={action.id}
+                  type="button"
+                  className={`icon-button${action.danger ? " is-danger" : ""}`}
+                  title={t(action.title)}
+                  aria-label={t(action.label, { name })}
+                  onClick={() => handlers[action.id](source)}
+                >
+                  {action.icon}
+                </button>
+              ))}
+            </div>
+          </li>
+        );
+      })}
+    </ul>
+  );
+}
+
+/** The source list under its header, with the button that adds a source. */
+export function SourcesSection({ onAddSource, ...list }: SourcesSectionProps) {
+  const { translate: t } = useI18n();
+  return (
+    <SectionFrame
+      title={t("Quellen")}
+      hint={t("M3U-Listen und Xtream-Zugänge. Nur eine Quelle ist gleichzeitig aktiv.")}
+      action={
+        <button type="button" className="button button--primary" onClick={onAddSource}>
+          <Plus size={16} aria-hidden="true" />
+          {t("Quelle")}
+        </button>
+      }
+    >
+      <SourceList {...list} />
+    </SectionFrame>
+  );
+}
