@@ -1,9 +1,8 @@
 // Scheduled recordings: the job list in "recordings.json", the wake-up and stop timers, and the
-// capture that appends a channel's live stream byte for byte to one transport-stream file (or,
-// for an HLS channel, each new segment of its live playlist), reconnecting when the provider
-// drops the connection.
-import { createDecipheriv, randomUUID } from "node:crypto";
-import type { Decipher } from "node:crypto";
+// capture that appends a channel's live stream byte for byte to one transport-stream file,
+// reconnecting when the provider drops the connection. An HLS channel's playlist is handed to
+// the live capture of "./live-recording.js", under the same reconnect rules.
+import { randomUUID } from "node:crypto";
 import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import fsp from "node:fs/promises";
@@ -15,33 +14,37 @@ import {
   fetchWithSafeRedirects,
   isTransientFailure,
   normalizeNetworkError,
-  readResponseBuffer,
 } from "../provider/http.js";
 import { writeFileAtomic } from "../storage/durable-write.js";
 import type { ProtectedValue } from "../storage/store.js";
+import { isPlaylistAnswer, newLiveHlsState } from "./live-hls.js";
+import type { LiveHlsState } from "./live-hls.js";
 import {
-  decodeDataUri,
-  initIv,
-  isMasterPlaylist,
-  isPlainAesKey,
-  isPlaylistAnswer,
-  newLiveHlsState,
-  parseMediaPlaylist,
-  planSegments,
-  reloadDelayMs,
-  segmentIv,
-  stallLimitMs,
-  windowOf,
-} from "./live-hls.js";
-import type { HlsByteRange, HlsInit, HlsKey, HlsSegment, LiveHlsState } from "./live-hls.js";
-import {
-  MANIFEST_TOO_LARGE_TEXT,
-  MAX_MANIFEST_BYTES,
-  NOT_A_MANIFEST_TEXT,
-  isHeaderTimeout,
-  selectMediaManifest,
-} from "./transfers.js";
-import type { LoadedManifest, TransferClock, TransferFetch } from "./transfers.js";
+  StreamReadFailure,
+  TEXT_BAD_STATUS,
+  TEXT_HEADER_TIMEOUT,
+  TransientFailure,
+  fileSize,
+  followLiveHls,
+  isRequestFailure,
+  pause,
+  readBody,
+  readPlaylistText,
+  releaseBody,
+} from "./live-recording.js";
+import type { LiveCaptureContext, LiveRecordingFile, OpenedRequest } from "./live-recording.js";
+
+export {
+  FMP4_EXTENSION,
+  LOG_GAP,
+  LOG_RESTART,
+  TEXT_BAD_STATUS,
+  TEXT_DECRYPT_FAILED,
+  TEXT_DRM,
+  TEXT_HEADER_TIMEOUT,
+  TEXT_INIT_WITHOUT_IV,
+  TEXT_STALLED,
+} from "./live-recording.js";
 
 export const PAD_BEFORE_MS = 60_000;
 export const PAD_AFTER_MS = 180_000;
@@ -64,28 +67,15 @@ export const TEXT_NO_URL = "Für diesen Sender gibt es keine Adresse.";
 export const TEXT_OVER = "Diese Sendung ist bereits vorbei.";
 export const TEXT_MISSED = "Die App lief zur Sendezeit nicht.";
 export const TEXT_FOLDER_FAILED = "Zielordner nicht beschreibbar: {reason}";
-export const TEXT_HEADER_TIMEOUT = "Der Sender hat nicht rechtzeitig geantwortet.";
-export const TEXT_BAD_STATUS = "Der Sender antwortete mit {status}.";
 export const TEXT_RESUMING = "Verbindung unterbrochen, Versuch {attempt}";
 export const TEXT_BAD_FORMAT = "Ungültiges Aufnahmeformat.";
-export const TEXT_DRM = "Dieser Sender verwendet DRM und kann nicht aufgenommen werden.";
-export const TEXT_DECRYPT_FAILED = "Ein Segment des Senders ließ sich nicht entschlüsseln.";
 export const TEXT_STREAM_ENDED = "Der Sender hat die Übertragung beendet.";
-export const TEXT_STALLED = "Der Sender liefert keine neuen Segmente.";
-export const TEXT_INIT_WITHOUT_IV =
-  "Der Sender verschlüsselt den Initialisierungsabschnitt ohne IV; er lässt sich nicht entschlüsseln.";
 export const EARLY_STOP = "early-stop";
 export const LOG_SAVE_FAILED = "Aufnahmen konnten nicht gespeichert werden:";
 export const LOG_LOAD_FAILED = "Aufnahmen konnten nicht geladen werden:";
 export const LOG_CAPTURE_FAILED = "Aufnahme abgebrochen:";
-export const LOG_GAP = "Aufnahme lückenhaft, Segmente nicht mehr verfügbar:";
-export const LOG_RESTART = "Aufnahme lückenhaft, der Sender hat seine Zählung neu begonnen:";
-/** Extension of a recording made of fMP4 segments (transport streams keep ".ts"). */
-export const FMP4_EXTENSION = ".mp4";
 /** Bytes of a channel's answer looked at to tell a playlist from a stream. */
 const SNIFF_BYTES = 16;
-/** Most AES-128 keys one recording keeps (a rotating key replaces the oldest). */
-const MAX_KEYS = 32;
 
 /** Who the failure texts of a channel's connection name. */
 const CHANNEL_SUBJECT = "Der Sender";
@@ -223,49 +213,6 @@ export function recordingFileName(channelName: unknown, title: unknown, startsAt
   return `${sanitizeFileName(channelName)} - ${sanitizeFileName(title)} - ${stamp}.ts`;
 }
 
-/** A transient failure of our own making (the header time limit). */
-class TransientFailure extends Error {
-  readonly transient = true;
-}
-
-/** The body of a connection failed while it was being read: a network failure. */
-class StreamReadFailure extends Error {}
-
-/** A refused playlist reload or segment of a channel that answered before: worth a reconnect. */
-class LiveStatusFailure extends TransientFailure {}
-
-/** The request itself failed at network level, before any HTTP status came. */
-function isRequestFailure(error: unknown): boolean {
-  if (!(error instanceof TypeError)) return false;
-  return error.message === "fetch failed" || error.message === "terminated";
-}
-
-async function releaseBody(response: Response): Promise<void> {
-  try {
-    await response.body?.cancel();
-  } catch {
-    // Already errored or aborted: nothing left to release.
-  }
-}
-
-/** Body chunks; a failure while reading them is marked as a network failure. */
-async function* readBody(body: ReadableStream<Uint8Array>): AsyncGenerator<Uint8Array> {
-  const reader = body.getReader();
-  try {
-    for (;;) {
-      const next = await reader.read().catch((error: unknown) => {
-        throw new StreamReadFailure(messageOf(error), { cause: error });
-      });
-      if (next.done) return;
-      yield next.value;
-    }
-  } finally {
-    // Left early (enough bytes, an abort, a failed write): the rest of the body is not wanted.
-    await reader.cancel().catch(() => undefined);
-    reader.releaseLock();
-  }
-}
-
 /** The chunks already read into `head`, then the rest of `body`. */
 async function* withHead(
   head: readonly Uint8Array[],
@@ -286,50 +233,6 @@ async function readHead(reader: AsyncGenerator<Uint8Array>): Promise<Uint8Array[
     total += next.value.byteLength;
   }
   return head;
-}
-
-/** A playlist's text from its first chunks and the rest of the body, under the manifest cap. */
-async function readPlaylistText(
-  head: readonly Uint8Array[],
-  rest: AsyncGenerator<Uint8Array>,
-): Promise<string> {
-  const chunks = [...head];
-  let total = chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0);
-  for (;;) {
-    if (total > MAX_MANIFEST_BYTES) {
-      await rest.return(undefined);
-      throw new Error(MANIFEST_TOO_LARGE_TEXT);
-    }
-    const next = await rest.next();
-    if (next.done) break;
-    chunks.push(next.value);
-    total += next.value.byteLength;
-  }
-  return new TextDecoder().decode(Buffer.concat(chunks));
-}
-
-function initKey(init: HlsInit): string {
-  return `${init.url}|${init.range ? `${init.range.length}@${init.range.offset}` : ""}`;
-}
-
-/** The recording file of a live HLS channel, opened for appending; `size` is its length. */
-interface HlsOutput {
-  handle: fsp.FileHandle;
-  size: number;
-}
-
-/** A request that reached its headers; `release` unlinks it from the job once its body is done. */
-interface OpenedRequest {
-  response: Response;
-  release(): void;
-}
-
-function fileSize(filePath: string): number | null {
-  try {
-    return fs.statSync(filePath).size;
-  } catch {
-    return null;
-  }
 }
 
 type RecordingEvents = { updated: [RecordingJobSnapshot[]] };
@@ -354,6 +257,8 @@ export class RecordingManager extends EventEmitter<RecordingEvents> {
   private readonly counters = new Map<string, () => void>();
   /** Per recording of a live HLS channel: where it stands in the playlist, across reconnects. */
   private readonly hls = new Map<string, LiveHlsState>();
+  /** What the live HLS capture of every job is given. */
+  private readonly live: LiveCaptureContext;
   private baseDirectory: string;
   private persistent = true;
   private failure: Error | null = null;
@@ -373,6 +278,13 @@ export class RecordingManager extends EventEmitter<RecordingEvents> {
       typeof timeout === "number" && Number.isFinite(timeout) && timeout >= MIN_HEADER_TIMEOUT_MS
         ? timeout
         : HEADER_TIMEOUT_MS;
+    this.live = {
+      request: (url, signal, headers) => this.request(url, signal, headers),
+      fetch: fetchWithSafeRedirects,
+      headerTimeoutMs: this.headerTimeoutMs,
+      clock: this.clock,
+      log: this.log,
+    };
   }
 
   /** The failure of the last load, or null; while set nothing is written. */
@@ -722,7 +634,7 @@ export class RecordingManager extends EventEmitter<RecordingEvents> {
         this.announce();
       }
       if (!this.isRunning(job) || this.captures.get(job.id) !== controller) return;
-      await this.pause(RESUME_DELAY_MS, controller.signal);
+      await pause(this.clock, RESUME_DELAY_MS, controller.signal);
     }
   }
 
@@ -759,7 +671,7 @@ export class RecordingManager extends EventEmitter<RecordingEvents> {
 
   /**
    * One connection: headers under the time limit, then the body appended to the file; an HLS
-   * playlist is followed instead. True when the playlist announced its end.
+   * playlist is followed by the live capture instead. True when the playlist announced its end.
    */
   private async connect(job: Job, signal: AbortSignal): Promise<boolean> {
     const { response, release } = await this.request(job.url, signal);
@@ -779,7 +691,14 @@ export class RecordingManager extends EventEmitter<RecordingEvents> {
       }
       if (isPlaylistAnswer(Buffer.concat(head), response.headers.get("content-type"), address)) {
         const text = await readPlaylistText(head, body);
-        return await this.followHls(job, { text, url: address }, signal);
+        const first = { text, url: address };
+        return await followLiveHls(
+          this.live,
+          this.liveFile(job),
+          this.liveState(job),
+          first,
+          signal,
+        );
       }
       await this.appendBody(job, withHead(head, body), body, signal);
       return false;
@@ -829,300 +748,37 @@ export class RecordingManager extends EventEmitter<RecordingEvents> {
     }
   }
 
-  /**
-   * Follows a live HLS playlist (a master playlist's variant first): appends each segment once,
-   * in media-sequence order, reloading the playlist as the HLS rules ask, until the job's abort
-   * or the playlist's end (then true). Segments that left the playlist meanwhile are logged as
-   * a gap, a restarted numbering as a restart (then the recording goes on at its live edge), and
-   * a playlist without a new segment for three target durations fails as a stalled connection.
-   */
-  private async followHls(job: Job, first: LoadedManifest, signal: AbortSignal): Promise<boolean> {
+  /** Where the job's recording stands in its live playlist, kept across reconnects. */
+  private liveState(job: Job): LiveHlsState {
     let state = this.hls.get(job.id);
     if (!state) {
       state = newLiveHlsState();
       this.hls.set(job.id, state);
     }
-    let media = isMasterPlaylist(first.text) ? await this.chooseVariant(first, signal) : first;
-    let output: HlsOutput | null = null;
-    let loadedAt = this.clock.now();
-    // Each connection gets the full stall allowance, counted from its first playlist.
-    let newsAt = loadedAt;
-    try {
-      for (;;) {
-        if (!/^\s*#EXTM3U/.test(media.text) || isMasterPlaylist(media.text)) {
-          throw new Error(NOT_A_MANIFEST_TEXT);
-        }
-        const playlist = parseMediaPlaylist(media.text, media.url);
-        const plan = planSegments(state, playlist);
-        state.window = windowOf(playlist);
-        if (plan.gap) this.logGap(job, plan.gap.from, plan.gap.to);
-        if (plan.restart) {
-          this.logRestart(job, plan.restart.from, plan.restart.to);
-          // From here on the new numbering counts, even if this connection fails before it
-          // appended anything.
-          state.next = plan.restart.to;
-          // A restarted encoder may hand out new keys under the old addresses.
-          state.keys.clear();
-        }
-        if (plan.segments.length > 0) newsAt = loadedAt;
-        else if (!playlist.endList && loadedAt - newsAt >= stallLimitMs(playlist)) {
-          throw new LiveStatusFailure(TEXT_STALLED);
-        }
-        for (const segment of plan.segments) {
-          if (signal.aborted) return false;
-          if (segment.gap) this.logGap(job, segment.sequence, segment.sequence);
-          else {
-            output ??= await this.openHlsOutput(job, state, segment);
-            await this.appendSegment(job, output, state, segment, signal);
-          }
-          state.next = segment.sequence + 1;
-        }
-        if (playlist.endList) return true;
-        const wait = reloadDelayMs(playlist, plan.segments.length > 0, this.clock.now() - loadedAt);
-        await this.pause(wait, signal);
-        if (signal.aborted) return false;
-        loadedAt = this.clock.now();
-        media = await this.loadPlaylist(media.url, signal);
-      }
-    } finally {
-      if (output) await output.handle.close().catch(() => undefined);
-    }
+    return state;
   }
 
-  /** The variant the downloader would take, from a master playlist already read. */
-  private async chooseVariant(
-    master: LoadedManifest,
-    signal: AbortSignal,
-  ): Promise<LoadedManifest> {
-    let replay: LoadedManifest | null = master;
-    const fetcher: TransferFetch = async (url, options) => {
-      if (replay) {
-        const response = new Response(replay.text, { status: 200 });
-        Object.defineProperty(response, "url", { value: replay.url });
-        replay = null;
-        return response;
-      }
-      const response = await fetchWithSafeRedirects(url, options);
-      if (response.status < 200 || response.status > 299) {
-        await releaseBody(response);
-        throw new LiveStatusFailure(fill(TEXT_BAD_STATUS, "status", response.status));
-      }
-      return response;
+  /** The job's recording file as the live capture writes it. */
+  private liveFile(job: Job): LiveRecordingFile {
+    return {
+      get label() {
+        return job.channelName || job.id;
+      },
+      get path() {
+        return job.filePath;
+      },
+      moveTo: (filePath) => {
+        job.filePath = filePath;
+        this.announce();
+      },
+      opened: (size) => {
+        job.bytesBefore = size;
+        job.bytes = size;
+      },
+      written: (size) => {
+        if (this.jobs.get(job.id) === job) job.bytes = size;
+      },
     };
-    const clock: TransferClock = this.clock;
-    try {
-      return await selectMediaManifest(master.url, {
-        signal,
-        timeoutMs: this.headerTimeoutMs,
-        clock,
-        fetcher,
-      });
-    } catch (error) {
-      // Its failures in the recorder's own terms, so the reconnect rules read them alike.
-      if (isHeaderTimeout(error)) throw new TransientFailure(TEXT_HEADER_TIMEOUT);
-      if (error instanceof Error && isRequestFailure(error.cause)) throw error.cause;
-      throw error;
-    }
-  }
-
-  /** Reloads a media playlist of a channel that answered before; a refusal is worth a reconnect. */
-  private async loadPlaylist(url: string, signal: AbortSignal): Promise<LoadedManifest> {
-    const { response, release } = await this.request(url, signal);
-    try {
-      if (response.status < 200 || response.status > 299) {
-        await releaseBody(response);
-        throw new LiveStatusFailure(fill(TEXT_BAD_STATUS, "status", response.status));
-      }
-      const bytes = await readResponseBuffer(response, MAX_MANIFEST_BYTES, MANIFEST_TOO_LARGE_TEXT);
-      return { text: new TextDecoder().decode(bytes), url: response.url || url };
-    } finally {
-      release();
-    }
-  }
-
-  /**
-   * Opens the recording file for the first segment of this connection. A file still empty takes
-   * the extension of what it will hold (".mp4" for fMP4 segments); a resumed file already holds
-   * its init section.
-   */
-  private async openHlsOutput(
-    job: Job,
-    state: LiveHlsState,
-    segment: HlsSegment,
-  ): Promise<HlsOutput> {
-    if (segment.init && /\.ts$/i.test(job.filePath) && (fileSize(job.filePath) ?? 0) === 0) {
-      const renamed = job.filePath.replace(/\.ts$/i, FMP4_EXTENSION);
-      await fsp.rm(job.filePath, { force: true });
-      job.filePath = renamed;
-      this.announce();
-    }
-    const handle = await fsp.open(job.filePath, "a");
-    let size: number;
-    try {
-      size = (await handle.stat()).size;
-    } catch (error) {
-      await handle.close().catch(() => undefined);
-      throw error;
-    }
-    if (size > 0 && state.init === null && segment.init) state.init = initKey(segment.init);
-    job.bytesBefore = size;
-    job.bytes = size;
-    return { handle, size };
-  }
-
-  /** Appends one segment (after its init section when that changed), decrypted when it is. */
-  private async appendSegment(
-    job: Job,
-    output: HlsOutput,
-    state: LiveHlsState,
-    segment: HlsSegment,
-    signal: AbortSignal,
-  ): Promise<void> {
-    if (segment.key && !isPlainAesKey(segment.key)) throw new Error(TEXT_DRM);
-    if (segment.init && state.init !== initKey(segment.init)) {
-      const { init } = segment;
-      let initDecipher: Decipher | null = null;
-      if (init.key) {
-        if (!isPlainAesKey(init.key)) throw new Error(TEXT_DRM);
-        // An encrypted init section has no media sequence to stand in for a missing IV.
-        const iv = initIv(init);
-        if (!iv) throw new Error(TEXT_INIT_WITHOUT_IV);
-        initDecipher = createDecipheriv(
-          "aes-128-cbc",
-          await this.segmentKey(state, init.key, signal),
-          iv,
-        );
-      }
-      await this.appendResource(job, output, init.url, init.range, initDecipher, signal);
-      state.init = initKey(init);
-    }
-    let decipher: Decipher | null = null;
-    if (segment.key) {
-      const key = await this.segmentKey(state, segment.key, signal);
-      decipher = createDecipheriv("aes-128-cbc", key, segmentIv(segment));
-    }
-    await this.appendResource(job, output, segment.url, segment.range, decipher, signal);
-  }
-
-  /**
-   * The 16-byte AES-128 key of a key tag: decoded from a "data:" address, or fetched once per
-   * recording run.
-   */
-  private async segmentKey(state: LiveHlsState, key: HlsKey, signal: AbortSignal): Promise<Buffer> {
-    if (!key.uri) throw new Error(TEXT_DECRYPT_FAILED);
-    if (/^data:/i.test(key.uri)) {
-      const bytes = decodeDataUri(key.uri);
-      if (!bytes || bytes.length !== 16) throw new Error(TEXT_DECRYPT_FAILED);
-      return bytes;
-    }
-    const known = state.keys.get(key.uri);
-    if (known) return known;
-    const { response, release } = await this.request(key.uri, signal);
-    let bytes: Buffer;
-    try {
-      if (response.status < 200 || response.status > 299) {
-        await releaseBody(response);
-        throw new LiveStatusFailure(fill(TEXT_BAD_STATUS, "status", response.status));
-      }
-      bytes = await readResponseBuffer(response, 64, TEXT_DECRYPT_FAILED);
-    } finally {
-      release();
-    }
-    if (bytes.length !== 16) throw new Error(TEXT_DECRYPT_FAILED);
-    if (state.keys.size >= MAX_KEYS) state.keys.delete(state.keys.keys().next().value as string);
-    state.keys.set(key.uri, bytes);
-    return bytes;
-  }
-
-  /**
-   * Appends one resource (or its byte range) to the file, through `decipher` when given. A
-   * resource that fails part-way is cut off the file again, so no half segment stays in it.
-   */
-  private async appendResource(
-    job: Job,
-    output: HlsOutput,
-    url: string,
-    range: HlsByteRange | null,
-    decipher: Decipher | null,
-    signal: AbortSignal,
-  ): Promise<void> {
-    const headers: Record<string, string> = range
-      ? { Range: `bytes=${range.offset}-${range.offset + range.length - 1}` }
-      : {};
-    const { response, release } = await this.request(url, signal, headers);
-    const before = output.size;
-    try {
-      if (response.status < 200 || response.status > 299 || !response.body) {
-        await releaseBody(response);
-        throw new LiveStatusFailure(fill(TEXT_BAD_STATUS, "status", response.status));
-      }
-      // A server that ignores the range sends the whole file: the range is cut out of it here.
-      let skip = range && response.status === 200 ? range.offset : 0;
-      let left = range ? range.length : Infinity;
-      for await (const chunk of readBody(response.body)) {
-        let piece = chunk;
-        if (skip > 0) {
-          const dropped = Math.min(skip, piece.byteLength);
-          piece = piece.subarray(dropped);
-          skip -= dropped;
-        }
-        if (piece.byteLength > left) piece = piece.subarray(0, left);
-        left -= piece.byteLength;
-        await this.writeOut(job, output, decipher ? decipher.update(piece) : piece);
-        if (left <= 0) break;
-      }
-      if (decipher) {
-        let last: Buffer;
-        try {
-          last = decipher.final();
-        } catch {
-          throw new Error(TEXT_DECRYPT_FAILED);
-        }
-        await this.writeOut(job, output, last);
-      }
-    } catch (error) {
-      await output.handle.truncate(before).catch(() => undefined);
-      output.size = before;
-      if (this.jobs.get(job.id) === job) job.bytes = before;
-      throw error;
-    } finally {
-      release();
-    }
-  }
-
-  private async writeOut(job: Job, output: HlsOutput, bytes: Uint8Array): Promise<void> {
-    for (let offset = 0; offset < bytes.byteLength;) {
-      const { bytesWritten } = await output.handle.write(bytes, offset);
-      offset += bytesWritten;
-      output.size += bytesWritten;
-    }
-    if (this.jobs.get(job.id) === job) job.bytes = output.size;
-  }
-
-  private logGap(job: Job, from: number, to: number): void {
-    const log = this.log.warn ? this.log.warn.bind(this.log) : this.log.error.bind(this.log);
-    log(LOG_GAP, job.channelName || job.id, from === to ? String(from) : `${from}-${to}`);
-  }
-
-  private logRestart(job: Job, from: number, to: number): void {
-    const log = this.log.warn ? this.log.warn.bind(this.log) : this.log.error.bind(this.log);
-    log(LOG_RESTART, job.channelName || job.id, `${from} -> ${to}`);
-  }
-
-  private pause(ms: number, signal: AbortSignal): Promise<void> {
-    return new Promise((resolve) => {
-      if (signal.aborted) {
-        resolve();
-        return;
-      }
-      const done = (): void => {
-        this.clock.clearTimeout(handle);
-        signal.removeEventListener("abort", done);
-        resolve();
-      };
-      const handle = this.clock.setTimeout(done, ms);
-      signal.addEventListener("abort", done, { once: true });
-    });
   }
 }
 
