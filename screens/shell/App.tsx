@@ -147,6 +147,15 @@ type MenuState =
   | { x: number; y: number; kind: "item"; item: CatalogItem }
   | { x: number; y: number; kind: "collection"; collection: Collection };
 
+/** The newest copy of `item`: its entry in `list`, else in the item index, else itself. */
+function latestEntry(
+  list: readonly CatalogItem[],
+  index: ReadonlyMap<string, CatalogItem>,
+  item: CatalogItem,
+): CatalogItem {
+  return list.find((entry) => entry.id === item.id) ?? index.get(item.id) ?? item;
+}
+
 /** The App shell over a bridge (the host's or the browser preview's). */
 export function App({ bridge, preview = false, extensions = {}, registerFlush }: AppProps) {
   const [library] = useState(() => new LibraryState({ bridge }));
@@ -934,11 +943,7 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
         ) : null}
         {seriesItem && activeSource ? (
           <SeriesOverlay
-            series={
-              catalog.series.find((entry) => entry.id === seriesItem.id) ??
-              itemsById.get(seriesItem.id) ??
-              seriesItem
-            }
+            series={latestEntry(catalog.series, itemsById, seriesItem)}
             source={activeSource}
             sources={bridge.sources}
             favoriteIds={favoriteIds}
@@ -955,12 +960,8 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
         ) : null}
         {detailsItem ? (
           <TitleDetailsDialog
-            item={
-              // The grouped entry first: only it carries the title's versions.
-              visible.movies.find((entry) => entry.id === detailsItem.id) ??
-              itemsById.get(detailsItem.id) ??
-              detailsItem
-            }
+            // The grouped entry first: only it carries the title's versions.
+            item={latestEntry(visible.movies, itemsById, detailsItem)}
             source={activeSource}
             sources={bridge.sources}
             favorite={favoriteIds.has(detailsItem.id)}
