@@ -160,7 +160,7 @@ describe("BridgeServer sender check", () => {
   it("reads nothing a refused sender pushes after its upgrade request", async () => {
     const { session } = await harness(registry());
     const socket = net.connect(session.port, "127.0.0.1");
-    cleanups.push(() => socket.destroy());
+    cleanups.push(() => void socket.destroy());
     socket.on("error", () => undefined);
     let answer = "";
     socket.on("data", (chunk: Buffer) => (answer += chunk.toString("latin1")));
