@@ -15,6 +15,7 @@ import { startFakeXtream } from "../tools/fake-xtream.js";
 import { TEST_MEDIA_DIR } from "../tools/make-test-media.js";
 import { buildIfStale, hostHome, startHost, systemChromium, tempDir, until } from "./support.js";
 import { answerConfirm } from "./confirm-dialog.js";
+import { guideAction } from "./guide-popover.js";
 
 const executablePath = systemChromium();
 const WAIT = { timeout: 30_000 };
@@ -285,21 +286,20 @@ describe.skipIf(!executablePath)("offline flows through the real shell", () => {
     const rows = page.locator(".guide__row");
     // The second future programme of channel 2 is at least half an hour away.
     const later = rows.nth(1).locator(".guide-block--future").nth(1);
-    await later.click(WAIT);
-    await poll(() => later.getAttribute("aria-pressed")).toBe("true");
-    await poll(() => later.locator(".guide-block__mark--armed").count()).toBe(1);
+    await guideAction(page, later, "Aufnehmen", WAIT);
+    await poll(() => later.locator(".guide-block__rec").count()).toBe(1);
     const armed = await until("armed job", async () => {
       const jobs = await page.evaluate(() => window.orvane.recordings.list());
       return jobs.find((job) => job.channelName === "Kanal 2" && job.status === "scheduled");
     });
-    await later.click();
-    await poll(() => later.getAttribute("aria-pressed")).toBe("false");
+    await guideAction(page, later, "Aufnahme abbrechen");
+    await poll(() => later.locator(".guide-block__rec").count()).toBe(0);
     await poll(async () => (await recordingJob(page, armed.title))?.status).toBe("cancelled");
 
     // Its window opened a minute before its start: arming it records at once.
     const soon = rows.nth(0).locator(".guide-block--future", { hasText: "Gleich geht los" });
-    await soon.click(WAIT);
-    await poll(() => soon.getAttribute("aria-pressed")).toBe("true");
+    await guideAction(page, soon, "Aufnehmen", WAIT);
+    await poll(() => soon.locator(".guide-block__rec").count()).toBe(1);
     await poll(async () => (await recordingJob(page, "Gleich geht los"))?.status).toBe("recording");
 
     await nav(page, "Downloads");
