@@ -103,6 +103,7 @@ function hostile(): void {
     `#EXTINF:-1 ${"a=".repeat(n)}\nhttp://h/3`,
     `#EXTINF:-1 tvg-name="${"S ".repeat(n)}S1"\nhttp://h/4`,
     `#EXTINF:-1,Show${" ".repeat(n)}x\nhttp://h/5`,
+    `#EXTINF:-1 ${'a="," '.repeat(n / 5)},x\nhttp://h/6${"|x".repeat(n)}`,
   ];
   const small = lines(200_000).join("\n");
   const large = lines(800_000).join("\n");

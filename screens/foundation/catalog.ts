@@ -50,7 +50,12 @@ export interface CatalogItem {
   duration?: number;
   tvgId?: string;
   catchup?: string;
+  catchupDays?: number;
+  catchupSource?: string;
   rawAttributes?: Record<string, string>;
+  /** The stream's own request headers (its request profile). */
+  headers?: Record<string, string>;
+  refusedHeaders?: string[];
   quality?: QualityLabel;
   variants?: VariantRecord[];
   offlineJobId?: string;

@@ -23,7 +23,7 @@ import {
   useState,
 } from "react";
 import type { MouseEvent, ReactNode } from "react";
-import type { AppInfo, GuideListing, OrvaneApi, RecordingRequest } from "../../core/bridge.js";
+import type { AppInfo, OrvaneApi } from "../../core/bridge.js";
 import type { Collection, SettingsRecord, SourceRecord } from "../../core/default-settings.js";
 import {
   buildSearchIndex,
@@ -55,8 +55,7 @@ import { CollectionsDialog } from "../views/details/CollectionsDialog.js";
 import { SeriesOverlay } from "../views/details/SeriesOverlay.js";
 import { TitleDetailsDialog } from "../views/details/TitleDetailsDialog.js";
 import { DownloadsRoute } from "../views/downloads/DownloadsRoute.js";
-import { GuideView } from "../views/guide/GuideView.js";
-import { recordingUrl } from "../views/guide/guide-commands.js";
+import { GuideRoute } from "../views/guide/GuideRoute.js";
 import { HomeView } from "../views/home/HomeView.js";
 import { warmItemsInSlices } from "../views/library/filters.js";
 import { LibraryView } from "../views/library/LibraryView.js";
@@ -193,13 +192,8 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
       }),
   );
   const [guide] = useState(() => new GuideFeed({ bridge, source: null, enabled: false }));
-  const [guideTable] = useState(
-    () => new GuideFeed({ bridge, source: null, enabled: false, table: true }),
-  );
   const downloadSnapshot = useWatchable(downloads);
-  const recordingSnapshot = useWatchable(recordings);
   const guideSnapshot = useWatchable(guide);
-  const guideTableSnapshot = useWatchable(guideTable);
   const [imageResolver] = useState(() => createImageResolver((url) => bridge.media.imageUrl(url)));
 
   const [route, setRouteState] = useState("home");
@@ -321,13 +315,6 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
   useEffect(() => {
     guide.update({ source: activeSource, enabled: settings.epgEnabled !== false });
   }, [guide, activeSource, settings.epgEnabled]);
-  useEffect(() => {
-    guideTable.update({
-      source: activeSource,
-      enabled: settings.epgEnabled !== false && route === "guide",
-      table: true,
-    });
-  }, [guideTable, activeSource, settings.epgEnabled, route]);
 
   // A large catalog re-arranged by a changed choice is shown once it is ready.
   const visible = useVisibleCatalog(catalog, settings.contentLanguages, settings.groupVariants);
@@ -439,44 +426,6 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
     if (window.confirm(t("shell.history.confirmRemove", { title: item.name ?? "" })))
       library.actions.removeHistoryEntry(item.id);
   };
-
-  const playArchive = (channel: CatalogItem, listing: GuideListing) => {
-    const source = activeSource;
-    if (source?.type !== "xtream") return;
-    bridge.sources
-      .timeshiftUrl({
-        baseUrl: String(source.baseUrl ?? ""),
-        username: String(source.username ?? ""),
-        password: String(source.password ?? ""),
-        streamId: channel.sourceItemId ?? "",
-        startsAt: listing.startsAt,
-        durationMinutes: Math.round((listing.endsAt - listing.startsAt) / 60000),
-        timeZone: String(source.account?.serverTimezone ?? ""),
-      })
-      .then(
-        (streamUrl) =>
-          open({
-            ...channel,
-            id: `catchup-${channel.id}-${listing.startsAt}`,
-            kind: "catchup",
-            name: listing.title,
-            seriesName: channel.name,
-            streamUrl,
-          }),
-        () => library.notify(t("shell.recording.openFailed"), "error"),
-      );
-  };
-
-  const schedule = (channel: CatalogItem, listing: GuideListing) =>
-    void recordings.schedule({
-      sourceId: activeSource?.id ?? null,
-      channelId: channel.id,
-      channelName: channel.name ?? "",
-      title: listing.title,
-      startsAt: listing.startsAt,
-      endsAt: listing.endsAt,
-      url: recordingUrl(activeSource, channel.streamUrl ?? ""),
-    } as unknown as RecordingRequest);
 
   const openMenu = useCallback((item: CatalogItem, event: MouseEvent) => {
     event.preventDefault();
@@ -809,18 +758,14 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
     );
   } else if (route === "guide") {
     content = (
-      <GuideView
+      <GuideRoute
+        bridge={bridge}
+        source={activeSource}
+        epgEnabled={settings.epgEnabled !== false}
         channels={visible.live}
-        epg={guideTableSnapshot.epg}
-        requestEpg={guideTable.requestEpg}
-        epgAvailable={guideTableSnapshot.epgAvailable}
-        scheduledKeys={recordingSnapshot.scheduledKeys}
-        onPlayLive={open}
-        onPlayArchive={playArchive}
-        onSchedule={schedule}
-        onCancelSchedule={(channel, listing) =>
-          void recordings.cancelAt(channel.id, listing.startsAt)
-        }
+        recordings={recordings}
+        onOpen={open}
+        notify={library.notify}
       />
     );
   } else if (route === "search") {

@@ -92,12 +92,13 @@ export function AddSourceDialog({
   const nameRef = useRef<HTMLInputElement>(null);
   const ids = useId();
 
-  useEffect(
-    () => () => {
+  // Set again on every mount: StrictMode undoes and reruns effects on a dialog that stays open.
+  useEffect(() => {
+    closed.current = false;
+    return () => {
       closed.current = true;
-    },
-    [],
-  );
+    };
+  }, []);
 
   // The elapsed seconds of the running check, from 0 each time.
   useEffect(() => {

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act } from "react";
+import { act, StrictMode } from "react";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { renderPage } from "../../../tests/render-page.js";
@@ -24,8 +24,13 @@ const REJECTED = "Der Server hat die Zugangsdaten abgelehnt.";
 afterEach(() => vi.useRealTimers());
 const page = renderPage();
 
+// StrictMode as the page runs it: effects run, are undone and run again on mount.
 function render(node: ReactNode, language = "de") {
-  page.render(<LanguageProvider language={language}>{node}</LanguageProvider>);
+  page.render(
+    <StrictMode>
+      <LanguageProvider language={language}>{node}</LanguageProvider>
+    </StrictMode>,
+  );
 }
 
 const $ = <T extends Element = HTMLElement>(selector: string) =>
@@ -156,6 +161,8 @@ describe("the add-source dialog", () => {
         "demo",
         "falsch",
       ]);
+      expect(inputs().some((input) => input.disabled)).toBe(false);
+      expect(page.container.textContent).not.toContain("wird geprüft");
       expect(view.onClose).not.toHaveBeenCalled();
       // Any edit clears the error.
       type(inputs()[2], "demo2");

@@ -296,4 +296,20 @@ describe("the guide route", () => {
     await settle();
     expect(notify).toHaveBeenCalledWith("Die Aufzeichnung konnte nicht geöffnet werden.", "error");
   });
+
+  it("opens nothing for an archive answer that arrives after the guide was left", async () => {
+    const { props, notify } = route();
+    let answer!: (url: string) => void;
+    vi.mocked(props.bridge.sources.timeshiftUrl).mockReturnValueOnce(
+      new Promise<string>((resolve) => (answer = resolve)),
+    );
+    render(<GuideRoute {...props} />);
+    await settle();
+    act(() => block("Archiv").click());
+    render(null);
+    answer("http://panel.test/timeshift/late.ts");
+    await settle();
+    expect(props.onOpen).not.toHaveBeenCalled();
+    expect(notify).not.toHaveBeenCalled();
+  });
 });
