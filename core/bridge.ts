@@ -43,6 +43,25 @@ export interface PlaylistInPage {
   inPage: true;
 }
 
+/**
+ * The answer of `pickDirectory` when the host has no desktop dialog: the page shows its own
+ * folder browser (over `listDirectory`), opened at `start`, and calls `pickDirectory` again with
+ * the chosen folder, which the host checks.
+ */
+export interface DirectoryInPage {
+  inPage: true;
+  start: string;
+}
+
+/** One folder as the in-page folder browser shows it, with its sub-folders and the usual places. */
+export interface DirectoryListing {
+  path: string;
+  /** The folder above, or null at the top. */
+  parent: string | null;
+  folders: { name: string; path: string }[];
+  places: { kind: "home" | "downloads" | "documents" | "root"; path: string }[];
+}
+
 /** Largest playlist the host reads from a file, a download or a file picked in the page: 30 MiB. */
 export const MAX_PLAYLIST_BYTES = 31_457_280;
 
@@ -236,7 +255,8 @@ export interface BridgeContract {
     onUpdated: Broadcast<DownloadJob>;
   };
   system: {
-    pickDirectory: Operation<void, string | null>;
+    pickDirectory: Operation<void | { chosen: string }, string | null | DirectoryInPage>;
+    listDirectory: Operation<string | null, DirectoryListing>;
     openDownloadDirectory: Operation<void, OkResult>;
     openLogs: Operation<void, OkResult>;
     appInfo: Operation<void, AppInfo>;
@@ -341,6 +361,7 @@ export const BRIDGE_MEMBERS = {
   },
   system: {
     pickDirectory: "operation",
+    listDirectory: "operation",
     openDownloadDirectory: "operation",
     openLogs: "operation",
     appInfo: "operation",
