@@ -33,14 +33,14 @@ import {
   languageHiddenCount,
   searchIndex,
 } from "../foundation/catalog.js";
+import { buildPlaylistOffThread } from "../foundation/catalog-worker-client.js";
 import { yieldToPage } from "../foundation/catalog-worker-protocol.js";
 import type { Catalog, CatalogItem, SearchIndex } from "../foundation/catalog.js";
 import { DownloadFeed, GuideFeed, RecordingFeed } from "../foundation/feeds.js";
 import { LanguageProvider, translatorFor } from "../foundation/i18n.js";
-import type { Translate } from "../foundation/i18n.js";
+import type { Language, Translate } from "../foundation/i18n.js";
 import { LibraryState, useVisibleCatalog, useWatchable } from "../foundation/library-state.js";
 import type { LibrarySnapshot } from "../foundation/library-state.js";
-import { buildPlaylistCatalog, parsePlaylist } from "../foundation/m3u.js";
 import {
   applyAppearance,
   followSystemTheme,
@@ -51,6 +51,8 @@ import { ImageResolverContext, useResolvedImage } from "../views/cards/image-con
 import { isFocusTrapOpen } from "../views/focus-trap.js";
 import { FolderDialog } from "../views/dialogs/FolderDialog.js";
 import { AddSourceDialog } from "../views/dialogs/AddSourceDialog.js";
+import { ConfirmProvider, ConfirmQueue } from "../views/dialogs/ConfirmDialog.js";
+import { questionParts } from "../views/dialogs/confirm.js";
 import { OnboardingDialog } from "../views/dialogs/OnboardingDialog.js";
 import { CollectionsDialog } from "../views/details/CollectionsDialog.js";
 import { SeriesOverlay } from "../views/details/SeriesOverlay.js";
@@ -171,10 +173,12 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
     itemsById,
   } = snapshot;
   const settings = state.settings;
-  const language = settings.uiLanguage === "en" ? "en" : "de";
+  const language: Language = settings.uiLanguage === "en" ? "en" : "de";
   const t = useMemo(() => translatorFor(language), [language]);
   const tRef = useRef<Translate>(t);
   tRef.current = t;
+  const languageRef = useRef<Language>(language);
+  languageRef.current = language;
 
   const [downloads] = useState(
     () =>
@@ -222,6 +226,7 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
   const [offlineBusy, setOfflineBusy] = useState(false);
   const offlineRunning = useRef(false);
   const splash = useSplashPhase(ready, bridge.system);
+  const [confirmQueue] = useState(() => new ConfirmQueue());
 
   const setRoute = useCallback((next: string) => {
     setRouteState(next);
@@ -292,7 +297,7 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
           createdAt: Date.now(),
           fileName: name,
         };
-        const built = buildPlaylistCatalog(parsePlaylist(file.text, tRef.current));
+        const built = await buildPlaylistOffThread(file.text, languageRef.current);
         await library.actions.addSource(source, built);
       } catch {
         library.notify(tRef.current("shell.playlist.openFailed"), "error");
@@ -425,9 +430,16 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
     );
   };
 
+  // Easy to undo, so done at once with "Rückgängig" on its toast instead of a question first.
   const removeFromHistory = (item: CatalogItem) => {
-    if (window.confirm(t("shell.history.confirmRemove", { title: item.name ?? "" })))
-      library.actions.removeHistoryEntry(item.id);
+    const index = state.history.findIndex((entry) => entry.mediaId === item.id);
+    if (index === -1) return;
+    const entry = state.history[index];
+    library.actions.removeHistoryEntry(item.id);
+    library.notify(t("confirm.history.removed", { title: item.name ?? entry.title }), "info", {
+      label: t("confirm.undo"),
+      run: () => library.actions.restoreHistoryEntry(entry, index),
+    });
   };
 
   const openMenu = useCallback((item: CatalogItem, event: MouseEvent) => {
@@ -447,21 +459,30 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
       return [
         {
           label: t("shell.collection.rename"),
-          run: () => {
-            const answer = window.prompt(t("shell.collection.newName"), collection.name);
-            if (answer && answer.trim())
-              library.actions.renameCollection(collection.id, answer.trim());
-          },
+          run: () =>
+            void confirmQueue
+              .ask({
+                title: t("shell.collection.rename"),
+                field: { label: t("shell.collection.newName"), value: collection.name },
+                confirmLabel: t("common.save"),
+              })
+              .then((answer) => {
+                if (answer?.text) library.actions.renameCollection(collection.id, answer.text);
+              }),
         },
         {
           label: t("shell.collection.delete"),
           danger: true,
           icon: <Trash2 size={15} />,
+          // Easy to undo: deleted at once, with "Rückgängig" on its toast.
           run: () => {
-            if (!window.confirm(t("shell.collection.confirmDelete", { name: collection.name })))
-              return;
+            const index = state.collections.findIndex((entry) => entry.id === collection.id);
             library.actions.deleteCollection(collection.id);
             if (route === `collection:${collection.id}`) setRoute("home");
+            library.notify(t("confirm.collection.deleted", { name: collection.name }), "info", {
+              label: t("confirm.undo"),
+              run: () => library.actions.restoreCollection(collection, index),
+            });
           },
         },
       ];
@@ -611,10 +632,16 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
     notify: library.notify,
     open,
     download,
-    deleteSource: (source) => {
-      if (window.confirm(t("shell.source.confirmDelete", { name: source.name })))
-        void library.actions.deleteSource(source);
-    },
+    deleteSource: (source) =>
+      void confirmQueue
+        .ask({
+          ...questionParts(t("shell.source.confirmDelete", { name: source.name })),
+          confirmLabel: t("common.remove"),
+          destructive: true,
+        })
+        .then((answer) => {
+          if (answer) void library.actions.deleteSource(source);
+        }),
     resetCategories: () => {
       for (const category of state.hiddenCategories)
         library.actions.toggleCategoryFlag("hiddenCategories", category);
@@ -1046,7 +1073,9 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
 
   return (
     <LanguageProvider language={language}>
-      <ImageResolverContext.Provider value={imageResolver}>{page}</ImageResolverContext.Provider>
+      <ImageResolverContext.Provider value={imageResolver}>
+        <ConfirmProvider queue={confirmQueue}>{page}</ConfirmProvider>
+      </ImageResolverContext.Provider>
     </LanguageProvider>
   );
 }
