@@ -11,6 +11,7 @@ import {
   registerLinkScheme,
 } from "./link-scheme.js";
 import type { LinkSchemeOptions } from "./link-scheme.js";
+import { applicationEntry } from "./desktop-entry.js";
 
 const temporary: string[] = [];
 afterEach(() => {
@@ -29,7 +30,8 @@ function setup(overrides: Partial<LinkSchemeOptions> = {}) {
     execPath: "/usr/bin/node",
     mainScript: path.join(appRoot, "dist", "host", "main.js"),
     home: path.join(base, "home"),
-    env: {},
+    // No installed program entry unless a case puts one there.
+    env: { XDG_DATA_DIRS: path.join(base, "share") },
     platform: "linux",
     log,
     runTool,
@@ -85,6 +87,20 @@ describe("registerLinkScheme", () => {
     await expect(registerLinkScheme(options)).resolves.toBe("registered");
     expect(fs.existsSync(path.join(base, "applications", LINK_HANDLER_FILE_NAME))).toBe(true);
     expect(log.warn).toHaveBeenCalledTimes(1);
+  });
+
+  it("leaves the scheme to an installed program entry that names it", async () => {
+    const { options, runTool, entryFile } = setup();
+    const share = options.env.XDG_DATA_DIRS!;
+    fs.mkdirSync(path.join(share, "applications"), { recursive: true });
+    fs.writeFileSync(
+      path.join(share, "applications", "orvane.desktop"),
+      applicationEntry("orvane"),
+    );
+    const env = { XDG_DATA_DIRS: `relative:${share}` };
+    await expect(registerLinkScheme({ ...options, env })).resolves.toBe("installed");
+    expect(fs.existsSync(entryFile)).toBe(false);
+    expect(runTool).not.toHaveBeenCalled();
   });
 
   it("reports the scheme as unavailable on other desktops", async () => {

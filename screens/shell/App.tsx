@@ -50,6 +50,8 @@ import {
 import { ImageResolverContext, useResolvedImage } from "../views/cards/image-context.js";
 import { isFocusTrapOpen } from "../views/focus-trap.js";
 import { AddSourceDialog } from "../views/dialogs/AddSourceDialog.js";
+import { ConfirmProvider, ConfirmQueue } from "../views/dialogs/ConfirmDialog.js";
+import { questionParts } from "../views/dialogs/confirm.js";
 import { OnboardingDialog } from "../views/dialogs/OnboardingDialog.js";
 import { CollectionsDialog } from "../views/details/CollectionsDialog.js";
 import { SeriesOverlay } from "../views/details/SeriesOverlay.js";
@@ -219,6 +221,7 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
   const [offlineBusy, setOfflineBusy] = useState(false);
   const offlineRunning = useRef(false);
   const splash = useSplashPhase(ready, bridge.system);
+  const [confirmQueue] = useState(() => new ConfirmQueue());
 
   const setRoute = useCallback((next: string) => {
     setRouteState(next);
@@ -422,9 +425,16 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
     );
   };
 
+  // Easy to undo, so done at once with "Rückgängig" on its toast instead of a question first.
   const removeFromHistory = (item: CatalogItem) => {
-    if (window.confirm(t("shell.history.confirmRemove", { title: item.name ?? "" })))
-      library.actions.removeHistoryEntry(item.id);
+    const index = state.history.findIndex((entry) => entry.mediaId === item.id);
+    if (index === -1) return;
+    const entry = state.history[index];
+    library.actions.removeHistoryEntry(item.id);
+    library.notify(t("confirm.history.removed", { title: item.name ?? entry.title }), "info", {
+      label: t("confirm.undo"),
+      run: () => library.actions.restoreHistoryEntry(entry, index),
+    });
   };
 
   const openMenu = useCallback((item: CatalogItem, event: MouseEvent) => {
@@ -444,21 +454,30 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
       return [
         {
           label: t("shell.collection.rename"),
-          run: () => {
-            const answer = window.prompt(t("shell.collection.newName"), collection.name);
-            if (answer && answer.trim())
-              library.actions.renameCollection(collection.id, answer.trim());
-          },
+          run: () =>
+            void confirmQueue
+              .ask({
+                title: t("shell.collection.rename"),
+                field: { label: t("shell.collection.newName"), value: collection.name },
+                confirmLabel: t("common.save"),
+              })
+              .then((answer) => {
+                if (answer?.text) library.actions.renameCollection(collection.id, answer.text);
+              }),
         },
         {
           label: t("shell.collection.delete"),
           danger: true,
           icon: <Trash2 size={15} />,
+          // Easy to undo: deleted at once, with "Rückgängig" on its toast.
           run: () => {
-            if (!window.confirm(t("shell.collection.confirmDelete", { name: collection.name })))
-              return;
+            const index = state.collections.findIndex((entry) => entry.id === collection.id);
             library.actions.deleteCollection(collection.id);
             if (route === `collection:${collection.id}`) setRoute("home");
+            library.notify(t("confirm.collection.deleted", { name: collection.name }), "info", {
+              label: t("confirm.undo"),
+              run: () => library.actions.restoreCollection(collection, index),
+            });
           },
         },
       ];
@@ -608,10 +627,16 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
     notify: library.notify,
     open,
     download,
-    deleteSource: (source) => {
-      if (window.confirm(t("shell.source.confirmDelete", { name: source.name })))
-        void library.actions.deleteSource(source);
-    },
+    deleteSource: (source) =>
+      void confirmQueue
+        .ask({
+          ...questionParts(t("shell.source.confirmDelete", { name: source.name })),
+          confirmLabel: t("common.remove"),
+          destructive: true,
+        })
+        .then((answer) => {
+          if (answer) void library.actions.deleteSource(source);
+        }),
     resetCategories: () => {
       for (const category of state.hiddenCategories)
         library.actions.toggleCategoryFlag("hiddenCategories", category);
@@ -1024,7 +1049,9 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
 
   return (
     <LanguageProvider language={language}>
-      <ImageResolverContext.Provider value={imageResolver}>{page}</ImageResolverContext.Provider>
+      <ImageResolverContext.Provider value={imageResolver}>
+        <ConfirmProvider queue={confirmQueue}>{page}</ConfirmProvider>
+      </ImageResolverContext.Provider>
     </LanguageProvider>
   );
 }
