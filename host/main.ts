@@ -607,6 +607,7 @@ async function start(): Promise<void> {
       appRoot: appRootOf(import.meta.url),
       execPath: process.execPath,
       mainScript: path.resolve(process.argv[1] ?? ""),
+      launcher: installedLauncher(appRootOf(import.meta.url)),
       home: os.homedir(),
       env: process.env,
       log: consoleLog,
