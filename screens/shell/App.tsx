@@ -33,14 +33,14 @@ import {
   languageHiddenCount,
   searchIndex,
 } from "../foundation/catalog.js";
+import { buildPlaylistOffThread } from "../foundation/catalog-worker-client.js";
 import { yieldToPage } from "../foundation/catalog-worker-protocol.js";
 import type { Catalog, CatalogItem, SearchIndex } from "../foundation/catalog.js";
 import { DownloadFeed, GuideFeed, RecordingFeed } from "../foundation/feeds.js";
 import { LanguageProvider, translatorFor } from "../foundation/i18n.js";
-import type { Translate } from "../foundation/i18n.js";
+import type { Language, Translate } from "../foundation/i18n.js";
 import { LibraryState, useVisibleCatalog, useWatchable } from "../foundation/library-state.js";
 import type { LibrarySnapshot } from "../foundation/library-state.js";
-import { buildPlaylistCatalog, parsePlaylist } from "../foundation/m3u.js";
 import {
   applyAppearance,
   followSystemTheme,
@@ -172,10 +172,12 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
     itemsById,
   } = snapshot;
   const settings = state.settings;
-  const language = settings.uiLanguage === "en" ? "en" : "de";
+  const language: Language = settings.uiLanguage === "en" ? "en" : "de";
   const t = useMemo(() => translatorFor(language), [language]);
   const tRef = useRef<Translate>(t);
   tRef.current = t;
+  const languageRef = useRef<Language>(language);
+  languageRef.current = language;
 
   const [downloads] = useState(
     () =>
@@ -292,7 +294,7 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
           createdAt: Date.now(),
           fileName: name,
         };
-        const built = buildPlaylistCatalog(parsePlaylist(file.text, tRef.current));
+        const built = await buildPlaylistOffThread(file.text, languageRef.current);
         await library.actions.addSource(source, built);
       } catch {
         library.notify(tRef.current("shell.playlist.openFailed"), "error");
