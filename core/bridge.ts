@@ -211,7 +211,8 @@ export interface BridgeContract {
     openPlaylist: Operation<PlaylistFile | void, PlaylistFile | PlaylistInPage | null>;
     takePendingPlaylist: Operation<void, PlaylistFile | null>;
     onPendingPlaylist: Broadcast<true>;
-    fetchPlaylist: Operation<string, string>;
+    /** The playlist behind an address, fetched with the source's request headers when given. */
+    fetchPlaylist: Operation<string | { url: string; headers?: Record<string, string> }, string>;
     loadXtream: Operation<
       XtreamAccess & { language: string; [key: string]: unknown },
       XtreamLoadResult
@@ -231,7 +232,14 @@ export interface BridgeContract {
     >;
   };
   media: {
-    proxyUrl: Operation<string | { url: string; prefetch?: boolean }, string>;
+    /**
+     * The media proxy's address of a stream; `headers` are the title's extra request headers,
+     * kept by the host as a profile whose opaque id alone goes into the address.
+     */
+    proxyUrl: Operation<
+      string | { url: string; prefetch?: boolean; headers?: Record<string, string> },
+      string
+    >;
     imageUrl: Operation<string, string>;
     cacheStatus: Operation<string, CacheStatus>;
     trailerUrl: Operation<{ id: string; muted?: boolean }, string>;
