@@ -317,6 +317,22 @@ describe("fetchPlaylist", () => {
   afterAll(() => provider.close());
   afterEach(() => vi.useRealTimers());
 
+  it("sends the source's request headers, its User-Agent as the only identity", async () => {
+    provider.route("/agent.m3u", ({ req, res }) => {
+      const ok = req.headers["user-agent"] === "Own/1" && req.headers.referer === "http://r/";
+      res.writeHead(ok ? 200 : 403, { connection: "close" }).end(ok ? "#EXTM3U\n" : "no");
+    });
+    const headers = { "User-Agent": "Own/1", Referer: "http://r/", Host: "evil" };
+    await expect(fetchPlaylist(provider.url("/agent.m3u"), { headers })).resolves.toBe("#EXTM3U\n");
+    const intake = new PlaylistIntake({ language: () => "de" } as never);
+    await expect(intake.fetchPlaylist({ url: provider.url("/agent.m3u"), headers })).resolves.toBe(
+      "#EXTM3U\n",
+    );
+    await expect(fetchPlaylist(provider.url("/agent.m3u"))).rejects.toThrow(/403/);
+    const agents = provider.requestsTo("/agent.m3u").map((request) => request.userAgent);
+    expect(agents.slice(0, 2)).toEqual(["Own/1", "Own/1"]);
+  });
+
   it("downloads the text with the playlist Accept header", async () => {
     await expect(fetchPlaylist(provider.url("/list.m3u"))).resolves.toBe(
       "#EXTM3U\n#EXTINF:-1,Ö1\nhttp://x/1\n",

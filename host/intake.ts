@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import { MAX_PLAYLIST_BYTES } from "../core/bridge.js";
 import type { PlaylistInPage } from "../core/bridge.js";
 import { nativeText } from "../core/native-messages.js";
+import { mergeHeaders, withProfile } from "../core/request-headers.js";
 import {
   assertSafeRemoteUrl,
   fetchAsPlayer,
@@ -174,6 +175,11 @@ export interface FetchPlaylistOptions {
   language?: string;
   /** Ends the download early, reported like a time-out. */
   signal?: AbortSignal;
+  /**
+   * The source's request headers for the playlist itself; a User-Agent among them is the only
+   * identity tried.
+   */
+  headers?: unknown;
 }
 
 /**
@@ -193,11 +199,14 @@ export async function fetchPlaylist(
   const onAbort = (): void => controller.abort();
   options.signal?.addEventListener("abort", onAbort, { once: true });
   if (options.signal?.aborted) controller.abort();
+  const profile = mergeHeaders(options.headers);
+  const ownAgent = Object.entries(profile).find(([name]) => name.toLowerCase() === "user-agent");
   try {
     const response = await fetchAsPlayer(canonical, {
       subject,
       language,
-      headers: { accept: PLAYLIST_ACCEPT },
+      headers: withProfile({ accept: PLAYLIST_ACCEPT }, profile),
+      agents: ownAgent ? [ownAgent[1]] : undefined,
       signal: controller.signal,
     });
     const body = await readResponseBuffer(
@@ -387,9 +396,20 @@ export class PlaylistIntake {
     return { name: bare, text: decodePlaylist(bytes) };
   }
 
-  /** `fetchPlaylist`: the playlist text behind an address, in the current host language. */
-  fetchPlaylist(address: unknown, signal?: AbortSignal): Promise<string> {
-    return fetchPlaylist(address, { language: this.options.language(), signal });
+  /**
+   * `fetchPlaylist`: the playlist text behind an address (or `{ url, headers }` with the
+   * source's request headers), in the current host language.
+   */
+  fetchPlaylist(request: unknown, signal?: AbortSignal): Promise<string> {
+    const record =
+      request && typeof request === "object"
+        ? (request as { url?: unknown; headers?: unknown })
+        : null;
+    return fetchPlaylist(record ? record.url : request, {
+      language: this.options.language(),
+      signal,
+      headers: record?.headers,
+    });
   }
 }
 

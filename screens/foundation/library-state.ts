@@ -30,7 +30,7 @@ import { yieldToPage } from "./catalog-worker-protocol.js";
 import type { Catalog, CatalogItem } from "./catalog.js";
 import { resolveLanguage, translatorFor, withDetail } from "./i18n.js";
 import type { Language, Translate } from "./i18n.js";
-import { buildPlaylistCatalog, parsePlaylist } from "./m3u.js";
+import { buildPlaylistOffThread } from "./catalog-worker-client.js";
 
 export const AUTOSAVE_DELAY_MS = 400;
 export const TOAST_LIFETIME_MS = 4600;
@@ -759,7 +759,7 @@ export class LibraryState implements Watchable<LibrarySnapshot> {
         warnings = Array.isArray(answer.warnings) ? answer.warnings : [];
       } else if (source.url) {
         const text = await this.bridge.sources.fetchPlaylist(source.url);
-        next = buildPlaylistCatalog(parsePlaylist(text, t));
+        next = await buildPlaylistOffThread(text, this.language());
       } else {
         this.notify(t("hooks.library.source.fileReimport"), "info");
         return;

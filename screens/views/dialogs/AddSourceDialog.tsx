@@ -8,7 +8,7 @@ import type { SourceRecord } from "../../../core/default-settings.js";
 import type { Catalog } from "../../foundation/catalog.js";
 import { useI18n } from "../../foundation/i18n.js";
 import type { ToastType } from "../../foundation/library-state.js";
-import { buildPlaylistCatalog, parsePlaylist } from "../../foundation/m3u.js";
+import { buildPlaylistOffThread } from "../../foundation/catalog-worker-client.js";
 import { pickPlaylist } from "../../foundation/pick-playlist.js";
 import { useFocusTrap } from "../focus-trap.js";
 import { useConfirm } from "./ConfirmDialog.js";
@@ -161,7 +161,7 @@ export function AddSourceDialog({
       } else {
         const text = await sources.fetchPlaylist(normalized);
         if (abandoned.current) return;
-        const catalog = buildPlaylistCatalog(parsePlaylist(text, t));
+        const catalog = await buildPlaylistOffThread(text, language);
         await onAdd(playlistUrlSource(name, normalized, t, now(), newId()), catalog);
         if (abandoned.current) return;
       }
@@ -183,7 +183,7 @@ export function AddSourceDialog({
       const file = await pickPlaylist(sources);
       if (!file) return;
       const fileName = String(file.name ?? "");
-      const catalog = buildPlaylistCatalog(parsePlaylist(file.text, t));
+      const catalog = await buildPlaylistOffThread(file.text, language);
       await onAdd(playlistFileSource(name, fileName, replaceSource, t, now(), newId()), catalog);
       closed.current = true;
       onClose();
