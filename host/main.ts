@@ -236,7 +236,8 @@ instanceLock?.onSecondInstance((other) =>
   handleSecondInstance(other, {
     log: consoleLog,
     showMainWindow: () => void mainWindow?.showMainWindow(),
-    acceptOpenTarget: (argv) => void intake.acceptOpenTarget(argv),
+    acceptOpenTarget: (argv, workingDirectory) =>
+      void intake.acceptOpenTarget(argv, workingDirectory),
   }),
 );
 
@@ -546,7 +547,7 @@ const startupSteps: LifecycleStep[] = [
     // pending stays. The page collects it once it has loaded its state.
     name: "open target",
     run: () => {
-      intake.takeStartupTarget(hostArgv);
+      intake.takeStartupTarget(hostArgv, process.cwd());
     },
   },
   {
