@@ -37,6 +37,7 @@ import {
   timeshiftUrl,
 } from "../provider/xtream.js";
 import type { HostText } from "./native-text.js";
+import { releaseMemorySoon } from "./memory.js";
 import type { PageServerBridge, PageSession } from "./window.js";
 
 /** The answer of an operation whose host work comes with a later version. */
@@ -634,7 +635,12 @@ export function hostOperations(options: HostOperationsOptions): BridgeHandlers {
       load: async (sourceId) => requireStore(options).loadCatalog(assertSourceId(sourceId)),
       save: async (arg) => {
         if (!arg || typeof arg !== "object") throw new Error("Der Katalog ist ungültig.");
-        return requireStore(options).saveCatalog(assertSourceId(arg.sourceId), arg.catalog);
+        try {
+          return await requireStore(options).saveCatalog(assertSourceId(arg.sourceId), arg.catalog);
+        } finally {
+          // A whole catalog was held three times over (frames, text, records): give it back.
+          releaseMemorySoon();
+        }
       },
       remove: async (sourceId) => requireStore(options).deleteCatalog(assertSourceId(sourceId)),
     },
