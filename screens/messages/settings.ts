@@ -256,6 +256,10 @@ export const settingsMessages = defineCatalog({
     "Wird importiert …": "Importing …",
     Verlauf: "History",
     "gespeicherte Einträge auf diesem Gerät.": "saved entries on this device.",
+    "gespeicherter Eintrag auf diesem Gerät.": "saved entry on this device.",
+    "Den gespeicherten Eintrag im Verlauf wirklich endgültig löschen? Sein Fortsetzen-Punkt geht dabei unwiderruflich verloren.":
+      "Really permanently delete the saved history entry? Its resume point will be lost for good.",
+    Eintrag: "item",
     Leeren: "Clear",
     "{{count}} gespeicherte Einträge im Verlauf wirklich endgültig löschen? Alle enthaltenen Fortsetzen-Punkte gehen dabei unwiderruflich verloren.":
       "Really permanently delete {{count}} saved history entries? All resume points they contain will be lost for good.",

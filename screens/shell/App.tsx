@@ -973,6 +973,7 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
             onRoute={setRoute}
             onOpenItem={open}
             onAddSource={() => setAddSource({ relink: null })}
+            initialText={route === "search" ? searchQuery : ""}
             onShowAll={(query) => {
               setSearchQuery(query);
               setRoute("search");

@@ -8,7 +8,7 @@ import type { GuideListing } from "../../../core/bridge.js";
 import type { HistoryEntry, SourceRecord } from "../../../core/default-settings.js";
 import { stripLanguageTag, yearOf } from "../../foundation/catalog.js";
 import type { Catalog, CatalogItem } from "../../foundation/catalog.js";
-import { useI18n } from "../../foundation/i18n.js";
+import { pluralForm, useI18n } from "../../foundation/i18n.js";
 import { Artwork } from "../cards/Artwork.js";
 import { Carousel, SectionHeading } from "../cards/Carousel.js";
 import { useShowableImage } from "../cards/image-context.js";
@@ -120,7 +120,7 @@ function countText(
 ) {
   let format = countFormats.get(locale);
   if (!format) countFormats.set(locale, (format = new Intl.NumberFormat(locale)));
-  return t(`home.count.${family}.${count === 1 ? "one" : "many"}`, {
+  return t(`home.count.${family}.${pluralForm(locale, count)}`, {
     count: format.format(count),
   });
 }

@@ -14,7 +14,7 @@ import { useCallback, useEffect, useId, useRef, useState } from "react";
 import type { ReactNode } from "react";
 import { createPortal } from "react-dom";
 import type { AppInfo, OrvaneApi } from "../../../core/bridge.js";
-import { useI18n } from "../../foundation/i18n.js";
+import { pluralForm, useI18n } from "../../foundation/i18n.js";
 import type { Notify } from "../../foundation/library-state.js";
 import { useFocusTrap } from "../focus-trap.js";
 import { questionParts } from "../dialogs/confirm.js";
@@ -179,10 +179,15 @@ export function PrivacySection({
 
   const clearHistory = async () => {
     const count = new Intl.NumberFormat(settingsLocale(language)).format(historyCount);
-    const question = t(
-      "{{count}} gespeicherte Einträge im Verlauf wirklich endgültig löschen? Alle enthaltenen Fortsetzen-Punkte gehen dabei unwiderruflich verloren.",
-      { count },
-    );
+    const question =
+      pluralForm(language, historyCount) === "one"
+        ? t(
+            "Den gespeicherten Eintrag im Verlauf wirklich endgültig löschen? Sein Fortsetzen-Punkt geht dabei unwiderruflich verloren.",
+          )
+        : t(
+            "{{count}} gespeicherte Einträge im Verlauf wirklich endgültig löschen? Alle enthaltenen Fortsetzen-Punkte gehen dabei unwiderruflich verloren.",
+            { count },
+          );
     const answer = await ask({
       ...questionParts(question),
       confirmLabel: t("Leeren"),
@@ -245,7 +250,9 @@ export function PrivacySection({
         hint={
           <span>
             <span className="history-count">{count}</span>{" "}
-            {t("gespeicherte Einträge auf diesem Gerät.")}
+            {pluralForm(language, historyCount) === "one"
+              ? t("gespeicherter Eintrag auf diesem Gerät.")
+              : t("gespeicherte Einträge auf diesem Gerät.")}
           </span>
         }
       >
