@@ -200,7 +200,7 @@ export function PrivacySection({
   const logFolder = typeof appInfo?.logDirectory === "string" ? appInfo.logDirectory : "";
   const count = new Intl.NumberFormat(settingsLocale(language)).format(historyCount);
   return (
-    <SectionFrame title={t("Lokale Daten")} hint={t("Orvane betreibt keinen Cloud-Dienst.")}>
+    <SectionFrame title={t("Daten & Sicherheit")} hint={t("Orvane betreibt keinen Cloud-Dienst.")}>
       <div className={`security-card${secure ? " is-secure" : " is-plain"}`}>
         <span className="security-card__icon" aria-hidden="true">
           {secure ? <ShieldCheck size={22} /> : <ShieldAlert size={22} />}
@@ -218,7 +218,7 @@ export function PrivacySection({
         label={t("Sicherung")}
         wide
         hint={t(
-          "Quellen, Favoriten, Sammlungen, Verlauf und Einstellungen als verschlüsselte Datei. Lokale Dateikataloge sind enthalten; Online-Kataloge werden nach dem Wiederherstellen neu geladen.",
+          "Quellen, Favoriten, Sammlungen, Verlauf und Einstellungen als verschlüsselte Datei.",
         )}
       >
         <div className="setting-row__buttons">
