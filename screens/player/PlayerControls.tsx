@@ -163,7 +163,7 @@ function SeekBar({
 
 /** The control strip; see the props for what it shows and calls. */
 export function PlayerControls(props: PlayerControlsProps) {
-  const { translate: t } = useI18n();
+  const { translate: t, language } = useI18n();
   const [remaining, setRemaining] = useState(() => readPreference("player.remainingTime", false));
   const { playing, isLive, duration, currentTime, volume, muted, tracks, selection, miniPlayer } =
     props;
@@ -189,9 +189,10 @@ export function PlayerControls(props: PlayerControlsProps) {
     { id: -1, label: t("player.option.off") },
     ...tracks.subtitles.map((track) => ({ id: track.id, label: track.label })),
   ];
+  const rateFormat = new Intl.NumberFormat(language === "en" ? "en-US" : "de-DE");
   const speedOptions: MenuOption[] = SPEEDS.map((rate) => ({
     id: rate,
-    label: rate === 1 ? t("player.option.normal") : `${rate}×`,
+    label: rate === 1 ? t("player.option.normal") : `${rateFormat.format(rate)}×`,
   }));
   const fitOptions: MenuOption[] = FIT_IDS.map((id) => ({
     id,
@@ -344,7 +345,7 @@ export function PlayerControls(props: PlayerControlsProps) {
             <PlayerMenu
               icon={<SlidersHorizontal size={icon} />}
               label={t("player.menu.settings")}
-              badge={props.speed !== 1 ? `${props.speed}×` : undefined}
+              badge={props.speed !== 1 ? `${rateFormat.format(props.speed)}×` : undefined}
               groups={[
                 ...(isLive
                   ? []

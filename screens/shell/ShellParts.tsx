@@ -197,7 +197,13 @@ export function TopBar(props: {
           </button>
         ) : null}
         {props.onAddSource ? (
-          <button type="button" className="button button--quiet" onClick={props.onAddSource}>
+          <button
+            type="button"
+            className="button button--quiet top-bar__add"
+            aria-label={t("shell.source.add")}
+            title={t("shell.source.add")}
+            onClick={props.onAddSource}
+          >
             <Plus size={16} aria-hidden="true" />
             {t("shell.source.single")}
           </button>
