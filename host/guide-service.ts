@@ -43,6 +43,8 @@ export const GUIDE_MAX_DAYS_BACK = 14;
 /** Without catch-up a day back is kept, so today's guide is whole. */
 const GUIDE_MIN_DAYS_BACK = 1;
 const DAY = 86_400_000;
+/** A source's guide is read this long after its addresses or catalog changed (saves come in runs). */
+const REFRESH_DELAY_MS = 1_500;
 /** Byte messages to the worker that may be under way at once. */
 const IN_FLIGHT_CHUNKS = 8;
 const GUIDE_ACCEPT = "application/xml, text/xml, application/gzip, application/x-gzip, */*;q=0.5";
@@ -225,10 +227,33 @@ export class GuideService {
         if (changed) void this.dropStore(source.id);
         continue;
       }
-      if (changed || this.isStale(source.id)) void this.refresh(source.id).catch(() => undefined);
+      if (changed || this.isStale(source.id)) this.schedule(source.id, REFRESH_DELAY_MS);
     }
     this.timer ??= setInterval(() => this.tick(), 10 * 60_000);
     this.timer.unref?.();
+  }
+
+  /**
+   * A source's catalog was saved (added or refreshed): its guide is read again soon, which the
+   * conditional request makes cheap when neither the channels nor the file changed.
+   */
+  catalogSaved(sourceId: string): void {
+    const source = this.sources.get(sourceId);
+    if (source && guideAddressesOf(source as SourceGuideFields).length > 0)
+      this.schedule(sourceId, REFRESH_DELAY_MS);
+  }
+
+  private readonly timers = new Map<string, ReturnType<typeof setTimeout>>();
+
+  private schedule(sourceId: string, delayMs: number): void {
+    if (this.closed) return;
+    clearTimeout(this.timers.get(sourceId));
+    const timer = setTimeout(() => {
+      this.timers.delete(sourceId);
+      void this.refresh(sourceId).catch(() => undefined);
+    }, delayMs);
+    timer.unref?.();
+    this.timers.set(sourceId, timer);
   }
 
   /** The status of every source that has guide addresses or a guide. */
@@ -340,6 +365,8 @@ export class GuideService {
   async close(): Promise<void> {
     this.closed = true;
     if (this.timer) clearInterval(this.timer);
+    for (const timer of this.timers.values()) clearTimeout(timer);
+    this.timers.clear();
     for (const controller of this.controllers) controller.abort();
     await Promise.allSettled([...this.running.values()]);
     for (const store of this.stores.values()) store.close();
@@ -349,7 +376,7 @@ export class GuideService {
   private tick(): void {
     for (const source of this.sources.values())
       if (guideAddressesOf(source as SourceGuideFields).length > 0 && this.isStale(source.id))
-        void this.refresh(source.id).catch(() => undefined);
+        this.schedule(source.id, 0);
   }
 
   private isStale(sourceId: string): boolean {
