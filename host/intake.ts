@@ -3,6 +3,7 @@
 import fs from "node:fs/promises";
 import { constants as fsConstants } from "node:fs";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { MAX_PLAYLIST_BYTES } from "../core/bridge.js";
 import type { PlaylistInPage } from "../core/bridge.js";
 import { nativeText } from "../core/native-messages.js";
@@ -89,7 +90,7 @@ function linkTarget(entry: string): string | null {
 /**
  * The first acceptable playlist in an argument list whose first entry is the program itself:
  * switches are skipped, an "orvane://open/…" link gives its percent-decoded path (never a share),
- * a plain path is taken as it is (shares allowed). Null when no entry is acceptable.
+ * so does a "file:" address, a plain path is taken as it is (shares allowed). Null when no entry is acceptable.
  */
 export function readOpenTarget(
   argv: readonly unknown[],
@@ -102,9 +103,24 @@ export function readOpenTarget(
       if (target !== null && isSafePlaylistPath(target, false, flavour)) return target.trim();
       continue;
     }
+    // A desktop hands the files of an entry's "%U" over as "file:" addresses.
+    if (entry.toLowerCase().startsWith("file:")) {
+      const target = fileTarget(entry, flavour);
+      if (target !== null && isSafePlaylistPath(target, false, flavour)) return target;
+      continue;
+    }
     if (isSafePlaylistPath(entry, true, flavour)) return entry.trim();
   }
   return null;
+}
+
+/** The local path a "file:" address names, or null for a remote host or a broken address. */
+function fileTarget(entry: string, flavour: PathFlavour): string | null {
+  try {
+    return fileURLToPath(entry.trim(), { windows: flavour === "win32" });
+  } catch {
+    return null;
+  }
 }
 
 function decodePlaylist(bytes: Uint8Array): string {

@@ -39,11 +39,12 @@ import { createErrorBox } from "./platform/error-box.js";
 import { DesktopFileDialog, documentsDirectory } from "./platform/file-dialog.js";
 import { SocketInstanceLock } from "./platform/instance-lock.js";
 import {
-  LINK_HANDLER_FILE_NAME,
   appRootOf,
   developerToolsAllowed,
+  installedLauncher,
   registerLinkScheme,
 } from "./platform/link-scheme.js";
+import { DESKTOP_ENTRY_ID } from "./platform/desktop-entry.js";
 import { createLoginItems } from "./platform/autostart.js";
 import { createNotifier } from "./platform/notifications.js";
 import { SessionBus } from "./platform/notifications-bus.js";
@@ -116,13 +117,18 @@ const desktop = new DesktopIntegration({
   keepAwake,
   loginItems: createLoginItems(
     process.platform,
-    { execPath: process.execPath, mainScript: path.resolve(process.argv[1] ?? "") },
+    {
+      execPath: process.execPath,
+      mainScript: path.resolve(process.argv[1] ?? ""),
+      launcher: installedLauncher(appRootOf(import.meta.url)) ?? undefined,
+    },
     os.homedir(),
+    process.env,
   ),
   notifier,
   taskbar: createTaskbarProgress({
     platform: process.platform,
-    desktopId: LINK_HANDLER_FILE_NAME,
+    desktopId: DESKTOP_ENTRY_ID,
     bus: sessionBus,
     log: consoleLog,
   }),
@@ -632,6 +638,7 @@ async function start(): Promise<void> {
       appRoot: appRootOf(import.meta.url),
       execPath: process.execPath,
       mainScript: path.resolve(process.argv[1] ?? ""),
+      launcher: installedLauncher(appRootOf(import.meta.url)),
       home: os.homedir(),
       env: process.env,
       log: consoleLog,

@@ -8,12 +8,14 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { fakeResolver } from "../tests/fake-resolver.js";
 import { ManualClock, until } from "../tests/manual-clock.js";
 import { installMediaRoutes, patternBytes } from "../tools/fake-media.js";
 import type { FakeMedia } from "../tools/fake-media.js";
 import { startFakeProvider } from "../tools/fake-provider.js";
 import type { FakeProvider } from "../tools/fake-provider.js";
 import { MediaProxy } from "./media-proxy.js";
+import type { MediaProxyOptions } from "./media-proxy.js";
 import { StreamCache } from "./stream-cache.js";
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
@@ -58,14 +60,16 @@ afterAll(async () => {
 
 let counter = 0;
 
-async function startProxy(options: { cache?: boolean; clock?: ManualClock } = {}) {
+async function startProxy(
+  options: { cache?: boolean; clock?: ManualClock; resolve?: MediaProxyOptions["resolve"] } = {},
+) {
   counter += 1;
   const cache = options.cache
     ? new StreamCache({ dir: path.join(tempDir, `cache-${counter}`) })
     : null;
   const warnings: string[] = [];
   const log = { warn: (...values: unknown[]) => warnings.push(values.join(" ")) };
-  const proxy = new MediaProxy({ cache, clock: options.clock, log });
+  const proxy = new MediaProxy({ cache, clock: options.clock, log, resolve: options.resolve });
   await proxy.start();
   proxies.push(proxy);
   return { proxy, cache, warnings };
@@ -200,6 +204,38 @@ describe("addresses and routing", () => {
     await proxy.stop();
     expect(proxy.server).toBeNull();
     await expect(fetch(`http://127.0.0.1:${port}/${proxy.token}/trailer`)).rejects.toThrow();
+  });
+});
+
+describe("resolved provider addresses", () => {
+  const names = fakeResolver({
+    "panel.test": ["127.0.0.1"],
+    "imds.test": ["127.0.0.1", "169.254.169.254"],
+    "mapped.test": ["::ffff:169.254.169.254", "127.0.0.1"],
+  });
+
+  it.each([
+    ["the relay", (proxy: MediaProxy, url: string) => proxy.proxyUrl(url, { prefetch: false })],
+    ["a segment", (proxy: MediaProxy, url: string) => proxy.proxyUrl(url, { segment: true })],
+    ["the image route", (proxy: MediaProxy, url: string) => proxy.imageUrl(url)],
+  ])("%s refuses a name that resolves to a metadata address", async (_name, address) => {
+    let reached = 0;
+    const url = route("/thing", (_request, response) => {
+      reached += 1;
+      response.writeHead(200, { "Content-Type": "image/png" }).end("x");
+    });
+    const { proxy } = await startProxy({ resolve: names });
+    for (const host of ["imds.test", "mapped.test"]) {
+      const response = await fetch(address(proxy, url.replace("127.0.0.1", host)));
+      expect(response.status).toBe(502);
+      expect(await text(response)).toBe(
+        "Stream konnte nicht geladen werden: Link-lokale Metadaten-Adressen sind nicht erlaubt.",
+      );
+    }
+    expect(reached).toBe(0);
+    const allowed = await fetch(address(proxy, url.replace("127.0.0.1", "panel.test")));
+    expect(allowed.status).toBe(200);
+    expect(reached).toBe(1);
   });
 });
 

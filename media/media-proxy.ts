@@ -7,7 +7,7 @@ import { createReadStream } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, LookupFunction } from "node:net";
 import path from "node:path";
 import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -109,6 +109,8 @@ export interface MediaProxyOptions {
   upstream?: UpstreamRequest;
   /** Address guard, `assertSafeRemoteUrl` unless a test passes its own. */
   guard?: (value: unknown) => string;
+  /** Resolves provider host names (`dns.lookup` unless a test passes its own); always guarded. */
+  resolve?: LookupFunction;
   log?: MediaProxyLog;
   clock?: MediaClock;
   headersTimeoutMs?: number;
@@ -268,11 +270,13 @@ export class MediaProxy {
 
   constructor(options: MediaProxyOptions = {}) {
     this.cache = options.cache ?? null;
-    this.fetcher = options.fetcher ?? fetchWithSafeRedirects;
+    const resolve = options.resolve;
+    this.fetcher =
+      options.fetcher ?? ((url, init) => fetchWithSafeRedirects(url, { ...init, resolve }));
     if (options.upstream) this.upstream = options.upstream;
     else if (options.fetcher) this.upstream = upstreamFromFetch(options.fetcher);
     else {
-      this.upstreamClient = new UpstreamClient();
+      this.upstreamClient = new UpstreamClient({ resolve });
       this.upstream = this.upstreamClient.request;
     }
     this.guard = options.guard ?? assertSafeRemoteUrl;

@@ -21,6 +21,16 @@ import {
   writeFileAtomicAsync,
   writeFileDurableAsync,
 } from "./durable-write.js";
+import {
+  RESTORE_FINISHED_LOG,
+  RESTORE_RECOVERY_FAILED_LOG,
+  RESTORE_ROLLED_BACK_LOG,
+  recoverInterruptedRestore,
+  removeRestoreJournal,
+  restorePaths,
+  writeRestoreJournal,
+} from "./restore-journal.js";
+import type { RestoreJournal } from "./restore-journal.js";
 import type { SecretCipher } from "./secret-cipher.js";
 
 export {
@@ -191,6 +201,7 @@ export class SecureStore {
   private readonly log: StoreLog;
   private readonly clock: { now(): number };
   private stateLoadFailed = false;
+  private restoreRecovered = false;
   /** Writes and deletions of one catalog file, chained so that they never interleave. */
   private readonly catalogQueues = new Map<string, Promise<unknown>>();
 
@@ -316,11 +327,25 @@ export class SecureStore {
    * from then on the store refuses to write the state file.
    */
   load(): StateRecord {
+    this.recoverRestore();
     try {
       return this.loadState();
     } catch (error) {
       this.stateLoadFailed = true;
       throw error;
+    }
+  }
+
+  /** Once per store: settles a restore that a crash interrupted, before anything is read. */
+  private recoverRestore(): void {
+    if (this.restoreRecovered) return;
+    this.restoreRecovered = true;
+    try {
+      const outcome = recoverInterruptedRestore(this.dataDir, this.statePath, this.catalogDir);
+      if (outcome === "finished") this.log.warn(RESTORE_FINISHED_LOG);
+      if (outcome === "rolledBack") this.log.warn(RESTORE_ROLLED_BACK_LOG);
+    } catch (error) {
+      this.log.warn(RESTORE_RECOVERY_FAILED_LOG, error);
     }
   }
 
@@ -493,11 +518,14 @@ export class SecureStore {
    * ones afterwards, or (rolled back) both are the previous ones; no staged path stays behind.
    */
   async restore(record: unknown, catalogs: readonly CatalogPair[]): Promise<{ ok: true }> {
+    this.recoverRestore();
     const transaction = `${process.pid}-${this.clock.now()}-${randomBase36(8)}`;
-    const stagedState = `${this.statePath}.restore-${transaction}`;
-    const stagedCatalogs = `${this.catalogDir}.restore-${transaction}`;
-    const previousState = `${this.statePath}.previous-${transaction}`;
-    const previousCatalogs = `${this.catalogDir}.previous-${transaction}`;
+    const { stagedState, stagedCatalogs, previousState, previousCatalogs } = restorePaths(
+      this.statePath,
+      this.catalogDir,
+      transaction,
+    );
+    let journal: RestoreJournal | null = null;
     let movedState = false;
     let movedCatalogs = false;
     let installedCatalogs = false;
@@ -513,8 +541,17 @@ export class SecureStore {
         await writeFileDurableAsync(file, this.serializeCatalog(pair.catalog));
       }
       await syncDirectoryAsync(stagedCatalogs);
-      // The staged pair must be on disk before the old one is moved aside.
+      // The staged pair must be on disk before the old one is moved aside, and the journal that
+      // lets a later start finish the restore before the first move.
       await syncDirectoryAsync(this.dataDir);
+      const pending: RestoreJournal = {
+        transaction,
+        phase: "install",
+        hadState: fs.existsSync(this.statePath),
+        hadCatalogs: fs.existsSync(this.catalogDir),
+      };
+      await writeRestoreJournal(this.dataDir, pending);
+      journal = pending;
       movedState = await renameIfPresent(this.statePath, previousState);
       movedCatalogs = await renameIfPresent(this.catalogDir, previousCatalogs);
       await fsp.rename(stagedCatalogs, this.catalogDir);
@@ -531,6 +568,11 @@ export class SecureStore {
           rollbackErrors.push(failure);
         }
       };
+      // A crash from here on must undo the restore at the next start, not finish it.
+      const written = journal;
+      if (written) {
+        await attempt(() => writeRestoreJournal(this.dataDir, { ...written, phase: "rollback" }));
+      }
       if (installedState) await attempt(() => fsp.rm(this.statePath, { force: true }));
       if (installedCatalogs) {
         await attempt(() => fsp.rm(this.catalogDir, { recursive: true, force: true }));
@@ -545,14 +587,19 @@ export class SecureStore {
       await fsp.rm(stagedState, { force: true }).catch(() => undefined);
       await fsp.rm(stagedCatalogs, { recursive: true, force: true }).catch(() => undefined);
       if (rollbackErrors.length > 0) {
+        // The journal stays: the next start completes the rollback from what is on disk.
         throw new AggregateError([error, ...rollbackErrors], RESTORE_ROLLBACK_FAILED, {
           cause: error,
         });
       }
+      if (written) await removeRestoreJournal(this.dataDir).catch(() => undefined);
       throw error;
     }
+    // The new pair is in place for good; what was set aside may go, and then the journal (which
+    // lets a start after a crash here clear what is left).
     await fsp.rm(previousState, { force: true }).catch(() => undefined);
     await fsp.rm(previousCatalogs, { recursive: true, force: true }).catch(() => undefined);
+    await removeRestoreJournal(this.dataDir).catch(() => undefined);
     // The installed file is one this store wrote, so it may be replaced again.
     this.stateLoadFailed = false;
     return { ok: true };

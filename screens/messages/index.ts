@@ -2,6 +2,7 @@
 // order and installed for `translate` as soon as this module is loaded (the page imports it first).
 import { assembleMessageTable, installMessageTable } from "../foundation/i18n.js";
 import * as common from "./common.js";
+import * as dialogs from "./dialogs.js";
 import * as home from "./home.js";
 import * as hooks from "./hooks.js";
 import * as modals from "./modals.js";
@@ -18,6 +19,7 @@ import * as viewsSearch from "./views-search.js";
 /** Every catalog module by its file name; a new namespace module is added here. */
 export const CATALOG_MODULES = {
   "common.ts": common,
+  "dialogs.ts": dialogs,
   "home.ts": home,
   "hooks.ts": hooks,
   "modals.ts": modals,
