@@ -83,6 +83,10 @@ export function defaultGuideWorker(): Worker {
 
 /** Catch-up days a channel's attributes name (`catchup-days`, `tvg-rec`, `timeshift`). */
 function archiveDaysOf(item: CatalogItem): number {
+  const stated = Number(item.archiveDays);
+  if (item.hasArchive === true && Number.isFinite(stated) && stated > 0)
+    return Math.min(stated, GUIDE_MAX_DAYS_BACK);
+  if (item.hasArchive === false && item.archiveDays !== undefined) return 0;
   const attributes = (item.rawAttributes ?? {}) as Record<string, unknown>;
   const hasCatchup = String(item.catchup ?? attributes.catchup ?? "").trim() !== "";
   for (const name of ["catchup-days", "tvg-rec", "timeshift"]) {

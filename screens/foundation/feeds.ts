@@ -9,7 +9,7 @@ import type {
   RecordingRequest,
 } from "../../core/bridge.js";
 import type { SourceRecord } from "../../core/default-settings.js";
-import { guideAddressesOf, type SourceGuideFields } from "../../core/guide.js";
+import { guideAddressesOf, type GuideStatus, type SourceGuideFields } from "../../core/guide.js";
 import type { CatalogItem } from "./catalog.js";
 import { translatorFor, withDetail } from "./i18n.js";
 import type { Translate } from "./i18n.js";
@@ -361,6 +361,8 @@ export interface GuideFeedSettings {
   enabled: boolean;
   /** Whole tables (the Guide view) instead of now and next. */
   table?: boolean;
+  /** When the source's guide was last read: a newer read drops the answers held. */
+  version?: number;
 }
 
 export interface GuideFeedOptions extends GuideFeedSettings {
@@ -411,7 +413,12 @@ export class GuideFeed implements Watchable<GuideSnapshot> {
   private disposed = false;
 
   constructor(private readonly options: GuideFeedOptions) {
-    this.settings = { source: options.source, enabled: options.enabled, table: options.table };
+    this.settings = {
+      source: options.source,
+      enabled: options.enabled,
+      table: options.table,
+      version: options.version,
+    };
     this.ticker = setInterval(() => this.tick(), GUIDE_TICK_MS);
   }
 
@@ -432,6 +439,9 @@ export class GuideFeed implements Watchable<GuideSnapshot> {
       guideAddressesOf((settings.source ?? {}) as SourceGuideFields).join("\n");
     if (sourceChanged || guideChanged || Boolean(before.table) !== Boolean(settings.table)) {
       this.restart();
+    } else if ((before.version ?? 0) !== (settings.version ?? 0)) {
+      this.reload();
+      return;
     }
     this.changed();
   }
@@ -486,7 +496,9 @@ export class GuideFeed implements Watchable<GuideSnapshot> {
 
   private batchSize(): number {
     const source = this.settings.source;
-    return source && guideAddressesOf(source as SourceGuideFields).length > 0 ? GUIDE_STORE_BATCH : 1;
+    return source && guideAddressesOf(source as SourceGuideFields).length > 0
+      ? GUIDE_STORE_BATCH
+      : 1;
   }
 
   private pump(): void {
@@ -560,6 +572,51 @@ export class GuideFeed implements Watchable<GuideSnapshot> {
 
   private changed(): void {
     this.snapshot = null;
+    this.listeners.emit();
+  }
+}
+
+/**
+ * The guide status of every source, as the host reports it: asked once, then kept current by
+ * the host's broadcasts. `refresh` reads a source's guide on demand.
+ */
+export class GuideStatusFeed implements Watchable<readonly GuideStatus[]> {
+  private list: readonly GuideStatus[] = [];
+  private readonly listeners = new Listeners();
+  private readonly unsubscribe: () => void;
+  private disposed = false;
+
+  constructor(
+    private readonly bridge: { guide: Pick<OrvaneApi["guide"], "status" | "refresh" | "onStatus"> },
+  ) {
+    this.unsubscribe = bridge.guide.onStatus((list) => this.replace(list));
+    void bridge.guide
+      .status()
+      .then((list) => this.replace(list))
+      .catch(() => undefined);
+  }
+
+  subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
+  getSnapshot = (): readonly GuideStatus[] => this.list;
+
+  /** Reads a source's guide now; its progress and outcome arrive as status broadcasts. */
+  refresh = (sourceId: string): void => {
+    void this.bridge.guide
+      .refresh(sourceId)
+      .then((status) =>
+        this.replace([...this.list.filter((entry) => entry.sourceId !== sourceId), status]),
+      )
+      .catch(() => undefined);
+  };
+
+  dispose(): void {
+    this.disposed = true;
+    this.unsubscribe();
+  }
+
+  private replace(list: unknown): void {
+    if (this.disposed || !Array.isArray(list)) return;
+    this.list = list as GuideStatus[];
     this.listeners.emit();
   }
 }

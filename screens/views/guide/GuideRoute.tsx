@@ -27,6 +27,8 @@ export interface GuideRouteProps {
   source: SourceRecord | null;
   /** The setting `epgEnabled`. */
   epgEnabled: boolean;
+  /** When the source's guide was last read; a newer read asks the channels again. */
+  guideVersion?: number;
   /** The live channels of the visible catalog. */
   channels: readonly CatalogItem[];
   recordings: GuideRecordings;
@@ -48,6 +50,7 @@ export function GuideRoute({
   bridge,
   source,
   epgEnabled,
+  guideVersion,
   channels,
   recordings,
   onOpen,
@@ -65,8 +68,8 @@ export function GuideRoute({
     return () => created.dispose();
   }, [bridge]);
   useEffect(() => {
-    feed?.update({ source, enabled: epgEnabled, table: true });
-  }, [feed, source, epgEnabled]);
+    feed?.update({ source, enabled: epgEnabled, table: true, version: guideVersion });
+  }, [feed, source, epgEnabled, guideVersion]);
 
   const guide = useSyncExternalStore(
     feed?.subscribe ?? noSubscription,
