@@ -12,6 +12,7 @@ import { SecureStore } from "../storage/store.js";
 import { DownloadManager } from "../transfers/downloader.js";
 import { RecordingManager } from "../transfers/recorder.js";
 import { backupOperations } from "./backup-operations.js";
+import { folderOperations } from "./folder-operations.js";
 import { DesktopIntegration, defaultIconPath, readIcon } from "./desktop-integration.js";
 import { GuideService, guideOperations } from "./guide-service.js";
 import { BridgeRegistry, BridgeServer, hostOperations, readAppVersion } from "./bridge.js";
@@ -197,6 +198,7 @@ function selfCheckReport(error: string | null): SelfCheckReport {
     node: process.version,
     userDataDir,
     ...report,
+    unhandledOperations: bridgeRegistry.missing(),
     error,
     startedAt: startedAt.toISOString(),
     finishedAt: finishedAt.toISOString(),
@@ -237,7 +239,8 @@ instanceLock?.onSecondInstance((other) =>
   handleSecondInstance(other, {
     log: consoleLog,
     showMainWindow: () => void mainWindow?.showMainWindow(),
-    acceptOpenTarget: (argv) => void intake.acceptOpenTarget(argv),
+    acceptOpenTarget: (argv, workingDirectory) =>
+      void intake.acceptOpenTarget(argv, workingDirectory),
   }),
 );
 
@@ -429,6 +432,20 @@ const startupSteps: LifecycleStep[] = [
       );
       bridgeRegistry.register(intakeOperations(intake));
       bridgeRegistry.register(
+        folderOperations({
+          dialog: openFileDialog,
+          text: nativeText,
+          currentFolder: async () => {
+            const setting = store ? (await store.load()).settings?.downloadDirectory : "";
+            return typeof setting === "string" ? setting.trim() : "";
+          },
+          home: os.homedir(),
+          downloads: defaultDownloadDirectory,
+          documents: documentsDirectory(process.platform, process.env),
+          log: consoleLog,
+        }),
+      );
+      bridgeRegistry.register(
         backupOperations({
           store: () => store,
           text: nativeText,
@@ -560,7 +577,7 @@ const startupSteps: LifecycleStep[] = [
     // pending stays. The page collects it once it has loaded its state.
     name: "open target",
     run: () => {
-      intake.takeStartupTarget(hostArgv);
+      intake.takeStartupTarget(hostArgv, process.cwd());
     },
   },
   {

@@ -49,6 +49,7 @@ import {
 } from "../foundation/theme.js";
 import { ImageResolverContext, useResolvedImage } from "../views/cards/image-context.js";
 import { isFocusTrapOpen } from "../views/focus-trap.js";
+import { FolderDialog } from "../views/dialogs/FolderDialog.js";
 import { AddSourceDialog } from "../views/dialogs/AddSourceDialog.js";
 import { ConfirmProvider, ConfirmQueue } from "../views/dialogs/ConfirmDialog.js";
 import { questionParts } from "../views/dialogs/confirm.js";
@@ -207,6 +208,8 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
   const [menu, setMenu] = useState<MenuState | null>(null);
   // The add-source dialog: closed (null), open for a new source, or open to relink one.
   const [addSource, setAddSource] = useState<{ relink: SourceRecord | null } | null>(null);
+  // The page's own folder browser, where the desktop has no folder dialog.
+  const [folderPicker, setFolderPicker] = useState<{ start: string } | null>(null);
   const [heroIndex, setHeroIndex] = useState(0);
   const [version, setVersion] = useState("");
   const [appInfo, setAppInfo] = useState<AppInfo | null>(null);
@@ -656,10 +659,16 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
     },
     pickDownloadFolder: () => {
       bridge.system.pickDirectory().then(
-        (folder) => {
-          if (folder) library.actions.updateSetting("downloadDirectory", folder);
+        (answer) => {
+          if (typeof answer === "string")
+            library.actions.updateSetting("downloadDirectory", answer);
+          else if (answer?.inPage) setFolderPicker({ start: answer.start });
         },
-        () => undefined,
+        (failure: unknown) =>
+          library.notify(
+            String((failure as { message?: unknown } | null)?.message ?? "") || t("folder.failed"),
+            "error",
+          ),
       );
     },
     openDownloadFolder: () => {
@@ -979,6 +988,19 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
             notify={library.notify}
             replaceSource={addSource.relink}
             sources={bridge.sources}
+          />
+        ) : null}
+        {folderPicker ? (
+          <FolderDialog
+            system={bridge.system}
+            start={folderPicker.start}
+            onClose={() => setFolderPicker(null)}
+            onChoose={async (chosen) => {
+              const folder = await bridge.system.pickDirectory({ chosen });
+              if (typeof folder === "string")
+                library.actions.updateSetting("downloadDirectory", folder);
+              setFolderPicker(null);
+            }}
           />
         ) : null}
         {paletteOpen ? (
