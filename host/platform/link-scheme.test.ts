@@ -66,6 +66,15 @@ describe("registerLinkScheme", () => {
     expect(runTool).toHaveBeenCalledTimes(1);
   });
 
+  it("starts the launcher of a portable copy", async () => {
+    const { options, entryFile } = setup();
+    const launcher = path.join(options.appRoot, "orvane");
+    await registerLinkScheme({ ...options, launcher });
+    expect(fs.readFileSync(entryFile, "utf8")).toContain(
+      `Exec=${quoteExecArgument(launcher)} %u\n`,
+    );
+  });
+
   it.each(["tsconfig.node.json", ".git"])(
     "registers nothing from a tree with %s",
     async (marker) => {

@@ -4,7 +4,12 @@ import { execFile } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { DESKTOP_ENTRY_ID, desktopEntryValue, quoteExecArgument } from "./desktop-entry.js";
+import {
+  DESKTOP_ENTRY_ID,
+  desktopEntryValue,
+  execLine,
+  quoteExecArgument,
+} from "./desktop-entry.js";
 
 export { quoteExecArgument };
 
@@ -40,6 +45,8 @@ export interface LinkSchemeOptions {
   /** The Node executable and the host's entry script the desktop should start. */
   execPath: string;
   mainScript: string;
+  /** The launcher of an installed copy, started instead of the two above. */
+  launcher?: string | null;
   home: string;
   env: Environment;
   platform?: NodeJS.Platform;
@@ -112,13 +119,13 @@ export function userApplicationsDir(env: Environment, home: string): string {
   return path.posix.join(dataHome, "applications");
 }
 
-/** The desktop entry that starts the host with a link as its argument. */
-export function linkHandlerEntry(execPath: string, mainScript: string, icon?: string): string {
+/** The desktop entry that starts the program (`command`) with a link as its argument. */
+export function linkHandlerEntry(command: readonly string[], icon?: string): string {
   const lines = [
     "[Desktop Entry]",
     "Type=Application",
     "Name=Orvane",
-    `Exec=${quoteExecArgument(execPath)} ${quoteExecArgument(mainScript)} %u`,
+    `Exec=${execLine(command, "%u")}`,
     ...(icon ? [`Icon=${icon.replace(/[\r\n]/g, "")}`] : []),
     "Terminal=false",
     "NoDisplay=true",
@@ -173,8 +180,7 @@ export async function registerLinkScheme(options: LinkSchemeOptions): Promise<Li
     const file = path.posix.join(dir, LINK_HANDLER_FILE_NAME);
     const icon = path.join(options.appRoot, "dist", "screens", "icon-256.png");
     const entry = linkHandlerEntry(
-      options.execPath,
-      options.mainScript,
+      options.launcher ? [options.launcher] : [options.execPath, options.mainScript],
       fs.existsSync(icon) ? icon : undefined,
     );
     let current: string | null = null;

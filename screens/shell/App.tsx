@@ -33,14 +33,14 @@ import {
   languageHiddenCount,
   searchIndex,
 } from "../foundation/catalog.js";
+import { buildPlaylistOffThread } from "../foundation/catalog-worker-client.js";
 import { yieldToPage } from "../foundation/catalog-worker-protocol.js";
 import type { Catalog, CatalogItem, SearchIndex } from "../foundation/catalog.js";
-import { DownloadFeed, GuideFeed, RecordingFeed } from "../foundation/feeds.js";
+import { DownloadFeed, GuideFeed, GuideStatusFeed, RecordingFeed } from "../foundation/feeds.js";
 import { LanguageProvider, translatorFor } from "../foundation/i18n.js";
-import type { Translate } from "../foundation/i18n.js";
+import type { Language, Translate } from "../foundation/i18n.js";
 import { LibraryState, useVisibleCatalog, useWatchable } from "../foundation/library-state.js";
 import type { LibrarySnapshot } from "../foundation/library-state.js";
-import { buildPlaylistCatalog, parsePlaylist } from "../foundation/m3u.js";
 import {
   applyAppearance,
   followSystemTheme,
@@ -49,6 +49,7 @@ import {
 } from "../foundation/theme.js";
 import { ImageResolverContext, useResolvedImage } from "../views/cards/image-context.js";
 import { isFocusTrapOpen } from "../views/focus-trap.js";
+import { FolderDialog } from "../views/dialogs/FolderDialog.js";
 import { AddSourceDialog } from "../views/dialogs/AddSourceDialog.js";
 import { ConfirmProvider, ConfirmQueue } from "../views/dialogs/ConfirmDialog.js";
 import { questionParts } from "../views/dialogs/confirm.js";
@@ -172,10 +173,12 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
     itemsById,
   } = snapshot;
   const settings = state.settings;
-  const language = settings.uiLanguage === "en" ? "en" : "de";
+  const language: Language = settings.uiLanguage === "en" ? "en" : "de";
   const t = useMemo(() => translatorFor(language), [language]);
   const tRef = useRef<Translate>(t);
   tRef.current = t;
+  const languageRef = useRef<Language>(language);
+  languageRef.current = language;
 
   const [downloads] = useState(
     () =>
@@ -194,6 +197,8 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
       }),
   );
   const [guide] = useState(() => new GuideFeed({ bridge, source: null, enabled: false }));
+  const [guideStatus] = useState(() => new GuideStatusFeed(bridge));
+  const guideStatuses = useWatchable(guideStatus);
   const downloadSnapshot = useWatchable(downloads);
   const guideSnapshot = useWatchable(guide);
   const [imageResolver] = useState(() => createImageResolver((url) => bridge.media.imageUrl(url)));
@@ -203,6 +208,8 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
   const [menu, setMenu] = useState<MenuState | null>(null);
   // The add-source dialog: closed (null), open for a new source, or open to relink one.
   const [addSource, setAddSource] = useState<{ relink: SourceRecord | null } | null>(null);
+  // The page's own folder browser, where the desktop has no folder dialog.
+  const [folderPicker, setFolderPicker] = useState<{ start: string } | null>(null);
   const [heroIndex, setHeroIndex] = useState(0);
   const [version, setVersion] = useState("");
   const [appInfo, setAppInfo] = useState<AppInfo | null>(null);
@@ -292,7 +299,7 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
           createdAt: Date.now(),
           fileName: name,
         };
-        const built = buildPlaylistCatalog(parsePlaylist(file.text, tRef.current));
+        const built = await buildPlaylistOffThread(file.text, languageRef.current);
         await library.actions.addSource(source, built);
       } catch {
         library.notify(tRef.current("shell.playlist.openFailed"), "error");
@@ -314,10 +321,17 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
     );
   }, [ready, refreshHours, library]);
 
+  // A finished guide read of the active source asks the channels on screen again.
+  const guideVersion =
+    guideStatuses.find((status) => status.sourceId === activeSource?.id)?.readAt ?? 0;
   // The guide's now/next feed follows the active source while the guide is on.
   useEffect(() => {
-    guide.update({ source: activeSource, enabled: settings.epgEnabled !== false });
-  }, [guide, activeSource, settings.epgEnabled]);
+    guide.update({
+      source: activeSource,
+      enabled: settings.epgEnabled !== false,
+      version: guideVersion,
+    });
+  }, [guide, activeSource, settings.epgEnabled, guideVersion]);
 
   // A large catalog re-arranged by a changed choice is shown once it is ready.
   const visible = useVisibleCatalog(catalog, settings.contentLanguages, settings.groupVariants);
@@ -645,10 +659,16 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
     },
     pickDownloadFolder: () => {
       bridge.system.pickDirectory().then(
-        (folder) => {
-          if (folder) library.actions.updateSetting("downloadDirectory", folder);
+        (answer) => {
+          if (typeof answer === "string")
+            library.actions.updateSetting("downloadDirectory", answer);
+          else if (answer?.inPage) setFolderPicker({ start: answer.start });
         },
-        () => undefined,
+        (failure: unknown) =>
+          library.notify(
+            String((failure as { message?: unknown } | null)?.message ?? "") || t("folder.failed"),
+            "error",
+          ),
       );
     },
     openDownloadFolder: () => {
@@ -787,6 +807,7 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
         bridge={bridge}
         source={activeSource}
         epgEnabled={settings.epgEnabled !== false}
+        guideVersion={guideVersion}
         channels={visible.live}
         recordings={recordings}
         onOpen={open}
@@ -840,6 +861,11 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
         onSwitchSource={library.actions.switchSource}
         onRefreshSource={(source) => void library.actions.refreshSource(source)}
         onDeleteSource={context.deleteSource}
+        guide={{
+          statuses: guideStatuses,
+          onRefreshGuide: guideStatus.refresh,
+          onChangeGuide: library.actions.updateSourceGuide,
+        }}
         onSettingChange={(key, value) => library.actions.updateSetting(key, value)}
         onPickDirectory={context.pickDownloadFolder}
         onOpenDirectory={context.openDownloadFolder}
@@ -962,6 +988,19 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
             notify={library.notify}
             replaceSource={addSource.relink}
             sources={bridge.sources}
+          />
+        ) : null}
+        {folderPicker ? (
+          <FolderDialog
+            system={bridge.system}
+            start={folderPicker.start}
+            onClose={() => setFolderPicker(null)}
+            onChoose={async (chosen) => {
+              const folder = await bridge.system.pickDirectory({ chosen });
+              if (typeof folder === "string")
+                library.actions.updateSetting("downloadDirectory", folder);
+              setFolderPicker(null);
+            }}
           />
         ) : null}
         {paletteOpen ? (
