@@ -3,6 +3,7 @@
 // registry and the page client are both typed by it, so a change that breaks one side fails the
 // type check of the other.
 import type { AccountRecord, StateRecord } from "./default-settings.js";
+import type { GuideStatus } from "./guide.js";
 
 /** A record with `ok` true: the answer of an operation that succeeds without a value. */
 export interface OkResult {
@@ -88,6 +89,35 @@ export interface GuideListing {
   startsAt: number;
   endsAt: number;
   hasArchive: boolean;
+  /** Further fields a guide file may give. */
+  subTitle?: string;
+  categories?: string[];
+  episode?: string;
+  icon?: string;
+  rating?: string;
+}
+
+/** The page's guide question: the programmes of some channels of one source. */
+export interface GuideListingsRequest {
+  sourceId: string;
+  /** The channels' ids within their source (`sourceItemId`). */
+  channelIds: string[];
+  /** The whole stored window (the Guide view) instead of now and next. */
+  table?: boolean;
+  /** How many programmes from the running one on, without `table`. */
+  limit?: number;
+  /** An Xtream account's access, for channels without a guide file. */
+  access?: XtreamAccess;
+}
+
+/** One programme found by the guide search. */
+export interface GuideSearchHit {
+  sourceId: string;
+  /** The channel's id within its source. */
+  channelId: string;
+  title: string;
+  startsAt: number;
+  endsAt: number;
 }
 
 /** State of the stream-cache window for one address. */
@@ -181,6 +211,29 @@ export interface BackupImportResult {
   missingLocalCatalogs: number;
 }
 
+/**
+ * A backup export or import: its password, and for an import the file the user picked in the
+ * page (`file`) or the file of the last try whose password was wrong (`again`).
+ */
+export interface BackupRequest {
+  password: string;
+  file?: PlaylistFile;
+  again?: boolean;
+}
+
+/** A written backup; `inDownloads` when it went into the download folder for want of a save dialog. */
+export interface BackupExportResult {
+  filePath: string;
+  inDownloads?: boolean;
+}
+
+/**
+ * What an import answers: the restored state; `inPage` when the host has no open dialog (the
+ * page lets the user pick the file and asks again with it); `wrongPassword` when the password
+ * does not open the file, which the host keeps for a try `again`.
+ */
+export type BackupImportAnswer = BackupImportResult | PlaylistInPage | { wrongPassword: true };
+
 /** An operation: one optional argument, exactly one reply. */
 export interface Operation<Arg, Result> {
   readonly kind: "operation";
@@ -231,6 +284,13 @@ export interface BridgeContract {
       string
     >;
   };
+  guide: {
+    listings: Operation<GuideListingsRequest, Record<string, GuideListing[]>>;
+    search: Operation<{ query: string; limit?: number }, GuideSearchHit[]>;
+    status: Operation<void, GuideStatus[]>;
+    refresh: Operation<string, GuideStatus>;
+    onStatus: Broadcast<GuideStatus[]>;
+  };
   media: {
     /**
      * The media proxy's address of a stream; `headers` are the title's extra request headers,
@@ -273,8 +333,8 @@ export interface BridgeContract {
     setMiniPlayer: Operation<boolean, { active: boolean }>;
     windowVisible: Operation<void, boolean>;
     setResolvedTheme: Operation<string, { theme: "light" | "dark" }>;
-    exportBackup: Operation<string, { filePath: string } | null>;
-    importBackup: Operation<string, BackupImportResult | null>;
+    exportBackup: Operation<string | BackupRequest, BackupExportResult | null>;
+    importBackup: Operation<string | BackupRequest, BackupImportAnswer | null>;
     onMediaKey: Broadcast<"play-pause" | "next" | "previous" | "stop">;
     onNavigate: Broadcast<"downloads" | "settings">;
     onMiniPlayer: Broadcast<boolean>;
@@ -342,6 +402,13 @@ export const BRIDGE_MEMBERS = {
     loadEpg: "operation",
     loadEpgTable: "operation",
     timeshiftUrl: "operation",
+  },
+  guide: {
+    listings: "operation",
+    search: "operation",
+    status: "operation",
+    refresh: "operation",
+    onStatus: "broadcast",
   },
   media: {
     proxyUrl: "operation",

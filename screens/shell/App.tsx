@@ -36,10 +36,15 @@ import {
 import { buildPlaylistOffThread } from "../foundation/catalog-worker-client.js";
 import { yieldToPage } from "../foundation/catalog-worker-protocol.js";
 import type { Catalog, CatalogItem, SearchIndex } from "../foundation/catalog.js";
-import { DownloadFeed, GuideFeed, RecordingFeed } from "../foundation/feeds.js";
+import { DownloadFeed, GuideFeed, GuideStatusFeed, RecordingFeed } from "../foundation/feeds.js";
 import { LanguageProvider, translatorFor } from "../foundation/i18n.js";
 import type { Language, Translate } from "../foundation/i18n.js";
-import { LibraryState, useVisibleCatalog, useWatchable } from "../foundation/library-state.js";
+import {
+  LibraryState,
+  activeSourceOf,
+  useVisibleCatalog,
+  useWatchable,
+} from "../foundation/library-state.js";
 import type { LibrarySnapshot } from "../foundation/library-state.js";
 import {
   applyAppearance,
@@ -197,6 +202,8 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
       }),
   );
   const [guide] = useState(() => new GuideFeed({ bridge, source: null, enabled: false }));
+  const [guideStatus] = useState(() => new GuideStatusFeed(bridge));
+  const guideStatuses = useWatchable(guideStatus);
   const downloadSnapshot = useWatchable(downloads);
   const guideSnapshot = useWatchable(guide);
   const [imageResolver] = useState(() => createImageResolver((url) => bridge.media.imageUrl(url)));
@@ -298,7 +305,18 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
           fileName: name,
         };
         const built = await buildPlaylistOffThread(file.text, languageRef.current);
+        const previous = activeSourceOf(library.getSnapshot().state);
         await library.actions.addSource(source, built);
+        // The handed-over list took the place of what was shown; one click brings that back.
+        if (previous && previous.id !== source.id)
+          library.notify(
+            tRef.current("confirm.playlist.nowActive", { name: source.name }),
+            "info",
+            {
+              label: tRef.current("confirm.playlist.switchBack", { name: previous.name }),
+              run: () => library.actions.switchSource(previous.id),
+            },
+          );
       } catch {
         library.notify(tRef.current("shell.playlist.openFailed"), "error");
       }
@@ -319,10 +337,17 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
     );
   }, [ready, refreshHours, library]);
 
+  // A finished guide read of the active source asks the channels on screen again.
+  const guideVersion =
+    guideStatuses.find((status) => status.sourceId === activeSource?.id)?.readAt ?? 0;
   // The guide's now/next feed follows the active source while the guide is on.
   useEffect(() => {
-    guide.update({ source: activeSource, enabled: settings.epgEnabled !== false });
-  }, [guide, activeSource, settings.epgEnabled]);
+    guide.update({
+      source: activeSource,
+      enabled: settings.epgEnabled !== false,
+      version: guideVersion,
+    });
+  }, [guide, activeSource, settings.epgEnabled, guideVersion]);
 
   // A large catalog re-arranged by a changed choice is shown once it is ready.
   const visible = useVisibleCatalog(catalog, settings.contentLanguages, settings.groupVariants);
@@ -343,8 +368,8 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
   const settingsSystem = useMemo(
     () => ({
       ...bridge.system,
-      importBackup: (password: string) =>
-        library.whileSavesHeld(() => bridge.system.importBackup(password)),
+      importBackup: (arg: Parameters<OrvaneApi["system"]["importBackup"]>[0]) =>
+        library.whileSavesHeld(() => bridge.system.importBackup(arg)),
     }),
     [bridge, library],
   );
@@ -622,6 +647,7 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
   );
   const hero = picks[Math.min(heroIndex, Math.max(0, picks.length - 1))];
   const backgroundPicture = useResolvedImage(imageResolver, hero ? hero.backdrop || hero.logo : "");
+  const [failedBackground, setFailedBackground] = useState("");
 
   const context: ShellContext = {
     snapshot,
@@ -798,6 +824,7 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
         bridge={bridge}
         source={activeSource}
         epgEnabled={settings.epgEnabled !== false}
+        guideVersion={guideVersion}
         channels={visible.live}
         recordings={recordings}
         onOpen={open}
@@ -851,6 +878,11 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
         onSwitchSource={library.actions.switchSource}
         onRefreshSource={(source) => void library.actions.refreshSource(source)}
         onDeleteSource={context.deleteSource}
+        guide={{
+          statuses: guideStatuses,
+          onRefreshGuide: guideStatus.refresh,
+          onChangeGuide: library.actions.updateSourceGuide,
+        }}
         onSettingChange={(key, value) => library.actions.updateSetting(key, value)}
         onPickDirectory={context.pickDownloadFolder}
         onOpenDirectory={context.openDownloadFolder}
@@ -909,9 +941,14 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
   } else {
     page = (
       <div className={`app${collapsed ? " is-collapsed" : ""}`}>
-        {backgroundPicture ? (
+        {backgroundPicture && backgroundPicture !== failedBackground ? (
           <div className="app__background" aria-hidden="true">
-            <img src={backgroundPicture} alt="" referrerPolicy="no-referrer" />
+            <img
+              src={backgroundPicture}
+              alt=""
+              referrerPolicy="no-referrer"
+              onError={() => setFailedBackground(backgroundPicture)}
+            />
           </div>
         ) : null}
         {!state.onboardingDone ? (
@@ -997,6 +1034,7 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
             onRoute={setRoute}
             onOpenItem={open}
             onAddSource={() => setAddSource({ relink: null })}
+            initialText={route === "search" ? searchQuery : ""}
             onShowAll={(query) => {
               setSearchQuery(query);
               setRoute("search");
