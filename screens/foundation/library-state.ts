@@ -31,6 +31,7 @@ import type { Catalog, CatalogItem } from "./catalog.js";
 import { resolveLanguage, translatorFor, withDetail } from "./i18n.js";
 import type { Language, Translate } from "./i18n.js";
 import { buildPlaylistOffThread } from "./catalog-worker-client.js";
+import { playlistHeadersOf, playlistRequest, sourceHeaderFields } from "./request-profile.js";
 
 export const AUTOSAVE_DELAY_MS = 400;
 export const TOAST_LIFETIME_MS = 4600;
@@ -746,6 +747,7 @@ export class LibraryState implements Watchable<LibrarySnapshot> {
       let next: unknown;
       let account = source.account;
       let warnings: unknown[] = [];
+      let playlistHeaders: Record<string, string> | undefined;
       if (source.type === "xtream") {
         const answer = await this.bridge.sources.loadXtream({
           ...source,
@@ -758,8 +760,9 @@ export class LibraryState implements Watchable<LibrarySnapshot> {
         account = answer.account;
         warnings = Array.isArray(answer.warnings) ? answer.warnings : [];
       } else if (source.url) {
-        const text = await this.bridge.sources.fetchPlaylist(source.url);
+        const text = await this.bridge.sources.fetchPlaylist(playlistRequest(source.url, source));
         next = await buildPlaylistOffThread(text, this.language());
+        playlistHeaders = playlistHeadersOf(text);
       } else {
         this.notify(t("hooks.library.source.fileReimport"), "info");
         return;
@@ -827,6 +830,7 @@ export class LibraryState implements Watchable<LibrarySnapshot> {
                 newItemIds,
                 newSince: typeof entry.updatedAt === "number" ? entry.updatedAt : null,
                 updatedAt: now,
+                ...(playlistHeaders ? { playlistHeaders } : {}),
               }
             : entry,
         ),
@@ -913,6 +917,16 @@ export class LibraryState implements Watchable<LibrarySnapshot> {
     deleteSource: (source: SourceRecord): Promise<void> => this.deleteSource(source),
     switchSource: (sourceId: string): void =>
       this.update((state) => ({ ...state, activeSourceId: sourceId })),
+    /** Sets the User-Agent and Referer the source's requests go out with ("" clears one). */
+    setSourceHeaders: (sourceId: string, userAgent: string, referer: string): void =>
+      this.update((state) => ({
+        ...state,
+        sources: state.sources.map((entry) => {
+          if (entry.id !== sourceId) return entry;
+          const { userAgent: _agent, referer: _referer, ...rest } = entry;
+          return { ...rest, ...sourceHeaderFields(userAgent, referer) };
+        }),
+      })),
     toggleFavorite: (mediaId: string): void =>
       this.update((state) => ({
         ...state,

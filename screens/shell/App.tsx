@@ -41,6 +41,7 @@ import { LanguageProvider, translatorFor } from "../foundation/i18n.js";
 import type { Language, Translate } from "../foundation/i18n.js";
 import { LibraryState, useVisibleCatalog, useWatchable } from "../foundation/library-state.js";
 import type { LibrarySnapshot } from "../foundation/library-state.js";
+import { requestHeadersFor } from "../foundation/request-profile.js";
 import {
   applyAppearance,
   followSystemTheme,
@@ -390,7 +391,11 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
         library.notify(tr("shell.download.liveUnsupported"), "info");
         return false;
       }
-      const request = downloadRequestFor(item, tr, openSeriesName);
+      const headers = requestHeadersFor(item, activeSource);
+      const request = {
+        ...downloadRequestFor(item, tr, openSeriesName),
+        ...(headers ? { headers } : {}),
+      };
       try {
         await downloads.start(request);
         if (!quiet) library.notify(tr("shell.download.added", { title: request.title }), "success");
@@ -400,7 +405,7 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
         return false;
       }
     },
-    [downloads, library],
+    [downloads, library, activeSource],
   );
 
   // Queues every episode of a season not yet downloaded, reports how many, and shows the list.
@@ -842,6 +847,9 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
         onSwitchSource={library.actions.switchSource}
         onRefreshSource={(source) => void library.actions.refreshSource(source)}
         onDeleteSource={context.deleteSource}
+        onSourceHeaders={(source, userAgent, referer) =>
+          library.actions.setSourceHeaders(source.id, userAgent, referer)
+        }
         onSettingChange={(key, value) => library.actions.updateSetting(key, value)}
         onPickDirectory={context.pickDownloadFolder}
         onOpenDirectory={context.openDownloadFolder}
@@ -874,7 +882,7 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
         }
       >
         <PlayerScreen
-          item={{ ...item }}
+          item={{ ...item, headers: requestHeadersFor(item, activeSource) }}
           isFavorite={favoriteIds.has(item.id)}
           initialPosition={settings.rememberPlaybackPosition ? Number(history?.position) || 0 : 0}
           settings={settings}

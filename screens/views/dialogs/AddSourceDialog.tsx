@@ -10,6 +10,12 @@ import { useI18n } from "../../foundation/i18n.js";
 import type { ToastType } from "../../foundation/library-state.js";
 import { buildPlaylistOffThread } from "../../foundation/catalog-worker-client.js";
 import { pickPlaylist } from "../../foundation/pick-playlist.js";
+import {
+  isSendableHeaderValue,
+  playlistHeaderField,
+  playlistRequest,
+  sourceHeaderFields,
+} from "../../foundation/request-profile.js";
 import { useFocusTrap } from "../focus-trap.js";
 import { useConfirm } from "./ConfirmDialog.js";
 import { discardQuestion } from "./confirm.js";
@@ -25,6 +31,8 @@ import {
   xtreamSource,
 } from "./source-rules.js";
 import type { SourceType } from "./source-rules.js";
+import { RequestHeaderFields } from "./RequestHeaderFields.js";
+import type { RequestHeaderValues } from "./RequestHeaderFields.js";
 import "./dialogs.css";
 
 /** The host operations the dialog calls. */
@@ -87,6 +95,10 @@ export function AddSourceDialog({
   const [username, setUsername] = useState("");
   const [password, setPassword] = useState("");
   const [showPassword, setShowPassword] = useState(false);
+  const [headers, setHeaders] = useState<RequestHeaderValues>({
+    userAgent: relink ? String(replaceSource.userAgent ?? "") : "",
+    referer: relink ? String(replaceSource.referer ?? "") : "",
+  });
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState("");
   const [seconds, setSeconds] = useState(0);
@@ -115,7 +127,8 @@ export function AddSourceDialog({
 
   const requestClose = async () => {
     if (busy) return;
-    if (hasUnsavedInput({ name, address, username, password }, initialName)) {
+    const typed = address || (relink ? "" : headers.userAgent + headers.referer);
+    if (hasUnsavedInput({ name, address: typed, username, password }, initialName)) {
       const answer = await confirm(discardQuestion(t("source.discard"), t));
       if (!answer || closed.current) return;
     }
@@ -141,6 +154,7 @@ export function AddSourceDialog({
     if (normalized !== address) setAddress(normalized);
     if (normalized === "" || (type === "xtream" && (username.trim() === "" || password === "")))
       return;
+    if (type !== "xtream" && !headersSendable()) return;
     abandoned.current = false;
     setError("");
     setBusy(true);
@@ -159,10 +173,16 @@ export function AddSourceDialog({
         for (const warning of Array.isArray(answer.warnings) ? answer.warnings : [])
           notify(t("source.partial", { warning }), "info");
       } else {
-        const text = await sources.fetchPlaylist(normalized);
+        const own = sourceHeaderFields(headers.userAgent, headers.referer);
+        const text = await sources.fetchPlaylist(playlistRequest(normalized, own));
         if (abandoned.current) return;
         const catalog = await buildPlaylistOffThread(text, language);
-        await onAdd(playlistUrlSource(name, normalized, t, now(), newId()), catalog);
+        const record = {
+          ...playlistUrlSource(name, normalized, t, now(), newId()),
+          ...own,
+          ...playlistHeaderField(text),
+        };
+        await onAdd(record, catalog);
         if (abandoned.current) return;
       }
       closed.current = true;
@@ -176,7 +196,7 @@ export function AddSourceDialog({
   };
 
   const chooseFile = async () => {
-    if (busy) return;
+    if (busy || !headersSendable()) return;
     setError("");
     setBusy(true);
     try {
@@ -184,7 +204,17 @@ export function AddSourceDialog({
       if (!file) return;
       const fileName = String(file.name ?? "");
       const catalog = await buildPlaylistOffThread(file.text, language);
-      await onAdd(playlistFileSource(name, fileName, replaceSource, t, now(), newId()), catalog);
+      const {
+        userAgent: _agent,
+        referer: _referer,
+        ...base
+      } = playlistFileSource(name, fileName, replaceSource, t, now(), newId());
+      const record = {
+        ...base,
+        ...sourceHeaderFields(headers.userAgent, headers.referer),
+        ...playlistHeaderField(file.text),
+      };
+      await onAdd(record, catalog);
       closed.current = true;
       onClose();
     } catch (failure) {
@@ -192,6 +222,15 @@ export function AddSourceDialog({
     } finally {
       finishBusy();
     }
+  };
+
+  /** Whether the typed header values may be sent; shows why not. */
+  const headersSendable = (): boolean => {
+    if (isSendableHeaderValue(headers.userAgent) && isSendableHeaderValue(headers.referer)) {
+      return true;
+    }
+    setError(t("source.headerInvalid"));
+    return false;
   };
 
   const cancelCheck = () => {
@@ -311,6 +350,14 @@ export function AddSourceDialog({
 
           {type === "file" ? (
             <>
+              <RequestHeaderFields
+                values={headers}
+                disabled={busy}
+                onChange={(values) => {
+                  setHeaders(values);
+                  setError("");
+                }}
+              />
               <button
                 type="button"
                 className="file-pick"
@@ -386,7 +433,16 @@ export function AddSourceDialog({
                     </span>
                   </label>
                 </div>
-              ) : null}
+              ) : (
+                <RequestHeaderFields
+                  values={headers}
+                  disabled={busy}
+                  onChange={(values) => {
+                    setHeaders(values);
+                    setError("");
+                  }}
+                />
+              )}
               {errorLine}
               <div className="source-form__actions">
                 <button

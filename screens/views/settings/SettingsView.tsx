@@ -40,6 +40,8 @@ export interface SettingsViewProps {
   onRefreshSource: (source: SourceRecord) => void;
   /** Asks before removing (the shell's question). */
   onDeleteSource: (source: SourceRecord) => void;
+  /** Sets the User-Agent and Referer of a playlist source ("" clears one). */
+  onSourceHeaders?: (source: SourceRecord, userAgent: string, referer: string) => void;
   onSettingChange: (key: string, value: unknown) => void;
   onPickDirectory: () => void;
   onOpenDirectory: () => void;
@@ -77,6 +79,7 @@ export function SettingsView(props: SettingsViewProps) {
         onRefreshSource={props.onRefreshSource}
         onReimportSource={props.onReimportSource}
         onDeleteSource={props.onDeleteSource}
+        onSourceHeaders={props.onSourceHeaders}
       />
     );
   } else if (section === "appearance") {
