@@ -3,6 +3,7 @@
 // registry and the page client are both typed by it, so a change that breaks one side fails the
 // type check of the other.
 import type { AccountRecord, StateRecord } from "./default-settings.js";
+import type { GuideStatus } from "./guide.js";
 
 /** A record with `ok` true: the answer of an operation that succeeds without a value. */
 export interface OkResult {
@@ -43,6 +44,25 @@ export interface PlaylistInPage {
   inPage: true;
 }
 
+/**
+ * The answer of `pickDirectory` when the host has no desktop dialog: the page shows its own
+ * folder browser (over `listDirectory`), opened at `start`, and calls `pickDirectory` again with
+ * the chosen folder, which the host checks.
+ */
+export interface DirectoryInPage {
+  inPage: true;
+  start: string;
+}
+
+/** One folder as the in-page folder browser shows it, with its sub-folders and the usual places. */
+export interface DirectoryListing {
+  path: string;
+  /** The folder above, or null at the top. */
+  parent: string | null;
+  folders: { name: string; path: string }[];
+  places: { kind: "home" | "downloads" | "documents" | "root"; path: string }[];
+}
+
 /** Largest playlist the host reads from a file, a download or a file picked in the page: 30 MiB. */
 export const MAX_PLAYLIST_BYTES = 31_457_280;
 
@@ -69,6 +89,35 @@ export interface GuideListing {
   startsAt: number;
   endsAt: number;
   hasArchive: boolean;
+  /** Further fields a guide file may give. */
+  subTitle?: string;
+  categories?: string[];
+  episode?: string;
+  icon?: string;
+  rating?: string;
+}
+
+/** The page's guide question: the programmes of some channels of one source. */
+export interface GuideListingsRequest {
+  sourceId: string;
+  /** The channels' ids within their source (`sourceItemId`). */
+  channelIds: string[];
+  /** The whole stored window (the Guide view) instead of now and next. */
+  table?: boolean;
+  /** How many programmes from the running one on, without `table`. */
+  limit?: number;
+  /** An Xtream account's access, for channels without a guide file. */
+  access?: XtreamAccess;
+}
+
+/** One programme found by the guide search. */
+export interface GuideSearchHit {
+  sourceId: string;
+  /** The channel's id within its source. */
+  channelId: string;
+  title: string;
+  startsAt: number;
+  endsAt: number;
 }
 
 /** State of the stream-cache window for one address. */
@@ -216,6 +265,13 @@ export interface BridgeContract {
       string
     >;
   };
+  guide: {
+    listings: Operation<GuideListingsRequest, Record<string, GuideListing[]>>;
+    search: Operation<{ query: string; limit?: number }, GuideSearchHit[]>;
+    status: Operation<void, GuideStatus[]>;
+    refresh: Operation<string, GuideStatus>;
+    onStatus: Broadcast<GuideStatus[]>;
+  };
   media: {
     /**
      * The media proxy's address of a stream; `headers` are the title's extra request headers,
@@ -248,7 +304,8 @@ export interface BridgeContract {
     onUpdated: Broadcast<DownloadJob>;
   };
   system: {
-    pickDirectory: Operation<void, string | null>;
+    pickDirectory: Operation<void | { chosen: string }, string | null | DirectoryInPage>;
+    listDirectory: Operation<string | null, DirectoryListing>;
     openDownloadDirectory: Operation<void, OkResult>;
     openLogs: Operation<void, OkResult>;
     appInfo: Operation<void, AppInfo>;
@@ -327,6 +384,13 @@ export const BRIDGE_MEMBERS = {
     loadEpgTable: "operation",
     timeshiftUrl: "operation",
   },
+  guide: {
+    listings: "operation",
+    search: "operation",
+    status: "operation",
+    refresh: "operation",
+    onStatus: "broadcast",
+  },
   media: {
     proxyUrl: "operation",
     imageUrl: "operation",
@@ -353,6 +417,7 @@ export const BRIDGE_MEMBERS = {
   },
   system: {
     pickDirectory: "operation",
+    listDirectory: "operation",
     openDownloadDirectory: "operation",
     openLogs: "operation",
     appInfo: "operation",

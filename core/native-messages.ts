@@ -38,6 +38,9 @@ const DE = {
   "error.invalidDownloadPath": "Unzulässiger Downloadpfad.",
   "error.openDownloadDirectory": "Der Ordner konnte nicht geöffnet werden.",
   "error.openLogDirectory": "Der Protokollordner konnte nicht geöffnet werden.",
+  "error.folderMissing": "Diesen Ordner gibt es nicht.",
+  "error.folderNotWritable": "In diesem Ordner darf Orvane keine Dateien anlegen.",
+  "error.folderUnreadable": "Der Ordner kann nicht gelesen werden.",
   "http.invalidResponse":
     "{{subject}} hat keine gültige HTTP-Antwort gesendet (Status {{status}}{{suffix}}). Das machen Anbieter meist, wenn sie den Zugriff blockieren – prüfe Adresse, Zugangsdaten und ob der Zugang noch aktiv ist.",
   "http.denied":
@@ -61,6 +64,14 @@ const DE = {
   "xtream.noContent": "Der Server hat keine Inhalte geliefert.",
   "xtream.noContentWithWarning": "Der Server hat keine Inhalte geliefert ({{warning}}).",
   "xtream.invalidStart": "Die Startzeit der Sendung ist ungültig.",
+  "guide.server": "Der Programmführer-Server",
+  "guide.tooLarge": "Die Programmdatei ist größer als 2 GB.",
+  "guide.notXmltv": "Die Programmdatei ist keine XMLTV-Datei.",
+  "guide.truncated": "Die Programmdatei ist unvollständig.",
+  "guide.broken": "Die Programmdatei ist beschädigt.",
+  "guide.packed":
+    "Die Programmdatei ist mit {{format}} gepackt; Orvane liest nur ungepackte und gzip-Dateien.",
+  "guide.noAddress": "Für diese Quelle ist keine Programmführer-Adresse eingetragen.",
 } as const;
 
 export type NativeMessageKey = keyof typeof DE;
@@ -99,6 +110,9 @@ const EN: Record<NativeMessageKey, string> = {
   "error.invalidDownloadPath": "Invalid download path.",
   "error.openDownloadDirectory": "The folder could not be opened.",
   "error.openLogDirectory": "The log folder could not be opened.",
+  "error.folderMissing": "This folder does not exist.",
+  "error.folderNotWritable": "Orvane may not create files in this folder.",
+  "error.folderUnreadable": "The folder cannot be read.",
   "http.invalidResponse":
     "{{subject}} did not send a valid HTTP response (status {{status}}{{suffix}}). Providers usually do this when blocking access – check the address, credentials, and whether the account is still active.",
   "http.denied":
@@ -121,6 +135,14 @@ const EN: Record<NativeMessageKey, string> = {
   "xtream.noContent": "The server did not return any content.",
   "xtream.noContentWithWarning": "The server did not return any content ({{warning}}).",
   "xtream.invalidStart": "The programme's start time is invalid.",
+  "guide.server": "The guide server",
+  "guide.tooLarge": "The guide file is larger than 2 GB.",
+  "guide.notXmltv": "The guide file is not an XMLTV file.",
+  "guide.truncated": "The guide file is incomplete.",
+  "guide.broken": "The guide file is damaged.",
+  "guide.packed":
+    "The guide file is packed with {{format}}; Orvane reads only unpacked and gzip files.",
+  "guide.noAddress": "No guide address is set for this source.",
 };
 
 /** The read-only host message table, one map per language. */

@@ -263,10 +263,14 @@ describe.skipIf(!executablePath || !hasDisplayTools)("app window under Xvfb", ()
       document.body.append(field);
       field.focus();
     });
-    expect(x("xdotool", "windowactivate", "--sync", windowId, "key", "Menu").status).toBe(0);
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(x("xdotool", "key", "Up", "Return").status).toBe(0);
-    await until("developer tools asked for", () => asked.length > 0 || undefined);
+    // The menu may be slow to appear on a busy machine; then the keys go again.
+    await until("developer tools asked for", async () => {
+      x("xdotool", "windowactivate", "--sync", windowId, "key", "Escape", "Menu");
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      x("xdotool", "key", "Up", "Return");
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      return asked.length > 0 || undefined;
+    });
     await until("developer tools closed", async () => {
       const open = await current.cdp.send("Target.getTargets");
       return !open.targetInfos.some((info) => info.url.startsWith("devtools://")) || undefined;

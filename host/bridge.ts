@@ -8,6 +8,7 @@ import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
 import type { WebSocket } from "ws";
 import {
+  BRIDGE_MEMBERS,
   BRIDGE_PIECE_BYTES,
   BRIDGE_PIECE_LAST,
   BRIDGE_PIECE_MORE,
@@ -129,6 +130,15 @@ export class BridgeRegistry {
 
   has(group: string, member: string): boolean {
     return this.handlers.has(`${group}.${member}`);
+  }
+
+  /** The operations of the contract nobody registered, as "group.member", in contract order. */
+  missing(): string[] {
+    return Object.entries(BRIDGE_MEMBERS).flatMap(([group, members]) =>
+      Object.entries(members)
+        .filter(([member, kind]) => kind === "operation" && !this.has(group, member))
+        .map(([member]) => `${group}.${member}`),
+    );
   }
 
   /** Runs one operation; fails with the host's message text. */
@@ -495,6 +505,10 @@ export interface HostOperationsOptions {
   /** Opens a folder in the file manager. */
   openFolder: (folder: string) => Promise<void>;
   /** Brings the settings in line after a save (desktop integration). */
+  /** Told after every successful state save, with the saved record. */
+  onStateSaved?: (state: StateRecord) => void;
+  /** Told after a source's catalog was saved. */
+  onCatalogSaved?: (sourceId: string) => void;
   applySettings?: (settings: StateRecord["settings"]) => void;
   /** After `setPlayerOpen`: keep-awake, media keys, tray menu (desktop integration). */
   playerOpenChanged?: (open: boolean) => void;
@@ -608,12 +622,14 @@ export function hostOperations(options: HostOperationsOptions): BridgeHandlers {
         const result = await requireStore(options).save(record);
         // Settings apply only once the save succeeded.
         options.applySettings?.(record.settings);
+        options.onStateSaved?.(record);
         return result;
       },
       saveSync: async (state) => {
         try {
           const record = assertStateRecord(state);
           await requireStore(options).save(record);
+          options.onStateSaved?.(record);
           return { ok: true };
         } catch (error) {
           return { ok: false, error: messageOf(error) };
@@ -624,7 +640,10 @@ export function hostOperations(options: HostOperationsOptions): BridgeHandlers {
       load: async (sourceId) => requireStore(options).loadCatalog(assertSourceId(sourceId)),
       save: async (arg) => {
         if (!arg || typeof arg !== "object") throw new Error("Der Katalog ist ungültig.");
-        return requireStore(options).saveCatalog(assertSourceId(arg.sourceId), arg.catalog);
+        const sourceId = assertSourceId(arg.sourceId);
+        const result = await requireStore(options).saveCatalog(sourceId, arg.catalog);
+        options.onCatalogSaved?.(sourceId);
+        return result;
       },
       remove: async (sourceId) => requireStore(options).deleteCatalog(assertSourceId(sourceId)),
     },

@@ -107,6 +107,16 @@ describe("readOpenTarget", () => {
   ])("%s %j → %j", (flavour, argv, expected) => {
     expect(readOpenTarget(argv, flavour)).toBe(expected);
   });
+
+  it.each<[PathFlavour, string, string[], string | null]>([
+    ["posix", "/home/me", ["orvane", "liste.m3u"], "/home/me/liste.m3u"],
+    ["posix", "/home/me", ["orvane", "../tv/a.m3u8"], "/home/tv/a.m3u8"],
+    ["posix", "/home/me", ["orvane", "http://host/a.m3u", "notes.pdf"], null],
+    ["posix", "relative", ["orvane", "liste.m3u"], null],
+    ["win32", "C:\\Users\\me", ["orvane.exe", "liste.m3u"], "C:\\Users\\me\\liste.m3u"],
+  ])("%s in %j reads %j as %j", (flavour, cwd, argv, expected) => {
+    expect(readOpenTarget(argv, flavour, cwd)).toBe(expected);
+  });
 });
 
 describe("playlist files", () => {

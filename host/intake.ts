@@ -91,12 +91,15 @@ function linkTarget(entry: string): string | null {
 /**
  * The first acceptable playlist in an argument list whose first entry is the program itself:
  * switches are skipped, an "orvane://open/…" link gives its percent-decoded path (never a share),
- * so does a "file:" address, a plain path is taken as it is (shares allowed). Null when no entry is acceptable.
+ * so does a "file:" address, a plain path is taken as it is (shares allowed), and a relative
+ * one counts from `workingDirectory` when that is given. Null when no entry is acceptable.
  */
 export function readOpenTarget(
   argv: readonly unknown[],
   flavour: PathFlavour = hostPathFlavour(),
+  workingDirectory?: string,
 ): string | null {
+  const rules = flavour === "win32" ? path.win32 : path.posix;
   for (const entry of argv.slice(1)) {
     if (typeof entry !== "string" || entry.startsWith("-")) continue;
     if (entry.toLowerCase().startsWith(`${LINK_SCHEME}://`)) {
@@ -111,6 +114,19 @@ export function readOpenTarget(
       continue;
     }
     if (isSafePlaylistPath(entry, true, flavour)) return entry.trim();
+    // A name relative to the folder the program was started in ("orvane liste.m3u"); an
+    // address of another scheme is no file name.
+    const relative = entry.trim();
+    if (
+      workingDirectory &&
+      rules.isAbsolute(workingDirectory) &&
+      relative !== "" &&
+      !rules.isAbsolute(relative) &&
+      !/^[a-z][a-z0-9+.-]+:/i.test(relative)
+    ) {
+      const resolved = rules.resolve(workingDirectory, relative);
+      if (isSafePlaylistPath(resolved, true, flavour)) return resolved;
+    }
   }
   return null;
 }
@@ -324,15 +340,15 @@ export class PlaylistIntake {
    * Startup: a playlist named in the host's own arguments becomes pending; without one, a
    * playlist already pending stays. Answers the target found.
    */
-  takeStartupTarget(argv: readonly unknown[]): string | null {
-    const target = readOpenTarget(argv, this.flavour);
+  takeStartupTarget(argv: readonly unknown[], workingDirectory?: string): string | null {
+    const target = readOpenTarget(argv, this.flavour, workingDirectory);
     if (target !== null) this.options.state.pendingPlaylistPath = target;
     return target;
   }
 
   /** A later start's arguments: a target found becomes pending and is announced. */
-  acceptOpenTarget(argv: readonly unknown[]): boolean {
-    const target = readOpenTarget(argv, this.flavour);
+  acceptOpenTarget(argv: readonly unknown[], workingDirectory?: string): boolean {
+    const target = readOpenTarget(argv, this.flavour, workingDirectory);
     if (target === null) return false;
     this.options.state.pendingPlaylistPath = target;
     this.options.announce();

@@ -5,14 +5,16 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createDefaultState, cloneData } from "../core/default-settings.js";
-import type { SettingsRecord } from "../core/default-settings.js";
+import type { SettingsRecord, SourceRecord } from "../core/default-settings.js";
 import { MediaProxy } from "../media/media-proxy.js";
 import { StreamCache } from "../media/stream-cache.js";
 import { SecureStore } from "../storage/store.js";
 import { DownloadManager } from "../transfers/downloader.js";
 import { RecordingManager } from "../transfers/recorder.js";
 import { backupOperations } from "./backup-operations.js";
+import { folderOperations } from "./folder-operations.js";
 import { DesktopIntegration, defaultIconPath, readIcon } from "./desktop-integration.js";
+import { GuideService, guideOperations } from "./guide-service.js";
 import { BridgeRegistry, BridgeServer, hostOperations, readAppVersion } from "./bridge.js";
 import {
   FATAL_START_LABEL,
@@ -145,6 +147,8 @@ let bridge: BridgeServer | null = null;
 let mediaProxy: MediaProxy | null = null;
 let recordingManager: RecordingManager | null = null;
 let downloadManager: DownloadManager | null = null;
+let guideService: GuideService | null = null;
+let loadedSources: SourceRecord[] = [];
 let mainWindow: MainWindow | null = null;
 // One file dialog for playlists and backups, open and save, so that they never stack.
 const openFileDialog = new DesktopFileDialog({ log: consoleLog, bus: sessionBus });
@@ -194,6 +198,7 @@ function selfCheckReport(error: string | null): SelfCheckReport {
     node: process.version,
     userDataDir,
     ...report,
+    unhandledOperations: bridgeRegistry.missing(),
     error,
     startedAt: startedAt.toISOString(),
     finishedAt: finishedAt.toISOString(),
@@ -234,7 +239,8 @@ instanceLock?.onSecondInstance((other) =>
   handleSecondInstance(other, {
     log: consoleLog,
     showMainWindow: () => void mainWindow?.showMainWindow(),
-    acceptOpenTarget: (argv) => void intake.acceptOpenTarget(argv),
+    acceptOpenTarget: (argv, workingDirectory) =>
+      void intake.acceptOpenTarget(argv, workingDirectory),
   }),
 );
 
@@ -294,6 +300,7 @@ const startupSteps: LifecycleStep[] = [
       report.stateLoaded = loaded.loadError === null;
       report.stateError = loaded.loadError === null ? null : describe(loaded.loadError);
       hostState.currentSettings = cloneData(loaded.state.settings);
+      loadedSources = Array.isArray(loaded.state.sources) ? loaded.state.sources : [];
     },
   },
   {
@@ -364,6 +371,26 @@ const startupSteps: LifecycleStep[] = [
     },
   },
   {
+    // Guide files are read in a worker thread; a source's guide store is read on demand.
+    name: "guide",
+    run: () => {
+      const service = new GuideService({
+        dataDir: userDataDir,
+        loadCatalog: async (sourceId) => {
+          if (!store) throw new Error("Der Zustandsspeicher fehlt.");
+          return store.loadCatalog(sourceId);
+        },
+        language: () => String(hostState.currentSettings.uiLanguage ?? "de"),
+        log: consoleLog,
+        onStatus: (statuses) => bridge?.broadcast("guide.onStatus", statuses),
+      });
+      service.update(loadedSources, hostState.currentSettings.catalogRefreshHours);
+      loadedSources = [];
+      guideService = service;
+      bridgeRegistry.register(guideOperations(service));
+    },
+  },
+  {
     // Loading arms the timers: a recording whose window is already open starts at once.
     name: "recording jobs",
     run: () => recordingManager?.load(),
@@ -389,6 +416,12 @@ const startupSteps: LifecycleStep[] = [
           keepAwake: (wanted) => desktop.setKeepAwake(wanted),
           playerOpenChanged: (open) => desktop.playerOpenChanged(open),
           applySettings: applySavedSettings,
+          onStateSaved: (state) =>
+            guideService?.update(
+              Array.isArray(state.sources) ? state.sources : [],
+              state.settings?.catalogRefreshHours,
+            ),
+          onCatalogSaved: (sourceId) => guideService?.catalogSaved(sourceId),
           // The managers are in the host state once their startup steps have created them.
           downloads: () => hostState.downloadManager as DownloadManager | null,
           recordings: () => hostState.recordingManager as RecordingManager | null,
@@ -398,6 +431,20 @@ const startupSteps: LifecycleStep[] = [
         }),
       );
       bridgeRegistry.register(intakeOperations(intake));
+      bridgeRegistry.register(
+        folderOperations({
+          dialog: openFileDialog,
+          text: nativeText,
+          currentFolder: async () => {
+            const setting = store ? (await store.load()).settings?.downloadDirectory : "";
+            return typeof setting === "string" ? setting.trim() : "";
+          },
+          home: os.homedir(),
+          downloads: defaultDownloadDirectory,
+          documents: documentsDirectory(process.platform, process.env),
+          log: consoleLog,
+        }),
+      );
       bridgeRegistry.register(
         backupOperations({
           store: () => store,
@@ -530,7 +577,7 @@ const startupSteps: LifecycleStep[] = [
     // pending stays. The page collects it once it has loaded its state.
     name: "open target",
     run: () => {
-      intake.takeStartupTarget(hostArgv);
+      intake.takeStartupTarget(hostArgv, process.cwd());
     },
   },
   {
@@ -559,6 +606,7 @@ const hostQuit = new HostQuit({
     { name: "downloads", run: () => downloadManager?.stopAll() },
     // Running recordings stay stored as "recording" and resume into the same file next start.
     { name: "recordings", run: () => recordingManager?.stopAll() },
+    { name: "guide", run: () => guideService?.close() },
     { name: "media proxy", run: () => mediaProxy?.stop() },
   ],
   final: [

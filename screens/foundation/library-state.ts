@@ -32,6 +32,8 @@ import { resolveLanguage, translatorFor, withDetail } from "./i18n.js";
 import type { Language, Translate } from "./i18n.js";
 import { buildPlaylistOffThread } from "./catalog-worker-client.js";
 import { playlistHeadersOf, playlistRequest, sourceHeaderFields } from "./request-profile.js";
+import { playlistGuideFields, readPlaylistHeader } from "./m3u.js";
+import type { SourceGuideFields } from "../../core/guide.js";
 
 export const AUTOSAVE_DELAY_MS = 400;
 export const TOAST_LIFETIME_MS = 4600;
@@ -748,6 +750,7 @@ export class LibraryState implements Watchable<LibrarySnapshot> {
       let account = source.account;
       let warnings: unknown[] = [];
       let playlistHeaders: Record<string, string> | undefined;
+      let guideFields: Partial<SourceGuideFields> = {};
       if (source.type === "xtream") {
         const answer = await this.bridge.sources.loadXtream({
           ...source,
@@ -763,6 +766,7 @@ export class LibraryState implements Watchable<LibrarySnapshot> {
         const text = await this.bridge.sources.fetchPlaylist(playlistRequest(source.url, source));
         next = await buildPlaylistOffThread(text, this.language());
         playlistHeaders = playlistHeadersOf(text);
+        guideFields = playlistGuideFields(readPlaylistHeader(text));
       } else {
         this.notify(t("hooks.library.source.fileReimport"), "info");
         return;
@@ -825,6 +829,7 @@ export class LibraryState implements Watchable<LibrarySnapshot> {
           entry.id === source.id
             ? {
                 ...entry,
+                ...guideFields,
                 account,
                 itemCount,
                 newItemIds,
@@ -926,6 +931,17 @@ export class LibraryState implements Watchable<LibrarySnapshot> {
           const { userAgent: _agent, referer: _referer, ...rest } = entry;
           return { ...rest, ...sourceHeaderFields(userAgent, referer) };
         }),
+      })),
+    /** Sets a source's guide addresses and whether the playlist's own are read. */
+    updateSourceGuide: (
+      sourceId: string,
+      fields: Pick<SourceGuideFields, "guideUrls" | "playlistGuidesEnabled">,
+    ): void =>
+      this.update((state) => ({
+        ...state,
+        sources: state.sources.map((entry) =>
+          entry.id === sourceId ? { ...entry, ...fields } : entry,
+        ),
       })),
     toggleFavorite: (mediaId: string): void =>
       this.update((state) => ({

@@ -164,6 +164,13 @@ export function createPreviewBridge(now: number = Date.now()): OrvaneApi {
       loadEpgTable: emptyList,
       timeshiftUrl: () => Promise.resolve(""),
     },
+    guide: {
+      listings: () => Promise.resolve({}),
+      search: emptyList,
+      status: emptyList,
+      refresh: refused("Der Programmführer", "The programme guide"),
+      onStatus: subscription(),
+    },
     media: {
       proxyUrl: (arg) => Promise.resolve(typeof arg === "string" ? arg : String(arg?.url ?? "")),
       imageUrl: (url: string) => Promise.resolve(url),
@@ -198,6 +205,7 @@ export function createPreviewBridge(now: number = Date.now()): OrvaneApi {
     },
     system: {
       pickDirectory: none,
+      listDirectory: refused("Der Ordner", "The folder") as OrvaneApi["system"]["listDirectory"],
       openDownloadDirectory: refused("Der Download-Ordner", "The download folder"),
       openLogs: refused("Das Protokoll", "The error log"),
       appInfo,

@@ -7,6 +7,7 @@ import * as home from "./home.js";
 import * as hooks from "./hooks.js";
 import * as modals from "./modals.js";
 import * as modalsDetails from "./modals-details.js";
+import * as modalsFiles from "./modals-files.js";
 import * as modalsSources from "./modals-sources.js";
 import * as player from "./player.js";
 import * as settings from "./settings.js";
@@ -24,6 +25,7 @@ export const CATALOG_MODULES = {
   "hooks.ts": hooks,
   "modals.ts": modals,
   "modals-details.ts": modalsDetails,
+  "modals-files.ts": modalsFiles,
   "modals-sources.ts": modalsSources,
   "player.ts": player,
   "settings.ts": settings,

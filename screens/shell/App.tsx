@@ -36,7 +36,7 @@ import {
 import { buildPlaylistOffThread } from "../foundation/catalog-worker-client.js";
 import { yieldToPage } from "../foundation/catalog-worker-protocol.js";
 import type { Catalog, CatalogItem, SearchIndex } from "../foundation/catalog.js";
-import { DownloadFeed, GuideFeed, RecordingFeed } from "../foundation/feeds.js";
+import { DownloadFeed, GuideFeed, GuideStatusFeed, RecordingFeed } from "../foundation/feeds.js";
 import { LanguageProvider, translatorFor } from "../foundation/i18n.js";
 import type { Language, Translate } from "../foundation/i18n.js";
 import { LibraryState, useVisibleCatalog, useWatchable } from "../foundation/library-state.js";
@@ -50,6 +50,7 @@ import {
 } from "../foundation/theme.js";
 import { ImageResolverContext, useResolvedImage } from "../views/cards/image-context.js";
 import { isFocusTrapOpen } from "../views/focus-trap.js";
+import { FolderDialog } from "../views/dialogs/FolderDialog.js";
 import { AddSourceDialog } from "../views/dialogs/AddSourceDialog.js";
 import { ConfirmProvider, ConfirmQueue } from "../views/dialogs/ConfirmDialog.js";
 import { questionParts } from "../views/dialogs/confirm.js";
@@ -197,6 +198,8 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
       }),
   );
   const [guide] = useState(() => new GuideFeed({ bridge, source: null, enabled: false }));
+  const [guideStatus] = useState(() => new GuideStatusFeed(bridge));
+  const guideStatuses = useWatchable(guideStatus);
   const downloadSnapshot = useWatchable(downloads);
   const guideSnapshot = useWatchable(guide);
   const [imageResolver] = useState(() => createImageResolver((url) => bridge.media.imageUrl(url)));
@@ -206,6 +209,8 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
   const [menu, setMenu] = useState<MenuState | null>(null);
   // The add-source dialog: closed (null), open for a new source, or open to relink one.
   const [addSource, setAddSource] = useState<{ relink: SourceRecord | null } | null>(null);
+  // The page's own folder browser, where the desktop has no folder dialog.
+  const [folderPicker, setFolderPicker] = useState<{ start: string } | null>(null);
   const [heroIndex, setHeroIndex] = useState(0);
   const [version, setVersion] = useState("");
   const [appInfo, setAppInfo] = useState<AppInfo | null>(null);
@@ -317,10 +322,17 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
     );
   }, [ready, refreshHours, library]);
 
+  // A finished guide read of the active source asks the channels on screen again.
+  const guideVersion =
+    guideStatuses.find((status) => status.sourceId === activeSource?.id)?.readAt ?? 0;
   // The guide's now/next feed follows the active source while the guide is on.
   useEffect(() => {
-    guide.update({ source: activeSource, enabled: settings.epgEnabled !== false });
-  }, [guide, activeSource, settings.epgEnabled]);
+    guide.update({
+      source: activeSource,
+      enabled: settings.epgEnabled !== false,
+      version: guideVersion,
+    });
+  }, [guide, activeSource, settings.epgEnabled, guideVersion]);
 
   // A large catalog re-arranged by a changed choice is shown once it is ready.
   const visible = useVisibleCatalog(catalog, settings.contentLanguages, settings.groupVariants);
@@ -652,10 +664,16 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
     },
     pickDownloadFolder: () => {
       bridge.system.pickDirectory().then(
-        (folder) => {
-          if (folder) library.actions.updateSetting("downloadDirectory", folder);
+        (answer) => {
+          if (typeof answer === "string")
+            library.actions.updateSetting("downloadDirectory", answer);
+          else if (answer?.inPage) setFolderPicker({ start: answer.start });
         },
-        () => undefined,
+        (failure: unknown) =>
+          library.notify(
+            String((failure as { message?: unknown } | null)?.message ?? "") || t("folder.failed"),
+            "error",
+          ),
       );
     },
     openDownloadFolder: () => {
@@ -794,6 +812,7 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
         bridge={bridge}
         source={activeSource}
         epgEnabled={settings.epgEnabled !== false}
+        guideVersion={guideVersion}
         channels={visible.live}
         recordings={recordings}
         onOpen={open}
@@ -850,6 +869,11 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
         onSourceHeaders={(source, userAgent, referer) =>
           library.actions.setSourceHeaders(source.id, userAgent, referer)
         }
+        guide={{
+          statuses: guideStatuses,
+          onRefreshGuide: guideStatus.refresh,
+          onChangeGuide: library.actions.updateSourceGuide,
+        }}
         onSettingChange={(key, value) => library.actions.updateSetting(key, value)}
         onPickDirectory={context.pickDownloadFolder}
         onOpenDirectory={context.openDownloadFolder}
@@ -972,6 +996,19 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
             notify={library.notify}
             replaceSource={addSource.relink}
             sources={bridge.sources}
+          />
+        ) : null}
+        {folderPicker ? (
+          <FolderDialog
+            system={bridge.system}
+            start={folderPicker.start}
+            onClose={() => setFolderPicker(null)}
+            onChoose={async (chosen) => {
+              const folder = await bridge.system.pickDirectory({ chosen });
+              if (typeof folder === "string")
+                library.actions.updateSetting("downloadDirectory", folder);
+              setFolderPicker(null);
+            }}
           />
         ) : null}
         {paletteOpen ? (

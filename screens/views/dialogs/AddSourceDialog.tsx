@@ -16,6 +16,9 @@ import {
   playlistRequest,
   sourceHeaderFields,
 } from "../../foundation/request-profile.js";
+import { playlistGuideFields, readPlaylistHeader } from "../../foundation/m3u.js";
+import { xtreamGuideAddress } from "../../../core/guide.js";
+import { GuideAddressEditor } from "./GuideAddressEditor.js";
 import { useFocusTrap } from "../focus-trap.js";
 import { useConfirm } from "./ConfirmDialog.js";
 import { discardQuestion } from "./confirm.js";
@@ -65,6 +68,29 @@ const TYPE_TEXTS = {
   file: ["source.type.file", "source.type.fileText"],
 } as const;
 
+function textList(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((entry) => typeof entry === "string") : [];
+}
+
+/** The record with the user's guide addresses and what the playlist's header names. */
+function withGuide(
+  record: SourceRecord,
+  guideUrls: readonly string[],
+  playlist: string,
+): SourceRecord {
+  const fields: Partial<SourceRecord> = {};
+  if (playlist !== "") {
+    const header = playlistGuideFields(readPlaylistHeader(playlist));
+    // Only what the header names, or what replaces an earlier file's header.
+    if (header.playlistGuideUrls.length > 0 || record.playlistGuideUrls !== undefined)
+      fields.playlistGuideUrls = header.playlistGuideUrls;
+    if (header.playlistGuideShift !== 0 || record.playlistGuideShift !== undefined)
+      fields.playlistGuideShift = header.playlistGuideShift;
+  }
+  if (guideUrls.length > 0) fields.guideUrls = [...guideUrls];
+  return { ...record, ...fields };
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : typeof error === "string" ? error : "";
 }
@@ -99,6 +125,8 @@ export function AddSourceDialog({
     userAgent: relink ? String(replaceSource.userAgent ?? "") : "",
     referer: relink ? String(replaceSource.referer ?? "") : "",
   });
+  const [guideUrls, setGuideUrls] = useState<string[]>([]);
+  const [guideOpen, setGuideOpen] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState("");
   const [seconds, setSeconds] = useState(0);
@@ -167,7 +195,7 @@ export function AddSourceDialog({
           language,
         });
         if (abandoned.current) return;
-        const record = xtreamSource(name, answer, t, now(), newId());
+        const record = withGuide(xtreamSource(name, answer, t, now(), newId()), guideUrls, "");
         await onAdd(record, answer.catalog as unknown as Catalog);
         if (abandoned.current) return;
         for (const warning of Array.isArray(answer.warnings) ? answer.warnings : [])
@@ -182,7 +210,7 @@ export function AddSourceDialog({
           ...own,
           ...playlistHeaderField(text),
         };
-        await onAdd(record, catalog);
+        await onAdd(withGuide(record, guideUrls, text), catalog);
         if (abandoned.current) return;
       }
       closed.current = true;
@@ -204,17 +232,17 @@ export function AddSourceDialog({
       if (!file) return;
       const fileName = String(file.name ?? "");
       const catalog = await buildPlaylistOffThread(file.text, language);
-      const {
-        userAgent: _agent,
-        referer: _referer,
-        ...base
-      } = playlistFileSource(name, fileName, replaceSource, t, now(), newId());
+      const chosen = playlistFileSource(name, fileName, replaceSource, t, now(), newId());
+      const { userAgent: _agent, referer: _referer, playlistHeaders: _playlist, ...base } = chosen;
       const record = {
         ...base,
         ...sourceHeaderFields(headers.userAgent, headers.referer),
         ...playlistHeaderField(file.text),
       };
-      await onAdd(record, catalog);
+      await onAdd(
+        withGuide(record, relink ? textList(chosen.guideUrls) : guideUrls, file.text),
+        catalog,
+      );
       closed.current = true;
       onClose();
     } catch (failure) {
@@ -263,6 +291,29 @@ export function AddSourceDialog({
   ) : null;
   const filled =
     address.trim() !== "" && (type !== "xtream" || (username.trim() !== "" && password !== ""));
+  const xtreamExport =
+    type === "xtream" && address.trim() !== "" && username.trim() !== "" && password !== ""
+      ? xtreamGuideAddress(normalizeAddress(address), username.trim(), password)
+      : undefined;
+  const guideEditor = relink ? null : (
+    <details
+      className="guide-disclosure"
+      open={guideOpen}
+      onToggle={(event) => setGuideOpen(event.currentTarget.open)}
+    >
+      <summary>
+        {t("guide.addresses.title")} <span className="field__note">{t("source.optional")}</span>
+      </summary>
+      {guideOpen ? (
+        <GuideAddressEditor
+          addresses={guideUrls}
+          onChange={setGuideUrls}
+          xtreamExport={xtreamExport}
+          disabled={busy}
+        />
+      ) : null}
+    </details>
+  );
 
   return (
     <div className="dialog-layer">
@@ -358,6 +409,7 @@ export function AddSourceDialog({
                   setError("");
                 }}
               />
+              {guideEditor}
               <button
                 type="button"
                 className="file-pick"
@@ -443,6 +495,7 @@ export function AddSourceDialog({
                   }}
                 />
               )}
+              {guideEditor}
               {errorLine}
               <div className="source-form__actions">
                 <button

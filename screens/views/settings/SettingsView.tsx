@@ -16,6 +16,7 @@ import { DownloadsSection } from "./DownloadsSection.js";
 import { PlaybackSection } from "./PlaybackSection.js";
 import { PrivacySection, useBackupFlow } from "./PrivacySection.js";
 import { SourcesSection } from "./SourcesSection.js";
+import type { SourceGuideProps } from "./SourceGuide.js";
 import { SystemSection } from "./SystemSection.js";
 import { FIRST_SECTION, SETTINGS_SECTIONS, versionLine } from "./settings-logic.js";
 import type { SettingsSectionId } from "./settings-logic.js";
@@ -42,6 +43,8 @@ export interface SettingsViewProps {
   onDeleteSource: (source: SourceRecord) => void;
   /** Sets the User-Agent and Referer of a playlist source ("" clears one). */
   onSourceHeaders?: (source: SourceRecord, userAgent: string, referer: string) => void;
+  /** The sources' programme guides (outcome, addresses, refresh). */
+  guide?: SourceGuideProps;
   onSettingChange: (key: string, value: unknown) => void;
   onPickDirectory: () => void;
   onOpenDirectory: () => void;
@@ -80,6 +83,7 @@ export function SettingsView(props: SettingsViewProps) {
         onReimportSource={props.onReimportSource}
         onDeleteSource={props.onDeleteSource}
         onSourceHeaders={props.onSourceHeaders}
+        guide={props.guide}
       />
     );
   } else if (section === "appearance") {

@@ -21,6 +21,7 @@ import { RequestHeaderFields } from "../dialogs/RequestHeaderFields.js";
 import type { RequestHeaderValues } from "../dialogs/RequestHeaderFields.js";
 import { SectionFrame } from "./controls.js";
 import { sourceActions, sourceLines } from "./settings-logic.js";
+import { SourceGuide, type SourceGuideProps } from "./SourceGuide.js";
 
 export interface SourcesSectionProps {
   state: Pick<StateRecord, "sources" | "activeSourceId">;
@@ -32,6 +33,8 @@ export interface SourcesSectionProps {
   onDeleteSource: (source: SourceRecord) => void;
   /** Sets the User-Agent and Referer of a playlist source. */
   onSourceHeaders?: (source: SourceRecord, userAgent: string, referer: string) => void;
+  /** The sources' programme guides; without it the rows show none. */
+  guide?: SourceGuideProps;
 }
 
 const SOURCE_ICONS: Record<string, ReactNode> = {
@@ -87,6 +90,7 @@ function SourceList({
   onReimportSource,
   onDeleteSource,
   onSourceHeaders,
+  guide,
 }: Omit<SourcesSectionProps, "onAddSource">) {
   const { translate: t, language } = useI18n();
   const [editing, setEditing] = useState<string | null>(null);
@@ -119,6 +123,7 @@ function SourceList({
               {lines.account ? (
                 <span className="source-row__line source-row__line--account">{lines.account}</span>
               ) : null}
+              {guide ? <SourceGuide source={source} guide={guide} /> : null}
             </div>
             <div className="source-row__actions">
               {active ? (
