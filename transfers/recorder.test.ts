@@ -836,7 +836,7 @@ describe("live HLS channels", () => {
     const clock = new ManualClock();
     clock.advance(T0);
     const live = installLiveHls(provider, { now: () => clock.now() });
-    provider.route("/live/demo/secret/7.ts", ({ res }) => res.writeHead(404).end());
+    provider.route("/live/demo/secret/7.ts", ({ res }) => void res.writeHead(404).end());
     provider.route("/live/demo/secret/7.m3u8", redirect(302, provider.url(live.entryPath)));
     const { manager, job } = rig({ clock });
     const id = manager.schedule(
