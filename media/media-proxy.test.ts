@@ -115,8 +115,8 @@ describe("addresses and routing", () => {
     expect(proxy.proxyUrlForScreen({ url: "http://h/a", prefetch: 0 })).toBe(
       `${base}/remote?url=http%3A%2F%2Fh%2Fa`,
     );
-    expect(proxy.imageUrl("https://img.example/p.png")).toBe(
-      `${base}/image?url=https%3A%2F%2Fimg.example%2Fp.png`,
+    expect(proxy.imageUrl("https://img.example/p.png")).toMatch(
+      new RegExp(`^${base}/image/[A-Za-z0-9_-]{40,}$`),
     );
     expect(proxy.trailerUrl("dQw4w9WgXcQ")).toBe(`${base}/trailer?id=dQw4w9WgXcQ&mute=1`);
     expect(proxy.trailerUrl("dQw4w9WgXcQ", { muted: false })).toBe(
@@ -849,6 +849,29 @@ describe("serving from the stream cache", () => {
 describe("image route", () => {
   const PNG = Buffer.from("89504e470d0a1a0a0000000d49484452", "hex");
 
+  it("names a picture by an opaque id that only this run's proxy maps back", async () => {
+    const url = route("/panel-user/s3cret/poster.png", (_request, response) => {
+      response.writeHead(200, { "Content-Type": "image/png" }).end(PNG);
+    });
+    const { proxy } = await startProxy();
+    const address = proxy.imageUrl(url);
+    const { pathname, search } = new URL(address);
+    // Nothing of the provider's address is in what the browser keys its cache by.
+    for (const piece of [new URL(url).port, "panel-user", "s3cret", "poster", "%2F"])
+      expect(pathname + search).not.toContain(piece);
+    expect(proxy.imageUrl(url)).toBe(address);
+    const answer = await fetch(address);
+    expect(Buffer.from(await answer.arrayBuffer())).toEqual(PNG);
+    const id = pathname.split("/").at(-1)!;
+    const tampered = `${id.slice(0, -2)}${id.endsWith("AA") ? "BB" : "AA"}`;
+    expect((await fetch(address.replace(id, tampered))).status).toBe(404);
+    // The next run (another proxy) cannot open this run's ids.
+    const { proxy: next } = await startProxy();
+    expect((await fetch(`http://127.0.0.1:${next.port}/${next.token}/image/${id}`)).status).toBe(
+      404,
+    );
+  });
+
   it.each([
     ["image/JPEG; charset=binary", Buffer.from("not really a jpeg"), "image/jpeg"],
     ["image/svg+xml", PNG, "image/png"],
@@ -921,7 +944,7 @@ describe("image route", () => {
     expect(method).toBe("HEAD");
     expect((await fetch(proxy.imageUrl(url), { method: "POST" })).status).toBe(405);
     const bare = await fetch(`http://127.0.0.1:${proxy.port}/${proxy.token}/image`);
-    expect(bare.status).toBe(405);
+    expect(bare.status).toBe(404);
   });
 
   it("closes the connection without an answer after 15 s", async () => {
