@@ -176,3 +176,47 @@ export function readHeaderPairs(text: string, target: RequestHeaders, refused?: 
   for (const [name, value] of pieces) putHeader(target, name, decodePercent(value), refused);
   return true;
 }
+
+/**
+ * `base` with the profile's headers laid over it, name by name in any letter case; the base's
+ * `Range` stays, since a profile never carries one.
+ */
+export function withProfile(
+  base: Record<string, string>,
+  profile: RequestHeaders | null | undefined,
+): Record<string, string> {
+  if (!profile) return base;
+  const names = Object.keys(profile);
+  if (names.length === 0) return base;
+  const lowered = new Set(names.map((name) => name.toLowerCase()));
+  const merged: Record<string, string> = {};
+  for (const [name, value] of Object.entries(base)) {
+    if (!lowered.has(name.toLowerCase())) merged[name] = value;
+  }
+  for (const name of names) merged[name] = profile[name];
+  return merged;
+}
+
+/**
+ * The headers of a redirect hop: unchanged on the origin of the first request, without
+ * `Cookie` and `Authorization` on any other. `headers` is a plain record; a new one is answered
+ * when something is dropped.
+ */
+export function headersForHop(
+  headers: Record<string, string>,
+  firstOrigin: string,
+  hop: string,
+): Record<string, string> {
+  let origin: string;
+  try {
+    origin = new URL(hop).origin;
+  } catch {
+    origin = "";
+  }
+  if (origin === firstOrigin) return headers;
+  const kept: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (!isSecretHeader(name)) kept[name] = value;
+  }
+  return kept;
+}

@@ -5,6 +5,7 @@
 // without a dialog program, and recordings played back with their length.
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { chromium } from "playwright-core";
 import type { Browser, Page } from "playwright-core";
@@ -148,5 +149,39 @@ describe.skipIf(!executablePath || !hasDisplayTools)("the app in its own window"
     const before = pages();
     await page.evaluate(() => void window.open("about:blank", "_blank"));
     await until("the pop-up closed", () => pages() === before);
+  }, 90_000);
+
+  it("changes the download folder in the page's own folder browser, and the next download lands there", async () => {
+    const target = path.join(base, "home", "Filme auf Platte");
+    fs.mkdirSync(path.join(target, "Neu"), { recursive: true });
+    await nav("Einstellungen");
+    await page.locator(".settings-nav__item", { hasText: "Downloads" }).click();
+    await page.getByRole("button", { name: "Ändern", exact: true }).click();
+    const dialog = page.getByRole("dialog", { name: "Download-Ordner wählen" });
+    await dialog.waitFor(WAIT);
+    await dialog.getByRole("button", { name: "Persönlicher Ordner" }).click();
+    await dialog.locator(".folder-row", { hasText: "Filme auf Platte" }).click();
+    await until(
+      "the folder shown",
+      async () =>
+        (await dialog.getByRole("textbox", { name: "Ordnerpfad" }).inputValue()) === target,
+    );
+    await page.screenshot({ path: path.join(os.tmpdir(), "orvane-e2e-folder-dialog.png") });
+    await dialog.getByRole("button", { name: "Diesen Ordner wählen" }).click();
+    await dialog.waitFor({ state: "detached", ...WAIT });
+    await expect(page.locator(".folder-path").first().textContent()).resolves.toBe(target);
+
+    await nav("Filme");
+    await card("Spielfilm 3").click({ button: "right" });
+    await page.getByRole("menuitem", { name: "Offline speichern" }).click();
+    await until(
+      "the download in the new folder",
+      async () => {
+        const jobs = await page.evaluate(() => window.orvane.downloads.list());
+        const job = jobs.find((entry) => entry.title.includes("Spielfilm 3"));
+        return job?.status === "completed" && job.outputPath.startsWith(`${target}${path.sep}`);
+      },
+      60_000,
+    );
   }, 90_000);
 });

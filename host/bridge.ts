@@ -8,6 +8,7 @@ import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
 import type { WebSocket } from "ws";
 import {
+  BRIDGE_MEMBERS,
   BRIDGE_PIECE_BYTES,
   BRIDGE_PIECE_LAST,
   BRIDGE_PIECE_MORE,
@@ -129,6 +130,15 @@ export class BridgeRegistry {
 
   has(group: string, member: string): boolean {
     return this.handlers.has(`${group}.${member}`);
+  }
+
+  /** The operations of the contract nobody registered, as "group.member", in contract order. */
+  missing(): string[] {
+    return Object.entries(BRIDGE_MEMBERS).flatMap(([group, members]) =>
+      Object.entries(members)
+        .filter(([member, kind]) => kind === "operation" && !this.has(group, member))
+        .map(([member]) => `${group}.${member}`),
+    );
   }
 
   /** Runs one operation; fails with the host's message text. */

@@ -10,6 +10,7 @@ import type { Duplex } from "node:stream";
 import type { ReadableStream as NodeReadableStream } from "node:stream/web";
 import { Readable } from "node:stream";
 import zlib from "node:zlib";
+import { headersForHop } from "../core/request-headers.js";
 import {
   MAX_REDIRECTS,
   REDIRECT_STATUSES,
@@ -144,11 +145,13 @@ export class UpstreamClient {
     // A ranged answer must not be compressed: byte positions count the stored bytes.
     if ("range" in headers && !("accept-encoding" in headers))
       headers["accept-encoding"] = "identity";
-    const callerAuthorization = "authorization" in headers;
+    const firstOrigin = new URL(current).origin;
     for (let followed = 0; ; followed += 1) {
       const { url: target, authorization } = splitCredentials(current);
-      const hopHeaders = { ...headers };
-      if (authorization && !callerAuthorization) hopHeaders.authorization = authorization;
+      // A caller's Cookie and Authorization stay with the origin they were given for.
+      const hopHeaders = { ...headersForHop(headers, firstOrigin, current) };
+      if (authorization && !("authorization" in hopHeaders))
+        hopHeaders.authorization = authorization;
       const raw = await this.send(target, method, hopHeaders, options.signal);
       const status = raw.statusCode ?? 0;
       const location = headerValue(raw.headers, "location");

@@ -568,6 +568,26 @@ describe("against a loopback provider", () => {
       }
     });
 
+    it("sends a caller's Cookie and Authorization to the first origin only, other headers everywhere", async () => {
+      const other = await startFakeProvider();
+      try {
+        provider.route("/a", redirect(302, "/b"));
+        provider.route("/b", redirect(302, other.url("/c")));
+        other.route("/c", answer({ body: "ok" }));
+        const headers = { Cookie: "sid=1", Authorization: "Bearer t", Referer: "http://r/" };
+        await (await fetchWithSafeRedirects(provider.url("/a"), { headers })).text();
+        const seen = (list: typeof provider.requests) =>
+          list.map((r) => [r.headers.cookie, r.headers.authorization, r.headers.referer]);
+        expect(seen(provider.requests)).toEqual([
+          ["sid=1", "Bearer t", "http://r/"],
+          ["sid=1", "Bearer t", "http://r/"],
+        ]);
+        expect(seen(other.requests)).toEqual([[undefined, undefined, "http://r/"]]);
+      } finally {
+        await other.close();
+      }
+    });
+
     it("refuses an unsafe first address before sending anything", async () => {
       await expect(fetchWithSafeRedirects("file:///etc/passwd")).rejects.toThrow(SCHEME);
       expect(provider.requests).toHaveLength(0);

@@ -4,6 +4,7 @@ import dns from "node:dns";
 import type { LookupFunction } from "node:net";
 import { Agent } from "undici";
 import { nativeText, resolveNativeLanguage } from "../core/native-messages.js";
+import { isSecretHeader } from "../core/request-headers.js";
 
 export const PLAYER_USER_AGENT = "VLC/3.0.20 LibVLC/3.0.20";
 export const BROWSER_USER_AGENT =
@@ -289,12 +290,18 @@ export async function fetchWithSafeRedirects(
   let method = options.method ?? "GET";
   const headers = new Headers(options.headers);
   if (!headers.has("user-agent")) headers.set("user-agent", PLAYER_USER_AGENT);
-  const callerAuthorization = headers.has("authorization");
+  const firstOrigin = new URL(current).origin;
   for (let followed = 0; ; followed += 1) {
-    // Credentials go only to the hop whose own address carries them.
+    // Credentials go only to the hop whose own address carries them, and a caller's Cookie and
+    // Authorization only to the origin they were given for.
     const { address, authorization } = splitCredentials(current);
     const hopHeaders = new Headers(headers);
-    if (authorization && !callerAuthorization) hopHeaders.set("authorization", authorization);
+    if (new URL(current).origin !== firstOrigin) {
+      for (const name of [...hopHeaders.keys()]) if (isSecretHeader(name)) hopHeaders.delete(name);
+    }
+    if (authorization && !hopHeaders.has("authorization")) {
+      hopHeaders.set("authorization", authorization);
+    }
     let response: Response;
     try {
       response = await fetch(address, {

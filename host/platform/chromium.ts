@@ -10,6 +10,7 @@ import path from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { CdpConnection } from "./cdp.js";
 import type { CdpParams } from "./cdp.js";
+import { WINDOW_CLASS } from "./desktop-entry.js";
 
 /** How long a new window may take to show itself as the page's picture-in-picture window. */
 const PIP_CHECK_MS = 1500;
@@ -85,13 +86,21 @@ export const BROWSER_NAMES = [
 
 /**
  * Runs in the page before its own scripts when developer tools are off: the browser's shortcuts
- * that open them (F12, Ctrl+Shift+I/J/C, Cmd+Option+I/J/C) are consumed before the browser acts.
+ * that open them (F12, Ctrl+Shift+I/J/C, Cmd+Option+I/J/C) are consumed before the browser acts,
+ * and the browser's own context menu (reload, print, page source, inspect) is kept off the page
+ * except over editable text and a selection, where it offers cut, copy and paste.
  */
 export const DEVELOPER_TOOLS_GUARD = `window.addEventListener("keydown", (event) => {
   const letter = /^Key[IJC]$/.test(event.code) ? event.code.slice(3) : "";
   const chord = (event.ctrlKey && event.shiftKey) || (event.metaKey && event.altKey);
   if (event.key === "F12" || (chord && letter !== "")) event.preventDefault();
-}, { capture: true });`;
+}, { capture: true });
+window.addEventListener("contextmenu", (event) => {
+  const target = event.target instanceof Element ? event.target : null;
+  const editable = target?.closest("input, textarea, [contenteditable]:not([contenteditable=false])");
+  const selected = (window.getSelection()?.toString() ?? "") !== "";
+  if (!editable && !selected) event.preventDefault();
+});`;
 
 /** The two permissions the page is granted; everything else is refused. */
 export const GRANTED_PERMISSIONS = ["clipboard-sanitized-write", "fullscreen"] as const;
@@ -220,6 +229,8 @@ export function browserArguments(
     "--disable-background-networking",
     "--disable-component-update",
     "--disable-sync",
+    // The window's class, so the desktop files it under the program's entry, not the browser's.
+    `--class=${WINDOW_CLASS}`,
   ];
   // The browser refuses to start as root with its sandbox on.
   if (runsAsRoot) args.push("--no-sandbox", "--test-type");
@@ -327,7 +338,18 @@ export class ChromiumWindow extends EventEmitter implements DesktopWindow {
   private async setup(): Promise<void> {
     const { cdp, sessionId, options } = this;
     cdp.on("Target.targetCreated", (params: CdpParams) => {
-      const info = params.targetInfo as { targetId: string; type: string; openerId?: string };
+      const info = params.targetInfo as {
+        targetId: string;
+        type: string;
+        openerId?: string;
+        url?: string;
+      };
+      // The developer tools, however they were asked for, close again at once where they are off.
+      if (info.url?.startsWith("devtools://")) {
+        if (!options.developerTools)
+          void cdp.send("Target.closeTarget", { targetId: info.targetId }).catch(() => undefined);
+        return;
+      }
       // New windows are refused: link targets and pop-ups open nothing. The one exception is
       // the page's own picture-in-picture window (the mini player).
       if (info.type !== "page" || info.targetId === this.targetId) return;

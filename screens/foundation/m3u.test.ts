@@ -2,7 +2,6 @@ import { describe, it, expect } from "vitest";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { compareGerman } from "./catalog.js";
 import {
   buildPlaylistCatalog,
   classifyEntry,
@@ -761,13 +760,52 @@ describe("buildPlaylistCatalog", () => {
 });
 
 describe("sortByName", () => {
-  it("orders like a stable German collation sort, also for texts that collate as equal", () => {
-    const names = ["b", "B", "é", "e\u0301", "a", "b", "Ä", "ä", "10", "9", "", "é", "zz", "a "];
+  it("orders like a stable numeric German collation sort, also for texts that collate as equal", () => {
+    const names = [
+      "b",
+      "B",
+      "é",
+      "e\u0301",
+      "a",
+      "b",
+      "Ä",
+      "ä",
+      "10",
+      "9",
+      "",
+      "é",
+      "zz",
+      "a ",
+      "a 10",
+      "a 9",
+    ];
     const items = names.flatMap((name, i) => [
       { name, i },
       { name, i: i + 100 },
     ]);
-    const expected = [...items].sort((x, y) => compareGerman(x.name, y.name));
+    const collator = new Intl.Collator("de-DE", { numeric: true });
+    const expected = [...items].sort((x, y) => collator.compare(x.name, y.name));
     expect(sortByName(items)).toEqual(expected);
+  });
+
+  it("puts live channels with a channel number first, by number", () => {
+    const entries = parsePlaylist(
+      playlist(
+        '#EXTINF:-1 tvg-chno="12",Kanal B',
+        "http://h/b",
+        "#EXTINF:-1,Kanal 10",
+        "http://h/10",
+        '#EXTINF:-1 tvg-chno="3",Kanal Z',
+        "http://h/z",
+        "#EXTINF:-1,Kanal 9",
+        "http://h/9",
+      ),
+    );
+    expect(buildPlaylistCatalog(entries).live.map((item) => item.name)).toEqual([
+      "Kanal Z",
+      "Kanal B",
+      "Kanal 9",
+      "Kanal 10",
+    ]);
   });
 });

@@ -1,6 +1,7 @@
 // The M3U playlist parser and the builder that turns its entries into a catalog of live channels,
 // movies and series; also the id hash and the episode-name pattern other screens reuse.
-import { compareGerman, type Catalog, type CatalogItem } from "./catalog.js";
+import type { Catalog, CatalogItem } from "./catalog.js";
+import { channelNumberOf, sortNatural } from "./collation.js";
 import { foldText, isBlankCode, translatorFor, type Translate } from "./i18n.js";
 import { putHeader, readHeaderPairs, type RequestHeaders } from "../../core/request-headers.js";
 import { isCatchupMode } from "../../core/catchup.js";
@@ -617,45 +618,25 @@ export function classifyEntry(
 }
 
 /**
- * The items in German collation order of their names, equal names keeping their order. Each
- * distinct name is compared once, since large playlists repeat names many times.
+ * The items in the natural German order of their names ("Kanal 2" before "Kanal 10"), equal
+ * names keeping their order; with `byNumber`, items with a channel number come first, by number.
  */
-export function sortByName<T extends { name?: string }>(items: readonly T[]): T[] {
-  const byName = new Map<string, { name: string; first: number; items: T[] }>();
-  items.forEach((item, index) => {
-    const name = item.name ?? "";
-    const group = byName.get(name);
-    if (group) group.items.push(item);
-    else byName.set(name, { name, first: index, items: [item] });
-  });
-  const groups = [...byName.values()].sort(
-    (a, b) => compareGerman(a.name, b.name) || a.first - b.first,
+export function sortByName<T extends { name?: string; channelNumber?: string }>(
+  items: readonly T[],
+  byNumber = false,
+): T[] {
+  return sortNatural(
+    items,
+    (item) => item.name ?? "",
+    "de",
+    byNumber ? (item) => channelNumberOf(item.channelNumber) : undefined,
   );
-  const sorted: T[] = [];
-  let order: Map<T, number> | undefined;
-  for (let start = 0; start < groups.length;) {
-    let end = start + 1;
-    while (end < groups.length && compareGerman(groups[start].name, groups[end].name) === 0) {
-      end += 1;
-    }
-    if (end - start === 1) {
-      for (const item of groups[start].items) sorted.push(item);
-    } else {
-      // Distinct texts that collate as equal: keep their items in input order, as a stable
-      // sort of the whole list would.
-      const positions = (order ??= new Map(items.map((item, index) => [item, index])));
-      const merged = groups.slice(start, end).flatMap((group) => group.items);
-      merged.sort((a, b) => (positions.get(a) ?? 0) - (positions.get(b) ?? 0));
-      for (const item of merged) sorted.push(item);
-    }
-    start = end;
-  }
-  return sorted;
 }
 
 /**
  * The catalog of a playlist: live channels and movies as entries, series grouped by folded name
- * with their episodes in season and episode order; each list in German order of names.
+ * with their episodes in season and episode order; each list in natural German order of names,
+ * live channels with a channel number first.
  */
 export function buildPlaylistCatalog(entries: readonly PlaylistEntry[]): Catalog {
   const live: CatalogItem[] = [];
@@ -740,5 +721,9 @@ export function buildPlaylistCatalog(entries: readonly PlaylistEntry[]): Catalog
       (a, b) => (a.season ?? 0) - (b.season ?? 0) || (a.episode ?? 0) - (b.episode ?? 0),
     );
   }
-  return { live: sortByName(live), movies: sortByName(movies), series: sortByName(series) };
+  return {
+    live: sortByName(live, true),
+    movies: sortByName(movies),
+    series: sortByName(series),
+  };
 }

@@ -88,7 +88,7 @@ function setup(
     onClose: vi.fn(),
     onAdd: vi.fn(async () => undefined),
     notify: vi.fn(),
-    confirm: vi.fn(() => false),
+    confirm: vi.fn(async () => null),
     now: () => 1234,
     newId: () => "new-id",
     sources,
@@ -250,9 +250,14 @@ describe("the add-source dialog", () => {
     click($(".dialog-backdrop"));
     if (asks) {
       expect(view.confirm).toHaveBeenCalledTimes(3);
-      expect(view.confirm).toHaveBeenCalledWith(
-        "Eingaben verwerfen?\n\nServeradresse, Zugangsdaten oder Name, die du eingegeben hast, sind noch nicht gespeichert und gehen beim Schließen verloren.",
-      );
+      expect(view.confirm).toHaveBeenCalledWith({
+        title: "Eingaben verwerfen?",
+        message:
+          "Serveradresse, Zugangsdaten oder Name, die du eingegeben hast, sind noch nicht gespeichert und gehen beim Schließen verloren.",
+        confirmLabel: "Verwerfen",
+        cancelLabel: "Weiter bearbeiten",
+        destructive: true,
+      });
       expect(view.onClose).not.toHaveBeenCalled();
     } else {
       expect(view.confirm).not.toHaveBeenCalled();
