@@ -440,14 +440,26 @@ describe("manifests through the relay", () => {
   });
 
   it.each([
+    ['#EXT-X-KEY:METHOD=AES-128,URI="data:text/plain;base64,AAAA"'],
+    ['#EXT-X-KEY:METHOD=SAMPLE-AES,URI="skd://key1",KEYFORMAT="com.apple.streamingkeydelivery"'],
+  ])("passes the key %s on unchanged and proxies the segments", async (key) => {
+    const url = route("/keyed/index.m3u8", (_request, response) => {
+      response
+        .writeHead(200, { "Content-Type": "application/vnd.apple.mpegurl" })
+        .end(`#EXTM3U\n${key}\n#EXTINF:4,\nseg.ts\n#EXT-X-ENDLIST\n`);
+    });
+    const { proxy } = await startProxy();
+    const response = await fetch(proxy.proxyUrl(url));
+    expect(response.status).toBe(200);
+    const lines = (await text(response)).split("\n");
+    expect(lines[1]).toBe(key);
+    expect(inner(lines[3]).url).toBe(url.replace("index.m3u8", "seg.ts"));
+  });
+
+  it.each([
     [
-      "a data key",
-      '#EXTM3U\n#EXT-X-KEY:METHOD=AES-128,URI="data:text/plain;base64,AAAA"\nseg.ts',
-      "Nur HTTP(S)-Adressen werden unterstützt.",
-    ],
-    [
-      "a vendor key scheme",
-      '#EXTM3U\n#EXT-X-KEY:METHOD=SAMPLE-AES,URI="skd://key1"\nseg.ts',
+      "a segment of another scheme",
+      "#EXTM3U\n#EXTINF:4,\nftp://h/seg.ts",
       "Nur HTTP(S)-Adressen werden unterstützt.",
     ],
     [
@@ -744,7 +756,8 @@ describe("rewriting the real manifests", () => {
   const dir = path.join(FIXTURES, "hls");
   const files = readdirSync(dir).filter((name) => name.endsWith(".m3u8"));
   const base = "https://cdn.example.com/vod/title/index.m3u8?session=42";
-  const refused = new Set([
+  // Keys that travel inside the manifest or belong to a key system stay as they are.
+  const keptKeys = new Set([
     "shaka-packager_bear-640x360-a-live-enc-rotation-golden.m3u8",
     "shaka-player_clear-encrypted-hls_video-swapped.m3u8",
     "shaka-player_hls-sample-aes_index.m3u8",
@@ -753,12 +766,7 @@ describe("rewriting the real manifests", () => {
   it.each(files)("%s", async (name) => {
     const { proxy } = await startProxy();
     const original = readFileSync(path.join(dir, name), "utf8");
-    if (refused.has(name)) {
-      expect(() => proxy.rewriteManifest(original, base)).toThrow(
-        "Nur HTTP(S)-Adressen werden unterstützt.",
-      );
-      return;
-    }
+    let kept = 0;
     const before = original.split(/\r?\n/);
     const after = proxy.rewriteManifest(original, base).split("\n");
     expect(after).toHaveLength(before.length);
@@ -780,7 +788,13 @@ describe("rewriting the real manifests", () => {
         const values = [...line.matchAll(/URI="([^"]+)"/g)].map((match) => match[1]);
         const rewritten = [...after[index].matchAll(/URI="([^"]+)"/g)].map((match) => match[1]);
         expect(rewritten).toHaveLength(values.length);
-        values.forEach((value, at) => checkAddress(rewritten[at], value));
+        values.forEach((value, at) => {
+          if (/^#EXT-X-(SESSION-)?KEY:/.test(trimmed) && !/^https?:|^[^:]*$/i.test(value)) {
+            expect(value).toMatch(/^(data|skd):/);
+            expect(rewritten[at]).toBe(value);
+            kept += 1;
+          } else checkAddress(rewritten[at], value);
+        });
         expect(after[index].replace(/URI="[^"]+"/g, "URI")).toBe(
           line.replace(/URI="[^"]+"/g, "URI"),
         );
@@ -788,6 +802,7 @@ describe("rewriting the real manifests", () => {
         checkAddress(after[index], trimmed);
       }
     });
+    expect(kept > 0).toBe(keptKeys.has(name));
   });
 });
 
