@@ -15,10 +15,11 @@ import {
 } from "../core/default-settings.js";
 import type { SourceRecord, StateRecord } from "../core/default-settings.js";
 import { isPaddedBase64 } from "./base64.js";
+import { encodeCatalogFile, readCatalogFile, writeCatalogFile } from "./catalog-file.js";
+import type { CatalogSealing } from "./catalog-file.js";
 import {
   syncDirectoryAsync,
   writeFileAtomic,
-  writeFileAtomicAsync,
   writeFileDurableAsync,
 } from "./durable-write.js";
 import {
@@ -425,27 +426,39 @@ export class SecureStore {
     return path.join(this.catalogDir, safeSegment(sourceId) + ".json");
   }
 
-  /** A catalog's file text: compact JSON of its sealed three lists. */
-  serializeCatalog(catalog: unknown): string {
-    return JSON.stringify({ vault: this.protect(JSON.stringify(catalogLists(catalog))) });
+  /** A catalog's file bytes in the compact sealed form (see catalog-file), made in memory. */
+  serializeCatalog(catalog: unknown): Buffer {
+    return encodeCatalogFile(catalogLists(catalog), this.catalogSealing);
+  }
+
+  /** How catalog files seal their keys: with the store's own protection of values. */
+  private readonly catalogSealing: CatalogSealing = {
+    protect: (text) => this.protect(text),
+    reveal: (sealed) => this.reveal(sealed),
+  };
+
+  /** The older catalog file form: one JSON text, its lists sealed in a vault or in clear. */
+  private readOlderCatalog(text: string): unknown {
+    const parsed: unknown = JSON.parse(text);
+    if (isRecord(parsed) && Object.hasOwn(parsed, "vault"))
+      return JSON.parse(this.reveal(parsed.vault));
+    return parsed;
   }
 
   /** Reads a source's catalog; no file (or no id) gives an empty one; the file is never touched. */
   async loadCatalog(sourceId: unknown): Promise<Catalog> {
     if (asText(sourceId) === "") return catalogLists(null);
-    let text: string;
+    let bytes: Buffer;
     try {
-      text = await fsp.readFile(this.catalogPath(sourceId), "utf8");
+      bytes = await fsp.readFile(this.catalogPath(sourceId));
     } catch (error) {
       if (errorCode(error) === "ENOENT") return catalogLists(null);
       throw new Error(CATALOG_UNREADABLE, { cause: error });
     }
     try {
-      const parsed: unknown = JSON.parse(text);
-      if (isRecord(parsed) && Object.hasOwn(parsed, "vault")) {
-        return catalogLists(JSON.parse(this.reveal(parsed.vault)));
-      }
-      return catalogLists(parsed);
+      return catalogLists(
+        await readCatalogFile(bytes, this.catalogSealing, (text) => this.readOlderCatalog(text)),
+      );
     } catch (error) {
       throw new Error(CATALOG_UNREADABLE, { cause: error });
     }
@@ -466,8 +479,10 @@ export class SecureStore {
   async saveCatalog(sourceId: unknown, catalog: unknown): Promise<{ ok: true }> {
     if (asText(sourceId) === "") throw new Error(CATALOG_SOURCE_MISSING);
     const file = this.catalogPath(sourceId);
-    const text = this.serializeCatalog(catalog);
-    await this.queueCatalog(file, () => writeFileAtomicAsync(file, text));
+    const lists = catalogLists(catalog);
+    await this.queueCatalog(file, () =>
+      writeCatalogFile(file, lists, this.catalogSealing, { replace: true }),
+    );
     return { ok: true };
   }
 
@@ -538,7 +553,9 @@ export class SecureStore {
         const sourceId = asText(isRecord(pair) ? pair.sourceId : undefined);
         if (sourceId === "") throw new Error(RESTORE_SOURCE_MISSING);
         const file = path.join(stagedCatalogs, safeSegment(sourceId) + ".json");
-        await writeFileDurableAsync(file, this.serializeCatalog(pair.catalog));
+        await writeCatalogFile(file, catalogLists(pair.catalog), this.catalogSealing, {
+          replace: false,
+        });
       }
       await syncDirectoryAsync(stagedCatalogs);
       // The staged pair must be on disk before the old one is moved aside, and the journal that
