@@ -36,7 +36,13 @@ import {
 import { buildPlaylistOffThread } from "../foundation/catalog-worker-client.js";
 import { yieldToPage } from "../foundation/catalog-worker-protocol.js";
 import type { Catalog, CatalogItem, SearchIndex } from "../foundation/catalog.js";
-import { DownloadFeed, GuideFeed, GuideStatusFeed, RecordingFeed } from "../foundation/feeds.js";
+import {
+  DownloadFeed,
+  GuideFeed,
+  GuideStatusFeed,
+  RecordingFeed,
+  sourceHasGuide,
+} from "../foundation/feeds.js";
 import { LanguageProvider, translatorFor } from "../foundation/i18n.js";
 import type { Language, Translate } from "../foundation/i18n.js";
 import { LibraryState, useVisibleCatalog, useWatchable } from "../foundation/library-state.js";
@@ -59,6 +65,8 @@ import { SeriesOverlay } from "../views/details/SeriesOverlay.js";
 import { TitleDetailsDialog } from "../views/details/TitleDetailsDialog.js";
 import { DownloadsRoute } from "../views/downloads/DownloadsRoute.js";
 import { GuideRoute } from "../views/guide/GuideRoute.js";
+import { recordingRequest } from "../views/guide/guide-commands.js";
+import { ProgrammeResults } from "../views/search/ProgrammeResults.js";
 import { HomeView } from "../views/home/HomeView.js";
 import { warmItemsInSlices } from "../views/library/filters.js";
 import { LibraryView } from "../views/library/LibraryView.js";
@@ -199,6 +207,11 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
   const [guide] = useState(() => new GuideFeed({ bridge, source: null, enabled: false }));
   const [guideStatus] = useState(() => new GuideStatusFeed(bridge));
   const guideStatuses = useWatchable(guideStatus);
+  const recordingSnapshot = useWatchable(recordings);
+  const searchProgrammes = useCallback(
+    (query: string) => bridge.guide.search({ query, limit: 200 }),
+    [bridge],
+  );
   const downloadSnapshot = useWatchable(downloads);
   const guideSnapshot = useWatchable(guide);
   const [imageResolver] = useState(() => createImageResolver((url) => bridge.media.imageUrl(url)));
@@ -832,6 +845,31 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
         onFavorite={(item) => library.actions.toggleFavorite(item.id)}
         onInformation={setDetailsItem}
         onContextMenu={openMenu}
+        programmes={
+          settings.epgEnabled !== false && sourceHasGuide(activeSource) ? (
+            <ProgrammeResults
+              query={searchQuery}
+              sourceId={activeSource?.id ?? null}
+              channels={visible.live}
+              search={searchProgrammes}
+              scheduledKeys={recordingSnapshot.scheduledKeys}
+              onPlay={open}
+              onRecord={(channel, hit) => {
+                if (!activeSource) return;
+                void recordings.schedule(
+                  recordingRequest(activeSource, channel, {
+                    id: `${hit.channelId}@${hit.startsAt}`,
+                    title: hit.title,
+                    description: "",
+                    startsAt: hit.startsAt,
+                    endsAt: hit.endsAt,
+                    hasArchive: false,
+                  }),
+                );
+              }}
+            />
+          ) : null
+        }
       />
     );
   } else if (route === "downloads" && !preview) {
