@@ -41,6 +41,7 @@ import {
   GuideFeed,
   GuideStatusFeed,
   RecordingFeed,
+  currentProgramme,
   sourceHasGuide,
 } from "../foundation/feeds.js";
 import { LanguageProvider, translatorFor } from "../foundation/i18n.js";
@@ -229,6 +230,20 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
   const [collapsed, setCollapsed] = useState(() => readPreference(SIDEBAR_PREFERENCE, false));
   const [scrolled, setScrolled] = useState(false);
   const [playerItem, setPlayerItem] = useState<CatalogItem | null>(null);
+  // A live channel in the player keeps its guide watched, for the now/next line.
+  const playerChannel =
+    playerItem?.kind === "live" && playerItem.sourceItemId ? String(playerItem.sourceItemId) : "";
+  useEffect(() => {
+    if (playerChannel) guide.requestEpg(playerChannel);
+  }, [guide, playerChannel]);
+  const playerListings = playerChannel ? guideSnapshot.epg.get(playerChannel) : undefined;
+  const playerNowNext = useMemo(() => {
+    if (!playerListings) return null;
+    const at = Date.now();
+    const now = currentProgramme(playerListings, at);
+    const next = playerListings.find((listing) => listing.startsAt >= (now?.endsAt ?? at)) ?? null;
+    return { now, next };
+  }, [playerListings]);
   // The series overlay: the series it shows (read fresh from the item map when drawn), or none.
   const [seriesItem, setSeriesItem] = useState<CatalogItem | null>(null);
   // The title details dialog: the item it shows, or none.
@@ -944,6 +959,7 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
             settings.prefetchToDisk !== false && activeSource?.account?.maxConnections !== 1
           }
           nextItem={next ? { ...next } : null}
+          nowNext={playerNowNext}
           onBack={() => setPlayerItem(null)}
           onToggleFavorite={(id) => library.actions.toggleFavorite(id)}
           onDownload={(target) => void download(target as CatalogItem)}
