@@ -28,9 +28,10 @@ import {
 } from "./catalog.js";
 import { yieldToPage } from "./catalog-worker-protocol.js";
 import type { Catalog, CatalogItem } from "./catalog.js";
-import { resolveLanguage, translatorFor, withDetail } from "./i18n.js";
+import { pluralForm, resolveLanguage, translatorFor, withDetail } from "./i18n.js";
 import type { Language, Translate } from "./i18n.js";
 import { buildPlaylistOffThread } from "./catalog-worker-client.js";
+import { playlistHeadersOf, playlistRequest, sourceHeaderFields } from "./request-profile.js";
 import { playlistGuideFields, readPlaylistHeader } from "./m3u.js";
 import type { SourceGuideFields } from "../../core/guide.js";
 
@@ -334,6 +335,8 @@ export class LibraryState implements Watchable<LibrarySnapshot> {
   private disposed = false;
   private started: Promise<void> | null = null;
   private cache = new Map<string, Catalog>();
+  /** Online sources whose empty stored catalog was fetched again this session. */
+  private readonly fetchedEmpty = new Set<string>();
   private shownSourceId: string | null = null;
   private shownCatalog: Catalog = EMPTY_CATALOG;
   private catalogLoading = false;
@@ -617,6 +620,7 @@ export class LibraryState implements Watchable<LibrarySnapshot> {
         if (stale()) return;
         this.cachePut(id, scoped, id);
         this.show(id, scoped);
+        this.fetchMissingCatalog(id, scoped);
       },
       (error: unknown) => {
         if (stale()) return;
@@ -625,6 +629,20 @@ export class LibraryState implements Watchable<LibrarySnapshot> {
         this.notify(withDetail(this.t(), "hooks.library.catalog.loadFailed", error), "error");
       },
     );
+  }
+
+  /**
+   * An online source whose stored catalog is empty (restored from a backup, which carries only
+   * the catalogs of playlist files, or a catalog file that went missing) fetches it from its
+   * provider, as adding it did; once per source and session, so an empty panel is not asked
+   * again and again.
+   */
+  private fetchMissingCatalog(id: string, shown: Catalog): void {
+    if (catalogSize(shown) > 0 || this.fetchedEmpty.has(id)) return;
+    const source = this.current.sources.find((entry) => entry.id === id);
+    if (!source || (source.type !== "xtream" && !source.url)) return;
+    this.fetchedEmpty.add(id);
+    void this.refreshSource(source, false);
   }
 
   /**
@@ -736,7 +754,9 @@ export class LibraryState implements Watchable<LibrarySnapshot> {
       throw error;
     }
     const key =
-      size === 1 ? "hooks.library.source.connected.one" : "hooks.library.source.connected.many";
+      pluralForm(this.language(), size) === "one"
+        ? "hooks.library.source.connected.one"
+        : "hooks.library.source.connected.many";
     this.notify(this.t()(key, { name: source.name, count: this.formatCount(size) }));
   }
 
@@ -748,6 +768,7 @@ export class LibraryState implements Watchable<LibrarySnapshot> {
       let next: unknown;
       let account = source.account;
       let warnings: unknown[] = [];
+      let playlistHeaders: Record<string, string> | undefined;
       let guideFields: Partial<SourceGuideFields> = {};
       if (source.type === "xtream") {
         const answer = await this.bridge.sources.loadXtream({
@@ -761,8 +782,9 @@ export class LibraryState implements Watchable<LibrarySnapshot> {
         account = answer.account;
         warnings = Array.isArray(answer.warnings) ? answer.warnings : [];
       } else if (source.url) {
-        const text = await this.bridge.sources.fetchPlaylist(source.url);
+        const text = await this.bridge.sources.fetchPlaylist(playlistRequest(source.url, source));
         next = await buildPlaylistOffThread(text, this.language());
+        playlistHeaders = playlistHeadersOf(text);
         guideFields = playlistGuideFields(readPlaylistHeader(text));
       } else {
         this.notify(t("hooks.library.source.fileReimport"), "info");
@@ -832,6 +854,7 @@ export class LibraryState implements Watchable<LibrarySnapshot> {
                 newItemIds,
                 newSince: typeof entry.updatedAt === "number" ? entry.updatedAt : null,
                 updatedAt: now,
+                ...(playlistHeaders ? { playlistHeaders } : {}),
               }
             : entry,
         ),
@@ -839,7 +862,7 @@ export class LibraryState implements Watchable<LibrarySnapshot> {
       if (quiet) {
         if (newItemIds.length > 0) {
           const key =
-            newItemIds.length === 1
+            pluralForm(this.language(), newItemIds.length) === "one"
               ? "hooks.library.source.newTitles.one"
               : "hooks.library.source.newTitles.many";
           this.notify(t(key, { name, count: this.formatCount(newItemIds.length) }), "info");
@@ -918,6 +941,16 @@ export class LibraryState implements Watchable<LibrarySnapshot> {
     deleteSource: (source: SourceRecord): Promise<void> => this.deleteSource(source),
     switchSource: (sourceId: string): void =>
       this.update((state) => ({ ...state, activeSourceId: sourceId })),
+    /** Sets the User-Agent and Referer the source's requests go out with ("" clears one). */
+    setSourceHeaders: (sourceId: string, userAgent: string, referer: string): void =>
+      this.update((state) => ({
+        ...state,
+        sources: state.sources.map((entry) => {
+          if (entry.id !== sourceId) return entry;
+          const { userAgent: _agent, referer: _referer, ...rest } = entry;
+          return { ...rest, ...sourceHeaderFields(userAgent, referer) };
+        }),
+      })),
     /** Sets a source's guide addresses and whether the playlist's own are read. */
     updateSourceGuide: (
       sourceId: string,
@@ -1105,6 +1138,7 @@ export class LibraryState implements Watchable<LibrarySnapshot> {
       if (this.disposed) return;
       this.saveDeferred = false;
       this.cache.clear();
+      this.fetchedEmpty.clear();
       this.show(null, EMPTY_CATALOG);
       this.loaded = true;
       const normalized = normalizeLibraryState(record);

@@ -46,8 +46,14 @@ import {
 } from "../foundation/feeds.js";
 import { LanguageProvider, translatorFor } from "../foundation/i18n.js";
 import type { Language, Translate } from "../foundation/i18n.js";
-import { LibraryState, useVisibleCatalog, useWatchable } from "../foundation/library-state.js";
+import {
+  LibraryState,
+  activeSourceOf,
+  useVisibleCatalog,
+  useWatchable,
+} from "../foundation/library-state.js";
 import type { LibrarySnapshot } from "../foundation/library-state.js";
+import { requestHeadersFor } from "../foundation/request-profile.js";
 import {
   applyAppearance,
   followSystemTheme,
@@ -328,7 +334,18 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
           fileName: name,
         };
         const built = await buildPlaylistOffThread(file.text, languageRef.current);
+        const previous = activeSourceOf(library.getSnapshot().state);
         await library.actions.addSource(source, built);
+        // The handed-over list took the place of what was shown; one click brings that back.
+        if (previous && previous.id !== source.id)
+          library.notify(
+            tRef.current("confirm.playlist.nowActive", { name: source.name }),
+            "info",
+            {
+              label: tRef.current("confirm.playlist.switchBack", { name: previous.name }),
+              run: () => library.actions.switchSource(previous.id),
+            },
+          );
       } catch {
         library.notify(tRef.current("shell.playlist.openFailed"), "error");
       }
@@ -380,8 +397,8 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
   const settingsSystem = useMemo(
     () => ({
       ...bridge.system,
-      importBackup: (password: string) =>
-        library.whileSavesHeld(() => bridge.system.importBackup(password)),
+      importBackup: (arg: Parameters<OrvaneApi["system"]["importBackup"]>[0]) =>
+        library.whileSavesHeld(() => bridge.system.importBackup(arg)),
     }),
     [bridge, library],
   );
@@ -430,7 +447,11 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
         library.notify(tr("shell.download.liveUnsupported"), "info");
         return false;
       }
-      const request = downloadRequestFor(item, tr, openSeriesName);
+      const headers = requestHeadersFor(item, activeSource);
+      const request = {
+        ...downloadRequestFor(item, tr, openSeriesName),
+        ...(headers ? { headers } : {}),
+      };
       try {
         await downloads.start(request);
         if (!quiet) library.notify(tr("shell.download.added", { title: request.title }), "success");
@@ -440,7 +461,7 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
         return false;
       }
     },
-    [downloads, library],
+    [downloads, library, activeSource],
   );
 
   // Queues every episode of a season not yet downloaded, reports how many, and shows the list.
@@ -659,6 +680,7 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
   );
   const hero = picks[Math.min(heroIndex, Math.max(0, picks.length - 1))];
   const backgroundPicture = useResolvedImage(imageResolver, hero ? hero.backdrop || hero.logo : "");
+  const [failedBackground, setFailedBackground] = useState("");
 
   const context: ShellContext = {
     snapshot,
@@ -914,6 +936,9 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
         onSwitchSource={library.actions.switchSource}
         onRefreshSource={(source) => void library.actions.refreshSource(source)}
         onDeleteSource={context.deleteSource}
+        onSourceHeaders={(source, userAgent, referer) =>
+          library.actions.setSourceHeaders(source.id, userAgent, referer)
+        }
         guide={{
           statuses: guideStatuses,
           onRefreshGuide: guideStatus.refresh,
@@ -951,7 +976,7 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
         }
       >
         <PlayerScreen
-          item={{ ...item }}
+          item={{ ...item, headers: requestHeadersFor(item, activeSource) }}
           isFavorite={favoriteIds.has(item.id)}
           initialPosition={settings.rememberPlaybackPosition ? Number(history?.position) || 0 : 0}
           settings={settings}
@@ -978,9 +1003,14 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
   } else {
     page = (
       <div className={`app${collapsed ? " is-collapsed" : ""}`}>
-        {backgroundPicture ? (
+        {backgroundPicture && backgroundPicture !== failedBackground ? (
           <div className="app__background" aria-hidden="true">
-            <img src={backgroundPicture} alt="" referrerPolicy="no-referrer" />
+            <img
+              src={backgroundPicture}
+              alt=""
+              referrerPolicy="no-referrer"
+              onError={() => setFailedBackground(backgroundPicture)}
+            />
           </div>
         ) : null}
         {!state.onboardingDone ? (
@@ -1066,6 +1096,7 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
             onRoute={setRoute}
             onOpenItem={open}
             onAddSource={() => setAddSource({ relink: null })}
+            initialText={route === "search" ? searchQuery : ""}
             onShowAll={(query) => {
               setSearchQuery(query);
               setRoute("search");

@@ -135,16 +135,18 @@ async function settle() {
   });
 }
 
-function answerPrompt(password: string | null) {
-  const dialog = document.querySelector<HTMLFormElement>(".password-prompt");
-  if (!dialog) throw new Error("no password prompt");
+/** Fills the backup's password dialog (both fields on export) and submits it, or cancels it. */
+function answerPrompt(password: string | null, repeat = password) {
+  const dialog = document.querySelector<HTMLFormElement>(".backup-dialog");
+  if (!dialog) throw new Error("no password dialog");
   if (password === null) {
     click(button("Abbrechen", dialog));
     return;
   }
-  const input = dialog.querySelector("input")!;
-  expect(input.type).toBe("password");
-  slide(input, password);
+  const [first, second] = [...dialog.querySelectorAll("input")];
+  expect(first.type).toBe("password");
+  slide(first, password);
+  if (second) slide(second, repeat ?? "");
   act(() => dialog.requestSubmit());
 }
 
@@ -178,7 +180,7 @@ describe("a control writes its one key", () => {
     ["Wiedergabe", "Trailer auf der Startseite", "switch", "heroTrailers", false],
     ["Wiedergabe", "Sprung für „Intro überspringen“", "Erhöhen", "introSkipSeconds", 90],
     ["Downloads", "Gleichzeitige Downloads", "Verringern", "maxParallelDownloads", 1],
-    ["Fenster & Start", "Mit Windows starten", "switch", "autostart", true],
+    ["Fenster & Start", "Bei der Anmeldung starten", "switch", "autostart", true],
     ["Darstellung", "Farbschema", "Hell", "theme", "light"],
     ["Darstellung", "Akzentfarbe", "Cyan", "accentColor", "#22c2d6"],
   ])("%s: %s (%s) sets %s to %j", (section, label, control, key, value) => {
@@ -316,6 +318,38 @@ describe("the sources", () => {
     click(button("Quelle"));
     expect(props.onAddSource).toHaveBeenCalledTimes(1);
   });
+
+  it("edits a playlist source's User-Agent and Referer below its row", () => {
+    const onSourceHeaders = vi.fn();
+    const { props } = mount();
+    page.render(
+      <LanguageProvider language="de">
+        <SettingsView
+          {...props}
+          state={{
+            ...props.state,
+            sources: [{ ...SOURCES[1], referer: "http://alt/", playlistHeaders: { Origin: "o" } }],
+          }}
+          onSourceHeaders={onSourceHeaders}
+        />
+      </LanguageProvider>,
+    );
+    click(button("Anfrage-Kopfzeilen von Sport bearbeiten"));
+    const editor = page.container.querySelector(".source-row__headers")!;
+    const [agent, referer] = [...editor.querySelectorAll("input")];
+    expect(referer.value).toBe("http://alt/");
+    expect(editor.textContent).toContain("Die Wiedergabeliste nennt selbst: Origin");
+    slide(agent, "Box\u0007");
+    expect(button("Speichern", editor).disabled).toBe(true);
+    slide(agent, " Box/1 ");
+    click(button("Speichern", editor));
+    expect(onSourceHeaders).toHaveBeenCalledWith(
+      expect.objectContaining({ id: "u" }),
+      "Box/1",
+      "http://alt/",
+    );
+    expect(page.container.querySelector(".source-row__headers")).toBeNull();
+  });
 });
 
 describe("the backup", () => {
@@ -333,9 +367,30 @@ describe("the backup", () => {
     openSection("Daten & Sicherheit");
     click(button("Exportieren"));
     await settle();
-    expect(document.querySelector(".password-prompt label")?.textContent).toBe(
+    const dialog = document.querySelector<HTMLElement>(".backup-dialog")!;
+    expect(dialog.getAttribute("aria-labelledby")).toBeTruthy();
+    expect(document.getElementById(dialog.getAttribute("aria-labelledby")!)?.textContent).toBe(
+      "Sicherung exportieren",
+    );
+    expect(dialog.querySelector(".backup-dialog__text")?.textContent).toBe(
       "Kennwort für die Sicherung festlegen (mindestens 8 Zeichen). Ohne dieses Kennwort lässt sich die Datei nicht wiederherstellen.",
     );
+    expect([...dialog.querySelectorAll(".field__label")].map((label) => label.textContent)).toEqual(
+      ["Kennwort", "Kennwort wiederholen"],
+    );
+    // The rules are checked in the dialog, before the host shows any file dialog.
+    answerPrompt("kurz");
+    expect(dialog.querySelector("[role=alert]")?.textContent).toBe(
+      "Das Kennwort muss mindestens 8 Zeichen lang sein.",
+    );
+    answerPrompt("lang-genug", "lang-genau");
+    expect(dialog.querySelector("[role=alert]")?.textContent).toBe(
+      "Die beiden Kennwörter stimmen nicht überein.",
+    );
+    expect(exportBackup).not.toHaveBeenCalled();
+    click(button("Kennwort anzeigen", dialog));
+    expect(dialog.querySelector("input")!.type).toBe("text");
+    click(button("Kennwort verbergen", dialog));
     answerPrompt("lang-genug");
     await settle();
     expect(exportBackup).toHaveBeenCalledWith("lang-genug");
@@ -359,7 +414,7 @@ describe("the backup", () => {
     await settle();
     answerPrompt(null);
     await settle();
-    expect(document.querySelector(".password-prompt")).toBeNull();
+    expect(document.querySelector(".backup-dialog")).toBeNull();
     expect(props.system.exportBackup).not.toHaveBeenCalled();
     expect(props.notify).not.toHaveBeenCalled();
     expect(backupButtons().every((entry) => !entry.disabled)).toBe(true);
@@ -382,7 +437,7 @@ describe("the backup", () => {
       confirmLabel: "Einspielen",
       destructive: true,
     });
-    expect(document.querySelector(".password-prompt")).toBeNull();
+    expect(document.querySelector(".backup-dialog")).toBeNull();
     click(button("Importieren"));
     await settle();
     answerPrompt("lang-genug");
