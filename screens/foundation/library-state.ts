@@ -28,9 +28,10 @@ import {
 } from "./catalog.js";
 import { yieldToPage } from "./catalog-worker-protocol.js";
 import type { Catalog, CatalogItem } from "./catalog.js";
-import { resolveLanguage, translatorFor, withDetail } from "./i18n.js";
+import { pluralForm, resolveLanguage, translatorFor, withDetail } from "./i18n.js";
 import type { Language, Translate } from "./i18n.js";
 import { buildPlaylistOffThread } from "./catalog-worker-client.js";
+import { playlistHeadersOf, playlistRequest, sourceHeaderFields } from "./request-profile.js";
 import { playlistGuideFields, readPlaylistHeader } from "./m3u.js";
 import type { SourceGuideFields } from "../../core/guide.js";
 
@@ -753,7 +754,9 @@ export class LibraryState implements Watchable<LibrarySnapshot> {
       throw error;
     }
     const key =
-      size === 1 ? "hooks.library.source.connected.one" : "hooks.library.source.connected.many";
+      pluralForm(this.language(), size) === "one"
+        ? "hooks.library.source.connected.one"
+        : "hooks.library.source.connected.many";
     this.notify(this.t()(key, { name: source.name, count: this.formatCount(size) }));
   }
 
@@ -765,6 +768,7 @@ export class LibraryState implements Watchable<LibrarySnapshot> {
       let next: unknown;
       let account = source.account;
       let warnings: unknown[] = [];
+      let playlistHeaders: Record<string, string> | undefined;
       let guideFields: Partial<SourceGuideFields> = {};
       if (source.type === "xtream") {
         const answer = await this.bridge.sources.loadXtream({
@@ -778,8 +782,9 @@ export class LibraryState implements Watchable<LibrarySnapshot> {
         account = answer.account;
         warnings = Array.isArray(answer.warnings) ? answer.warnings : [];
       } else if (source.url) {
-        const text = await this.bridge.sources.fetchPlaylist(source.url);
+        const text = await this.bridge.sources.fetchPlaylist(playlistRequest(source.url, source));
         next = await buildPlaylistOffThread(text, this.language());
+        playlistHeaders = playlistHeadersOf(text);
         guideFields = playlistGuideFields(readPlaylistHeader(text));
       } else {
         this.notify(t("hooks.library.source.fileReimport"), "info");
@@ -849,6 +854,7 @@ export class LibraryState implements Watchable<LibrarySnapshot> {
                 newItemIds,
                 newSince: typeof entry.updatedAt === "number" ? entry.updatedAt : null,
                 updatedAt: now,
+                ...(playlistHeaders ? { playlistHeaders } : {}),
               }
             : entry,
         ),
@@ -856,7 +862,7 @@ export class LibraryState implements Watchable<LibrarySnapshot> {
       if (quiet) {
         if (newItemIds.length > 0) {
           const key =
-            newItemIds.length === 1
+            pluralForm(this.language(), newItemIds.length) === "one"
               ? "hooks.library.source.newTitles.one"
               : "hooks.library.source.newTitles.many";
           this.notify(t(key, { name, count: this.formatCount(newItemIds.length) }), "info");
@@ -935,6 +941,16 @@ export class LibraryState implements Watchable<LibrarySnapshot> {
     deleteSource: (source: SourceRecord): Promise<void> => this.deleteSource(source),
     switchSource: (sourceId: string): void =>
       this.update((state) => ({ ...state, activeSourceId: sourceId })),
+    /** Sets the User-Agent and Referer the source's requests go out with ("" clears one). */
+    setSourceHeaders: (sourceId: string, userAgent: string, referer: string): void =>
+      this.update((state) => ({
+        ...state,
+        sources: state.sources.map((entry) => {
+          if (entry.id !== sourceId) return entry;
+          const { userAgent: _agent, referer: _referer, ...rest } = entry;
+          return { ...rest, ...sourceHeaderFields(userAgent, referer) };
+        }),
+      })),
     /** Sets a source's guide addresses and whether the playlist's own are read. */
     updateSourceGuide: (
       sourceId: string,

@@ -2,6 +2,7 @@
 // engine or the element itself: asks the host for the loopback address, follows the engine's
 // and the element's events, recovers, reconnects along the schedule or ends in a final error.
 import type { Translate } from "../foundation/i18n.js";
+import { headerRecord } from "../foundation/request-profile.js";
 import {
   chooseEngineKind,
   classifyHlsError,
@@ -77,7 +78,11 @@ export interface PlaybackDiagnostics {
 
 /** The host operations the controller calls. */
 export interface PlayerMediaBridge {
-  proxyUrl(arg: { url: string; prefetch: boolean }): Promise<string>;
+  proxyUrl(arg: {
+    url: string;
+    prefetch: boolean;
+    headers?: Record<string, string>;
+  }): Promise<string>;
   offlineUrl(arg: { id: string }): Promise<string>;
 }
 
@@ -185,6 +190,12 @@ function isSubtitleTrack(track: TextTrack): boolean {
  * redraw and starts a new load only when the title, the element or the reload counter changed;
  * every published change goes to the listener.
  */
+/** The request headers the shell resolved for the item, as the proxy request carries them. */
+function headersOf(item: Record<string, unknown>): { headers?: Record<string, string> } {
+  const headers = headerRecord(item.headers);
+  return headers ? { headers } : {};
+}
+
 export class PlaybackController {
   private state: PlaybackState;
   private params: PlaybackParams | null = null;
@@ -329,6 +340,8 @@ export class PlaybackController {
         : await params.bridge.proxyUrl({
             url: String(item.streamUrl ?? ""),
             prefetch: params.prefetchToDisk && !live,
+            // The host keeps them as a profile; the address it answers names only its id.
+            ...headersOf(item),
           });
       if (load.cancelled) return;
       const kind = chooseEngineKind(item);

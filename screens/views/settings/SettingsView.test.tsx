@@ -180,7 +180,7 @@ describe("a control writes its one key", () => {
     ["Wiedergabe", "Trailer auf der Startseite", "switch", "heroTrailers", false],
     ["Wiedergabe", "Sprung für „Intro überspringen“", "Erhöhen", "introSkipSeconds", 90],
     ["Downloads", "Gleichzeitige Downloads", "Verringern", "maxParallelDownloads", 1],
-    ["Fenster & Start", "Mit Windows starten", "switch", "autostart", true],
+    ["Fenster & Start", "Bei der Anmeldung starten", "switch", "autostart", true],
     ["Darstellung", "Farbschema", "Hell", "theme", "light"],
     ["Darstellung", "Akzentfarbe", "Cyan", "accentColor", "#22c2d6"],
   ])("%s: %s (%s) sets %s to %j", (section, label, control, key, value) => {
@@ -317,6 +317,38 @@ describe("the sources", () => {
     expect(props.onSwitchSource).toHaveBeenCalledWith("u");
     click(button("Quelle"));
     expect(props.onAddSource).toHaveBeenCalledTimes(1);
+  });
+
+  it("edits a playlist source's User-Agent and Referer below its row", () => {
+    const onSourceHeaders = vi.fn();
+    const { props } = mount();
+    page.render(
+      <LanguageProvider language="de">
+        <SettingsView
+          {...props}
+          state={{
+            ...props.state,
+            sources: [{ ...SOURCES[1], referer: "http://alt/", playlistHeaders: { Origin: "o" } }],
+          }}
+          onSourceHeaders={onSourceHeaders}
+        />
+      </LanguageProvider>,
+    );
+    click(button("Anfrage-Kopfzeilen von Sport bearbeiten"));
+    const editor = page.container.querySelector(".source-row__headers")!;
+    const [agent, referer] = [...editor.querySelectorAll("input")];
+    expect(referer.value).toBe("http://alt/");
+    expect(editor.textContent).toContain("Die Wiedergabeliste nennt selbst: Origin");
+    slide(agent, "Box\u0007");
+    expect(button("Speichern", editor).disabled).toBe(true);
+    slide(agent, " Box/1 ");
+    click(button("Speichern", editor));
+    expect(onSourceHeaders).toHaveBeenCalledWith(
+      expect.objectContaining({ id: "u" }),
+      "Box/1",
+      "http://alt/",
+    );
+    expect(page.container.querySelector(".source-row__headers")).toBeNull();
   });
 });
 
