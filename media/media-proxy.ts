@@ -25,6 +25,8 @@ import type { MediaClock, MediaFetch } from "./clock.js";
 import { isManifestAddress, isManifestResponse, rewriteManifest } from "./manifest.js";
 import { SAFE_IMAGE_TYPES, mimeFor, sniffImageType } from "./media-types.js";
 import type { CacheWindow, StreamCache } from "./stream-cache.js";
+import { conversionAddress, serveConversionRoute } from "./transcode.js";
+import type { ConversionRequest, Transcoder } from "./transcode.js";
 import { UpstreamClient, discardBody, readUpstreamBuffer, upstreamFromFetch } from "./upstream.js";
 import type { UpstreamRequest, UpstreamResponse } from "./upstream.js";
 
@@ -112,6 +114,8 @@ export interface MediaProxyOptions {
   log?: MediaProxyLog;
   clock?: MediaClock;
   headersTimeoutMs?: number;
+  /** The compatibility path's converter; without one the "convert" route answers 404. */
+  transcoder?: Transcoder | null;
 }
 
 const EMPTY_STATUS: CacheStatus = Object.freeze({
@@ -265,8 +269,10 @@ export class MediaProxy {
   private readonly guard: (value: unknown) => string;
   private readonly log: MediaProxyLog | undefined;
   private readonly clock: MediaClock;
+  readonly transcoder: Transcoder | null;
 
   constructor(options: MediaProxyOptions = {}) {
+    this.transcoder = options.transcoder ?? null;
     this.cache = options.cache ?? null;
     this.fetcher = options.fetcher ?? fetchWithSafeRedirects;
     if (options.upstream) this.upstream = options.upstream;
@@ -306,6 +312,7 @@ export class MediaProxy {
     const server = this.server;
     this.server = null;
     const discarded = this.cache?.discard();
+    this.transcoder?.stopAll();
     this.upstreamClient?.close();
     if (server) {
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
@@ -333,6 +340,11 @@ export class MediaProxy {
       return this.proxyUrl(url, { prefetch: prefetch !== false });
     }
     return this.proxyUrl(arg);
+  }
+
+  /** The conversion route's address of one of this proxy's own media addresses. */
+  conversionUrl(request: ConversionRequest): string {
+    return conversionAddress(this.base, request);
   }
 
   /** The image route's address of a provider picture; the guard's failures propagate. */
@@ -466,6 +478,8 @@ export class MediaProxy {
         await this.handleImage(request, response, watch, query.get("url"));
       } else if (route.startsWith("offline/")) {
         await this.handleOffline(request, response, route.slice("offline/".length));
+      } else if (route === "convert" && this.transcoder) {
+        await serveConversionRoute(this.transcoder, this.base, request, response, query);
       } else if (route === "trailer") {
         this.handleTrailer(response, query);
       } else {
