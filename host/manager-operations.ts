@@ -17,6 +17,11 @@ export function mediaOperations(proxy: MediaProxy): BridgeHandlers {
         const request = arg && typeof arg === "object" ? arg : null;
         return proxy.trailerUrl(request?.id, { muted: request?.muted !== false });
       },
+      converter: async () =>
+        (await proxy.transcoder?.available()) ?? { available: false, version: "" },
+      conversionUrl: (arg) => proxy.conversionUrl(arg),
+      conversionStatus: (session) =>
+        proxy.transcoder?.status(typeof session === "string" ? session : "") ?? null,
     },
   };
 }

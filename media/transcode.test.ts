@@ -15,7 +15,7 @@ import {
   conversionArgs,
   planFromQuery,
 } from "./transcode.js";
-import type { ConversionRequest } from "./transcode.js";
+import type { ConversionRequest, ConverterTool } from "./transcode.js";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -23,7 +23,7 @@ let provider: FakeProvider;
 let tempDir: string;
 const proxies: MediaProxy[] = [];
 const FFMPEG = { path: "ffmpeg", version: "test", encoders: new Set(["libx264", "aac"]) };
-const tool = async () => FFMPEG;
+const tool = async (): Promise<ConverterTool | null> => FFMPEG;
 
 beforeAll(async () => {
   provider = await startFakeProvider();
@@ -195,7 +195,7 @@ describe("the conversion route", () => {
     expect(await gone(pid)).toBe(true);
   }, 60_000);
 
-  it.each([
+  it.each<[string, Partial<ConversionRequest>]>([
     ["an address that is not the proxy's own", { source: "http://127.0.0.1:1/x" }],
     ["a session with odd characters", { session: "../x" }],
   ])("refuses %s", async (_name, change) => {

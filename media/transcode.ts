@@ -6,6 +6,9 @@
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import type { ConversionRequest, ConversionStatus } from "../core/bridge.js";
+
+export type { ConversionRequest, ConversionStatus };
 
 /** The ffmpeg the host found (see host/platform/ffmpeg.ts). */
 export interface ConverterTool {
@@ -29,31 +32,6 @@ export interface ConversionPlan {
   /** Keep 5.1 sound as AAC 5.1 instead of mixing it down to stereo. */
   surround: boolean;
   live: boolean;
-}
-
-/** One audio stream of the source as ffmpeg named it. */
-export interface SourceAudioTrack {
-  index: number;
-  language: string;
-  codec: string;
-  channels: string;
-}
-
-/** What the diagnostics show about a running (or the last) conversion of a title. */
-export interface ConversionStatus {
-  running: boolean;
-  /** Source codecs as ffmpeg names them ("ac3", "hevc"); "" until the input was read. */
-  sourceAudio: string;
-  sourceVideo: string;
-  targetAudio: string;
-  targetVideo: string;
-  /** Converted seconds per second of wall time; 0 until ffmpeg reported it. */
-  speed: number;
-  /** The title's whole length in seconds, 0 when unknown (live). */
-  duration: number;
-  start: number;
-  audioTracks: SourceAudioTrack[];
-  error: string;
 }
 
 export const CONVERSION_FAILED_TEXT = "Die Umwandlung ist fehlgeschlagen.";
@@ -361,20 +339,6 @@ export function planFromQuery(query: URLSearchParams, input: string): Conversion
     surround: query.get("surround") === "1",
     live,
   };
-}
-
-/** What the screens ask for when they switch a title to the compatibility path. */
-export interface ConversionRequest {
-  /** The title's proxy address (remote or offline route), as the screens got it. */
-  source: string;
-  /** The title's session: a newer conversion of the same session ends the older one. */
-  session: string;
-  start?: number;
-  audioTrack?: number;
-  video?: "copy" | "h264";
-  maxHeight?: number;
-  surround?: boolean;
-  live?: boolean;
 }
 
 const SESSION = /^[A-Za-z0-9_-]{1,64}$/;
