@@ -121,6 +121,8 @@ export interface ConversionStatus {
   /** The title's whole length in seconds; 0 when unknown (live). */
   duration: number;
   start: number;
+  /** Seconds converted so far, counted from `start`. */
+  converted: number;
   audioTracks: SourceAudioTrack[];
   error: string;
 }
@@ -268,7 +270,8 @@ export interface BridgeContract {
     offlineUrl: Operation<{ id: string }, string>;
     converter: Operation<void, ConverterInfo>;
     conversionUrl: Operation<ConversionRequest, string>;
-    conversionStatus: Operation<string, ConversionStatus | null>;
+    /** The status; `position` (title seconds) tells the converter how far the player is. */
+    conversionStatus: Operation<{ session: string; position?: number }, ConversionStatus | null>;
   };
   recordings: {
     list: Operation<void, RecordingJob[]>;

@@ -20,8 +20,13 @@ export function mediaOperations(proxy: MediaProxy): BridgeHandlers {
       converter: async () =>
         (await proxy.transcoder?.available()) ?? { available: false, version: "" },
       conversionUrl: (arg) => proxy.conversionUrl(arg),
-      conversionStatus: (session) =>
-        proxy.transcoder?.status(typeof session === "string" ? session : "") ?? null,
+      conversionStatus: (arg) => {
+        const request = arg && typeof arg === "object" ? arg : null;
+        const position = Number(request?.position);
+        const session = String(request?.session ?? "");
+        if (Number.isFinite(position)) proxy.transcoder?.played(session, position);
+        return proxy.transcoder?.status(session) ?? null;
+      },
     },
   };
 }

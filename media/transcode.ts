@@ -91,6 +91,8 @@ export class ConversionLog {
   private section: "input" | "output" | "" = "";
   private readonly tail: string[] = [];
   private partial = "";
+  /** Called whenever the converted time moved on. */
+  onProgress: (() => void) | null = null;
 
   constructor(start: number) {
     this.status = {
@@ -102,6 +104,7 @@ export class ConversionLog {
       speed: 0,
       duration: 0,
       start,
+      converted: 0,
       audioTracks: [],
       error: "",
     };
@@ -145,6 +148,11 @@ export class ConversionLog {
     }
     const speed = /speed=\s*([\d.]+)x/.exec(line);
     if (speed) status.speed = Number(speed[1]);
+    const time = /time=\s*(\d+:\d\d:\d\d(?:\.\d+)?)/.exec(line);
+    if (time) {
+      status.converted = seconds(time[1]);
+      this.onProgress?.();
+    }
   }
 }
 
@@ -152,13 +160,24 @@ interface Session {
   child: ChildProcess;
   log: ConversionLog;
   stop: () => void;
+  /** Seconds the player has played of this conversion (its position minus the start). */
+  played: number;
+  pace: () => void;
 }
+
+/**
+ * How far a film's conversion may run ahead of the player. The player's engine cannot pause
+ * an endless answer without asking for it again, so the host holds ffmpeg back instead.
+ */
+export const CONVERSION_LEAD_SECONDS = 90;
 
 export interface TranscoderOptions {
   /** The ffmpeg to use, asked once per conversion; null when there is none. */
   tool: () => Promise<ConverterTool | null>;
   log?: { info(...values: unknown[]): void; warn(...values: unknown[]): void };
   platform?: NodeJS.Platform;
+  /** How far a film's conversion may run ahead of the player; `CONVERSION_LEAD_SECONDS`. */
+  leadSeconds?: number;
 }
 
 function numberParam(value: string | null, fallback: number): number {
@@ -174,9 +193,11 @@ export class Transcoder {
   private readonly sessions = new Map<string, Session>();
   private readonly finished = new Map<string, ConversionStatus>();
   private readonly platform: NodeJS.Platform;
+  private readonly lead: number;
 
   constructor(private readonly options: TranscoderOptions) {
     this.platform = options.platform ?? process.platform;
+    this.lead = options.leadSeconds ?? CONVERSION_LEAD_SECONDS;
   }
 
   /** Whether ffmpeg is there, and its version. */
@@ -195,6 +216,14 @@ export class Transcoder {
   /** The process ids of the running children (the group leaders), for checks. */
   pids(): number[] {
     return [...this.sessions.values()].map((session) => session.child.pid ?? 0).filter(Boolean);
+  }
+
+  /** Takes the player's position (title seconds), which lets a held-back conversion go on. */
+  played(session: string, position: number): void {
+    const running = this.sessions.get(session);
+    if (!running) return;
+    running.played = Math.max(0, position - running.log.status.start);
+    running.pace();
   }
 
   /** Ends one session's child, if it runs. */
@@ -247,7 +276,24 @@ export class Transcoder {
       this.kill(child);
       if (!response.writableEnded) response.destroy();
     };
-    this.sessions.set(sessionId, { child, log, stop });
+    const out = child.stdout;
+    let flowing = false;
+    const session: Session = { child, log, stop, played: 0, pace: () => undefined };
+    if (!plan.live && out) {
+      session.pace = () => {
+        const ahead = log.status.converted - session.played;
+        if (flowing && ahead > this.lead) {
+          flowing = false;
+          out.unpipe(response);
+          out.pause();
+        } else if (!flowing && ahead < this.lead / 2 && response.headersSent) {
+          flowing = true;
+          out.pipe(response);
+        }
+      };
+      log.onProgress = session.pace;
+    }
+    this.sessions.set(sessionId, session);
     child.stderr?.setEncoding("utf8");
     child.stderr?.on("data", (chunk: string) => log.push(chunk));
     request.on("close", () => {
@@ -260,7 +306,6 @@ export class Transcoder {
       if (!response.headersSent) sendText(response, 502, CONVERSION_FAILED_TEXT);
       stop();
     });
-    const out = child.stdout;
     if (!out) return stop();
     await new Promise<void>((resolve) => {
       out.once("data", (first: Buffer) => {
@@ -271,6 +316,7 @@ export class Transcoder {
             "X-Orvane-Conversion": `${plan.video}/${plan.audio}`,
           });
           response.write(first);
+          flowing = true;
           out.pipe(response);
         }
         resolve();
