@@ -99,6 +99,8 @@ export interface ConversionRequest {
   /** Keep 5.1 sound as AAC 5.1. */
   surround?: boolean;
   live?: boolean;
+  /** The source is an HLS playlist. */
+  hls?: boolean;
 }
 
 /** One audio stream of a converted source. */

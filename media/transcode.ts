@@ -15,6 +15,8 @@ export interface ConverterTool {
   path: string;
   version: string;
   encoders: ReadonlySet<string>;
+  /** Options of its HLS reader. */
+  hlsOptions?: ReadonlySet<string>;
 }
 
 /** What one conversion makes: the picture copied or converted, the sound converted to AAC. */
@@ -32,6 +34,13 @@ export interface ConversionPlan {
   /** Keep 5.1 sound as AAC 5.1 instead of mixing it down to stereo. */
   surround: boolean;
   live: boolean;
+  /** The input is an HLS playlist (its segments come through the proxy too). */
+  hls: boolean;
+  /**
+   * Let the HLS reader take segment addresses without a media file ending: every segment is
+   * a proxy address ending in its query. Only for builds whose reader checks endings.
+   */
+  anySegmentName?: boolean;
 }
 
 export const CONVERSION_FAILED_TEXT = "Die Umwandlung ist fehlgeschlagen.";
@@ -55,6 +64,12 @@ export function conversionArgs(plan: ConversionPlan): string[] {
   // Small probes start the picture sooner; MPEG-TS announces its streams early anyway.
   args.push("-probesize", "1500000", "-analyzeduration", "1500000");
   args.push("-reconnect", "1", "-reconnect_delay_max", "4");
+  // ffmpeg reads only the proxy's addresses over HTTP; local files and other schemes stay shut.
+  args.push("-protocol_whitelist", "http,tcp,hls,crypto,data");
+  if (plan.hls) {
+    args.push("-f", "hls");
+    if (plan.anySegmentName) args.push("-extension_picky", "0");
+  }
   if (plan.live) args.push("-reconnect_streamed", "1", "-fflags", "+discardcorrupt");
   else if (plan.start > 0) args.push("-ss", plan.start.toFixed(3));
   args.push("-i", plan.input);
@@ -257,7 +272,10 @@ export class Transcoder {
       // The oldest session is a title nobody plays any more.
       this.sessions.values().next().value?.stop();
     }
-    const args = conversionArgs(plan);
+    const args = conversionArgs({
+      ...plan,
+      anySegmentName: plan.hls && tool.hlsOptions?.has("extension_picky") === true,
+    });
     const child = this.spawn(tool.path, args);
     const log = new ConversionLog(plan.live ? 0 : plan.start);
     log.status.targetVideo = plan.video === "copy" ? "" : "h264";
@@ -384,6 +402,7 @@ export function planFromQuery(query: URLSearchParams, input: string): Conversion
     maxHeight: Math.max(0, Math.min(4320, Math.floor(numberParam(query.get("height"), 1080)))),
     surround: query.get("surround") === "1",
     live,
+    hls: query.get("hls") === "1",
   };
 }
 
@@ -415,6 +434,7 @@ export function conversionAddress(base: string, request: ConversionRequest): str
   if (Number.isFinite(height) && height >= 0) query.set("height", String(Math.floor(height)));
   if (request.surround === true) query.set("surround", "1");
   if (request.live === true) query.set("live", "1");
+  if (request.hls === true) query.set("hls", "1");
   return `${base}/convert?${query.toString()}`;
 }
 

@@ -13,6 +13,8 @@ export interface FfmpegTool {
   version: string;
   /** Encoder names (e.g. "libx264", "aac"). */
   encoders: ReadonlySet<string>;
+  /** Options of the HLS reader, which differ between builds ("extension_picky"). */
+  hlsOptions: ReadonlySet<string>;
 }
 
 export interface FfmpegProbeOptions {
@@ -80,6 +82,13 @@ export function parseFfmpegEncoders(text: string): Set<string> {
   return names;
 }
 
+/** The option names of `ffmpeg -h demuxer=hls`. */
+export function parseDemuxerOptions(text: string): Set<string> {
+  const names = new Set<string>();
+  for (const match of text.matchAll(/^\s+-(\w+)\s/gm)) names.add(match[1]);
+  return names;
+}
+
 /** Asks the located ffmpeg for its version and encoders; null when it is missing or broken. */
 export async function probeFfmpeg(options: FfmpegProbeOptions = {}): Promise<FfmpegTool | null> {
   const file = locateFfmpeg(options.env, options.platform);
@@ -91,14 +100,16 @@ export async function probeFfmpeg(options: FfmpegProbeOptions = {}): Promise<Ffm
     return null;
   }
   try {
-    const [versionText, encoderText] = await Promise.all([
+    const [versionText, encoderText, hlsText] = await Promise.all([
       ask(file, ["-hide_banner", "-version"], timeoutMs),
       ask(file, ["-hide_banner", "-encoders"], timeoutMs),
+      ask(file, ["-hide_banner", "-h", "demuxer=hls"], timeoutMs).catch(() => ""),
     ]);
     const tool = {
       path: file,
       version: parseFfmpegVersion(versionText) || "?",
       encoders: parseFfmpegEncoders(encoderText),
+      hlsOptions: parseDemuxerOptions(hlsText),
     };
     options.log?.info(`ffmpeg ${tool.version} gefunden: ${file}`);
     return tool;

@@ -399,6 +399,7 @@ export class PlaybackController {
           video: conversion.video,
           maxHeight: Math.max(0, Number(params.conversionMaxHeight) || 0),
           live,
+          hls: chooseEngineKind(item) === "hls",
         });
         if (load.cancelled) return;
         this.startConversion(load, video, address, live, conversion);
@@ -515,14 +516,62 @@ export class PlaybackController {
         : undefined;
     if (load.expectAudio !== null && audioBytes === 0) this.noteCodec("audio", load.expectAudio);
     else if (load.expectVideo !== null && frames === 0) this.noteCodec("video", load.expectVideo);
-    else if (
-      load.native &&
-      !isLiveItem(this.params?.item ?? {}) &&
-      frames === 0 &&
-      video.videoWidth === 0
-    )
-      // A film whose picture the element dropped without a word: its format is not known here.
+    else if (frames === 0 && video.videoWidth === 0 && this.pictureMayBeMissing(load))
+      // A picture the engine dropped without a word: its format is not known here.
       this.noteCodec("video", "");
+  }
+
+  /**
+   * Whether a title without decoded frames may have a picture the engine skipped: a film on
+   * the element, or a live transport stream (whose engine ignores MPEG-2 pictures); never a
+   * conversion whose source has no picture at all (a radio channel).
+   */
+  private pictureMayBeMissing(load: Load): boolean {
+    const conversion = this.conversion;
+    if (conversion) return !!conversion.status?.sourceVideo && conversion.video === "copy";
+    if (load.native) return !isLiveItem(this.params?.item ?? {});
+    return load.mpegts !== null && isLiveItem(this.params?.item ?? {}) && load.expectVideo === null;
+  }
+
+  /**
+   * Reads the programme table at the start of an on-demand transport stream: its engine skips
+   * DTS sound and MPEG-2 pictures without a word. A small ranged request of its own.
+   */
+  private scanTransportStream(load: Load, address: string): void {
+    const abort = new AbortController();
+    load.cleanups.push(() => abort.abort());
+    const scan = async () => {
+      const response = await fetch(address, {
+        headers: { Range: "bytes=0-262143" },
+        signal: abort.signal,
+      });
+      const reader = response.body?.getReader();
+      if (!reader) return;
+      const chunks: Uint8Array[] = [];
+      let size = 0;
+      while (size < 262_144) {
+        const { done, value } = await reader.read();
+        if (done || !value) break;
+        chunks.push(value);
+        size += value.length;
+      }
+      void reader.cancel().catch(() => undefined);
+      const bytes = new Uint8Array(size);
+      let at = 0;
+      for (const chunk of chunks) {
+        bytes.set(chunk, at);
+        at += chunk.length;
+      }
+      if (load.cancelled) return;
+      for (const codec of transportStreamCodecs(bytes)) {
+        const kind = codecKind(codec);
+        if (!isCodecPlayable(kind, codec)) {
+          this.noteCodec(kind, codec);
+          return;
+        }
+      }
+    };
+    scan().catch(() => undefined);
   }
 
   private noteCodec(kind: "audio" | "video" | "unknown", codec: string, fatal = false): void {
@@ -732,6 +781,7 @@ export class PlaybackController {
       else if (load.expectVideo && !isCodecPlayable("video", load.expectVideo))
         this.noteCodec("video", load.expectVideo);
     });
+    if (!live && !converted) this.scanTransportStream(load, address);
     player.attachMediaElement(video);
     player.load();
     Promise.resolve(player.play()).catch(() => undefined);
