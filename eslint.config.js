@@ -2,7 +2,7 @@ import tseslint from "typescript-eslint";
 import layers from "./tools/eslint/layers.js";
 
 export default tseslint.config(
-  { ignores: ["dist/**", "node_modules/**", "coverage/**", "tests/fixtures/**"] },
+  { ignores: ["dist/**", "node_modules/**", "coverage/**", "release/**", "tests/fixtures/**"] },
   ...tseslint.configs.recommended,
   {
     plugins: { orvane: layers },

@@ -43,6 +43,25 @@ export interface PlaylistInPage {
   inPage: true;
 }
 
+/**
+ * The answer of `pickDirectory` when the host has no desktop dialog: the page shows its own
+ * folder browser (over `listDirectory`), opened at `start`, and calls `pickDirectory` again with
+ * the chosen folder, which the host checks.
+ */
+export interface DirectoryInPage {
+  inPage: true;
+  start: string;
+}
+
+/** One folder as the in-page folder browser shows it, with its sub-folders and the usual places. */
+export interface DirectoryListing {
+  path: string;
+  /** The folder above, or null at the top. */
+  parent: string | null;
+  folders: { name: string; path: string }[];
+  places: { kind: "home" | "downloads" | "documents" | "root"; path: string }[];
+}
+
 /** Largest playlist the host reads from a file, a download or a file picked in the page: 30 MiB. */
 export const MAX_PLAYLIST_BYTES = 31_457_280;
 
@@ -245,7 +264,8 @@ export interface BridgeContract {
     openPlaylist: Operation<PlaylistFile | void, PlaylistFile | PlaylistInPage | null>;
     takePendingPlaylist: Operation<void, PlaylistFile | null>;
     onPendingPlaylist: Broadcast<true>;
-    fetchPlaylist: Operation<string, string>;
+    /** The playlist behind an address, fetched with the source's request headers when given. */
+    fetchPlaylist: Operation<string | { url: string; headers?: Record<string, string> }, string>;
     loadXtream: Operation<
       XtreamAccess & { language: string; [key: string]: unknown },
       XtreamLoadResult
@@ -265,7 +285,14 @@ export interface BridgeContract {
     >;
   };
   media: {
-    proxyUrl: Operation<string | { url: string; prefetch?: boolean }, string>;
+    /**
+     * The media proxy's address of a stream; `headers` are the title's extra request headers,
+     * kept by the host as a profile whose opaque id alone goes into the address.
+     */
+    proxyUrl: Operation<
+      string | { url: string; prefetch?: boolean; headers?: Record<string, string> },
+      string
+    >;
     imageUrl: Operation<string, string>;
     cacheStatus: Operation<string, CacheStatus>;
     trailerUrl: Operation<{ id: string; muted?: boolean }, string>;
@@ -293,7 +320,8 @@ export interface BridgeContract {
     onUpdated: Broadcast<DownloadJob>;
   };
   system: {
-    pickDirectory: Operation<void, string | null>;
+    pickDirectory: Operation<void | { chosen: string }, string | null | DirectoryInPage>;
+    listDirectory: Operation<string | null, DirectoryListing>;
     openDownloadDirectory: Operation<void, OkResult>;
     openLogs: Operation<void, OkResult>;
     appInfo: Operation<void, AppInfo>;
@@ -401,6 +429,7 @@ export const BRIDGE_MEMBERS = {
   },
   system: {
     pickDirectory: "operation",
+    listDirectory: "operation",
     openDownloadDirectory: "operation",
     openLogs: "operation",
     appInfo: "operation",

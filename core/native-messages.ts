@@ -38,6 +38,9 @@ const DE = {
   "error.invalidDownloadPath": "Unzulässiger Downloadpfad.",
   "error.openDownloadDirectory": "Der Ordner konnte nicht geöffnet werden.",
   "error.openLogDirectory": "Der Protokollordner konnte nicht geöffnet werden.",
+  "error.folderMissing": "Diesen Ordner gibt es nicht.",
+  "error.folderNotWritable": "In diesem Ordner darf Orvane keine Dateien anlegen.",
+  "error.folderUnreadable": "Der Ordner kann nicht gelesen werden.",
   "http.invalidResponse":
     "{{subject}} hat keine gültige HTTP-Antwort gesendet (Status {{status}}{{suffix}}). Das machen Anbieter meist, wenn sie den Zugriff blockieren – prüfe Adresse, Zugangsdaten und ob der Zugang noch aktiv ist.",
   "http.denied":
@@ -99,6 +102,9 @@ const EN: Record<NativeMessageKey, string> = {
   "error.invalidDownloadPath": "Invalid download path.",
   "error.openDownloadDirectory": "The folder could not be opened.",
   "error.openLogDirectory": "The log folder could not be opened.",
+  "error.folderMissing": "This folder does not exist.",
+  "error.folderNotWritable": "Orvane may not create files in this folder.",
+  "error.folderUnreadable": "The folder cannot be read.",
   "http.invalidResponse":
     "{{subject}} did not send a valid HTTP response (status {{status}}{{suffix}}). Providers usually do this when blocking access – check the address, credentials, and whether the account is still active.",
   "http.denied":

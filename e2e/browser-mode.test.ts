@@ -26,7 +26,6 @@ declare global {
 }
 
 const executablePath = systemChromium();
-const INVALID_CALLER = "Unzulässiger Aufrufer.";
 
 describe.skipIf(!executablePath)("browser mode", () => {
   let host: HostProcess;
@@ -140,22 +139,19 @@ describe.skipIf(!executablePath)("browser mode", () => {
         }),
       frameUrl,
     );
-    expect(JSON.parse(answer)).toEqual({ id: 1, ok: false, error: { message: INVALID_CALLER } });
+    // Its socket is refused at the upgrade: it closes without a single answer.
+    expect(answer).toBe("closed");
     // The page itself is still the main window.
     await expect(page.evaluate(() => window.orvane!.system.windowVisible())).resolves.toBe(true);
   });
 
-  it("refuses a connection without the session cookie", async () => {
+  it("refuses a connection without the session cookie at the upgrade", async () => {
     const socket = new WebSocket(`ws://${new URL(origin).host}/bridge`, { origin });
-    const reply = await new Promise<string>((resolve, reject) => {
-      socket.on("open", () =>
-        socket.send(JSON.stringify({ id: 9, group: "state", member: "load" })),
-      );
-      socket.on("message", (data) => resolve(data.toString()));
-      socket.on("error", reject);
+    const failure = await new Promise<Error>((resolve, reject) => {
+      socket.on("open", () => reject(new Error("opened")));
+      socket.on("error", resolve);
     });
-    socket.close();
-    expect(JSON.parse(reply)).toEqual({ id: 9, ok: false, error: { message: INVALID_CALLER } });
+    expect(failure.message).toBe("Unexpected server response: 403");
   });
 
   it("gives the page only to the launch address, and that only once", async () => {

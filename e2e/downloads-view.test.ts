@@ -13,6 +13,7 @@ import { startFakeProvider } from "../tools/fake-provider.js";
 import type { FakeProvider } from "../tools/fake-provider.js";
 import { TEST_MEDIA_DIR } from "../tools/make-test-media.js";
 import type { BrowserModeHost } from "./support.js";
+import { answerConfirm } from "./confirm-dialog.js";
 import {
   ROOT,
   buildIfStale,
@@ -143,13 +144,6 @@ describe.skipIf(!executablePath)("the downloads view over the real host", () => 
   const row = (title: string): Locator =>
     page.locator("#downloads-under-test li", { hasText: title });
   const status = (title: string) => row(title).locator(".transfer-status");
-  const answerNext = (accept: boolean) =>
-    new Promise<string>((resolve) =>
-      page.once("dialog", (dialog) => {
-        resolve(dialog.message());
-        void (accept ? dialog.accept() : dialog.dismiss());
-      }),
-    );
 
   it("shows a running download, pauses and resumes it, and plays the finished file", async () => {
     closeGate();
@@ -190,11 +184,10 @@ describe.skipIf(!executablePath)("the downloads view over the real host", () => 
     const bytes = Buffer.from(await (await fetch(offline)).arrayBuffer());
     expect(bytes.equals(film)).toBe(true);
 
-    // Removing a finished job and answering Cancel takes it off the list and keeps the file.
-    const question = answerNext(false);
+    // Removing a finished job without ticking the box takes it off the list and keeps the file.
     await row("Langsamer Film").getByRole("button", { name: "Aus der Liste entfernen" }).click();
-    expect(await question).toBe(
-      "„Langsamer Film“ aus der Liste entfernen.\n\nSollen die heruntergeladenen Dateien ebenfalls gelöscht werden?",
+    expect(await answerConfirm(page, { accept: true })).toBe(
+      "„Langsamer Film“ aus der Liste entfernen?",
     );
     await poll(() => row("Langsamer Film").count()).toBe(0);
     expect(fs.existsSync(String(done.entryPath))).toBe(true);
@@ -208,16 +201,14 @@ describe.skipIf(!executablePath)("the downloads view over the real host", () => 
     await row(name).getByRole("button", { name: "Pause" }).click();
     await poll(() => status(name).textContent()).toBe("Pausiert");
 
-    const kept = answerNext(false);
     await row(name).getByRole("button", { name: "Aus der Liste entfernen" }).click();
-    expect(await kept).toMatch(
+    expect(await answerConfirm(page, { accept: false })).toMatch(
       /^„Abgebrochener Film“ aus der Liste entfernen\?\n\nDer bereits heruntergeladene Teil \(\d+(,\d)? KB\) wird/,
     );
     expect(await row(name).count()).toBe(1);
 
-    const removed = answerNext(true);
     await row(name).getByRole("button", { name: "Aus der Liste entfernen" }).click();
-    await removed;
+    await answerConfirm(page, { accept: true });
     await poll(() => row(name).count()).toBe(0);
     const jobs: DownloadJob[] = await page.evaluate(() =>
       (window as unknown as TestWindow).orvane.downloads.list(),

@@ -10,6 +10,7 @@ import type { RecordingJob, RecordingRequest } from "../core/bridge.js";
 import { loadEpgTable, loadXtream, timeshiftUrl } from "../provider/xtream.js";
 import type { RawLiveItem } from "../provider/xtream.js";
 import { startFakeXtream, type FakeXtreamServer } from "../tools/fake-xtream.js";
+import { guideAction } from "./guide-popover.js";
 import type { TestPage } from "./support.js";
 import { buildTestPage, launchChromium, openTestPage, systemChromium } from "./support.js";
 
@@ -227,11 +228,15 @@ describe.skipIf(!browserPath)("the guide view in the browser", () => {
   it("plays a running programme live and an archived one from its timeshift address", async () => {
     await mount({ source: source(), channels: catalogChannels() });
     const firstRow = page.locator(".guide__row").first();
-    await firstRow.locator(".guide-block--live").click();
+    await guideAction(page, firstRow.locator(".guide-block--live"), "Jetzt ansehen");
     const [live] = (await calls("open")) as { id: string; kind: string }[];
     expect([live.id, live.kind]).toEqual(["xt-live-1", "live"]);
 
-    await firstRow.locator(".guide-block--replayable").last().click();
+    await guideAction(
+      page,
+      firstRow.locator(".guide-block--replayable").last(),
+      "Ab Beginn ansehen",
+    );
     await expect.poll(async () => (await calls("open")).length).toBe(2);
     const catchup = (await calls("open"))[1] as { id: string; kind: string; streamUrl: string };
     expect(catchup.kind).toBe("catchup");
@@ -250,12 +255,27 @@ describe.skipIf(!browserPath)("the guide view in the browser", () => {
     expect(await second.locator(".guide-block--past").first().isDisabled()).toBe(true);
   });
 
-  it("arms a future programme with one click and disarms it with the next", async () => {
+  it("shows a future programme in its popover, records it from there and cancels it", async () => {
     jobs = [];
     await mount({ source: source(), channels: catalogChannels() });
     const next = page.locator(".guide__row").first().locator(".guide-block--future").first();
     await next.click();
-    await expect.poll(() => next.getAttribute("aria-pressed")).toBe("true");
+    const popover = page.getByRole("dialog", {
+      name: (await next.locator(".guide-block__title").textContent()) ?? "",
+    });
+    await popover.waitFor();
+    // Title, day and time; one click arms nothing by itself.
+    expect(await popover.locator(".guide-popover__time").textContent()).toMatch(
+      /^\S+ \d\d\.\d\d\. · \d\d:\d\d–\d\d:\d\d$/,
+    );
+    expect(await calls("recordings.schedule")).toEqual([]);
+    await page.keyboard.press("Escape");
+    await popover.waitFor({ state: "detached" });
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.className))
+      .toContain("guide-block--future");
+    await guideAction(page, next, "Aufnehmen");
+    await expect.poll(() => next.locator(".guide-block__rec").count()).toBe(1);
     const [request] = (await calls("recordings.schedule")) as RecordingRequest[];
     expect(request).toMatchObject({
       sourceId: "panel",
@@ -265,8 +285,8 @@ describe.skipIf(!browserPath)("the guide view in the browser", () => {
       url: channels[0].streamUrl.replace(/\.m3u8$/, ".ts"),
     });
     expect(request.endsAt - request.startsAt).toBe(30 * 60_000);
-    await next.click();
-    await expect.poll(() => next.getAttribute("aria-pressed")).toBe("false");
+    await guideAction(page, next, "Aufnahme abbrechen");
+    await expect.poll(() => next.locator(".guide-block__rec").count()).toBe(0);
     expect(await calls("recordings.cancel")).toEqual(["rec-1"]);
   });
 
@@ -323,8 +343,15 @@ describe.skipIf(!browserPath)("the guide view in the browser", () => {
     const rows = page.locator(".guide__row");
     await expect.poll(() => rows.nth(5).locator(".guide-block").count()).toBeGreaterThan(10);
     // One armed programme, so the picture shows every kind of mark.
-    await rows.nth(2).locator(".guide-block--future").nth(1).click();
+    await guideAction(
+      page,
+      rows.nth(2).locator(".guide-block--future").nth(1),
+      language === "de" ? "Aufnehmen" : "Record",
+    );
     await expect.poll(() => rows.nth(2).locator(".guide-block--armed").count()).toBe(1);
+    // And one open popover, to see it over the grid.
+    await rows.nth(4).locator(".guide-block--live").click();
+    await page.locator(".guide-popover").waitFor();
     await page.evaluate(() => document.fonts.ready);
     fs.mkdirSync(SHOTS, { recursive: true });
     await page.screenshot({ path: path.join(SHOTS, `guide-${language}-${theme}.png`) });

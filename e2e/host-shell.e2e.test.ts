@@ -51,6 +51,13 @@ describe("the real host", () => {
       "Noch keine Quelle verbunden",
     );
     expect(await page.locator(".preview-badge").count()).toBe(0);
+    // The production bundle, although this runner builds it under NODE_ENV=test.
+    const script = await page.evaluate(async () => {
+      const src = document.querySelector<HTMLScriptElement>("script[type=module]")!.src;
+      return (await fetch(src)).text();
+    });
+    expect(script.length).toBeGreaterThan(10_000);
+    expect(script).not.toContain("jsxDEV");
     await page.close();
   }, 60_000);
 

@@ -14,6 +14,8 @@ import type { FakeProvider } from "../tools/fake-provider.js";
 import { startFakeXtream } from "../tools/fake-xtream.js";
 import { TEST_MEDIA_DIR } from "../tools/make-test-media.js";
 import { buildIfStale, hostHome, startHost, systemChromium, tempDir, until } from "./support.js";
+import { answerConfirm } from "./confirm-dialog.js";
+import { guideAction } from "./guide-popover.js";
 
 const executablePath = systemChromium();
 const WAIT = { timeout: 30_000 };
@@ -77,16 +79,6 @@ const row = (page: Page, title: string): Locator =>
   page.locator("li.transfer-row", { hasText: title }).first();
 const statusOf = (page: Page, title: string) =>
   row(page, title).locator(".transfer-status").textContent();
-
-/** Answers the next yes/no question of the page with OK or Cancel; resolves to its text. */
-function answerNext(page: Page, accept: boolean): Promise<string> {
-  return new Promise((resolve) =>
-    page.once("dialog", (dialog) => {
-      resolve(dialog.message());
-      void (accept ? dialog.accept() : dialog.dismiss());
-    }),
-  );
-}
 
 async function downloadJob(page: Page, title: string): Promise<DownloadJob | undefined> {
   const jobs = await page.evaluate(() => window.orvane.downloads.list());
@@ -251,18 +243,14 @@ describe.skipIf(!executablePath)("offline flows through the real shell", () => {
     await playOffline(page, "Testfilm");
     expect(asked()).toBe(before);
 
-    // A finished film leaves the list on Cancel with its file kept; on OK its package goes too.
-    const kept = answerNext(page, false);
+    // A finished film leaves the list with its file kept; with the box ticked its package goes too.
     await row(page, "Testfilm").getByRole("button", { name: "Aus der Liste entfernen" }).click();
-    expect(await kept).toBe(
-      "„Testfilm“ aus der Liste entfernen.\n\nSollen die heruntergeladenen Dateien ebenfalls gelöscht werden?",
-    );
+    expect(await answerConfirm(page, { accept: true })).toBe("„Testfilm“ aus der Liste entfernen?");
     await poll(() => row(page, "Testfilm").count()).toBe(0);
     expect(fs.existsSync(String(film.entryPath))).toBe(true);
 
-    const deleted = answerNext(page, true);
     await row(page, "Streamfilm").getByRole("button", { name: "Aus der Liste entfernen" }).click();
-    await deleted;
+    await answerConfirm(page, { accept: true, tick: true });
     await poll(() => row(page, "Streamfilm").count()).toBe(0);
     expect(fs.existsSync(String(stream.entryPath))).toBe(false);
     expect(fs.existsSync(stream.outputPath)).toBe(false);
@@ -271,9 +259,10 @@ describe.skipIf(!executablePath)("offline flows through the real shell", () => {
     const long = (await downloadJob(page, "Langer Film"))!;
     await row(page, "Langer Film").getByRole("button", { name: "Pause" }).click();
     await poll(() => statusOf(page, "Langer Film")).toBe("Pausiert");
-    const partGone = answerNext(page, true);
     await row(page, "Langer Film").getByRole("button", { name: "Aus der Liste entfernen" }).click();
-    expect(await partGone).toMatch(/^„Langer Film“ aus der Liste entfernen\?\n\nDer bereits/);
+    expect(await answerConfirm(page, { accept: true })).toMatch(
+      /^„Langer Film“ aus der Liste entfernen\?\n\nDer bereits/,
+    );
     await poll(() => row(page, "Langer Film").count()).toBe(0);
     expect(fs.existsSync(long.outputPath)).toBe(false);
     expect(fs.readdirSync(downloadsDir).filter((name) => name.startsWith("Langer"))).toEqual([]);
@@ -297,21 +286,20 @@ describe.skipIf(!executablePath)("offline flows through the real shell", () => {
     const rows = page.locator(".guide__row");
     // The second future programme of channel 2 is at least half an hour away.
     const later = rows.nth(1).locator(".guide-block--future").nth(1);
-    await later.click(WAIT);
-    await poll(() => later.getAttribute("aria-pressed")).toBe("true");
-    await poll(() => later.locator(".guide-block__mark--armed").count()).toBe(1);
+    await guideAction(page, later, "Aufnehmen", WAIT);
+    await poll(() => later.locator(".guide-block__rec").count()).toBe(1);
     const armed = await until("armed job", async () => {
       const jobs = await page.evaluate(() => window.orvane.recordings.list());
       return jobs.find((job) => job.channelName === "Kanal 2" && job.status === "scheduled");
     });
-    await later.click();
-    await poll(() => later.getAttribute("aria-pressed")).toBe("false");
+    await guideAction(page, later, "Aufnahme abbrechen");
+    await poll(() => later.locator(".guide-block__rec").count()).toBe(0);
     await poll(async () => (await recordingJob(page, armed.title))?.status).toBe("cancelled");
 
     // Its window opened a minute before its start: arming it records at once.
     const soon = rows.nth(0).locator(".guide-block--future", { hasText: "Gleich geht los" });
-    await soon.click(WAIT);
-    await poll(() => soon.getAttribute("aria-pressed")).toBe("true");
+    await guideAction(page, soon, "Aufnehmen", WAIT);
+    await poll(() => soon.locator(".guide-block__rec").count()).toBe(1);
     await poll(async () => (await recordingJob(page, "Gleich geht los"))?.status).toBe("recording");
 
     await nav(page, "Downloads");

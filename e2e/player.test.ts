@@ -250,6 +250,40 @@ run("the player in Chromium", () => {
     });
   });
 
+  it("keeps its keys working after a click on a control, except where a control owns them", async () => {
+    await mount({ kind: "movie", url: provider.url("/long/index.m3u8"), initialPosition: 14 });
+    const started = await untilDecoding(14);
+    await page.locator(".pl-stage").hover();
+    // A click on play/pause leaves the focus on that button; M, ? and the arrows still act.
+    await page.getByRole("button", { name: "Pause" }).click();
+    await until("paused", async () =>
+      (await page.evaluate(() => document.querySelector("video")?.paused)) ? true : undefined,
+    );
+    await page.keyboard.press("m");
+    await until("muted", async () =>
+      (await page.evaluate(() => document.querySelector("video")?.muted)) ? true : undefined,
+    );
+    await page.keyboard.press("ArrowLeft");
+    await until("10 s back", async () =>
+      (await page.evaluate(() => document.querySelector("video")?.currentTime ?? 0)) <
+      started.time - 5
+        ? true
+        : undefined,
+    );
+    await page.keyboard.press("?");
+    const overview = page.getByRole("dialog", { name: "Tastenkürzel" });
+    await overview.waitFor();
+    await page.keyboard.press("Escape");
+    await overview.waitFor({ state: "detached" });
+    // Inside an open menu the arrows move between its options instead.
+    await page.getByRole("button", { name: "Geschwindigkeit" }).click();
+    const first = await page.evaluate(() => document.activeElement?.textContent);
+    await page.keyboard.press("ArrowDown");
+    expect(await page.evaluate(() => document.activeElement?.textContent)).not.toBe(first);
+    expect(await page.evaluate(() => document.querySelector("video")?.muted)).toBe(true);
+    await page.keyboard.press("Escape");
+  });
+
   it("switches between two audio renditions in the audio menu", async () => {
     await mount({ kind: "movie", url: provider.url("/two-audio/index.m3u8") });
     await untilDecoding();
@@ -383,13 +417,11 @@ run("the player in Chromium", () => {
     await page.getByRole("button", { name: "Geschwindigkeit" }).click();
     await page.screenshot({ path: path.join(SHOTS, "menu.png") });
     await page.keyboard.press("Escape");
-    // The focus went back to the menu button, where letter keys belong to the button.
-    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-    // Under load the menu may still be closing when the key arrives; press until it opens.
+    // The focus goes back to the menu button, where the player's keys act as well. Under load
+    // the menu may still be closing when the key arrives; press until it opens.
     const diagnostics = page.getByRole("dialog", { name: "Wiedergabe-Diagnose" });
     await until("diagnostics open", async () => {
       if (await diagnostics.isVisible()) return true;
-      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
       await page.keyboard.press("d");
       await diagnostics.waitFor({ timeout: 1000 }).catch(() => undefined);
       return (await diagnostics.isVisible()) ? true : undefined;

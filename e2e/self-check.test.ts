@@ -26,7 +26,13 @@ describe.skipIf(!systemChromium())("self-check run", () => {
     });
     expect(await host.exited).toBe(0);
     const report = JSON.parse(fs.readFileSync(result, "utf8"));
-    expect(report).toMatchObject({ ok: true, pageStateLoaded: loaded, error: null });
+    // Every operation of the bridge contract has its handler in the host as composed.
+    expect(report).toMatchObject({
+      ok: true,
+      pageStateLoaded: loaded,
+      unhandledOperations: [],
+      error: null,
+    });
     expect(report.steps).toEqual(expect.arrayContaining(["page server", "bridge", "window"]));
     // The headless window leaves the user's saved geometry alone.
     expect(fs.existsSync(path.join(data, "window-state.json"))).toBe(false);

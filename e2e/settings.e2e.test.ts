@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createDefaultState } from "../core/default-settings.js";
 import { installFakeHost } from "../tools/fake-host-bridge.js";
 import { buildAndServePage } from "./support.js";
+import { answerConfirm } from "./confirm-dialog.js";
 import type { BuiltPage } from "./support.js";
 
 const SOURCE_ID = "source-1";
@@ -39,18 +40,11 @@ describe("the settings view", () => {
     await page.goto(built.url);
     await page.locator(".splash").waitFor({ state: "detached", timeout: 15_000 });
     await page.getByRole("button", { name: "Einstellungen", exact: true }).click();
-    // Removing a source asks first; declined, it stays.
-    const questions: string[] = [];
-    page.on("dialog", (dialog) => {
-      questions.push(dialog.message());
-      void dialog.dismiss();
-    });
+    // Removing a source asks first in the app's own dialog; declined, it stays.
     await page.getByRole("button", { name: "Testquelle entfernen" }).click();
-    await expect
-      .poll(() => questions)
-      .toEqual([
-        "Quelle „Testquelle“ wirklich entfernen? Bereits heruntergeladene Dateien bleiben erhalten.",
-      ]);
+    await expect(answerConfirm(page, { accept: false })).resolves.toBe(
+      "Quelle „Testquelle“ wirklich entfernen?\n\nBereits heruntergeladene Dateien bleiben erhalten.",
+    );
     await expect(page.locator(".source-row").count()).resolves.toBe(1);
     const nav = page.getByRole("navigation", { name: "Einstellungsbereiche" });
     await nav.getByRole("button", { name: "Darstellung", exact: true }).click();

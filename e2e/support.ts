@@ -284,8 +284,18 @@ export async function buildAndServePage(): Promise<BuiltPage> {
         // Its own output folder: no need to wait for another build of the page.
         execFileSync(
           path.join(ROOT, "node_modules/.bin/vite"),
-          ["build", "--outDir", pageDir, "--logLevel", "error", "--bypass-lock"],
-          { cwd: ROOT, stdio: "pipe" },
+          [
+            "build",
+            "--mode",
+            "production",
+            "--outDir",
+            pageDir,
+            "--logLevel",
+            "error",
+            "--bypass-lock",
+          ],
+          // The production bundle that ships, not the development one NODE_ENV=test would give.
+          { cwd: ROOT, stdio: "pipe", env: { ...process.env, NODE_ENV: "production" } },
         );
         break;
       } catch (error) {
@@ -322,13 +332,23 @@ export interface TestPage {
  */
 export async function buildTestPage(entryDir: string, csp?: string): Promise<TestPage> {
   const pageDir = tempDir("orvane-test-page-");
-  await build({
-    root: path.join(ROOT, entryDir),
-    configFile: false,
-    logLevel: "warn",
-    plugins: [react()],
-    build: { outDir: pageDir, emptyOutDir: true, assetsInlineLimit: 0 },
-  });
+  // As shipped: React's production bundle and JSX runtime, which Vite and its React plugin pick
+  // from NODE_ENV (the runner's "test" would give the development ones).
+  const runnerEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    await build({
+      root: path.join(ROOT, entryDir),
+      configFile: false,
+      logLevel: "warn",
+      mode: "production",
+      plugins: [react()],
+      build: { outDir: pageDir, emptyOutDir: true, assetsInlineLimit: 0 },
+    });
+  } finally {
+    if (runnerEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = runnerEnv;
+  }
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
     const file = path.join(pageDir, url.pathname === "/" ? "index.html" : url.pathname);

@@ -8,6 +8,7 @@ import { chromium } from "playwright-core";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { OrvaneApi } from "../core/bridge.js";
+import { WINDOW_CLASS } from "../host/platform/desktop-entry.js";
 import type { Display, HostProcess } from "./support.js";
 import {
   buildIfStale,
@@ -231,7 +232,7 @@ describe.skipIf(!executablePath || !hasDisplayTools)("app window under Xvfb", ()
     expect(await current.host.stop()).toBe(0);
     run = null;
   });
-  it("an installed build keeps developer tools shut, and the window carries the program icon", async () => {
+  it("an installed build keeps developer tools shut, and the window carries the program's class and icon", async () => {
     const installed = { ...env };
     env = { ...env, ORVANE_DEVELOPER_TOOLS: "0" };
     run = await start();
@@ -250,6 +251,34 @@ describe.skipIf(!executablePath || !hasDisplayTools)("app window under Xvfb", ()
     await current.page.evaluate(() => window.orvane!.system.appInfo());
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(x("xdotool", "search", "--name", "DevTools").stdout.trim()).toBe("");
+    // The context menu of a text field still offers "Inspect" (its last entry); what it opens
+    // is closed again at once.
+    const asked: string[] = [];
+    current.cdp.on("Target.targetCreated", ({ targetInfo }) => {
+      if (targetInfo.url.startsWith("devtools://")) asked.push(targetInfo.targetId);
+    });
+    await current.cdp.send("Target.setDiscoverTargets", { discover: true });
+    await current.page.evaluate(() => {
+      const field = document.createElement("input");
+      document.body.append(field);
+      field.focus();
+    });
+    // The menu may be slow to appear on a busy machine; then the keys go again.
+    await until("developer tools asked for", async () => {
+      x("xdotool", "windowactivate", "--sync", windowId, "key", "Escape", "Menu");
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      x("xdotool", "key", "Up", "Return");
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      return asked.length > 0 || undefined;
+    });
+    await until("developer tools closed", async () => {
+      const open = await current.cdp.send("Target.getTargets");
+      return !open.targetInfos.some((info) => info.url.startsWith("devtools://")) || undefined;
+    });
+    expect(x("xdotool", "search", "--name", "DevTools").stdout.trim()).toBe("");
+    // The window's class is the program's, as the desktop entry's StartupWMClass names it.
+    const wmClass = x("xprop", "-id", windowId, "WM_CLASS").stdout;
+    expect(wmClass.match(/"([^"]*)"$/m)?.[1]).toBe(WINDOW_CLASS);
     // The window manager's icon is the program's amber mark, not the browser's blue logo.
     await until("window icon", () => {
       const words = x("xprop", "-id", windowId, "-notype", "32c", "_NET_WM_ICON")

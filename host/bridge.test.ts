@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
+import net from "node:net";
 import path from "node:path";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
@@ -12,6 +13,7 @@ import {
   BINARY_MESSAGE_CHARS,
   BridgeRegistry,
   BridgeServer,
+  MAX_BRIDGE_CONNECTIONS,
   NOT_YET_AVAILABLE,
   OFFLINE_NOT_FOUND,
   SAVE_SYNC_FAILED_LOG,
@@ -149,14 +151,45 @@ describe("BridgeServer sender check", () => {
     ["without the session cookie", { cookie: false }],
     ["from another origin (a frame of the media proxy)", { origin: "http://127.0.0.1:1" }],
     ["without an Origin", { origin: null }],
-  ])("refuses a connection %s", async (_name, headers) => {
+  ])("refuses a connection %s at the upgrade", async (_name, headers) => {
+    const { session, bridge } = await harness(registry());
+    await expect(connect(session, headers)).rejects.toThrow("Unexpected server response: 403");
+    expect(bridge.connected).toBe(false);
+  });
+
+  it("reads nothing a refused sender pushes after its upgrade request", async () => {
     const { session } = await harness(registry());
-    const client = await connect(session, headers);
-    expect(await client.call("system", "windowVisible")).toEqual({
-      id: 1,
-      ok: false,
-      error: { message: INVALID_CALLER },
-    });
+    const socket = net.connect(session.port, "127.0.0.1");
+    cleanups.push(() => void socket.destroy());
+    socket.on("error", () => undefined);
+    let answer = "";
+    socket.on("data", (chunk: Buffer) => (answer += chunk.toString("latin1")));
+    const closed = new Promise<void>((resolve) => socket.once("close", () => resolve()));
+    socket.write(
+      `GET /bridge HTTP/1.1\r\nHost: ${session.host}\r\nOrigin: http://127.0.0.1:1\r\n` +
+        `Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\n` +
+        `Sec-WebSocket-Key: ${Buffer.alloc(16, 7).toString("base64")}\r\n\r\n`,
+    );
+    // The start of a 200 MB text frame: the host closes the socket instead of taking it in.
+    const head = Buffer.from([0x81, 0xff, 0, 0, 0, 0, 0x0b, 0xeb, 0xc2, 0, 1, 2, 3, 4]);
+    socket.write(Buffer.concat([head, Buffer.alloc(1024 * 1024)]));
+    await closed;
+    expect(answer).toMatch(/^HTTP\/1\.1 403 /);
+  });
+
+  it(`keeps at most ${MAX_BRIDGE_CONNECTIONS} page connections, closing the oldest`, async () => {
+    const { session } = await harness(registry());
+    const clients: Client[] = [];
+    for (let i = 0; i < MAX_BRIDGE_CONNECTIONS + 2; i += 1) clients.push(await connect(session));
+    const closed = (client: Client) =>
+      client.socket.readyState === client.socket.CLOSED ||
+      new Promise<boolean>((resolve) => client.socket.once("close", () => resolve(true)));
+    expect(await closed(clients[0])).toBe(true);
+    expect(await closed(clients[1])).toBe(true);
+    expect(clients.slice(2).map((client) => client.socket.readyState)).toEqual(
+      Array(MAX_BRIDGE_CONNECTIONS).fill(WebSocket.OPEN),
+    );
+    expect(await clients.at(-1)!.call("system", "windowVisible")).toMatchObject({ ok: true });
   });
 
   it("answers only the newest page connection, and broadcasts only to it", async () => {

@@ -8,6 +8,7 @@ import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
 import type { WebSocket } from "ws";
 import {
+  BRIDGE_MEMBERS,
   BRIDGE_PIECE_BYTES,
   BRIDGE_PIECE_LAST,
   BRIDGE_PIECE_MORE,
@@ -47,6 +48,11 @@ export const SAVE_SYNC_FAILED_LOG = "State konnte nicht synchron gespeichert wer
 export const MAX_SAVE_SYNC_BYTES = 64 * 1024 * 1024;
 /** Largest message over the bridge socket (whole catalogs cross it). */
 export const MAX_BRIDGE_MESSAGE_BYTES = 256 * 1024 * 1024;
+/**
+ * Most bridge connections open at once; a new page connection closes the oldest beyond it (only
+ * the newest is the main window, the others are reloaded or closed pages).
+ */
+export const MAX_BRIDGE_CONNECTIONS = 4;
 /**
  * From this length on a message goes to the page in binary pieces of its UTF-8 JSON text, which
  * the page parses off its main thread; shorter ones go as text frames.
@@ -126,6 +132,15 @@ export class BridgeRegistry {
     return this.handlers.has(`${group}.${member}`);
   }
 
+  /** The operations of the contract nobody registered, as "group.member", in contract order. */
+  missing(): string[] {
+    return Object.entries(BRIDGE_MEMBERS).flatMap(([group, members]) =>
+      Object.entries(members)
+        .filter(([member, kind]) => kind === "operation" && !this.has(group, member))
+        .map(([member]) => `${group}.${member}`),
+    );
+  }
+
   /** Runs one operation; fails with the host's message text. */
   async invoke(
     group: unknown,
@@ -182,15 +197,31 @@ export class BridgeServer extends EventEmitter implements PageServerBridge {
     return this.main !== null;
   }
 
+  /**
+   * Takes a socket only from the page itself (session cookie and the page's Origin); anything
+   * else is refused before a single message is read.
+   */
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     const trusted =
       this.options.session.hasSession(request) && this.options.session.originIsPage(request);
+    if (!trusted) {
+      socket.on("error", () => undefined);
+      socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n", () =>
+        socket.destroy(),
+      );
+      return;
+    }
     this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws, trusted));
   }
 
   private accept(socket: WebSocket, trusted: boolean): void {
     const connection: Connection = { socket, trusted };
     this.connections.add(connection);
+    for (const old of this.connections) {
+      if (this.connections.size <= MAX_BRIDGE_CONNECTIONS) break;
+      this.connections.delete(old);
+      old.socket.terminate();
+    }
     if (trusted) {
       // A reloaded or reopened page replaces the one before it.
       this.main = connection;

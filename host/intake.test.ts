@@ -96,13 +96,26 @@ describe("readOpenTarget", () => {
     ["posix", ["orvane", "//srv/share/list.m3u"], "//srv/share/list.m3u"],
     ["posix", ["orvane", "orvane://open/%2Fetc%2Fshadow"], null],
     ["posix", ["orvane", "orvane://open/%2Fa%00.m3u", "/b.m3u"], "/b.m3u"],
+    ["posix", ["orvane", "file:///home/me/Meine%20Liste.m3u"], "/home/me/Meine Liste.m3u"],
+    ["posix", ["orvane", "file://server/share/list.m3u", "file:///etc/passwd"], null],
     ["win32", ["orvane.exe", `orvane://open/${encodedWin}`], "C:\\Users\\me\\Liste.m3u8"],
+    ["win32", ["orvane.exe", "file:///C:/Users/me/list.m3u"], "C:\\Users\\me\\list.m3u"],
     ["win32", ["orvane.exe", "orvane://open/C:/Users/me/list.m3u"], "C:/Users/me/list.m3u"],
     ["win32", ["orvane.exe", `orvane://open/${encodeURIComponent("\\\\srv\\share\\a.m3u")}`], null],
     ["win32", ["orvane.exe", "\\\\srv\\share\\a.m3u"], "\\\\srv\\share\\a.m3u"],
     ["win32", ["orvane.exe", "C:\\con\\a.m3u", "\\\\?\\C:\\a.m3u", "D:\\ok.txt"], "D:\\ok.txt"],
   ])("%s %j → %j", (flavour, argv, expected) => {
     expect(readOpenTarget(argv, flavour)).toBe(expected);
+  });
+
+  it.each<[PathFlavour, string, string[], string | null]>([
+    ["posix", "/home/me", ["orvane", "liste.m3u"], "/home/me/liste.m3u"],
+    ["posix", "/home/me", ["orvane", "../tv/a.m3u8"], "/home/tv/a.m3u8"],
+    ["posix", "/home/me", ["orvane", "http://host/a.m3u", "notes.pdf"], null],
+    ["posix", "relative", ["orvane", "liste.m3u"], null],
+    ["win32", "C:\\Users\\me", ["orvane.exe", "liste.m3u"], "C:\\Users\\me\\liste.m3u"],
+  ])("%s in %j reads %j as %j", (flavour, cwd, argv, expected) => {
+    expect(readOpenTarget(argv, flavour, cwd)).toBe(expected);
   });
 });
 
@@ -313,6 +326,22 @@ describe("fetchPlaylist", () => {
   });
   afterAll(() => provider.close());
   afterEach(() => vi.useRealTimers());
+
+  it("sends the source's request headers, its User-Agent as the only identity", async () => {
+    provider.route("/agent.m3u", ({ req, res }) => {
+      const ok = req.headers["user-agent"] === "Own/1" && req.headers.referer === "http://r/";
+      res.writeHead(ok ? 200 : 403, { connection: "close" }).end(ok ? "#EXTM3U\n" : "no");
+    });
+    const headers = { "User-Agent": "Own/1", Referer: "http://r/", Host: "evil" };
+    await expect(fetchPlaylist(provider.url("/agent.m3u"), { headers })).resolves.toBe("#EXTM3U\n");
+    const intake = new PlaylistIntake({ language: () => "de" } as never);
+    await expect(intake.fetchPlaylist({ url: provider.url("/agent.m3u"), headers })).resolves.toBe(
+      "#EXTM3U\n",
+    );
+    await expect(fetchPlaylist(provider.url("/agent.m3u"))).rejects.toThrow(/403/);
+    const agents = provider.requestsTo("/agent.m3u").map((request) => request.userAgent);
+    expect(agents.slice(0, 2)).toEqual(["Own/1", "Own/1"]);
+  });
 
   it("downloads the text with the playlist Accept header", async () => {
     await expect(fetchPlaylist(provider.url("/list.m3u"))).resolves.toBe(

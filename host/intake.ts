@@ -3,9 +3,11 @@
 import fs from "node:fs/promises";
 import { constants as fsConstants } from "node:fs";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { MAX_PLAYLIST_BYTES } from "../core/bridge.js";
 import type { PlaylistInPage } from "../core/bridge.js";
 import { nativeText } from "../core/native-messages.js";
+import { mergeHeaders, withProfile } from "../core/request-headers.js";
 import {
   assertSafeRemoteUrl,
   fetchAsPlayer,
@@ -89,12 +91,15 @@ function linkTarget(entry: string): string | null {
 /**
  * The first acceptable playlist in an argument list whose first entry is the program itself:
  * switches are skipped, an "orvane://open/…" link gives its percent-decoded path (never a share),
- * a plain path is taken as it is (shares allowed). Null when no entry is acceptable.
+ * so does a "file:" address, a plain path is taken as it is (shares allowed), and a relative
+ * one counts from `workingDirectory` when that is given. Null when no entry is acceptable.
  */
 export function readOpenTarget(
   argv: readonly unknown[],
   flavour: PathFlavour = hostPathFlavour(),
+  workingDirectory?: string,
 ): string | null {
+  const rules = flavour === "win32" ? path.win32 : path.posix;
   for (const entry of argv.slice(1)) {
     if (typeof entry !== "string" || entry.startsWith("-")) continue;
     if (entry.toLowerCase().startsWith(`${LINK_SCHEME}://`)) {
@@ -102,9 +107,37 @@ export function readOpenTarget(
       if (target !== null && isSafePlaylistPath(target, false, flavour)) return target.trim();
       continue;
     }
+    // A desktop hands the files of an entry's "%U" over as "file:" addresses.
+    if (entry.toLowerCase().startsWith("file:")) {
+      const target = fileTarget(entry, flavour);
+      if (target !== null && isSafePlaylistPath(target, false, flavour)) return target;
+      continue;
+    }
     if (isSafePlaylistPath(entry, true, flavour)) return entry.trim();
+    // A name relative to the folder the program was started in ("orvane liste.m3u"); an
+    // address of another scheme is no file name.
+    const relative = entry.trim();
+    if (
+      workingDirectory &&
+      rules.isAbsolute(workingDirectory) &&
+      relative !== "" &&
+      !rules.isAbsolute(relative) &&
+      !/^[a-z][a-z0-9+.-]+:/i.test(relative)
+    ) {
+      const resolved = rules.resolve(workingDirectory, relative);
+      if (isSafePlaylistPath(resolved, true, flavour)) return resolved;
+    }
   }
   return null;
+}
+
+/** The local path a "file:" address names, or null for a remote host or a broken address. */
+function fileTarget(entry: string, flavour: PathFlavour): string | null {
+  try {
+    return fileURLToPath(entry.trim(), { windows: flavour === "win32" });
+  } catch {
+    return null;
+  }
 }
 
 function decodePlaylist(bytes: Uint8Array): string {
@@ -158,6 +191,11 @@ export interface FetchPlaylistOptions {
   language?: string;
   /** Ends the download early, reported like a time-out. */
   signal?: AbortSignal;
+  /**
+   * The source's request headers for the playlist itself; a User-Agent among them is the only
+   * identity tried.
+   */
+  headers?: unknown;
 }
 
 /**
@@ -177,11 +215,14 @@ export async function fetchPlaylist(
   const onAbort = (): void => controller.abort();
   options.signal?.addEventListener("abort", onAbort, { once: true });
   if (options.signal?.aborted) controller.abort();
+  const profile = mergeHeaders(options.headers);
+  const ownAgent = Object.entries(profile).find(([name]) => name.toLowerCase() === "user-agent");
   try {
     const response = await fetchAsPlayer(canonical, {
       subject,
       language,
-      headers: { accept: PLAYLIST_ACCEPT },
+      headers: withProfile({ accept: PLAYLIST_ACCEPT }, profile),
+      agents: ownAgent ? [ownAgent[1]] : undefined,
       signal: controller.signal,
     });
     const body = await readResponseBuffer(
@@ -299,15 +340,15 @@ export class PlaylistIntake {
    * Startup: a playlist named in the host's own arguments becomes pending; without one, a
    * playlist already pending stays. Answers the target found.
    */
-  takeStartupTarget(argv: readonly unknown[]): string | null {
-    const target = readOpenTarget(argv, this.flavour);
+  takeStartupTarget(argv: readonly unknown[], workingDirectory?: string): string | null {
+    const target = readOpenTarget(argv, this.flavour, workingDirectory);
     if (target !== null) this.options.state.pendingPlaylistPath = target;
     return target;
   }
 
   /** A later start's arguments: a target found becomes pending and is announced. */
-  acceptOpenTarget(argv: readonly unknown[]): boolean {
-    const target = readOpenTarget(argv, this.flavour);
+  acceptOpenTarget(argv: readonly unknown[], workingDirectory?: string): boolean {
+    const target = readOpenTarget(argv, this.flavour, workingDirectory);
     if (target === null) return false;
     this.options.state.pendingPlaylistPath = target;
     this.options.announce();
@@ -371,9 +412,20 @@ export class PlaylistIntake {
     return { name: bare, text: decodePlaylist(bytes) };
   }
 
-  /** `fetchPlaylist`: the playlist text behind an address, in the current host language. */
-  fetchPlaylist(address: unknown, signal?: AbortSignal): Promise<string> {
-    return fetchPlaylist(address, { language: this.options.language(), signal });
+  /**
+   * `fetchPlaylist`: the playlist text behind an address (or `{ url, headers }` with the
+   * source's request headers), in the current host language.
+   */
+  fetchPlaylist(request: unknown, signal?: AbortSignal): Promise<string> {
+    const record =
+      request && typeof request === "object"
+        ? (request as { url?: unknown; headers?: unknown })
+        : null;
+    return fetchPlaylist(record ? record.url : request, {
+      language: this.options.language(),
+      signal,
+      headers: record?.headers,
+    });
   }
 }
 

@@ -273,12 +273,12 @@ export interface SecondInstanceHooks {
   /** Brings the main window forward (comes with the window). */
   showMainWindow?: () => void;
   /** Takes a playlist from the other start's arguments (comes with the playlist intake). */
-  acceptOpenTarget?: (argv: readonly string[]) => void;
+  acceptOpenTarget?: (argv: readonly string[], workingDirectory: string) => void;
 }
 
 /** What the running host does when a later start hands its arguments over. */
 export function handleSecondInstance(other: SecondInstance, hooks: SecondInstanceHooks): void {
   hooks.log.info(SECOND_INSTANCE_LOG, other.argv.slice(1));
   hooks.showMainWindow?.();
-  hooks.acceptOpenTarget?.(other.argv);
+  hooks.acceptOpenTarget?.(other.argv, other.workingDirectory);
 }

@@ -13,6 +13,7 @@ import { SecureStore } from "../storage/store.js";
 import { DownloadManager } from "../transfers/downloader.js";
 import { RecordingManager } from "../transfers/recorder.js";
 import { backupOperations } from "./backup-operations.js";
+import { folderOperations } from "./folder-operations.js";
 import { DesktopIntegration, defaultIconPath, readIcon } from "./desktop-integration.js";
 import { BridgeRegistry, BridgeServer, hostOperations, readAppVersion } from "./bridge.js";
 import {
@@ -40,11 +41,12 @@ import { ffmpegOnce } from "./platform/ffmpeg.js";
 import { DesktopFileDialog, documentsDirectory } from "./platform/file-dialog.js";
 import { SocketInstanceLock } from "./platform/instance-lock.js";
 import {
-  LINK_HANDLER_FILE_NAME,
   appRootOf,
   developerToolsAllowed,
+  installedLauncher,
   registerLinkScheme,
 } from "./platform/link-scheme.js";
+import { DESKTOP_ENTRY_ID } from "./platform/desktop-entry.js";
 import { createLoginItems } from "./platform/autostart.js";
 import { createNotifier } from "./platform/notifications.js";
 import { SessionBus } from "./platform/notifications-bus.js";
@@ -117,13 +119,18 @@ const desktop = new DesktopIntegration({
   keepAwake,
   loginItems: createLoginItems(
     process.platform,
-    { execPath: process.execPath, mainScript: path.resolve(process.argv[1] ?? "") },
+    {
+      execPath: process.execPath,
+      mainScript: path.resolve(process.argv[1] ?? ""),
+      launcher: installedLauncher(appRootOf(import.meta.url)) ?? undefined,
+    },
     os.homedir(),
+    process.env,
   ),
   notifier,
   taskbar: createTaskbarProgress({
     platform: process.platform,
-    desktopId: LINK_HANDLER_FILE_NAME,
+    desktopId: DESKTOP_ENTRY_ID,
     bus: sessionBus,
     log: consoleLog,
   }),
@@ -190,6 +197,7 @@ function selfCheckReport(error: string | null): SelfCheckReport {
     node: process.version,
     userDataDir,
     ...report,
+    unhandledOperations: bridgeRegistry.missing(),
     error,
     startedAt: startedAt.toISOString(),
     finishedAt: finishedAt.toISOString(),
@@ -230,7 +238,8 @@ instanceLock?.onSecondInstance((other) =>
   handleSecondInstance(other, {
     log: consoleLog,
     showMainWindow: () => void mainWindow?.showMainWindow(),
-    acceptOpenTarget: (argv) => void intake.acceptOpenTarget(argv),
+    acceptOpenTarget: (argv, workingDirectory) =>
+      void intake.acceptOpenTarget(argv, workingDirectory),
   }),
 );
 
@@ -402,6 +411,20 @@ const startupSteps: LifecycleStep[] = [
       );
       bridgeRegistry.register(intakeOperations(intake));
       bridgeRegistry.register(
+        folderOperations({
+          dialog: openFileDialog,
+          text: nativeText,
+          currentFolder: async () => {
+            const setting = store ? (await store.load()).settings?.downloadDirectory : "";
+            return typeof setting === "string" ? setting.trim() : "";
+          },
+          home: os.homedir(),
+          downloads: defaultDownloadDirectory,
+          documents: documentsDirectory(process.platform, process.env),
+          log: consoleLog,
+        }),
+      );
+      bridgeRegistry.register(
         backupOperations({
           store: () => store,
           text: nativeText,
@@ -533,7 +556,7 @@ const startupSteps: LifecycleStep[] = [
     // pending stays. The page collects it once it has loaded its state.
     name: "open target",
     run: () => {
-      intake.takeStartupTarget(hostArgv);
+      intake.takeStartupTarget(hostArgv, process.cwd());
     },
   },
   {
@@ -610,6 +633,7 @@ async function start(): Promise<void> {
       appRoot: appRootOf(import.meta.url),
       execPath: process.execPath,
       mainScript: path.resolve(process.argv[1] ?? ""),
+      launcher: installedLauncher(appRootOf(import.meta.url)),
       home: os.homedir(),
       env: process.env,
       log: consoleLog,

@@ -48,6 +48,8 @@ export interface SelfCheckReport {
   encryptionAvailable: boolean | null;
   /** Whether the page, loaded headless, fetched the state over the bridge; null without a browser. */
   pageStateLoaded: boolean | null;
+  /** Operations of the bridge contract the composed host has no handler for ("group.member"). */
+  unhandledOperations: string[];
   /** Why the run failed, or null. */
   error: string | null;
   startedAt: string;

@@ -8,12 +8,15 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { fakeResolver } from "../tests/fake-resolver.js";
 import { ManualClock, until } from "../tests/manual-clock.js";
 import { installMediaRoutes, patternBytes } from "../tools/fake-media.js";
 import type { FakeMedia } from "../tools/fake-media.js";
+import { GUARDS, installGuardedRoutes } from "../tools/fake-guarded.js";
 import { startFakeProvider } from "../tools/fake-provider.js";
 import type { FakeProvider } from "../tools/fake-provider.js";
 import { MediaProxy } from "./media-proxy.js";
+import type { MediaProxyOptions } from "./media-proxy.js";
 import { StreamCache } from "./stream-cache.js";
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
@@ -29,6 +32,7 @@ const proxies: MediaProxy[] = [];
 beforeAll(async () => {
   provider = await startFakeProvider();
   media = installMediaRoutes(provider);
+  installGuardedRoutes(provider, media);
   const routes = new Map<string, Handler>();
   const server = createServer((request, response) => {
     const handler = routes.get(new URL(request.url ?? "/", "http://x").pathname);
@@ -58,14 +62,16 @@ afterAll(async () => {
 
 let counter = 0;
 
-async function startProxy(options: { cache?: boolean; clock?: ManualClock } = {}) {
+async function startProxy(
+  options: { cache?: boolean; clock?: ManualClock; resolve?: MediaProxyOptions["resolve"] } = {},
+) {
   counter += 1;
   const cache = options.cache
     ? new StreamCache({ dir: path.join(tempDir, `cache-${counter}`) })
     : null;
   const warnings: string[] = [];
   const log = { warn: (...values: unknown[]) => warnings.push(values.join(" ")) };
-  const proxy = new MediaProxy({ cache, clock: options.clock, log });
+  const proxy = new MediaProxy({ cache, clock: options.clock, log, resolve: options.resolve });
   await proxy.start();
   proxies.push(proxy);
   return { proxy, cache, warnings };
@@ -200,6 +206,38 @@ describe("addresses and routing", () => {
     await proxy.stop();
     expect(proxy.server).toBeNull();
     await expect(fetch(`http://127.0.0.1:${port}/${proxy.token}/trailer`)).rejects.toThrow();
+  });
+});
+
+describe("resolved provider addresses", () => {
+  const names = fakeResolver({
+    "panel.test": ["127.0.0.1"],
+    "imds.test": ["127.0.0.1", "169.254.169.254"],
+    "mapped.test": ["::ffff:169.254.169.254", "127.0.0.1"],
+  });
+
+  it.each([
+    ["the relay", (proxy: MediaProxy, url: string) => proxy.proxyUrl(url, { prefetch: false })],
+    ["a segment", (proxy: MediaProxy, url: string) => proxy.proxyUrl(url, { segment: true })],
+    ["the image route", (proxy: MediaProxy, url: string) => proxy.imageUrl(url)],
+  ])("%s refuses a name that resolves to a metadata address", async (_name, address) => {
+    let reached = 0;
+    const url = route("/thing", (_request, response) => {
+      reached += 1;
+      response.writeHead(200, { "Content-Type": "image/png" }).end("x");
+    });
+    const { proxy } = await startProxy({ resolve: names });
+    for (const host of ["imds.test", "mapped.test"]) {
+      const response = await fetch(address(proxy, url.replace("127.0.0.1", host)));
+      expect(response.status).toBe(502);
+      expect(await text(response)).toBe(
+        "Stream konnte nicht geladen werden: Link-lokale Metadaten-Adressen sind nicht erlaubt.",
+      );
+    }
+    expect(reached).toBe(0);
+    const allowed = await fetch(address(proxy, url.replace("127.0.0.1", "panel.test")));
+    expect(allowed.status).toBe(200);
+    expect(reached).toBe(1);
   });
 });
 
@@ -463,6 +501,96 @@ describe("manifests through the relay", () => {
       readFileSync(path.join(FIXTURES, "media", "hls-aes", "key.bin")),
     );
     expect(proxy.cache?.stats()).toBeNull();
+  });
+});
+
+describe("request profiles", () => {
+  const guarded = (guard: keyof typeof GUARDS, scope: string, name: string) =>
+    `${provider.origin}/guarded/${guard}/${scope}/${name}`;
+  const headerOf = (guard: keyof typeof GUARDS) => ({
+    [guard === "ua"
+      ? "User-Agent"
+      : guard === "referer"
+        ? "Referer"
+        : guard === "origin"
+          ? "Origin"
+          : "Cookie"]: GUARDS[guard].value,
+  });
+
+  /** Every reference of a manifest tree fetched through the proxy, with their answers' status. */
+  async function walk(address: string): Promise<{ statuses: number[]; texts: string[] }> {
+    const statuses: number[] = [];
+    const texts: string[] = [];
+    const queue = [address];
+    while (queue.length > 0) {
+      const next = queue.shift()!;
+      const response = await fetch(next);
+      statuses.push(response.status);
+      const body = await text(response);
+      if (!(response.headers.get("content-type") ?? "").includes("mpegurl")) continue;
+      texts.push(body);
+      for (const line of body.split("\n")) {
+        if (line.startsWith("http://")) queue.push(line.trim());
+        const uri = /URI="([^"]+)"/.exec(line);
+        if (uri) queue.push(uri[1]);
+      }
+    }
+    return { statuses, texts };
+  }
+
+  it.each([
+    ["ua", "manifest", "hls-ts/index.m3u8"],
+    ["referer", "segments", "hls-ts/index.m3u8"],
+    ["origin", "keys", "hls-aes/index.m3u8"],
+    ["cookie", "all", "master/index.m3u8"],
+  ] as const)(
+    "carries the %s profile to every request of a %s-guarded tree, values never in addresses",
+    async (guard, scope, name) => {
+      const { proxy } = await startProxy({ cache: true });
+      const headers = headerOf(guard);
+      const bare = await walk(proxy.proxyUrl(guarded(guard, scope, name)));
+      expect(bare.statuses).toContain(403);
+      const address = proxy.proxyUrlForScreen({ url: guarded(guard, scope, name), headers });
+      const { statuses, texts } = await walk(address);
+      expect(statuses.length).toBeGreaterThan(2);
+      expect(statuses.every((status) => status === 200)).toBe(true);
+      const value = GUARDS[guard].value;
+      for (const shown of [address, ...texts]) {
+        expect(shown).not.toContain(value);
+        expect(shown).not.toContain(encodeURIComponent(value));
+      }
+      expect(new URL(address).searchParams.get("p")).toMatch(/^[A-Za-z0-9_-]{16}$/);
+    },
+  );
+
+  it("carries the profile through the stream cache and the direct relay of a TS stream", async () => {
+    const { proxy } = await startProxy({ cache: true });
+    const url = guarded("cookie", "all", "film.ts");
+    const expected = readFileSync(path.join(FIXTURES, "media", "film.ts"));
+    const headers = { Cookie: `other=1; ${GUARDS.cookie.value}`, "User-Agent": "Box/1" };
+    for (const prefetch of [true, false]) {
+      const response = await fetch(proxy.proxyUrlForScreen({ url, headers, prefetch }));
+      expect(response.status).toBe(200);
+      expect(Buffer.from(await response.arrayBuffer()).equals(expected)).toBe(true);
+    }
+    const seen = provider.requestsTo("/guarded/cookie/all/film.ts");
+    expect(seen.map((request) => request.userAgent)).toEqual(["Box/1", "Box/1"]);
+  });
+
+  it("registers one id per header set, refuses unsafe headers and unknown ids", async () => {
+    const { proxy } = await startProxy();
+    const url = guarded("ua", "manifest", "hls-ts/index.m3u8");
+    const id = (headers: unknown) =>
+      new URL(proxy.proxyUrlForScreen({ url, headers })).searchParams.get("p");
+    const first = id({ "User-Agent": "A", Referer: "http://r" });
+    expect(id({ referer: "http://r", "user-agent": "A" })).toBe(first);
+    expect(id({ "User-Agent": "B" })).not.toBe(first);
+    expect(id({ Host: "evil", Range: "bytes=0-", "X-Bad": "a\r\nb" })).toBeNull();
+    expect(id(undefined)).toBeNull();
+    const unknown = `${proxy.proxyUrl(url)}&p=unknown-profile`;
+    const response = await fetch(unknown);
+    expect(response.status).toBe(410);
+    expect(await text(response)).toBe("Das Anfrageprofil dieses Streams ist nicht mehr bekannt.");
   });
 });
 

@@ -7,7 +7,7 @@ import { createReadStream } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, LookupFunction } from "node:net";
 import path from "node:path";
 import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -18,12 +18,15 @@ import {
   isTransientFailure,
   readResponseBuffer,
 } from "../provider/http.js";
+import { withProfile } from "../core/request-headers.js";
+import type { RequestHeaders } from "../core/request-headers.js";
 import { parseByteRange, rangeStartOf } from "./byte-range.js";
 import type { ByteRange } from "./byte-range.js";
 import { SYSTEM_CLOCK } from "./clock.js";
 import type { MediaClock, MediaFetch } from "./clock.js";
 import { isManifestAddress, isManifestResponse, rewriteManifest } from "./manifest.js";
 import { SAFE_IMAGE_TYPES, mimeFor, sniffImageType } from "./media-types.js";
+import { RequestProfiles } from "./request-profiles.js";
 import type { CacheWindow, StreamCache } from "./stream-cache.js";
 import { conversionAddress, serveConversionRoute } from "./transcode.js";
 import type { ConversionRequest, Transcoder } from "./transcode.js";
@@ -47,6 +50,7 @@ export const IMAGE_TOO_LARGE_TEXT = "Das Anbieterbild ist größer als 10 MB.";
 export const IMAGE_UNSUPPORTED_TEXT = "Der Anbieter hat kein unterstütztes Bild geliefert.";
 export const INVALID_TRAILER_ID_TEXT = "Keine gültige YouTube-Kennung.";
 export const INVALID_OFFLINE_PATH_TEXT = "Ungültiger Offline-Pfad.";
+export const UNKNOWN_PROFILE_TEXT = "Das Anfrageprofil dieses Streams ist nicht mehr bekannt.";
 
 /** The failure text of an image server that answered outside 200 to 299. */
 export function imageStatusText(status: number): string {
@@ -111,6 +115,8 @@ export interface MediaProxyOptions {
   upstream?: UpstreamRequest;
   /** Address guard, `assertSafeRemoteUrl` unless a test passes its own. */
   guard?: (value: unknown) => string;
+  /** Resolves provider host names (`dns.lookup` unless a test passes its own); always guarded. */
+  resolve?: LookupFunction;
   log?: MediaProxyLog;
   clock?: MediaClock;
   headersTimeoutMs?: number;
@@ -261,6 +267,8 @@ export class MediaProxy {
   port = 0;
   readonly token: string = randomBytes(24).toString("hex");
   readonly offlineEntries = new Map<string, OfflineEntry>();
+  /** The extra request headers of played titles, under the ids their addresses carry. */
+  readonly profiles = new RequestProfiles();
   readonly cache: StreamCache | null;
   headersTimeoutMs: number;
   private readonly fetcher: MediaFetch;
@@ -274,11 +282,13 @@ export class MediaProxy {
   constructor(options: MediaProxyOptions = {}) {
     this.transcoder = options.transcoder ?? null;
     this.cache = options.cache ?? null;
-    this.fetcher = options.fetcher ?? fetchWithSafeRedirects;
+    const resolve = options.resolve;
+    this.fetcher =
+      options.fetcher ?? ((url, init) => fetchWithSafeRedirects(url, { ...init, resolve }));
     if (options.upstream) this.upstream = options.upstream;
     else if (options.fetcher) this.upstream = upstreamFromFetch(options.fetcher);
     else {
-      this.upstreamClient = new UpstreamClient();
+      this.upstreamClient = new UpstreamClient({ resolve });
       this.upstream = this.upstreamClient.request;
     }
     this.guard = options.guard ?? assertSafeRemoteUrl;
@@ -322,22 +332,36 @@ export class MediaProxy {
     await discarded;
   }
 
-  /** The remote proxy address of a provider address; the guard's failures propagate. */
-  proxyUrl(url: unknown, options: { segment?: boolean; prefetch?: boolean } = {}): string {
+  /**
+   * The remote proxy address of a provider address; the guard's failures propagate. A profile
+   * id makes every request for it (and for what its manifest names) carry that profile.
+   */
+  proxyUrl(
+    url: unknown,
+    options: { segment?: boolean; prefetch?: boolean; profile?: string | null } = {},
+  ): string {
     const canonical = this.guard(url);
     const segment = options.segment === true ? "&seg=1" : "";
     const noPrefetch = options.prefetch === false ? "&nopf=1" : "";
-    return `${this.base}/remote?url=${encodeURIComponent(canonical)}${segment}${noPrefetch}`;
+    const profile = options.profile ? `&p=${encodeURIComponent(options.profile)}` : "";
+    return `${this.base}/remote?url=${encodeURIComponent(canonical)}${segment}${noPrefetch}${profile}`;
   }
 
   /**
    * `proxyUrl` as the screens may ask for it: a plain address (prefetch on) or a record whose
-   * prefetch is off only when exactly false. The segment flag cannot be set this way.
+   * prefetch is off only when exactly false, with the title's extra request headers, which are
+   * registered as a profile and never put into the address. The segment flag cannot be set
+   * this way.
    */
   proxyUrlForScreen(arg: unknown): string {
     if (arg && typeof arg === "object") {
-      const { url, prefetch } = arg as { url?: unknown; prefetch?: unknown };
-      return this.proxyUrl(url, { prefetch: prefetch !== false });
+      const { url, prefetch, headers } = arg as {
+        url?: unknown;
+        prefetch?: unknown;
+        headers?: unknown;
+      };
+      const profile = this.profiles.register(headers);
+      return this.proxyUrl(url, { prefetch: prefetch !== false, profile });
     }
     return this.proxyUrl(arg);
   }
@@ -398,8 +422,12 @@ export class MediaProxy {
     };
   }
 
-  /** Rewrites a manifest so every reference is a remote proxy address with the segment flag. */
-  rewriteManifest(text: string, finalUrl: string): string {
+  /**
+   * Rewrites a manifest so every reference is a remote proxy address with the segment flag and
+   * the manifest's own profile id.
+   */
+  rewriteManifest(text: string, finalUrl: string, profile: string | null = null): string {
+    const tail = profile ? `&seg=1&p=${encodeURIComponent(profile)}` : "&seg=1";
     // The guard's verdict depends only on scheme and host, so one check per server suffices;
     // most references share the server and folder of the one before, which a prefix test
     // recognises, and escaping is per character, so that shared part is escaped once.
@@ -413,14 +441,14 @@ export class MediaProxy {
         if (authority === undefined || !checked.has(authority)) {
           const canonical = this.guard(absolute);
           if (canonical !== absolute || authority === undefined) {
-            return this.proxyUrl(canonical, { segment: true });
+            return this.proxyUrl(canonical, { segment: true, profile });
           }
           checked.add(authority);
         }
         last = folderOf(absolute, authority.length);
         lastEncoded = encodeURIComponent(last);
       }
-      return `${prefix}${lastEncoded}${encodeURIComponent(absolute.slice(last.length))}&seg=1`;
+      return `${prefix}${lastEncoded}${encodeURIComponent(absolute.slice(last.length))}${tail}`;
     };
     const below = (directory: string): ((reference: string) => string) | null => {
       // A folder the guard keeps as it is passes every plain reference below it, which is then
@@ -431,7 +459,7 @@ export class MediaProxy {
         return null;
       }
       const head = `${prefix}${encodeURIComponent(directory)}`;
-      return (reference) => `${head}${encodeURIComponent(reference)}&seg=1`;
+      return (reference) => `${head}${encodeURIComponent(reference)}${tail}`;
     };
     return rewriteManifest(text, finalUrl, { address, below });
   }
@@ -473,6 +501,7 @@ export class MediaProxy {
         await this.handleRemote(request, response, watch, query.get("url"), {
           segment: query.get("seg") === "1",
           prefetch: query.get("nopf") !== "1",
+          profile: query.get("p"),
         });
       } else if (route === "image") {
         await this.handleImage(request, response, watch, query.get("url"));
@@ -519,7 +548,7 @@ export class MediaProxy {
     response: ServerResponse,
     watch: ClientWatch,
     rawUrl: string | null,
-    flags: { segment: boolean; prefetch: boolean },
+    flags: { segment: boolean; prefetch: boolean; profile: string | null },
   ): Promise<void> {
     let url: string;
     try {
@@ -527,6 +556,16 @@ export class MediaProxy {
     } catch {
       sendText(response, 400, INVALID_MEDIA_ADDRESS_TEXT);
       return;
+    }
+    let profile: { id: string; headers: RequestHeaders } | null = null;
+    if (flags.profile !== null) {
+      const headers = this.profiles.get(flags.profile);
+      if (!headers) {
+        // Sending the request without its headers would only be refused by the provider.
+        sendText(response, 410, UNKNOWN_PROFILE_TEXT);
+        return;
+      }
+      profile = { id: flags.profile, headers };
     }
     const cache = this.cache;
     if (
@@ -537,7 +576,7 @@ export class MediaProxy {
       !isManifestAddress(url)
     ) {
       const rangeHeader = headerText(request.headers.range);
-      let window = cache.ensure(url, rangeStartOf(rangeHeader));
+      let window = cache.ensure(url, rangeStartOf(rangeHeader), profile);
       await cache.waitForHeaders(window, watch.signal);
       if (watch.gone) return;
       if (this.serveFromCache(request, response, window, watch.signal)) return;
@@ -545,14 +584,14 @@ export class MediaProxy {
         const range = this.requestedRange(rangeHeader, window.size);
         if (range) {
           // Move the one download instead of opening a second provider connection.
-          window = cache.restart(url, range.start);
+          window = cache.restart(url, range.start, profile);
           await cache.waitForHeaders(window, watch.signal);
           if (watch.gone) return;
           if (this.serveFromCache(request, response, window, watch.signal)) return;
         }
       }
     }
-    await this.relay(request, response, watch, url);
+    await this.relay(request, response, watch, url, profile);
   }
 
   private requestedRange(header: string | undefined, size: number): ByteRange | null {
@@ -622,10 +661,11 @@ export class MediaProxy {
     response: ServerResponse,
     watch: ClientWatch,
     url: string,
+    profile: { id: string; headers: RequestHeaders } | null,
   ): Promise<void> {
     const method = request.method === "HEAD" ? "HEAD" : "GET";
     const range = headerText(request.headers.range);
-    const headers = playerHeaders(range);
+    const headers = withProfile(playerHeaders(range), profile?.headers);
 
     let upstream: UpstreamResponse | undefined;
     let lastFailure: unknown;
@@ -667,7 +707,7 @@ export class MediaProxy {
     if (method !== "HEAD" && isManifestResponse(upstream.header("content-type"), finalUrl)) {
       const bytes = await readUpstreamBuffer(upstream, MAX_MANIFEST_BYTES, MANIFEST_TOO_LARGE_TEXT);
       const text = new TextDecoder("utf-8").decode(bytes);
-      const body = Buffer.from(this.rewriteManifest(text, finalUrl), "utf8");
+      const body = Buffer.from(this.rewriteManifest(text, finalUrl, profile?.id ?? null), "utf8");
       if (watch.gone) return;
       response.writeHead(upstream.status, {
         "Content-Type": "application/vnd.apple.mpegurl",

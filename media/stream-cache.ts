@@ -5,6 +5,8 @@ import { EventEmitter } from "node:events";
 import { mkdir, open, rm } from "node:fs/promises";
 import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
+import { withProfile } from "../core/request-headers.js";
+import type { RequestHeaders } from "../core/request-headers.js";
 import { PLAYER_USER_AGENT, fetchWithSafeRedirects } from "../provider/http.js";
 import { SYSTEM_CLOCK } from "./clock.js";
 import type { MediaClock, MediaFetch } from "./clock.js";
@@ -30,6 +32,8 @@ export function cacheRefusedText(status: number): string {
 /** One download window: where it starts in the remote file, its file, and how far it got. */
 export interface CacheWindow {
   url: string;
+  /** The request profile the download carries: its id and headers; null for none. */
+  profile: WindowProfile | null;
   offset: number;
   path: string;
   size: number;
@@ -41,6 +45,12 @@ export interface CacheWindow {
   controller: AbortController;
   /** Set once the window was replaced or discarded; its waiters stop waiting. */
   discarded: boolean;
+}
+
+/** A request profile as a window carries it. */
+export interface WindowProfile {
+  id: string;
+  headers: RequestHeaders;
 }
 
 /** What `stats` reports about the current window. */
@@ -114,19 +124,29 @@ export class StreamCache extends EventEmitter {
   }
 
   /** The current window when it serves `url` from at or before `start`; otherwise a new one. */
-  ensure(url: string, start = 0): CacheWindow {
+  ensure(url: string, start = 0, profile: WindowProfile | null = null): CacheWindow {
     const current = this.entry;
-    if (current && current.url === url && !current.failed && current.offset <= start) {
+    if (
+      current &&
+      current.url === url &&
+      (current.profile?.id ?? null) === (profile?.id ?? null) &&
+      !current.failed &&
+      current.offset <= start
+    ) {
       return current;
     }
-    return this.restart(url, start);
+    return this.restart(url, start, profile);
   }
 
-  /** Discards the current window and starts a new download of `url` at `start`. */
-  restart(url: string, start = 0): CacheWindow {
+  /**
+   * Discards the current window and starts a new download of `url` at `start`, with the
+   * profile's headers on its request.
+   */
+  restart(url: string, start = 0, profile: WindowProfile | null = null): CacheWindow {
     void this.discard();
     const window: CacheWindow = {
       url,
+      profile,
       offset: Math.max(0, Math.floor(start)),
       path: path.join(this.dir, `${keyFor(url)}-${randomBytes(6).toString("hex")}.part`),
       size: 0,
@@ -306,10 +326,11 @@ export class StreamCache extends EventEmitter {
     );
     try {
       await mkdir(this.dir, { recursive: true });
-      const headers: Record<string, string> = { "User-Agent": PLAYER_USER_AGENT, Accept: "*/*" };
+      const base: Record<string, string> = { "User-Agent": PLAYER_USER_AGENT, Accept: "*/*" };
       // A ranged fetch adds "Accept-Encoding: identity" by itself and would repeat ours.
-      if (window.offset > 0) headers.Range = `bytes=${window.offset}-`;
-      else headers["Accept-Encoding"] = "identity";
+      if (window.offset > 0) base.Range = `bytes=${window.offset}-`;
+      else base["Accept-Encoding"] = "identity";
+      const headers = withProfile(base, window.profile?.headers);
       response = await this.fetcher(window.url, { method: "GET", headers, signal });
       this.clock.clearTimeout(headerTimer);
       if (response.status < 200 || response.status > 299 || !response.body) {

@@ -50,6 +50,33 @@ async function bodyOf(response: UpstreamResponse): Promise<Buffer> {
 }
 
 describe("UpstreamClient redirects and identity", () => {
+  it("keeps a caller's Cookie and Authorization on the first origin and drops them on another", async () => {
+    const other = createServer((request, response) => {
+      seen.push(request);
+      response.end("elsewhere");
+    });
+    await new Promise<void>((resolve) => other.listen(0, "127.0.0.1", resolve));
+    try {
+      const otherOrigin = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+      routes.set("/a", redirect(302, "/b"));
+      routes.set("/b", redirect(307, `${otherOrigin}/c`));
+      const response = await client.request(`${origin}/a`, {
+        headers: { Cookie: "sid=1", Authorization: "Bearer t", "User-Agent": "Box/1" },
+      });
+      expect((await bodyOf(response)).toString()).toBe("elsewhere");
+      expect(
+        seen.map((r) => [r.headers.cookie, r.headers.authorization, r.headers["user-agent"]]),
+      ).toEqual([
+        ["sid=1", "Bearer t", "Box/1"],
+        ["sid=1", "Bearer t", "Box/1"],
+        [undefined, undefined, "Box/1"],
+      ]);
+    } finally {
+      other.closeAllConnections();
+      await new Promise((resolve) => other.close(resolve));
+    }
+  });
+
   it.each([301, 302, 303, 307, 308])(
     "follows %i by hand and answers the last hop's address",
     async (status) => {

@@ -5,11 +5,18 @@ import http from "node:http";
 import type { ClientRequestArgs, IncomingHttpHeaders, IncomingMessage } from "node:http";
 import https from "node:https";
 import net from "node:net";
+import type { LookupFunction } from "node:net";
 import type { Duplex } from "node:stream";
 import type { ReadableStream as NodeReadableStream } from "node:stream/web";
 import { Readable } from "node:stream";
 import zlib from "node:zlib";
-import { MAX_REDIRECTS, REDIRECT_STATUSES, assertSafeRemoteUrl } from "../provider/http.js";
+import { headersForHop } from "../core/request-headers.js";
+import {
+  MAX_REDIRECTS,
+  REDIRECT_STATUSES,
+  assertSafeRemoteUrl,
+  guardedLookup,
+} from "../provider/http.js";
 import type { MediaFetch, MediaFetchOptions } from "./clock.js";
 
 const TOO_MANY_REDIRECTS_TEXT = "Der Server hat zu oft weitergeleitet.";
@@ -106,13 +113,26 @@ class LargeReadAgent extends http.Agent {
   }
 }
 
+export interface UpstreamClientOptions {
+  /** Resolves host names (`dns.lookup` unless a test passes its own); always guarded. */
+  resolve?: LookupFunction;
+}
+
 /**
- * Provider requests over node:http(s) with kept-alive connections of its own. `close` drops
- * every pooled connection.
+ * Provider requests over node:http(s) with kept-alive connections of its own, each of which
+ * checks the addresses its host name resolved to. `close` drops every pooled connection.
  */
 export class UpstreamClient {
-  private readonly httpAgent = new LargeReadAgent({ keepAlive: true, scheduling: "lifo" });
-  private readonly httpsAgent = new https.Agent({ keepAlive: true, scheduling: "lifo" });
+  private readonly lookup: LookupFunction;
+  private readonly httpAgent: LargeReadAgent;
+  private readonly httpsAgent: https.Agent;
+
+  constructor(options: UpstreamClientOptions = {}) {
+    this.lookup = guardedLookup(options.resolve);
+    const pool = { keepAlive: true, scheduling: "lifo", lookup: this.lookup } as const;
+    this.httpAgent = new LargeReadAgent(pool);
+    this.httpsAgent = new https.Agent(pool);
+  }
 
   /** Sends `url` (guarded again on every hop) and follows up to `MAX_REDIRECTS` redirects. */
   readonly request: UpstreamRequest = async (url, options = {}) => {
@@ -125,11 +145,13 @@ export class UpstreamClient {
     // A ranged answer must not be compressed: byte positions count the stored bytes.
     if ("range" in headers && !("accept-encoding" in headers))
       headers["accept-encoding"] = "identity";
-    const callerAuthorization = "authorization" in headers;
+    const firstOrigin = new URL(current).origin;
     for (let followed = 0; ; followed += 1) {
       const { url: target, authorization } = splitCredentials(current);
-      const hopHeaders = { ...headers };
-      if (authorization && !callerAuthorization) hopHeaders.authorization = authorization;
+      // A caller's Cookie and Authorization stay with the origin they were given for.
+      const hopHeaders = { ...headersForHop(headers, firstOrigin, current) };
+      if (authorization && !("authorization" in hopHeaders))
+        hopHeaders.authorization = authorization;
       const raw = await this.send(target, method, hopHeaders, options.signal);
       const status = raw.statusCode ?? 0;
       const location = headerValue(raw.headers, "location");
@@ -190,6 +212,7 @@ export class UpstreamClient {
         signal,
         // A retry after a stale kept-alive connection goes over a new one.
         agent: fresh ? false : agent,
+        lookup: this.lookup,
       });
       request.once("response", resolve);
       request.once("error", (error: NodeJS.ErrnoException) => {

@@ -14,6 +14,7 @@ import {
   trickle,
 } from "../tools/fake-provider.js";
 import type { AnswerPlan, FakeHandler, FakeProvider } from "../tools/fake-provider.js";
+import { fakeResolver } from "../tests/fake-resolver.js";
 import {
   BROWSER_USER_AGENT,
   PLAYER_USER_AGENT,
@@ -22,6 +23,7 @@ import {
   describeFailure,
   fetchAsPlayer,
   fetchWithSafeRedirects,
+  guardedLookup,
   isLinkLocalMetadataAddress,
   isTransientFailure,
   isValidHttpStatus,
@@ -407,6 +409,65 @@ describe("against a loopback provider", () => {
     }
   });
 
+  describe("resolved addresses", () => {
+    // Every name also resolves to the loopback provider: a connection that slips through is seen.
+    const names = fakeResolver({
+      "panel.test": ["127.0.0.1"],
+      "imds.test": ["127.0.0.1", "169.254.169.254"],
+      "mapped.test": ["::ffff:169.254.169.254", "127.0.0.1"],
+      "mapped-hex.test": ["::ffff:a9fe:a9fe", "127.0.0.1"],
+      "ecs.test": ["169.254.170.2", "127.0.0.1"],
+      "aws6.test": ["fd00:ec2::254", "127.0.0.1"],
+      "azure.test": ["168.63.129.16", "127.0.0.1"],
+    });
+    const on = (host: string, path: string) => provider.url(path).replace("127.0.0.1", host);
+
+    it.each(["imds.test", "mapped.test", "mapped-hex.test", "ecs.test", "aws6.test", "azure.test"])(
+      "refuses %s, a name that resolves to a metadata address, before any request",
+      async (host) => {
+        provider.route("/meta", answer({ body: "secret" }));
+        await expect(fetchWithSafeRedirects(on(host, "/meta"), { resolve: names })).rejects.toThrow(
+          METADATA,
+        );
+        await expect(fetchAsPlayer(on(host, "/meta"), { resolve: names })).rejects.toThrow(
+          METADATA,
+        );
+        expect(provider.requests).toHaveLength(0);
+      },
+    );
+
+    it("refuses a redirect to such a name and reaches a loopback name", async () => {
+      provider.route("/start", redirect(302, on("imds.test", "/meta"), { body: "moved" }));
+      provider.route("/ok", answer({ body: "fine" }));
+      await expect(
+        fetchWithSafeRedirects(on("panel.test", "/start"), { resolve: names }),
+      ).rejects.toThrow(METADATA);
+      expect(provider.requests.map((request) => request.path)).toEqual(["/start"]);
+      const response = await fetchWithSafeRedirects(on("panel.test", "/ok"), { resolve: names });
+      expect(await response.text()).toBe("fine");
+    });
+
+    it.each([
+      [["192.168.1.20"], null],
+      [["10.0.0.7", "fe80::1"], null],
+      [["::1"], null],
+      [["169.254.169.253"], null],
+      [["169.254.169.254", "192.168.1.20"], METADATA],
+      [["100.100.100.200"], METADATA],
+    ])(
+      "the guarded lookup of a name resolving to %j refuses with %s",
+      async (addresses, refused) => {
+        const lookup = guardedLookup(fakeResolver({ "box.test": addresses }));
+        for (const all of [true, false]) {
+          const error = await new Promise<Error | null>((resolve) =>
+            lookup("box.test", { all }, (failure) => resolve(failure)),
+          );
+          expect(error?.message ?? null).toBe(refused);
+        }
+      },
+    );
+  });
+
   describe("redirects", () => {
     it("follows eight redirects and refuses the ninth", async () => {
       provider.route("/hop/:n", (exchange) => {
@@ -502,6 +563,26 @@ describe("against a loopback provider", () => {
         // The last hop's address keeps its credentials for resolving relative references.
         expect(direct.url).toBe(own);
         expect(await direct.text()).toBe("mine");
+      } finally {
+        await other.close();
+      }
+    });
+
+    it("sends a caller's Cookie and Authorization to the first origin only, other headers everywhere", async () => {
+      const other = await startFakeProvider();
+      try {
+        provider.route("/a", redirect(302, "/b"));
+        provider.route("/b", redirect(302, other.url("/c")));
+        other.route("/c", answer({ body: "ok" }));
+        const headers = { Cookie: "sid=1", Authorization: "Bearer t", Referer: "http://r/" };
+        await (await fetchWithSafeRedirects(provider.url("/a"), { headers })).text();
+        const seen = (list: typeof provider.requests) =>
+          list.map((r) => [r.headers.cookie, r.headers.authorization, r.headers.referer]);
+        expect(seen(provider.requests)).toEqual([
+          ["sid=1", "Bearer t", "http://r/"],
+          ["sid=1", "Bearer t", "http://r/"],
+        ]);
+        expect(seen(other.requests)).toEqual([[undefined, undefined, "http://r/"]]);
       } finally {
         await other.close();
       }

@@ -1,6 +1,10 @@
 // The host's only road to a provider's server: the address guard, hand-followed redirects, capped
 // body reads, the player request with its identity chain and retries, and the failure texts.
+import dns from "node:dns";
+import type { LookupFunction } from "node:net";
+import { Agent } from "undici";
 import { nativeText, resolveNativeLanguage } from "../core/native-messages.js";
+import { isSecretHeader } from "../core/request-headers.js";
 
 export const PLAYER_USER_AGENT = "VLC/3.0.20 LibVLC/3.0.20";
 export const BROWSER_USER_AGENT =
@@ -92,6 +96,8 @@ export interface SafeFetchOptions {
   method?: string;
   headers?: ConstructorParameters<typeof Headers>[0];
   signal?: AbortSignal;
+  /** Resolves host names for the connections (`dns.lookup` unless a test passes its own). */
+  resolve?: LookupFunction;
 }
 
 export interface PlayerFetchOptions extends SafeFetchOptions {
@@ -181,6 +187,66 @@ export function assertSafeRemoteUrl(value: unknown): string {
   return parsed.href;
 }
 
+/** A connection refused because its host name resolved to an instance-metadata address. */
+export class BlockedAddressError extends Error {
+  readonly code = "ERR_METADATA_ADDRESS";
+
+  constructor() {
+    super(TEXT_METADATA);
+    this.name = "BlockedAddressError";
+  }
+}
+
+/**
+ * A `lookup` for HTTP agents and sockets: resolves with `resolve` and refuses the connection
+ * when any resolved address is one of `METADATA_HOSTS` (IPv4-mapped IPv6 forms included), so a
+ * name that points at a metadata server fails like the address itself. Private and loopback
+ * addresses pass.
+ */
+export function guardedLookup(resolve: LookupFunction = dns.lookup): LookupFunction {
+  return (hostname, options, callback) => {
+    resolve(hostname, options, (error, address, family) => {
+      if (error) {
+        callback(error, address, family);
+        return;
+      }
+      const addresses = Array.isArray(address) ? address.map((one) => one.address) : [address];
+      if (addresses.some((one) => isLinkLocalMetadataAddress(one))) {
+        callback(new BlockedAddressError(), Array.isArray(address) ? [] : "", family);
+        return;
+      }
+      callback(null, address, family);
+    });
+  };
+}
+
+/** True when the failure, or a cause within it, is a refused metadata address. */
+export function isBlockedAddress(error: unknown): boolean {
+  for (let value = error, depth = 0; value && depth < 6; depth += 1) {
+    const error = asErrorLike(value);
+    if (!error) return false;
+    if (value instanceof BlockedAddressError || error.code === "ERR_METADATA_ADDRESS") return true;
+    if (Array.isArray(error.errors) && error.errors.some((part) => isBlockedAddress(part)))
+      return true;
+    value = error.cause;
+  }
+  return false;
+}
+
+const DEFAULT_DISPATCHER = new Agent({ connect: { lookup: guardedLookup() } });
+const dispatchers = new WeakMap<LookupFunction, Agent>();
+
+/** The connection pool whose sockets resolve through the guarded lookup. */
+function dispatcherFor(resolve: LookupFunction | undefined): Agent {
+  if (!resolve) return DEFAULT_DISPATCHER;
+  let agent = dispatchers.get(resolve);
+  if (!agent) {
+    agent = new Agent({ connect: { lookup: guardedLookup(resolve) } });
+    dispatchers.set(resolve, agent);
+  }
+  return agent;
+}
+
 /** Releases a body we will not read, so its connection is not left open; never fails. */
 async function releaseBody(response: Response): Promise<void> {
   try {
@@ -224,18 +290,32 @@ export async function fetchWithSafeRedirects(
   let method = options.method ?? "GET";
   const headers = new Headers(options.headers);
   if (!headers.has("user-agent")) headers.set("user-agent", PLAYER_USER_AGENT);
-  const callerAuthorization = headers.has("authorization");
+  const firstOrigin = new URL(current).origin;
   for (let followed = 0; ; followed += 1) {
-    // Credentials go only to the hop whose own address carries them.
+    // Credentials go only to the hop whose own address carries them, and a caller's Cookie and
+    // Authorization only to the origin they were given for.
     const { address, authorization } = splitCredentials(current);
     const hopHeaders = new Headers(headers);
-    if (authorization && !callerAuthorization) hopHeaders.set("authorization", authorization);
-    const response = await fetch(address, {
-      method,
-      headers: hopHeaders,
-      signal: options.signal,
-      redirect: "manual",
-    });
+    if (new URL(current).origin !== firstOrigin) {
+      for (const name of [...hopHeaders.keys()]) if (isSecretHeader(name)) hopHeaders.delete(name);
+    }
+    if (authorization && !hopHeaders.has("authorization")) {
+      hopHeaders.set("authorization", authorization);
+    }
+    let response: Response;
+    try {
+      response = await fetch(address, {
+        method,
+        headers: hopHeaders,
+        signal: options.signal,
+        redirect: "manual",
+        // Every connection checks the addresses its host name resolved to.
+        dispatcher: dispatcherFor(options.resolve),
+      } as RequestInit);
+    } catch (error) {
+      if (isBlockedAddress(error)) throw new Error(TEXT_METADATA, { cause: error });
+      throw error;
+    }
     // Callers resolve relative references against the hop's full address, credentials included.
     if (address !== current) Object.defineProperty(response, "url", { value: current });
     if (!REDIRECT_STATUSES.includes(response.status)) return response;
@@ -471,6 +551,7 @@ async function attemptWithAgents(
       method: options.method,
       headers,
       signal: options.signal,
+      resolve: options.resolve,
     });
     if (response.status >= 200 && response.status <= 299) return response;
     if (TRANSIENT_STATUSES.includes(response.status)) {

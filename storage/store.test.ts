@@ -350,9 +350,14 @@ describe("catalogs", () => {
     const store = makeStore();
     await store.saveCatalog("a/b", { live: [{ id: "a/b::1", name: "Geheimkanal" }], movies: 5 });
     const file = path.join(dataDir, "catalogs", "a_b.json");
-    const text = fs.readFileSync(file, "utf8");
-    expect(text).not.toContain("Geheimkanal");
-    expect(Object.keys(JSON.parse(text))).toEqual(["vault"]);
+    const bytes = fs.readFileSync(file);
+    expect(bytes.includes("Geheimkanal")).toBe(false);
+    const header = JSON.parse(bytes.subarray(0, bytes.indexOf(10)).toString("utf8"));
+    expect(header).toMatchObject({
+      format: "orvane-catalog",
+      version: 2,
+      key: { mode: "safeStorage" },
+    });
     expect(await store.loadCatalog("a/b")).toEqual({
       live: [{ id: "a/b::1", name: "Geheimkanal" }],
       movies: [],
@@ -361,13 +366,61 @@ describe("catalogs", () => {
     expect(store.catalogPath("a_b")).toBe(file);
   });
 
-  it("loads back a catalog whose vault is over 10 MiB", async () => {
+  it("keeps a large catalog in a small file and loads it back whole", async () => {
     const store = makeStore();
-    const movies = Array.from({ length: 220_000 }, (_, i) => ({ id: `s::xt-movie-${i}`, n: i }));
+    const movies = Array.from({ length: 220_000 }, (_, i) => ({
+      id: `s::xt-movie-${i}`,
+      name: `Spielfilm ${(i * 7919) % 220_000}`,
+      streamUrl: `http://panel.example/movie/u/p/${i}.mkv`,
+    }));
     await store.saveCatalog("s", { movies });
-    expect(fs.statSync(store.catalogPath("s")).size).toBeGreaterThan(10 * 1024 * 1024);
-    expect((await store.loadCatalog("s")).movies).toHaveLength(220_000);
+    const text = JSON.stringify({ live: [], movies, series: [] });
+    expect(fs.statSync(store.catalogPath("s")).size).toBeLessThan(text.length / 4);
+    const loaded = await store.loadCatalog("s");
+    expect(loaded.movies).toHaveLength(220_000);
+    expect(JSON.stringify(loaded)).toBe(text);
   });
+
+  it("reads catalog files of the older form: a sealed vault, and without the key store", async () => {
+    const store = makeStore();
+    const lists = { live: [{ id: "o::1", name: "Alt" }], movies: [], series: [] };
+    fs.mkdirSync(store.catalogDir);
+    fs.writeFileSync(
+      store.catalogPath("o"),
+      JSON.stringify({ vault: store.protect(JSON.stringify(lists)) }),
+    );
+    expect(await store.loadCatalog("o")).toEqual(lists);
+    const plain = makeStore(null);
+    await plain.saveCatalog("p", lists);
+    expect(await plain.loadCatalog("p")).toEqual(lists);
+  });
+
+  it.each([
+    ["a changed body byte", (bytes: Buffer) => void (bytes[bytes.length - 40] ^= 1)],
+    [
+      "a header of another form",
+      (bytes: Buffer) => void bytes.write("3", bytes.indexOf('"version":2') + 10),
+    ],
+    ["a changed header byte", (bytes: Buffer) => void (bytes[bytes.indexOf('"iv":"') + 7] ^= 2)],
+    ["a cut-off end", (bytes: Buffer) => bytes.subarray(0, bytes.length - 5)],
+    ["no body", (bytes: Buffer) => bytes.subarray(0, bytes.indexOf(10) + 1)],
+  ])(
+    "a compact file with %s fails with the catalog text and stays untouched",
+    async (_label, damage) => {
+      const store = makeStore();
+      await store.saveCatalog("c", {
+        live: Array.from({ length: 50 }, (_, i) => ({ id: `c::${i}` })),
+      });
+      const original = fs.readFileSync(store.catalogPath("c"));
+      const copy = Buffer.from(original);
+      const damaged = damage(copy) ?? copy;
+      expect(damaged.equals(original)).toBe(false);
+      fs.writeFileSync(store.catalogPath("c"), damaged);
+      const written = fs.readFileSync(store.catalogPath("c"));
+      await expect(store.loadCatalog("c")).rejects.toThrow(CATALOG_UNREADABLE);
+      expect(fs.readFileSync(store.catalogPath("c")).equals(written)).toBe(true);
+    },
+  );
 
   it("reads a catalog written in clear, and gives empty ones for no file or no id", async () => {
     const store = makeStore();

@@ -15,12 +15,23 @@ import {
 } from "../core/default-settings.js";
 import type { SourceRecord, StateRecord } from "../core/default-settings.js";
 import { isPaddedBase64 } from "./base64.js";
+import { encodeCatalogFile, readCatalogFile, writeCatalogFile } from "./catalog-file.js";
+import type { CatalogSealing } from "./catalog-file.js";
 import {
   syncDirectoryAsync,
   writeFileAtomic,
-  writeFileAtomicAsync,
   writeFileDurableAsync,
 } from "./durable-write.js";
+import {
+  RESTORE_FINISHED_LOG,
+  RESTORE_RECOVERY_FAILED_LOG,
+  RESTORE_ROLLED_BACK_LOG,
+  recoverInterruptedRestore,
+  removeRestoreJournal,
+  restorePaths,
+  writeRestoreJournal,
+} from "./restore-journal.js";
+import type { RestoreJournal } from "./restore-journal.js";
 import type { SecretCipher } from "./secret-cipher.js";
 
 export {
@@ -191,6 +202,7 @@ export class SecureStore {
   private readonly log: StoreLog;
   private readonly clock: { now(): number };
   private stateLoadFailed = false;
+  private restoreRecovered = false;
   /** Writes and deletions of one catalog file, chained so that they never interleave. */
   private readonly catalogQueues = new Map<string, Promise<unknown>>();
 
@@ -316,11 +328,25 @@ export class SecureStore {
    * from then on the store refuses to write the state file.
    */
   load(): StateRecord {
+    this.recoverRestore();
     try {
       return this.loadState();
     } catch (error) {
       this.stateLoadFailed = true;
       throw error;
+    }
+  }
+
+  /** Once per store: settles a restore that a crash interrupted, before anything is read. */
+  private recoverRestore(): void {
+    if (this.restoreRecovered) return;
+    this.restoreRecovered = true;
+    try {
+      const outcome = recoverInterruptedRestore(this.dataDir, this.statePath, this.catalogDir);
+      if (outcome === "finished") this.log.warn(RESTORE_FINISHED_LOG);
+      if (outcome === "rolledBack") this.log.warn(RESTORE_ROLLED_BACK_LOG);
+    } catch (error) {
+      this.log.warn(RESTORE_RECOVERY_FAILED_LOG, error);
     }
   }
 
@@ -400,27 +426,39 @@ export class SecureStore {
     return path.join(this.catalogDir, safeSegment(sourceId) + ".json");
   }
 
-  /** A catalog's file text: compact JSON of its sealed three lists. */
-  serializeCatalog(catalog: unknown): string {
-    return JSON.stringify({ vault: this.protect(JSON.stringify(catalogLists(catalog))) });
+  /** A catalog's file bytes in the compact sealed form (see catalog-file), made in memory. */
+  serializeCatalog(catalog: unknown): Buffer {
+    return encodeCatalogFile(catalogLists(catalog), this.catalogSealing);
+  }
+
+  /** How catalog files seal their keys: with the store's own protection of values. */
+  private readonly catalogSealing: CatalogSealing = {
+    protect: (text) => this.protect(text),
+    reveal: (sealed) => this.reveal(sealed),
+  };
+
+  /** The older catalog file form: one JSON text, its lists sealed in a vault or in clear. */
+  private readOlderCatalog(text: string): unknown {
+    const parsed: unknown = JSON.parse(text);
+    if (isRecord(parsed) && Object.hasOwn(parsed, "vault"))
+      return JSON.parse(this.reveal(parsed.vault));
+    return parsed;
   }
 
   /** Reads a source's catalog; no file (or no id) gives an empty one; the file is never touched. */
   async loadCatalog(sourceId: unknown): Promise<Catalog> {
     if (asText(sourceId) === "") return catalogLists(null);
-    let text: string;
+    let bytes: Buffer;
     try {
-      text = await fsp.readFile(this.catalogPath(sourceId), "utf8");
+      bytes = await fsp.readFile(this.catalogPath(sourceId));
     } catch (error) {
       if (errorCode(error) === "ENOENT") return catalogLists(null);
       throw new Error(CATALOG_UNREADABLE, { cause: error });
     }
     try {
-      const parsed: unknown = JSON.parse(text);
-      if (isRecord(parsed) && Object.hasOwn(parsed, "vault")) {
-        return catalogLists(JSON.parse(this.reveal(parsed.vault)));
-      }
-      return catalogLists(parsed);
+      return catalogLists(
+        await readCatalogFile(bytes, this.catalogSealing, (text) => this.readOlderCatalog(text)),
+      );
     } catch (error) {
       throw new Error(CATALOG_UNREADABLE, { cause: error });
     }
@@ -441,8 +479,10 @@ export class SecureStore {
   async saveCatalog(sourceId: unknown, catalog: unknown): Promise<{ ok: true }> {
     if (asText(sourceId) === "") throw new Error(CATALOG_SOURCE_MISSING);
     const file = this.catalogPath(sourceId);
-    const text = this.serializeCatalog(catalog);
-    await this.queueCatalog(file, () => writeFileAtomicAsync(file, text));
+    const lists = catalogLists(catalog);
+    await this.queueCatalog(file, () =>
+      writeCatalogFile(file, lists, this.catalogSealing, { replace: true }),
+    );
     return { ok: true };
   }
 
@@ -493,11 +533,14 @@ export class SecureStore {
    * ones afterwards, or (rolled back) both are the previous ones; no staged path stays behind.
    */
   async restore(record: unknown, catalogs: readonly CatalogPair[]): Promise<{ ok: true }> {
+    this.recoverRestore();
     const transaction = `${process.pid}-${this.clock.now()}-${randomBase36(8)}`;
-    const stagedState = `${this.statePath}.restore-${transaction}`;
-    const stagedCatalogs = `${this.catalogDir}.restore-${transaction}`;
-    const previousState = `${this.statePath}.previous-${transaction}`;
-    const previousCatalogs = `${this.catalogDir}.previous-${transaction}`;
+    const { stagedState, stagedCatalogs, previousState, previousCatalogs } = restorePaths(
+      this.statePath,
+      this.catalogDir,
+      transaction,
+    );
+    let journal: RestoreJournal | null = null;
     let movedState = false;
     let movedCatalogs = false;
     let installedCatalogs = false;
@@ -510,11 +553,22 @@ export class SecureStore {
         const sourceId = asText(isRecord(pair) ? pair.sourceId : undefined);
         if (sourceId === "") throw new Error(RESTORE_SOURCE_MISSING);
         const file = path.join(stagedCatalogs, safeSegment(sourceId) + ".json");
-        await writeFileDurableAsync(file, this.serializeCatalog(pair.catalog));
+        await writeCatalogFile(file, catalogLists(pair.catalog), this.catalogSealing, {
+          replace: false,
+        });
       }
       await syncDirectoryAsync(stagedCatalogs);
-      // The staged pair must be on disk before the old one is moved aside.
+      // The staged pair must be on disk before the old one is moved aside, and the journal that
+      // lets a later start finish the restore before the first move.
       await syncDirectoryAsync(this.dataDir);
+      const pending: RestoreJournal = {
+        transaction,
+        phase: "install",
+        hadState: fs.existsSync(this.statePath),
+        hadCatalogs: fs.existsSync(this.catalogDir),
+      };
+      await writeRestoreJournal(this.dataDir, pending);
+      journal = pending;
       movedState = await renameIfPresent(this.statePath, previousState);
       movedCatalogs = await renameIfPresent(this.catalogDir, previousCatalogs);
       await fsp.rename(stagedCatalogs, this.catalogDir);
@@ -531,6 +585,11 @@ export class SecureStore {
           rollbackErrors.push(failure);
         }
       };
+      // A crash from here on must undo the restore at the next start, not finish it.
+      const written = journal;
+      if (written) {
+        await attempt(() => writeRestoreJournal(this.dataDir, { ...written, phase: "rollback" }));
+      }
       if (installedState) await attempt(() => fsp.rm(this.statePath, { force: true }));
       if (installedCatalogs) {
         await attempt(() => fsp.rm(this.catalogDir, { recursive: true, force: true }));
@@ -545,14 +604,19 @@ export class SecureStore {
       await fsp.rm(stagedState, { force: true }).catch(() => undefined);
       await fsp.rm(stagedCatalogs, { recursive: true, force: true }).catch(() => undefined);
       if (rollbackErrors.length > 0) {
+        // The journal stays: the next start completes the rollback from what is on disk.
         throw new AggregateError([error, ...rollbackErrors], RESTORE_ROLLBACK_FAILED, {
           cause: error,
         });
       }
+      if (written) await removeRestoreJournal(this.dataDir).catch(() => undefined);
       throw error;
     }
+    // The new pair is in place for good; what was set aside may go, and then the journal (which
+    // lets a start after a crash here clear what is left).
     await fsp.rm(previousState, { force: true }).catch(() => undefined);
     await fsp.rm(previousCatalogs, { recursive: true, force: true }).catch(() => undefined);
+    await removeRestoreJournal(this.dataDir).catch(() => undefined);
     // The installed file is one this store wrote, so it may be replaced again.
     this.stateLoadFailed = false;
     return { ok: true };

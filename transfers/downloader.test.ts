@@ -7,6 +7,7 @@ import { SecureStore } from "../storage/store.js";
 import { ManualClock, until } from "../tests/manual-clock.js";
 import { MemorySecretCipher } from "../tests/memory-secrets.js";
 import { installDownloadRoutes, sha256 } from "../tools/fake-downloads.js";
+import { GUARDS, installGuardedRoutes } from "../tools/fake-guarded.js";
 import { installMediaRoutes, patternBytes } from "../tools/fake-media.js";
 import { stall, startFakeProvider } from "../tools/fake-provider.js";
 import type { FakeProvider } from "../tools/fake-provider.js";
@@ -32,7 +33,7 @@ const managers: DownloadManager[] = [];
 
 beforeAll(async () => {
   provider = await startFakeProvider({ faultRoutes: true });
-  installMediaRoutes(provider);
+  installGuardedRoutes(provider, installMediaRoutes(provider));
   installDownloadRoutes(provider);
   provider.route("/hang/*", stall());
   provider.keepRoutes();
@@ -218,6 +219,63 @@ describe("transfers through the queue", () => {
       sha256(fs.readFileSync(path.join(MEDIA, "film.mp4"))),
     );
     expect(directDone).toMatchObject({ entryPath: direct.outputPath, bytesPerSecond: 0 });
+  });
+
+  it("carries the request profile to every request of an HLS package (key included) and a direct file", async () => {
+    const store = new SecureStore({ dataDir, secrets: new MemorySecretCipher(), log: console });
+    const downloads = manager({ store });
+    const hls = downloads.start({
+      url: provider.url("/guarded/origin/all/hls-aes/index.m3u8"),
+      title: "Geschützt",
+      headers: { Origin: GUARDS.origin.value, Host: "evil.test" },
+    });
+    const direct = downloads.start({
+      url: provider.url("/guarded/cookie/all/film.mp4"),
+      title: "Keks",
+      headers: { Cookie: GUARDS.cookie.value },
+    });
+    expect(hls).not.toHaveProperty("headers");
+    expect((await settled(downloads, hls.id)).status).toBe("completed");
+    expect((await settled(downloads, direct.id)).status).toBe("completed");
+    for (const name of ["seg-000.ts", "seg-001.ts", "seg-002.ts"]) {
+      const written = fs
+        .readdirSync(hls.outputPath)
+        .map((file) => fs.readFileSync(path.join(hls.outputPath, file)))
+        .some((bytes) => bytes.equals(fs.readFileSync(path.join(MEDIA, "hls-aes", name))));
+      expect(written, name).toBe(true);
+    }
+    expect(fs.readFileSync(path.join(hls.outputPath, "key-00001.bin"))).toEqual(
+      fs.readFileSync(path.join(MEDIA, "hls-aes/key.bin")),
+    );
+    expect(sha256(fs.readFileSync(direct.outputPath))).toBe(
+      sha256(fs.readFileSync(path.join(MEDIA, "film.mp4"))),
+    );
+    const seen = provider.requestsTo("/guarded/");
+    expect(seen.length).toBeGreaterThan(5);
+    expect(seen.every((request) => request.headers.host?.startsWith("127.0.0.1"))).toBe(true);
+    downloads.stopAll();
+    const raw = fs.readFileSync(path.join(dataDir, "downloads.json"), "utf8");
+    expect(raw).not.toContain(GUARDS.cookie.value);
+    expect(raw).not.toContain("portal.test");
+    expect(listFile()[0].secureHeaders).toMatchObject({ mode: "safeStorage" });
+  });
+
+  it("keeps the request profile of a paused job across a restart", async () => {
+    const store = new SecureStore({ dataDir, secrets: new MemorySecretCipher(), log: console });
+    const first = manager({ store, clock: new ManualClock() });
+    const job = first.start({
+      url: provider.url("/guarded/cookie/all/film.ts"),
+      title: "Später",
+      headers: { Cookie: GUARDS.cookie.value },
+    });
+    first.pause(job.id);
+    first.stopAll();
+    const next = manager({ store });
+    next.resume(job.id);
+    expect(await settled(next, job.id)).toMatchObject({ status: "completed" });
+    expect(sha256(fs.readFileSync(job.outputPath))).toBe(
+      sha256(fs.readFileSync(path.join(MEDIA, "film.ts"))),
+    );
   });
 
   it.each([

@@ -17,6 +17,7 @@ import {
   uniquePath,
 } from "./file-names.js";
 import type { DownloadGroup } from "./file-names.js";
+import { fetchWithProfile, openProfile, profileOf, sealProfile } from "./request-profile.js";
 import {
   HEADER_TIMEOUT_MS,
   RateLimiter,
@@ -121,6 +122,8 @@ export interface DownloadStartInput {
   group?: DownloadGroup | null;
   fileName?: unknown;
   destinationDirectory?: unknown;
+  /** The title's extra request headers, carried on every request of the job. */
+  headers?: unknown;
 }
 
 export type PrioritizeDirection = "top" | "up" | "down" | "bottom";
@@ -150,6 +153,8 @@ type Job = {
   error: string | null;
   createdAt: number;
   updatedAt: number;
+  /** The request profile; kept in the host, sealed in the list, never handed to the page. */
+  headers?: Record<string, string>;
   [field: string]: unknown;
 };
 
@@ -213,6 +218,7 @@ export class DownloadManager extends EventEmitter<{ updated: [DownloadJob] }> {
   private readonly rateSamples = new Map<string, RateSample>();
   private readonly reservedOutputPaths = new Set<string>();
   private readonly sealedUrls = new Map<string, { url: string; sealed: ProtectedValue }>();
+  private readonly sealedProfiles = new Map<string, { headers: object; sealed: ProtectedValue }>();
   private maxParallel: number;
   private segmentConcurrency: number;
   private readonly headerTimeoutMs: number;
@@ -307,6 +313,8 @@ export class DownloadManager extends EventEmitter<{ updated: [DownloadJob] }> {
       createdAt: now,
       updatedAt: now,
     };
+    const headers = profileOf(input.headers);
+    if (headers) job.headers = headers;
     this.jobs.set(id, job);
     this.enqueue(job);
     return this.copy(job);
@@ -375,6 +383,7 @@ export class DownloadManager extends EventEmitter<{ updated: [DownloadJob] }> {
     this.progressAt.delete(job.id);
     this.rateSamples.delete(job.id);
     this.sealedUrls.delete(job.id);
+    this.sealedProfiles.delete(job.id);
     this.persist(true);
     return { ok: true };
   }
@@ -447,7 +456,8 @@ export class DownloadManager extends EventEmitter<{ updated: [DownloadJob] }> {
   }
 
   private copy(job: Job): DownloadJob {
-    return { ...job, queuePosition: this.queue.indexOf(job.id) + 1 };
+    const { headers: _headers, ...visible } = job;
+    return { ...visible, queuePosition: this.queue.indexOf(job.id) + 1 };
   }
 
   private dequeue(id: string): void {
@@ -498,7 +508,7 @@ export class DownloadManager extends EventEmitter<{ updated: [DownloadJob] }> {
       segmentConcurrency: this.segmentConcurrency,
       store: this.store,
       clock: this.clock,
-      fetcher: this.fetcher,
+      fetcher: fetchWithProfile(this.fetcher, job.headers),
       openWrite: this.openWrite,
       progress: () => this.emitProgress(job),
       changed: () => this.emitUpdate(job, true),
@@ -580,14 +590,28 @@ export class DownloadManager extends EventEmitter<{ updated: [DownloadJob] }> {
     return sealed;
   }
 
+  private sealedProfile(id: string, headers: Job["headers"]): ProtectedValue | undefined {
+    if (!headers) return undefined;
+    const cached = this.sealedProfiles.get(id);
+    if (cached && cached.headers === headers) return cached.sealed;
+    const sealed = sealProfile(this.store, headers) as ProtectedValue;
+    this.sealedProfiles.set(id, { headers, sealed });
+    return sealed;
+  }
+
   private persist(forced: boolean): void {
     if (!this.persistenceReady) return;
     const now = this.clock.now();
     if (!forced && now - this.lastPersistedAt < PERSIST_INTERVAL_MS) return;
     try {
       const list = [...this.jobs.values()].map((job) => {
-        const { url: _url, bytesPerSecond: _rate, ...rest } = job;
-        return { ...rest, secureUrl: this.sealedUrl(job) };
+        const { url: _url, bytesPerSecond: _rate, headers, ...rest } = job;
+        const secureHeaders = this.sealedProfile(job.id, headers);
+        return {
+          ...rest,
+          secureUrl: this.sealedUrl(job),
+          ...(secureHeaders ? { secureHeaders } : {}),
+        };
       });
       fs.mkdirSync(this.dataDir, { recursive: true });
       writeFileAtomic(this.listPath, JSON.stringify(list, null, 2));
@@ -635,8 +659,9 @@ export class DownloadManager extends EventEmitter<{ updated: [DownloadJob] }> {
     if (!isRecord(entry) || typeof entry.outputPath !== "string" || entry.outputPath === "") {
       throw new Error(INVALID_LIST_FORMAT);
     }
-    const { secureUrl, ...rest } = entry;
+    const { secureUrl, secureHeaders, headers: _clear, ...rest } = entry;
     const url = revealText(this.store, secureUrl);
+    const headers = openProfile(this.store, secureHeaders);
     const status = STATUSES.has(text(rest.status)) ? (rest.status as Job["status"]) : "failed";
     const interrupted = ACTIVE_STATUSES.includes(status);
     const id = typeof rest.id === "string" && rest.id !== "" ? rest.id : randomUUID();
@@ -660,6 +685,7 @@ export class DownloadManager extends EventEmitter<{ updated: [DownloadJob] }> {
       error: typeof rest.error === "string" ? rest.error : null,
       createdAt: count(rest.createdAt),
       updatedAt: count(rest.updatedAt),
+      ...(headers ? { headers } : {}),
     };
   }
 

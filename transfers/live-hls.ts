@@ -2,6 +2,7 @@
 // media playlist, choosing which segments a recording appends next (by media sequence, never one
 // twice, across a provider's restart of its numbering), the reload waits of the HLS rules, and
 // the AES-128 keys and initialisation vectors.
+import { readAttributeList } from "../core/hls-attributes.js";
 
 /** Content types that announce an HLS playlist. */
 export const PLAYLIST_TYPES: readonly string[] = Object.freeze([
@@ -123,16 +124,6 @@ export function isMasterPlaylist(text: string): boolean {
   return /^[ \t]*#EXT-X-STREAM-INF:/im.test(text);
 }
 
-/** Attribute list of a tag: names upper-cased, quotes removed. */
-function readAttributes(list: string): Map<string, string> {
-  const attributes = new Map<string, string>();
-  for (const match of list.matchAll(/([A-Za-z0-9-]+)\s*=\s*("[^"]*"|[^,]*)/g)) {
-    const value = match[2].startsWith('"') ? match[2].slice(1, -1) : match[2].trim();
-    attributes.set(match[1].toUpperCase(), value);
-  }
-  return attributes;
-}
-
 function resolve(reference: string, base: string): string {
   try {
     const url = new URL(reference, base);
@@ -230,7 +221,7 @@ export function parseMediaPlaylist(text: string, baseUrl: string): MediaPlaylist
     else if (tag === "#EXT-X-BYTERANGE") range = readRange(value);
     else if (tag === "#EXT-X-GAP") gap = true;
     else if (tag === "#EXT-X-KEY") {
-      const attributes = readAttributes(value);
+      const attributes = readAttributeList(value);
       const method = (attributes.get("METHOD") ?? "NONE").toUpperCase();
       const uri = attributes.get("URI");
       key =
@@ -249,7 +240,7 @@ export function parseMediaPlaylist(text: string, baseUrl: string): MediaPlaylist
               keyFormat: attributes.get("KEYFORMAT") ?? "identity",
             };
     } else if (tag === "#EXT-X-MAP") {
-      const attributes = readAttributes(value);
+      const attributes = readAttributeList(value);
       const given = readRange(attributes.get("BYTERANGE") ?? "");
       init = {
         url: resolve(attributes.get("URI") ?? "", baseUrl),

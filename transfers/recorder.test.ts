@@ -372,6 +372,21 @@ describe("capturing", () => {
     expect(fileBytes(filePath).equals(bytes)).toBe(true);
   });
 
+  it("sends the channel's request profile on a TS stream and keeps it across a restart", async () => {
+    provider.route("/live/7.ts", sendThenHold(patternBytes(0, 1000)));
+    const { manager, job, dataDir, clock } = rig();
+    const headers = { Cookie: "sid=9", "User-Agent": "Box/3" };
+    const id = manager.schedule(request({ startsAt: T0, endsAt: T0 + 10 * MINUTE, headers }));
+    await until(() => job(id).bytes === 1000);
+    expect(provider.requests[0].headers).toMatchObject({ cookie: "sid=9", "user-agent": "Box/3" });
+    manager.stopAll();
+    await provider.waitForIdle();
+    const next = rig({ dataDir, at: clock.now() + MINUTE });
+    next.manager.load();
+    await until(() => provider.requests.length === 2);
+    expect(provider.requests[1].headers).toMatchObject({ cookie: "sid=9", "user-agent": "Box/3" });
+  });
+
   it("reconnects every 4 s to a provider that keeps closing the stream, without using attempts", async () => {
     const pieces = [0, 1, 2, 3, 4].map((n) => patternBytes(n * 70_000, 70_000));
     provider.route("/live/7.ts", sequence(...pieces.map(sendThenEnd), stall()));
@@ -815,6 +830,39 @@ describe("live HLS channels", () => {
     expect(provider.requests.every((one) => one.userAgent === PLAYER_USER_AGENT)).toBe(true);
     // A "data:" key is decoded on the spot; only a key file is fetched.
     expect(paths.includes("/hls/key.bin")).toBe(Boolean(options.aes) && !options.keyUri);
+  });
+
+  it("carries the channel's request profile to every playlist, segment and key request", async () => {
+    const clock = new ManualClock();
+    clock.advance(T0);
+    const live = installLiveHls(provider, { aes: "tag", now: () => clock.now() });
+    const { manager, job, dataDir } = rig({ clock });
+    const headers = { Cookie: "sid=geheim-42", "User-Agent": "Box/2", Referer: "http://r/" };
+    const id = manager.schedule(
+      request({ startsAt: T0, endsAt: END, url: provider.url(live.entryPath), headers }),
+    );
+    const first = live.current();
+    for (let round = 0; round < 3; round += 1) {
+      await until(() => clock.pending().includes(live.segmentMs));
+      clock.advance(live.segmentMs);
+    }
+    await until(() => clock.pending().includes(live.segmentMs));
+    clock.advance(END + PAD_AFTER_MS - clock.now());
+    expect(fileBytes(job(id).filePath).equals(live.expected(first, first + 3))).toBe(true);
+    expect(job(id)).not.toHaveProperty("headers");
+    const seen = provider.requests.map((one) => [
+      one.headers.cookie,
+      one.userAgent,
+      one.headers.referer,
+    ]);
+    expect(seen.length).toBeGreaterThan(5);
+    expect(new Set(seen.map((one) => one.join("|")))).toEqual(
+      new Set(["sid=geheim-42|Box/2|http://r/"]),
+    );
+    expect(provider.requests.some((one) => one.path === "/hls/key.bin")).toBe(true);
+    const raw = fs.readFileSync(path.join(dataDir, RECORDINGS_FILE_NAME), "utf8");
+    expect(raw).not.toContain("geheim-42");
+    expect(JSON.parse(raw)[0]).toHaveProperty("secureHeaders");
   });
 
   it.each<[string, (taken: number) => LiveRestart]>([

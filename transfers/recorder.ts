@@ -9,6 +9,7 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import type { RecordingJob } from "../core/bridge.js";
+import { withProfile } from "../core/request-headers.js";
 import {
   PLAYER_USER_AGENT,
   fetchWithSafeRedirects,
@@ -33,6 +34,7 @@ import {
   releaseBody,
 } from "./live-recording.js";
 import type { LiveCaptureContext, LiveRecordingFile, OpenedRequest } from "./live-recording.js";
+import { fetchWithProfile, openProfile, profileOf, sealProfile } from "./request-profile.js";
 
 export {
   FMP4_EXTENSION,
@@ -99,6 +101,8 @@ export interface RecordingJobSnapshot extends RecordingJob {
 
 interface Job extends RecordingJobSnapshot {
   url: string;
+  /** The channel's request profile; kept in the host and sealed in the jobs file. */
+  headers?: Record<string, string>;
 }
 
 /** What `schedule` takes; every field may be missing or junk and is checked. */
@@ -110,6 +114,8 @@ export interface ScheduleRequest {
   startsAt?: unknown;
   endsAt?: unknown;
   url?: unknown;
+  /** The channel's extra request headers, carried on every request of the recording. */
+  headers?: unknown;
 }
 
 /** The sealing half of `SecureStore`: what the jobs file needs to keep addresses secret. */
@@ -368,6 +374,8 @@ export class RecordingManager extends EventEmitter<RecordingEvents> {
       resumes: 0,
       bytesBefore: 0,
     };
+    const headers = profileOf(request.headers);
+    if (headers) job.headers = headers;
     this.jobs.set(job.id, job);
     this.arm(job, false);
     this.announce();
@@ -423,7 +431,7 @@ export class RecordingManager extends EventEmitter<RecordingEvents> {
   }
 
   private visible(job: Job): RecordingJobSnapshot {
-    const { url: _url, ...rest } = job;
+    const { url: _url, headers: _headers, ...rest } = job;
     return { ...rest };
   }
 
@@ -441,8 +449,9 @@ export class RecordingManager extends EventEmitter<RecordingEvents> {
   }
 
   private decode(entry: Record<string, unknown>): Job {
-    const { secureUrl, ...rest } = entry;
+    const { secureUrl, secureHeaders, headers: _clear, ...rest } = entry;
     const url = secureUrl === undefined ? text(rest.url) : this.revealUrl(secureUrl);
+    const headers = openProfile(this.store, secureHeaders);
     const stored = text(rest.status);
     const status: RecordingStatus = STATUSES.has(stored) ? (stored as RecordingStatus) : "failed";
     const job: Job = {
@@ -462,6 +471,7 @@ export class RecordingManager extends EventEmitter<RecordingEvents> {
       createdAt: finiteNumber(rest.createdAt),
       resumes: wholeNumber(rest.resumes),
       bytesBefore: wholeNumber(rest.bytesBefore),
+      ...(headers ? { headers } : {}),
     };
     // A run that ended without its last save (a crash, a kill) wrote more than it counted.
     if (status === "recording" && job.filePath !== "") {
@@ -488,10 +498,14 @@ export class RecordingManager extends EventEmitter<RecordingEvents> {
     if (!this.persistent) return;
     this.countAll();
     try {
-      const records = [...this.jobs.values()].map(({ url, ...rest }) => ({
-        ...rest,
-        secureUrl: this.protectUrl(url),
-      }));
+      const records = [...this.jobs.values()].map(({ url, headers, ...rest }) => {
+        const secureHeaders = sealProfile(this.store, headers);
+        return {
+          ...rest,
+          secureUrl: this.protectUrl(url),
+          ...(secureHeaders ? { secureHeaders } : {}),
+        };
+      });
       writeFileAtomic(this.filePath, JSON.stringify(records));
     } catch (error) {
       this.log.error(LOG_SAVE_FAILED, error);
@@ -657,7 +671,7 @@ export class RecordingManager extends EventEmitter<RecordingEvents> {
     }, this.headerTimeoutMs);
     try {
       const response = await fetchWithSafeRedirects(url, {
-        headers: { "User-Agent": PLAYER_USER_AGENT, Accept: "*/*", ...headers },
+        headers: withProfile({ "User-Agent": PLAYER_USER_AGENT, Accept: "*/*" }, headers),
         signal: controller.signal,
       });
       return { response, release };
@@ -674,7 +688,7 @@ export class RecordingManager extends EventEmitter<RecordingEvents> {
    * playlist is followed by the live capture instead. True when the playlist announced its end.
    */
   private async connect(job: Job, signal: AbortSignal): Promise<boolean> {
-    const { response, release } = await this.request(job.url, signal);
+    const { response, release } = await this.request(job.url, signal, job.headers);
     try {
       if (response.status < 200 || response.status > 299 || !response.body) {
         await releaseBody(response);
@@ -693,7 +707,7 @@ export class RecordingManager extends EventEmitter<RecordingEvents> {
         const text = await readPlaylistText(head, body);
         const first = { text, url: address };
         return await followLiveHls(
-          this.live,
+          this.liveContext(job),
           this.liveFile(job),
           this.liveState(job),
           first,
@@ -749,6 +763,17 @@ export class RecordingManager extends EventEmitter<RecordingEvents> {
   }
 
   /** Where the job's recording stands in its live playlist, kept across reconnects. */
+  /** The live capture's requests for one job: every one with the job's request profile. */
+  private liveContext(job: Job): LiveCaptureContext {
+    const profile = job.headers;
+    if (!profile) return this.live;
+    return {
+      ...this.live,
+      request: (url, signal, headers) => this.request(url, signal, withProfile(profile, headers)),
+      fetch: fetchWithProfile(this.live.fetch, profile),
+    };
+  }
+
   private liveState(job: Job): LiveHlsState {
     let state = this.hls.get(job.id);
     if (!state) {

@@ -17,7 +17,9 @@ import {
   PLAN_FILE_NAME,
   RateLimiter,
   SINK_BATCH_MS,
+  MAX_MANIFEST_BYTES,
   SYSTEM_CLOCK,
+  chooseVariant,
   downloadDirect,
   downloadHls,
   fetchSegment,
@@ -344,6 +346,51 @@ describe("selectMediaManifest", () => {
     provider.route("/m/high.m3u8", answer({ body: "#EXTM3U\n#EXT-X-ENDLIST\n" }));
     const media = await selectMediaManifest(provider.url("/m/master.m3u8"));
     expect(media.url).toBe(provider.url("/m/high.m3u8"));
+  });
+
+  const BASE = "http://127.0.0.1:9/hls/master.m3u8";
+
+  it.each([
+    ["no variant tag", "#EXTM3U\n#EXTINF:4,\nseg.ts\n", null],
+    [
+      "a tag without an address line",
+      "#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=9\n#EXT-X-ENDLIST\n",
+      null,
+    ],
+    [
+      "tags in a row share the next address",
+      "#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1\nlow.m3u8\n#EXT-X-STREAM-INF:BANDWIDTH=2\n" +
+        "#EXT-X-STREAM-INF:BANDWIDTH=9\n#comment\n\nshared.m3u8\n",
+      "http://127.0.0.1:9/hls/shared.m3u8",
+    ],
+    [
+      "CRLF lines, a missing and a negative bandwidth",
+      "#EXTM3U\r\n#EXT-X-STREAM-INF:BANDWIDTH=-5\r\nneg.m3u8\r\n#EXT-X-STREAM-INF:RESOLUTION=1x1\r\n" +
+        "none.m3u8\r\n",
+      "http://127.0.0.1:9/hls/none.m3u8",
+    ],
+    [
+      "an unusable address is passed over",
+      "#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=5\nok.m3u8\n#EXT-X-STREAM-INF:BANDWIDTH=8\nhttp://[bad\n",
+      "http://127.0.0.1:9/hls/ok.m3u8",
+    ],
+  ])("chooses from %s", (_name, text, expected) => {
+    expect(chooseVariant(text, BASE)).toBe(expected);
+  });
+
+  it.each([
+    ["one variant after another", (i: number) => `#EXT-X-STREAM-INF:BANDWIDTH=${i}\nv${i}.m3u8\n`],
+    ["variant tags with no address", () => "#EXT-X-STREAM-INF:BANDWIDTH=7\n"],
+    ["attribute junk without any =", () => `#EXT-X-STREAM-INF:${"A".repeat(60_000)}\n`],
+  ])("reads a master at the manifest cap of %s in one pass", (_name, entry) => {
+    const parts = ["#EXTM3U\n"];
+    let size = parts[0].length;
+    for (let i = 0; size < MAX_MANIFEST_BYTES - 100_000; i += 1) {
+      parts.push(entry(i));
+      size += parts[parts.length - 1].length;
+    }
+    parts.push("#EXT-X-STREAM-INF:BANDWIDTH=99999999\ntop.m3u8\n");
+    expect(chooseVariant(parts.join(""), BASE)).toBe("http://127.0.0.1:9/hls/top.m3u8");
   });
 
   it.each([

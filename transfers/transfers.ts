@@ -16,6 +16,7 @@ import {
 } from "../provider/http.js";
 import type { SafeFetchOptions } from "../provider/http.js";
 import { extensionFromUrl } from "./file-names.js";
+import { readAttributeList } from "../core/hls-attributes.js";
 
 export const HEADER_TIMEOUT_MS = 30_000;
 export const MAX_MANIFEST_BYTES = 8_388_608;
@@ -546,15 +547,6 @@ export async function loadManifest(
   return { text, url: response.url || address };
 }
 
-function readAttributes(list: string): Map<string, string> {
-  const attributes = new Map<string, string>();
-  for (const match of list.matchAll(/([A-Za-z0-9-]+)=("[^"]*"|[^,]*)/g)) {
-    const value = match[2].startsWith('"') ? match[2].slice(1, -1) : match[2];
-    attributes.set(match[1].toUpperCase(), value);
-  }
-  return attributes;
-}
-
 /**
  * Loads the job's manifest and, for a master playlist, the variant with the highest bandwidth
  * (the first among equals); answers the media manifest.
@@ -564,26 +556,48 @@ export async function selectMediaManifest(
   options: ManifestOptions = {},
 ): Promise<LoadedManifest> {
   const master = await loadManifest(address, options);
-  const lines = master.text.split(/\r?\n/);
+  const variant = chooseVariant(master.text, master.url);
+  return variant === null ? master : loadManifest(variant, options);
+}
+
+/**
+ * The address of the variant with the highest bandwidth in a master playlist (the first among
+ * equals), or null when it names none. One pass over the text: a variant tag takes the next
+ * address line, and several tags in a row share it.
+ */
+export function chooseVariant(text: string, baseUrl: string): string | null {
   let best: { bandwidth: number; url: string } | null = null;
-  lines.forEach((line, index) => {
-    if (!line.startsWith("#EXT-X-STREAM-INF:")) return;
-    const target = lines
-      .slice(index + 1)
-      .find((next) => next.trim() !== "" && !next.startsWith("#"));
-    if (target === undefined) return;
-    const bandwidth = Number(readAttributes(line.slice(line.indexOf(":") + 1)).get("BANDWIDTH"));
-    const value = Number.isFinite(bandwidth) ? bandwidth : 0;
+  // The highest bandwidth of the variant tags still waiting for their address line, if any.
+  let waiting: number | null = null;
+  let start = 0;
+  const length = text.length;
+  while (start <= length) {
+    let end = text.indexOf("\n", start);
+    if (end < 0) end = length;
+    const line = text.slice(start, text.charCodeAt(end - 1) === 0x0d ? end - 1 : end);
+    start = end + 1;
+    if (line.startsWith("#EXT-X-STREAM-INF:")) {
+      const bandwidth = Number(
+        readAttributeList(line.slice(line.indexOf(":") + 1)).get("BANDWIDTH"),
+      );
+      const value = Number.isFinite(bandwidth) ? bandwidth : 0;
+      waiting = waiting === null ? value : Math.max(waiting, value);
+      continue;
+    }
+    if (waiting === null || line.startsWith("#") || line.trim() === "") continue;
+    const bandwidth = waiting;
+    waiting = null;
+    // Only a variant that would win is resolved; most of a long list never is.
+    if (best && bandwidth <= best.bandwidth) continue;
     let url: string;
     try {
-      url = new URL(target.trim(), master.url).href;
+      url = new URL(line.trim(), baseUrl).href;
     } catch {
-      return;
+      continue;
     }
-    if (!best || value > best.bandwidth) best = { bandwidth: value, url };
-  });
-  if (!best) return master;
-  return loadManifest((best as { url: string }).url, options);
+    best = { bandwidth, url };
+  }
+  return best === null ? null : (best as { url: string }).url;
 }
 
 /** One file of an offline package: its source address and its name in the package folder. */

@@ -6,6 +6,7 @@ import {
   LaunchAgentLoginItems,
   RUN_KEY,
   RunKeyLoginItems,
+  XdgAutostartLoginItems,
   createLoginItems,
   quoteWindowsArgument,
   splitWindowsCommandLine,
@@ -110,11 +111,90 @@ describe("LaunchAgentLoginItems", () => {
   });
 });
 
+describe("XdgAutostartLoginItems", () => {
+  let base = "";
+  afterEach(() => {
+    if (base) fs.rmSync(base, { recursive: true, force: true });
+  });
+
+  function setup(env: Record<string, string> = {}) {
+    base = fs.mkdtempSync(path.join(os.tmpdir(), "orvane-autostart-"));
+    const home = path.join(base, "home");
+    return { home, env };
+  }
+
+  it.each([
+    [
+      "an installed copy starts its launcher",
+      { execPath: "/opt/orvane/node/bin/node", mainScript: "/opt/orvane/dist/host/main.js" },
+      "/opt/orvane/orvane",
+      'Exec="/opt/orvane/orvane" "--minimized"',
+      "TryExec=/opt/orvane/orvane",
+    ],
+    [
+      "a source tree starts Node on the entry script",
+      { execPath: "/usr/bin/node", mainScript: "/home/me/Orvane 100%/dist/host/main.js" },
+      undefined,
+      'Exec="/usr/bin/node" "/home/me/Orvane 100%%/dist/host/main.js" "--minimized"',
+      "TryExec=/usr/bin/node",
+    ],
+  ])("%s, hidden when asked, and goes again", async (_name, linux, launcher, exec, tryExec) => {
+    const { home, env } = setup();
+    const items = new XdgAutostartLoginItems({ ...linux, launcher }, env, home);
+    const file = path.join(home, ".config", "autostart", "orvane.desktop");
+    expect(items.file).toBe(file);
+    expect(await items.read()).toEqual({ openAtLogin: false, args: [] });
+    await items.write({ openAtLogin: true, args: ["--minimized"] });
+    const lines = fs.readFileSync(file, "utf8").split("\n");
+    expect(lines[0]).toBe("[Desktop Entry]");
+    expect(lines).toEqual(expect.arrayContaining(["Type=Application", exec, tryExec]));
+    expect(await items.read()).toEqual({ openAtLogin: true, args: ["--minimized"] });
+    await items.write({ openAtLogin: true, args: [] });
+    expect(fs.readFileSync(file, "utf8")).toContain(`${exec.replace(' "--minimized"', "")}\n`);
+    expect(await items.read()).toEqual({ openAtLogin: true, args: [] });
+    await items.write({ openAtLogin: false, args: [] });
+    expect(fs.existsSync(file)).toBe(false);
+  });
+
+  it("honours an absolute XDG_CONFIG_HOME and ignores a relative one", () => {
+    const { home } = setup();
+    const linux = { execPath: "/usr/bin/node", mainScript: "/o/main.js" };
+    const config = path.join(base, "config");
+    expect(new XdgAutostartLoginItems(linux, { XDG_CONFIG_HOME: config }, home).file).toBe(
+      path.join(config, "autostart", "orvane.desktop"),
+    );
+    expect(new XdgAutostartLoginItems(linux, { XDG_CONFIG_HOME: "rel" }, home).file).toBe(
+      path.join(home, ".config", "autostart", "orvane.desktop"),
+    );
+  });
+
+  it.each([
+    [
+      "another program's entry",
+      "Exec=/usr/bin/other --minimized",
+      { foreign: true, openAtLogin: true },
+    ],
+    [
+      "an entry switched off by the desktop",
+      'Exec="/opt/orvane/orvane"\nHidden=true',
+      { openAtLogin: false },
+    ],
+  ])("reads %s as such", async (_name, lines, expected) => {
+    const { home, env } = setup();
+    const program = { execPath: "/n", mainScript: "/m", launcher: "/opt/orvane/orvane" };
+    const items = new XdgAutostartLoginItems(program, env, home);
+    fs.mkdirSync(path.dirname(items.file), { recursive: true });
+    fs.writeFileSync(items.file, `[Desktop Entry]\nType=Application\n${lines}\n`);
+    expect(await items.read()).toMatchObject(expected);
+  });
+});
+
 describe("createLoginItems", () => {
   it.each([
     ["win32", RunKeyLoginItems],
     ["darwin", LaunchAgentLoginItems],
-    ["linux", null],
+    ["linux", XdgAutostartLoginItems],
+    ["aix", null],
   ] as const)("on %s", (platform, kind) => {
     const items = createLoginItems(platform, program, "/home/a");
     if (kind) expect(items).toBeInstanceOf(kind);

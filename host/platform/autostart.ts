@@ -1,9 +1,16 @@
 // The login item that starts the program with the user's session: the HKCU Run key on Windows
-// (through reg.exe, arguments as a list, never a shell line), a LaunchAgent on macOS, and a
-// fake for tests. Linux desktops get no entry.
+// (through reg.exe, arguments as a list, never a shell line), a LaunchAgent on macOS, an XDG
+// autostart entry on Linux and the other free desktops, and a fake for tests.
 import { execFile } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import {
+  DESKTOP_ENTRY_ID,
+  desktopEntry,
+  desktopEntryValue,
+  execLine,
+  splitExecLine,
+} from "./desktop-entry.js";
 
 /** What the OS knows of the program's login item. */
 export interface LoginItemSettings {
@@ -24,6 +31,8 @@ export interface LoginItems {
 export interface LoginProgram {
   execPath: string;
   mainScript: string;
+  /** An installed copy's launcher, started instead of the two above where the OS allows. */
+  launcher?: string;
 }
 
 /** Runs a tool without a shell; answers its standard output. */
@@ -239,28 +248,101 @@ export class LaunchAgentLoginItems implements LoginItems {
       await fs.promises.rm(this.file, { force: true });
       return;
     }
-    const folder = path.dirname(this.file);
-    await fs.promises.mkdir(folder, { recursive: true });
-    const temporary = `${this.file}.tmp`;
-    const handle = await fs.promises.open(temporary, "w", 0o644);
-    try {
-      await handle.writeFile(launchAgentPlist(this.program, settings.args));
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await fs.promises.rename(temporary, this.file);
+    await writeReplacing(this.file, launchAgentPlist(this.program, settings.args));
   }
 }
 
-/** The platform's login items, or null where the program keeps none (Linux and the rest). */
+/** Writes `text` to `file` by a replacing write, flushed before the rename. */
+async function writeReplacing(file: string, text: string): Promise<void> {
+  await fs.promises.mkdir(path.dirname(file), { recursive: true });
+  const temporary = `${file}.tmp`;
+  const handle = await fs.promises.open(temporary, "w", 0o644);
+  try {
+    await handle.writeFile(text);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await fs.promises.rename(temporary, file);
+}
+
+/** The user's configuration folder: an absolute `XDG_CONFIG_HOME`, else `~/.config`. */
+export function xdgConfigHome(env: Readonly<Record<string, string | undefined>>, home: string) {
+  const xdg = env.XDG_CONFIG_HOME?.trim();
+  return xdg && path.posix.isAbsolute(xdg) ? xdg : path.posix.join(home, ".config");
+}
+
+/**
+ * Linux and the other XDG desktops: "autostart/orvane.desktop" in the user's configuration
+ * folder, present while wanted. It starts the launcher of an installed copy, else the Node
+ * executable on the host's entry script.
+ */
+export class XdgAutostartLoginItems implements LoginItems {
+  readonly file: string;
+
+  constructor(
+    private readonly program: LoginProgram,
+    env: Readonly<Record<string, string | undefined>>,
+    home: string,
+  ) {
+    this.file = path.posix.join(xdgConfigHome(env, home), "autostart", DESKTOP_ENTRY_ID);
+  }
+
+  private get command(): string[] {
+    const { launcher, execPath, mainScript } = this.program;
+    return launcher ? [launcher] : [execPath, mainScript];
+  }
+
+  async read(): Promise<LoginItemSettings> {
+    let text: string;
+    try {
+      text = await fs.promises.readFile(this.file, "utf8");
+    } catch {
+      return { openAtLogin: false, args: [] };
+    }
+    // A desktop skips an entry that is hidden or switched off in its session settings.
+    const off =
+      desktopEntryValue(text, "Hidden") === "true" ||
+      desktopEntryValue(text, "X-GNOME-Autostart-enabled") === "false";
+    const parts = splitExecLine(desktopEntryValue(text, "Exec") ?? "");
+    const command = this.command;
+    const ours = command.every((part, index) => parts[index] === part);
+    return ours
+      ? { openAtLogin: !off, args: parts.slice(command.length) }
+      : { openAtLogin: !off, args: [], foreign: true };
+  }
+
+  async write(settings: LoginItemSettings): Promise<void> {
+    if (!settings.openAtLogin) {
+      await fs.promises.rm(this.file, { force: true });
+      return;
+    }
+    const command = this.command;
+    const entry = desktopEntry([
+      ["Type", "Application"],
+      ["Name", "Orvane"],
+      ["Exec", execLine([...command, ...settings.args])],
+      // A copy removed since leaves an entry that the desktop then skips quietly.
+      ["TryExec", command[0]!],
+      ["Icon", "orvane"],
+      ["Terminal", "false"],
+      ["X-GNOME-Autostart-enabled", "true"],
+    ]);
+    await writeReplacing(this.file, entry);
+  }
+}
+
+/** The platform's login items, or null where the program keeps none. */
 export function createLoginItems(
   platform: NodeJS.Platform,
   program: LoginProgram,
   home: string,
+  env: Readonly<Record<string, string | undefined>> = {},
 ): LoginItems | null {
   if (platform === "win32") return new RunKeyLoginItems(program);
   if (platform === "darwin") return new LaunchAgentLoginItems(program, home);
+  if (platform === "linux" || platform === "freebsd" || platform === "openbsd")
+    return new XdgAutostartLoginItems(program, env, home);
   return null;
 }
 

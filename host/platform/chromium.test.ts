@@ -53,6 +53,7 @@ describe("browserArguments", () => {
         expect.stringMatching(/^--app=data:text\/html,/),
         "--user-data-dir=/data/browser",
         "--disable-background-networking",
+        "--class=Orvane",
       ]),
     );
     expect(user.some((flag) => flag.startsWith("--window-"))).toBe(false);

@@ -2,6 +2,7 @@
 // and driven over our DevTools-protocol pipe. Everything the host needs from the window goes
 // through `DesktopWindow`, so the window logic runs in tests against `FakeDesktopWindow`.
 import { spawn } from "node:child_process";
+import { randomUUID } from "node:crypto";
 import type { ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
 import fs from "node:fs";
@@ -9,6 +10,10 @@ import path from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { CdpConnection } from "./cdp.js";
 import type { CdpParams } from "./cdp.js";
+import { WINDOW_CLASS } from "./desktop-entry.js";
+
+/** How long a new window may take to show itself as the page's picture-in-picture window. */
+const PIP_CHECK_MS = 1500;
 
 /** A window's normal (not maximised) bounds in screen pixels. */
 export interface Rect {
@@ -79,13 +84,21 @@ export const BROWSER_NAMES = [
 
 /**
  * Runs in the page before its own scripts when developer tools are off: the browser's shortcuts
- * that open them (F12, Ctrl+Shift+I/J/C, Cmd+Option+I/J/C) are consumed before the browser acts.
+ * that open them (F12, Ctrl+Shift+I/J/C, Cmd+Option+I/J/C) are consumed before the browser acts,
+ * and the browser's own context menu (reload, print, page source, inspect) is kept off the page
+ * except over editable text and a selection, where it offers cut, copy and paste.
  */
 export const DEVELOPER_TOOLS_GUARD = `window.addEventListener("keydown", (event) => {
   const letter = /^Key[IJC]$/.test(event.code) ? event.code.slice(3) : "";
   const chord = (event.ctrlKey && event.shiftKey) || (event.metaKey && event.altKey);
   if (event.key === "F12" || (chord && letter !== "")) event.preventDefault();
-}, { capture: true });`;
+}, { capture: true });
+window.addEventListener("contextmenu", (event) => {
+  const target = event.target instanceof Element ? event.target : null;
+  const editable = target?.closest("input, textarea, [contenteditable]:not([contenteditable=false])");
+  const selected = (window.getSelection()?.toString() ?? "") !== "";
+  if (!editable && !selected) event.preventDefault();
+});`;
 
 /** The two permissions the page is granted; everything else is refused. */
 export const GRANTED_PERMISSIONS = ["clipboard-sanitized-write", "fullscreen"] as const;
@@ -214,6 +227,8 @@ export function browserArguments(
     "--disable-background-networking",
     "--disable-component-update",
     "--disable-sync",
+    // The window's class, so the desktop files it under the program's entry, not the browser's.
+    `--class=${WINDOW_CLASS}`,
   ];
   // The browser refuses to start as root with its sandbox on.
   if (runsAsRoot) args.push("--no-sandbox", "--test-type");
@@ -311,10 +326,22 @@ export class ChromiumWindow extends EventEmitter implements DesktopWindow {
   private async setup(): Promise<void> {
     const { cdp, sessionId, options } = this;
     cdp.on("Target.targetCreated", (params: CdpParams) => {
-      const info = params.targetInfo as { targetId: string; type: string };
-      // New windows are refused: link targets and pop-ups open nothing.
-      if (info.type === "page" && info.targetId !== this.targetId)
-        void cdp.send("Target.closeTarget", { targetId: info.targetId }).catch(() => undefined);
+      const info = params.targetInfo as {
+        targetId: string;
+        type: string;
+        openerId?: string;
+        url?: string;
+      };
+      // The developer tools, however they were asked for, close again at once where they are off.
+      if (info.url?.startsWith("devtools://")) {
+        if (!options.developerTools)
+          void cdp.send("Target.closeTarget", { targetId: info.targetId }).catch(() => undefined);
+        return;
+      }
+      // New windows are refused: link targets and pop-ups open nothing. The one exception is
+      // the page's own picture-in-picture window (the mini player).
+      if (info.type !== "page" || info.targetId === this.targetId) return;
+      void this.keepOnlyPictureInPicture(info).catch(() => undefined);
     });
     cdp.on("Target.targetDestroyed", (params: CdpParams) => {
       if (params.targetId === this.targetId) this.markClosed();
@@ -370,6 +397,56 @@ export class ChromiumWindow extends EventEmitter implements DesktopWindow {
       ],
     });
     await this.applyPermissions();
+  }
+
+  /**
+   * Closes a new page target unless it is the page's own Document Picture-in-Picture window. Such
+   * a window and a pop-up look alike in their target info (type "page", opened by the page), so
+   * the new window is given a one-time name and the page is asked whether its picture-in-picture
+   * window carries it; the page learns of its window a moment after the target appears.
+   */
+  private async keepOnlyPictureInPicture(info: {
+    targetId: string;
+    openerId?: string;
+  }): Promise<void> {
+    const { cdp, sessionId } = this;
+    const close = () => cdp.send("Target.closeTarget", { targetId: info.targetId });
+    if (info.openerId !== this.targetId) return void (await close());
+    const marker = `orvane-pip-${randomUUID()}`;
+    try {
+      const attached = await cdp.send<{ sessionId: string }>("Target.attachToTarget", {
+        targetId: info.targetId,
+        flatten: true,
+      });
+      await cdp.send(
+        "Runtime.evaluate",
+        { expression: `window.name = ${JSON.stringify(marker)}` },
+        attached.sessionId,
+      );
+      void cdp
+        .send("Target.detachFromTarget", { sessionId: attached.sessionId })
+        .catch(() => undefined);
+    } catch {
+      return void (await close());
+    }
+    const deadline = Date.now() + PIP_CHECK_MS;
+    while (!this.closed) {
+      const answer = await cdp.send<{ result: { value?: unknown } }>(
+        "Runtime.evaluate",
+        {
+          expression:
+            "(() => { const w = globalThis.documentPictureInPicture?.window;" +
+            " return w ? w.name : null; })()",
+          returnByValue: true,
+        },
+        sessionId,
+      );
+      const name = answer.result.value;
+      if (name === marker) return;
+      if (typeof name === "string" || Date.now() > deadline) break;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    await close();
   }
 
   private async applyPermissions(): Promise<void> {

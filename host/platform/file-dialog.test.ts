@@ -229,6 +229,26 @@ describe("DesktopFileDialog on Linux", () => {
     ]);
   });
 
+  it("asks kdialog for a folder where zenity is missing, opened at the given folder", async () => {
+    const bin = tools("folder", {
+      kdialog: `printf '%s\\n' "$@" > "$ARGS_FILE"\nprintf '/home/me/Filme\\n'`,
+    });
+    const { subject, args } = dialog(bin);
+    await expect(
+      subject.pickFolder({ title: TITLE, buttonLabel: "Auswählen", defaultPath: "/home/me" }),
+    ).resolves.toBe("/home/me/Filme");
+    expect(fs.readFileSync(args, "utf8").split("\n").slice(0, 4)).toEqual([
+      "--title",
+      TITLE,
+      "--getexistingdirectory",
+      "/home/me",
+    ]);
+    const none = dialog(tools("no-folder-tool", {})).subject;
+    await expect(
+      none.pickFolder({ title: TITLE, buttonLabel: "Auswählen", defaultPath: "/home/me" }),
+    ).resolves.toBe("unavailable");
+  });
+
   it("answers none when the user cancels zenity", async () => {
     const bin = tools("cancel", { zenity: "exit 1", kdialog: "printf '/wrong.m3u\\n'" });
     await expect(dialog(bin).subject.openFile(REQUEST)).resolves.toBeNull();

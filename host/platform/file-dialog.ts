@@ -30,6 +30,22 @@ export interface SaveFileDialog {
   saveFile(request: SaveFileRequest): Promise<string | null | typeof DIALOG_UNAVAILABLE>;
 }
 
+/** What the folder dialog is asked for: its title, button and the folder it opens in. */
+export interface FolderRequest {
+  title: string;
+  buttonLabel: string;
+  /** The folder shown first: an absolute path. */
+  defaultPath: string;
+}
+
+/**
+ * The desktop layer's folder dialog over the main window: the chosen folder, null when the user
+ * cancelled, `DIALOG_UNAVAILABLE` when the desktop cannot show one.
+ */
+export interface FolderDialog {
+  pickFolder(request: FolderRequest): Promise<string | null | typeof DIALOG_UNAVAILABLE>;
+}
+
 /** One way to show a dialog: a tool, its arguments and extra environment values. */
 export interface DialogCommand {
   tool: "zenity" | "kdialog" | "osascript" | "powershell";
@@ -88,6 +104,35 @@ function windowsScript(dialogClass: string, setup: string[]): string {
     "exit 1",
   ].join("\n");
 }
+
+const MAC_FOLDER_SCRIPT = [
+  "on run argv",
+  "activate",
+  "try",
+  "set chosen to choose folder with prompt (item 1 of argv) default location (POSIX file (item 2 of argv) as alias)",
+  "on error number errorNumber",
+  "if errorNumber is -128 then error number -128",
+  "set chosen to choose folder with prompt (item 1 of argv)",
+  "end try",
+  "return POSIX path of chosen",
+  "end run",
+].join("\n");
+
+const WINDOWS_FOLDER_SCRIPT = [
+  "$ErrorActionPreference = 'Stop'",
+  "[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false",
+  "Add-Type -AssemblyName System.Windows.Forms",
+  "$owner = New-Object System.Windows.Forms.Form -Property @{ TopMost = $true }",
+  "$dialog = New-Object System.Windows.Forms.FolderBrowserDialog",
+  "$dialog.Description = $env:ORVANE_DIALOG_TITLE",
+  "$dialog.SelectedPath = $env:ORVANE_DIALOG_FOLDER",
+  "$dialog.ShowNewFolderButton = $true",
+  "if ($dialog.ShowDialog($owner) -eq [System.Windows.Forms.DialogResult]::OK) {",
+  "  [Console]::Out.Write($dialog.SelectedPath)",
+  "  exit 0",
+  "}",
+  "exit 1",
+].join("\n");
 
 const WINDOWS_OPEN_SCRIPT = windowsScript("OpenFileDialog", [
   "$dialog.Multiselect = $false",
@@ -270,6 +315,49 @@ export function saveDialogCommands(
   ];
 }
 
+/** The commands that can show the folder `request` on `platform`, in the order they are tried. */
+export function folderDialogCommands(
+  platform: NodeJS.Platform,
+  request: FolderRequest,
+): DialogCommand[] {
+  if (platform === "darwin")
+    return [
+      {
+        tool: "osascript",
+        command: "osascript",
+        args: ["-e", MAC_FOLDER_SCRIPT, request.title, request.defaultPath],
+        env: {},
+      },
+    ];
+  if (platform === "win32")
+    return [
+      powershellCommand(WINDOWS_FOLDER_SCRIPT, {
+        ORVANE_DIALOG_TITLE: request.title,
+        ORVANE_DIALOG_FOLDER: request.defaultPath,
+      }),
+    ];
+  return [
+    {
+      tool: "zenity",
+      command: "zenity",
+      args: [
+        "--file-selection",
+        "--directory",
+        `--title=${request.title}`,
+        // A trailing separator opens the folder itself rather than selecting it in its parent.
+        `--filename=${request.defaultPath.replace(/\/*$/, "/")}`,
+      ],
+      env: {},
+    },
+    {
+      tool: "kdialog",
+      command: "kdialog",
+      args: ["--title", request.title, "--getexistingdirectory", request.defaultPath],
+      env: {},
+    },
+  ];
+}
+
 const DISPLAY_FAILURE =
   /cannot open display|unable to init server|failed to open display|could not connect to display/i;
 
@@ -347,6 +435,11 @@ const LOG_TEXTS = {
     noTool: "Dateidialog nicht verfügbar: kein Dialogprogramm gefunden.",
     toolFailed: "Dateidialog konnte nicht gezeigt werden:",
   },
+  folder: {
+    noSession: "Ordnerdialog nicht verfügbar: keine grafische Sitzung.",
+    noTool: "Ordnerdialog nicht verfügbar: kein Dialogprogramm gefunden.",
+    toolFailed: "Ordnerdialog konnte nicht gezeigt werden:",
+  },
   save: {
     noSession: "Speicherdialog nicht verfügbar: keine grafische Sitzung.",
     noTool: "Speicherdialog nicht verfügbar: kein Dialogprogramm gefunden.",
@@ -361,7 +454,7 @@ const LOG_TEXTS = {
  * probed before the first request, so start-up never waits for it; `abandon` closes an open
  * dialog (at quit), which then answers null.
  */
-export class DesktopFileDialog implements OpenFileDialog, SaveFileDialog {
+export class DesktopFileDialog implements OpenFileDialog, SaveFileDialog, FolderDialog {
   private readonly platform: NodeJS.Platform;
   private readonly env: NodeJS.ProcessEnv;
   private readonly home: string;
@@ -409,6 +502,20 @@ export class DesktopFileDialog implements OpenFileDialog, SaveFileDialog {
         "save",
         (portal) => portal.saveFile(request, inner),
         saveDialogCommands(this.platform, request),
+        inner,
+      ),
+    );
+  }
+
+  pickFolder(
+    request: FolderRequest,
+    signal?: AbortSignal,
+  ): Promise<string | null | typeof DIALOG_UNAVAILABLE> {
+    return this.exclusive(signal, (inner) =>
+      this.show(
+        "folder",
+        (portal) => portal.openFolder(request, inner),
+        folderDialogCommands(this.platform, request),
         inner,
       ),
     );

@@ -11,6 +11,7 @@ import {
   registerLinkScheme,
 } from "./link-scheme.js";
 import type { LinkSchemeOptions } from "./link-scheme.js";
+import { applicationEntry } from "./desktop-entry.js";
 
 const temporary: string[] = [];
 afterEach(() => {
@@ -29,7 +30,8 @@ function setup(overrides: Partial<LinkSchemeOptions> = {}) {
     execPath: "/usr/bin/node",
     mainScript: path.join(appRoot, "dist", "host", "main.js"),
     home: path.join(base, "home"),
-    env: {},
+    // No installed program entry unless a case puts one there.
+    env: { XDG_DATA_DIRS: path.join(base, "share") },
     platform: "linux",
     log,
     runTool,
@@ -64,6 +66,15 @@ describe("registerLinkScheme", () => {
     expect(runTool).toHaveBeenCalledTimes(1);
   });
 
+  it("starts the launcher of a portable copy", async () => {
+    const { options, entryFile } = setup();
+    const launcher = path.join(options.appRoot, "orvane");
+    await registerLinkScheme({ ...options, launcher });
+    expect(fs.readFileSync(entryFile, "utf8")).toContain(
+      `Exec=${quoteExecArgument(launcher)} %u\n`,
+    );
+  });
+
   it.each(["tsconfig.node.json", ".git"])(
     "registers nothing from a tree with %s",
     async (marker) => {
@@ -85,6 +96,20 @@ describe("registerLinkScheme", () => {
     await expect(registerLinkScheme(options)).resolves.toBe("registered");
     expect(fs.existsSync(path.join(base, "applications", LINK_HANDLER_FILE_NAME))).toBe(true);
     expect(log.warn).toHaveBeenCalledTimes(1);
+  });
+
+  it("leaves the scheme to an installed program entry that names it", async () => {
+    const { options, runTool, entryFile } = setup();
+    const share = options.env.XDG_DATA_DIRS!;
+    fs.mkdirSync(path.join(share, "applications"), { recursive: true });
+    fs.writeFileSync(
+      path.join(share, "applications", "orvane.desktop"),
+      applicationEntry("orvane"),
+    );
+    const env = { XDG_DATA_DIRS: `relative:${share}` };
+    await expect(registerLinkScheme({ ...options, env })).resolves.toBe("installed");
+    expect(fs.existsSync(entryFile)).toBe(false);
+    expect(runTool).not.toHaveBeenCalled();
   });
 
   it("reports the scheme as unavailable on other desktops", async () => {

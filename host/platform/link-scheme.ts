@@ -4,6 +4,14 @@ import { execFile } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import {
+  DESKTOP_ENTRY_ID,
+  desktopEntryValue,
+  execLine,
+  quoteExecArgument,
+} from "./desktop-entry.js";
+
+export { quoteExecArgument };
 
 /** The desktop entry's file name in the user's applications folder. */
 export const LINK_HANDLER_FILE_NAME = "orvane-url-handler.desktop";
@@ -17,6 +25,10 @@ export const LINK_SCHEME_SKIPPED_LOG =
 export const LINK_SCHEME_UNAVAILABLE_LOG =
   "Link-Schema „orvane“ ist auf diesem System nicht verfügbar:";
 export const LINK_SCHEME_FAILED_LOG = "Link-Schema „orvane“ konnte nicht registriert werden:";
+export const LINK_SCHEME_INSTALLED_LOG =
+  "Link-Schema „orvane“ gehört dem Programmeintrag der Installation:";
+/** The launcher's file name in an installed copy's folder. */
+export const LAUNCHER_FILE_NAME = "orvane";
 
 export type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -33,6 +45,8 @@ export interface LinkSchemeOptions {
   /** The Node executable and the host's entry script the desktop should start. */
   execPath: string;
   mainScript: string;
+  /** The launcher of an installed copy, started instead of the two above. */
+  launcher?: string | null;
   home: string;
   env: Environment;
   platform?: NodeJS.Platform;
@@ -41,7 +55,8 @@ export interface LinkSchemeOptions {
   runTool?: RunTool;
 }
 
-export type LinkSchemeResult = "registered" | "unchanged" | "skipped" | "unavailable" | "failed";
+export type LinkSchemeResult =
+  "registered" | "unchanged" | "installed" | "skipped" | "unavailable" | "failed";
 
 /**
  * The program's folder for the host's entry module at `moduleUrl`: the folder above "dist" for a
@@ -56,6 +71,36 @@ export function appRootOf(moduleUrl: string): string {
 /** True when the program runs from a development tree (a checkout with its build files). */
 export function isDevelopmentTree(appRoot: string): boolean {
   return ["tsconfig.node.json", ".git"].some((entry) => fs.existsSync(path.join(appRoot, entry)));
+}
+
+/** The launcher of an installed copy in `appRoot` (a package or the portable archive), or null. */
+export function installedLauncher(appRoot: string): string | null {
+  if (isDevelopmentTree(appRoot)) return null;
+  const launcher = path.join(appRoot, LAUNCHER_FILE_NAME);
+  try {
+    return fs.statSync(launcher).isFile() ? launcher : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The installed program entry (`orvane.desktop` in one of `XDG_DATA_DIRS`) when it names the
+ * link scheme, as the package's entry does; null when there is none.
+ */
+export function installedEntryForScheme(env: Environment): string | null {
+  const dirs = (env.XDG_DATA_DIRS?.trim() || "/usr/local/share:/usr/share").split(":");
+  for (const dir of dirs) {
+    if (!path.posix.isAbsolute(dir)) continue;
+    const file = path.posix.join(dir, "applications", DESKTOP_ENTRY_ID);
+    try {
+      const types = desktopEntryValue(fs.readFileSync(file, "utf8"), "MimeType") ?? "";
+      if (types.split(";").includes(LINK_SCHEME_MIME)) return file;
+    } catch {
+      // No entry in this folder.
+    }
+  }
+  return null;
 }
 
 /**
@@ -74,23 +119,13 @@ export function userApplicationsDir(env: Environment, home: string): string {
   return path.posix.join(dataHome, "applications");
 }
 
-/**
- * One argument of a desktop entry's Exec line as written in the file: quoted, the characters
- * reserved inside quotes escaped, then every backslash escaped again (the entry's string rule
- * applies before the quoting rule), and "%" doubled so no path becomes a field code.
- */
-export function quoteExecArgument(value: string): string {
-  const quoted = `"${value.replace(/[\\"`$]/g, (c) => `\\${c}`)}"`;
-  return quoted.replace(/\\/g, "\\\\").replace(/%/g, "%%");
-}
-
-/** The desktop entry that starts the host with a link as its argument. */
-export function linkHandlerEntry(execPath: string, mainScript: string, icon?: string): string {
+/** The desktop entry that starts the program (`command`) with a link as its argument. */
+export function linkHandlerEntry(command: readonly string[], icon?: string): string {
   const lines = [
     "[Desktop Entry]",
     "Type=Application",
     "Name=Orvane",
-    `Exec=${quoteExecArgument(execPath)} ${quoteExecArgument(mainScript)} %u`,
+    `Exec=${execLine(command, "%u")}`,
     ...(icon ? [`Icon=${icon.replace(/[\r\n]/g, "")}`] : []),
     "Terminal=false",
     "NoDisplay=true",
@@ -134,13 +169,18 @@ export async function registerLinkScheme(options: LinkSchemeOptions): Promise<Li
     options.log.info(LINK_SCHEME_UNAVAILABLE_LOG, platform);
     return "unavailable";
   }
+  // The package's own entry names the scheme; a hidden second entry would only compete with it.
+  const installed = installedEntryForScheme(options.env);
+  if (installed) {
+    options.log.info(LINK_SCHEME_INSTALLED_LOG, installed);
+    return "installed";
+  }
   try {
     const dir = userApplicationsDir(options.env, options.home);
     const file = path.posix.join(dir, LINK_HANDLER_FILE_NAME);
-    const icon = path.join(options.appRoot, "assets", "icon.png");
+    const icon = path.join(options.appRoot, "dist", "screens", "icon-256.png");
     const entry = linkHandlerEntry(
-      options.execPath,
-      options.mainScript,
+      options.launcher ? [options.launcher] : [options.execPath, options.mainScript],
       fs.existsSync(icon) ? icon : undefined,
     );
     let current: string | null = null;

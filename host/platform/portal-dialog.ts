@@ -9,7 +9,7 @@ import type { Message } from "dbus-next";
 import type { FileFilter, OpenFileRequest } from "../intake.js";
 import type { HostLog } from "../logger.js";
 import type { SessionBus } from "./notifications-bus.js";
-import type { DialogOutcome, SaveFileRequest } from "./file-dialog.js";
+import type { DialogOutcome, FolderRequest, SaveFileRequest } from "./file-dialog.js";
 
 export const PORTAL_NAME = "org.freedesktop.portal.Desktop";
 export const PORTAL_PATH = "/org/freedesktop/portal/desktop";
@@ -116,6 +116,25 @@ export class PortalFileChooser {
         multiple: new Variant("b", false),
         accept_label: new Variant("s", request.buttonLabel),
         ...this.filterOptions(request.filters),
+      },
+      signal,
+    );
+  }
+
+  /** The portal's folder chooser: its OpenFile request for a directory (portal version 3). */
+  openFolder(request: FolderRequest, signal?: AbortSignal): Promise<DialogOutcome> {
+    return this.choose(
+      "OpenFile",
+      request.title,
+      {
+        modal: new Variant("b", true),
+        multiple: new Variant("b", false),
+        directory: new Variant("b", true),
+        accept_label: new Variant("s", request.buttonLabel),
+        current_folder: new Variant(
+          "ay",
+          Buffer.concat([Buffer.from(request.defaultPath), Buffer.alloc(1)]),
+        ),
       },
       signal,
     );

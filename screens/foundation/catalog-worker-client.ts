@@ -1,7 +1,8 @@
 // The page's side of large bridge messages. An answer that arrives as a binary frame (a whole
 // catalog) is decoded and parsed by the catalog worker and comes back in slices; a request that
 // carries long lists is written in slices between which the page gets its main thread back.
-// Where no worker can run (jsdom, a refused worker) the same happens on the main thread.
+// Playlists are parsed and built into catalogs by the same worker. Where no worker can run
+// (jsdom, a refused worker) the same happens on the main thread.
 import {
   SLICE_ITEMS,
   SliceJoiner,
@@ -10,6 +11,9 @@ import {
   yieldToPage,
 } from "./catalog-worker-protocol.js";
 import type { WorkerAnswer, WorkerJob } from "./catalog-worker-protocol.js";
+import type { Catalog } from "./catalog.js";
+import { translatorFor, type Language } from "./i18n.js";
+import { buildPlaylistCatalog, parsePlaylist } from "./m3u.js";
 
 interface OpenJob {
   joiner: SliceJoiner;
@@ -29,13 +33,24 @@ function isPlainRecord(value: unknown): value is Record<string, unknown> {
   );
 }
 
+/** A job done on the main thread, where no worker runs. */
+function workHere(message: JobMessage): unknown {
+  if ("playlist" in message)
+    return buildPlaylistCatalog(parsePlaylist(message.playlist, translatorFor(message.language)));
+  return JSON.parse(joinPieces(message.pieces));
+}
+
 /** The failure of a large answer that could not be read. */
 export const UNREADABLE_ANSWER = "Die Antwort des Hosts konnte nicht gelesen werden.";
 
+/** A job as it waits for the worker: its message without the number, and what it hands over. */
 interface QueuedJob {
-  pieces: ArrayBuffer[];
+  message: JobMessage;
+  transfer: ArrayBuffer[];
   open: OpenJob;
 }
+
+type JobMessage = { pieces: ArrayBuffer[] } | { playlist: string; language: Language };
 
 /**
  * Decodes binary bridge frames: one worker for the page, started at the first frame. Frames
@@ -54,13 +69,24 @@ export class LargeMessageDecoder {
    * its UTF-8 JSON text). The frames are handed over, not copied.
    */
   decode(pieces: ArrayBuffer[]): Promise<unknown> {
+    return this.run({ pieces }, pieces);
+  }
+
+  /**
+   * The catalog of a playlist's text (`buildPlaylistCatalog` of `parsePlaylist`), worked out
+   * in the worker; a playlist that cannot be read fails with the parser's message in `language`.
+   */
+  buildPlaylist(text: string, language: Language): Promise<Catalog> {
+    return this.run({ playlist: text, language }, []) as Promise<Catalog>;
+  }
+
+  private run(message: JobMessage, transfer: ArrayBuffer[]): Promise<unknown> {
     if (this.state === "idle") this.start();
-    if (this.state === "failed")
-      return Promise.resolve().then(() => JSON.parse(joinPieces(pieces)));
+    if (this.state === "failed") return Promise.resolve().then(() => workHere(message));
     return new Promise((resolve, reject) => {
       const open: OpenJob = { joiner: new SliceJoiner(), resolve, reject };
-      if (this.state === "ready") this.post(pieces, open);
-      else this.queued.push({ pieces, open });
+      if (this.state === "ready") this.post(message, transfer, open);
+      else this.queued.push({ message, transfer, open });
     });
   }
 
@@ -75,11 +101,11 @@ export class LargeMessageDecoder {
     this.queued = [];
   }
 
-  private post(pieces: ArrayBuffer[], open: OpenJob): void {
+  private post(message: JobMessage, transfer: ArrayBuffer[], open: OpenJob): void {
     const job = this.nextJob++;
     this.jobs.set(job, open);
-    const message: WorkerJob = { job, pieces };
-    this.worker?.postMessage(message, pieces);
+    const numbered: WorkerJob = { job, ...message };
+    this.worker?.postMessage(numbered, transfer);
   }
 
   private start(): void {
@@ -107,9 +133,9 @@ export class LargeMessageDecoder {
   /** No worker from now on: waiting frames are parsed on the main thread. */
   private giveUp(): void {
     this.state = "failed";
-    for (const { pieces, open } of this.queued.splice(0)) {
+    for (const { message, open } of this.queued.splice(0)) {
       try {
-        open.resolve(JSON.parse(joinPieces(pieces)));
+        open.resolve(workHere(message));
       } catch (error) {
         open.reject(error instanceof Error ? error : new Error(String(error)));
       }
@@ -120,7 +146,8 @@ export class LargeMessageDecoder {
     if (message.kind === "ready") {
       if (this.state !== "starting") return;
       this.state = "ready";
-      for (const { pieces, open } of this.queued.splice(0)) this.post(pieces, open);
+      for (const { message, transfer, open } of this.queued.splice(0))
+        this.post(message, transfer, open);
       return;
     }
     const open = this.jobs.get(message.job);
@@ -207,4 +234,15 @@ export async function stringifyInSlices(value: unknown): Promise<Blob> {
   await write(value, 0);
   await seal();
   return new Blob(parts, { type: "application/json" });
+}
+
+let playlistWorker: LargeMessageDecoder | null = null;
+
+/**
+ * The catalog of a playlist's text, parsed and built off the main thread by the page's one
+ * playlist worker (started on first use), so a large playlist never holds the page.
+ */
+export function buildPlaylistOffThread(text: string, language: Language): Promise<Catalog> {
+  playlistWorker ??= new LargeMessageDecoder();
+  return playlistWorker.buildPlaylist(text, language);
 }

@@ -1,17 +1,20 @@
 // How a large bridge answer travels from the catalog worker to the page: the parsed message with
 // its long lists emptied, then those lists in slices, so that no single message the page has to
 // deserialise is long. Also the page's way of giving the main thread back between slices.
+import type { Language } from "./i18n.js";
 
 /** Items per slice of a long list. */
 export const SLICE_ITEMS = 2_000;
 /** How deep long lists are looked for: reply → value → catalog → live/movies/series. */
 const SPLIT_DEPTH = 4;
 
-/** What the page sends the worker: the binary frames of one message, marker bytes included. */
-export interface WorkerJob {
-  job: number;
-  pieces: ArrayBuffer[];
-}
+/**
+ * What the page sends the worker: the binary frames of one message, marker bytes included; or
+ * a playlist's text to parse and build into a catalog (failures in the interface language).
+ */
+export type WorkerJob =
+  | { job: number; pieces: ArrayBuffer[] }
+  | { job: number; playlist: string; language: Language };
 
 /** The text of a message sent in pieces: each piece's bytes after its marker byte, joined. */
 export function joinPieces(pieces: readonly ArrayBuffer[]): string {

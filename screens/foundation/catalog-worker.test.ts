@@ -8,6 +8,8 @@ import {
 } from "./catalog-worker-client.js";
 import { SliceJoiner, joinPieces, splitLongLists } from "./catalog-worker-protocol.js";
 import type { WorkerAnswer, WorkerJob } from "./catalog-worker-protocol.js";
+import { translatorFor } from "./i18n.js";
+import { buildPlaylistCatalog, parsePlaylist } from "./m3u.js";
 
 const items = (count: number, name = "Spät €") =>
   Array.from({ length: count }, (_, index) => ({ id: `i${index}`, name, rating: index % 7 }));
@@ -116,6 +118,27 @@ describe("the catalog worker", () => {
     const fallback = await new LargeMessageDecoder().decode(pieces(text, 4_096));
     expect(joiner.value()).toEqual(fallback);
     expect(fallback).toEqual(reply);
+  });
+
+  it("builds a playlist's catalog as the main thread would, and fails in the asked language", async () => {
+    const worker = await startWorker();
+    const lines = ["#EXTM3U"];
+    for (let i = 1; i <= 4_500; i += 1)
+      lines.push(`#EXTINF:-1 tvg-chno="${i % 7 === 0 ? i : ""}",Kanal ${i}`, `http://h/${i}`);
+    const text = lines.join("\n");
+    const answers = worker.run({ job: 6, playlist: text, language: "de" });
+    const joiner = new SliceJoiner();
+    for (const answer of answers) {
+      if (answer.kind === "head") joiner.start(answer.head, answer.paths);
+      if (answer.kind === "slice") joiner.add(answer.list, answer.items);
+    }
+    expect(answers.at(-1)).toEqual({ job: 6, kind: "done" });
+    const here = buildPlaylistCatalog(parsePlaylist(text));
+    expect(joiner.value()).toEqual(here);
+    expect(await new LargeMessageDecoder().buildPlaylist(text, "de")).toEqual(here);
+    expect(worker.run({ job: 7, playlist: "#EXTM3U\n#EXTINF:-1,x\n", language: "en" })).toEqual([
+      { job: 7, kind: "failed", message: translatorFor("en")("m3u.error.noStreams") },
+    ]);
   });
 
   it("reports a text that is no JSON as failed", async () => {

@@ -1,19 +1,28 @@
-// The catalog worker: decodes and parses a large bridge answer (a whole catalog) off the page's
-// main thread and hands it back in slices (see catalog-worker-protocol).
+// The catalog worker: decodes and parses a large bridge answer (a whole catalog), or parses a
+// playlist and builds its catalog, off the page's main thread and hands the result back in
+// slices (see catalog-worker-protocol).
 import { joinPieces, splitLongLists } from "./catalog-worker-protocol.js";
 import type { WorkerAnswer, WorkerJob } from "./catalog-worker-protocol.js";
+import { translatorFor } from "./i18n.js";
+import { buildPlaylistCatalog, parsePlaylist } from "./m3u.js";
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<WorkerJob>) => void) | null;
   postMessage(message: WorkerAnswer): void;
 }
 
+function work(job: WorkerJob): unknown {
+  if ("playlist" in job)
+    return buildPlaylistCatalog(parsePlaylist(job.playlist, translatorFor(job.language)));
+  return JSON.parse(joinPieces(job.pieces));
+}
+
 const scope = self as unknown as WorkerScope;
 scope.onmessage = (event) => {
-  const { job, pieces } = event.data;
+  const { job } = event.data;
   let split: ReturnType<typeof splitLongLists>;
   try {
-    split = splitLongLists(JSON.parse(joinPieces(pieces)));
+    split = splitLongLists(work(event.data));
   } catch (error) {
     scope.postMessage({
       job,

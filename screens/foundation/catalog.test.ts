@@ -365,13 +365,13 @@ describe("search", () => {
   it("folds each entry's texts into its haystack, episodes with series name and unpadded codes", () => {
     expect(index.entries.map((e) => [e.section, e.haystack])).toEqual([
       ["live", "das erste hd de | news daserste.de"],
-      ["movies", "arzte – spezial  doku"],
+      ["movies", "arzte – spezial doku"],
       ["movies", "the dark knight"],
       ["movies", "darkness"],
       ["series", "dark serien mystery"],
-      ["episodes", "dark s01e01  dark geheimnisse s1 e1"],
-      ["episodes", "dark s01e02  dark lugen s1 e2"],
-      ["episodes", "dark s02e01  dark  s2 e1"],
+      ["episodes", "dark s01e01 dark geheimnisse s1 e1"],
+      ["episodes", "dark s01e02 dark lugen s1 e2"],
+      ["episodes", "dark s02e01 dark  s2 e1"],
     ]);
     expect(index.entries[5].item.seriesName).toBe("Dark");
     expect(index.entries[7].item.seriesName).toBe("Dark (Netflix)");
@@ -401,6 +401,31 @@ describe("search", () => {
     const result = searchIndex(index, "dark");
     expect(result.movies.map((m) => m.name)).toEqual(["Darkness", "The Dark Knight"]);
     expect(result.episodes.map((e) => e.id)).toEqual(["d11", "d12", "d21"]);
+  });
+
+  it("ranks title matches (prefix, word start, inside) above category matches, past the limit", () => {
+    // 70 channels of the category "Sport" come first in the catalog; the titles follow them.
+    const crowd = Array.from({ length: 70 }, (_, i) => ({
+      ...movie(`Kanal ${i}`),
+      category: "Sport",
+    }));
+    const titled = ["Motorsport Live", "Sport 1", "Mein Sport", "Eurosport 2", "Sportschau"].map(
+      (name) => movie(name),
+    );
+    const result = searchIndex(
+      buildSearchIndex(catalogOf({ movies: [...crowd, ...titled] })),
+      "sport",
+    );
+    expect(result.total).toBe(75);
+    expect(result.movies).toHaveLength(60);
+    expect(result.movies.slice(0, 6).map((m) => m.name)).toEqual([
+      "Sport 1",
+      "Sportschau",
+      "Mein Sport",
+      "Eurosport 2",
+      "Motorsport Live",
+      "Kanal 0",
+    ]);
   });
 
   it("lists at most the limit per section but counts every match", () => {

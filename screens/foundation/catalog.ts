@@ -50,7 +50,12 @@ export interface CatalogItem {
   duration?: number;
   tvgId?: string;
   catchup?: string;
+  catchupDays?: number;
+  catchupSource?: string;
   rawAttributes?: Record<string, string>;
+  /** The stream's own request headers (its request profile). */
+  headers?: Record<string, string>;
+  refusedHeaders?: string[];
   quality?: QualityLabel;
   variants?: VariantRecord[];
   offlineJobId?: string;
@@ -69,7 +74,10 @@ export type SearchSection = "live" | "movies" | "series" | "episodes";
 export interface SearchIndexEntry {
   readonly item: CatalogItem;
   readonly section: SearchSection;
+  /** The folded name first, then the folded other fields (category, genre, …). */
   readonly haystack: string;
+  /** Where the name ends in `haystack`. */
+  readonly nameEnd: number;
 }
 
 /**
@@ -654,8 +662,16 @@ const searchIndexCache = new WeakMap<Catalog, SearchIndex>();
 
 function* searchIndexSteps(catalog: Catalog | null | undefined): Steps<SearchIndex> {
   const entries: SearchIndexEntry[] = [];
-  const add = (item: CatalogItem, section: SearchSection, parts: readonly unknown[]) =>
-    entries.push({ item, section, haystack: haystackOf(parts) });
+  const add = (item: CatalogItem, section: SearchSection, parts: readonly unknown[]) => {
+    const name = haystackOf(parts.slice(0, 1));
+    const rest = haystackOf(parts.slice(1));
+    entries.push({
+      item,
+      section,
+      haystack: rest ? `${name} ${rest}` : name,
+      nameEnd: name.length,
+    });
+  };
   let since = 0;
   for (const item of list<CatalogItem>(catalog?.live)) {
     if (++since % STEP_ITEMS === 0) yield;
@@ -778,17 +794,59 @@ export function searchIndex(
       position = words.indexOf(token, wordStarts[word + 1]);
     }
   });
+  // Each section keeps its best `limit` matches: titles that begin with the query, then titles
+  // with a word that begins with it, then titles that contain it, then matches of the other
+  // fields only (a category, a genre); within each group in German order of the name.
+  const buckets = new Map<SearchSection, number[][]>();
   for (let e = 0; e < entries.length; e += 1) {
     if (level[e] !== tokens.length) continue;
     const entry = entries[e];
     result.total += 1;
-    const section = result[entry.section];
-    if (section.length < limit) section.push(entry.item);
+    let groups = buckets.get(entry.section);
+    if (!groups) buckets.set(entry.section, (groups = [[], [], [], []]));
+    groups[matchGroup(entry, folded, tokens)].push(e);
   }
-  result.live = rankByName(result.live, folded);
-  result.movies = rankByName(result.movies, folded);
-  result.series = rankByName(result.series, folded);
+  for (const [section, groups] of buckets) {
+    const picked: { entry: SearchIndexEntry; group: number; name: string }[] = [];
+    groups.forEach((group, rank) => {
+      const room = limit - picked.length;
+      if (room <= 0 || group.length === 0) return;
+      const named = group.map((e) => ({
+        entry: entries[e],
+        group: rank,
+        name: entries[e].haystack.slice(0, entries[e].nameEnd),
+      }));
+      // A group larger than the room is cut by plain text order first; the few kept are put in
+      // collation order below.
+      if (named.length > room)
+        named.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+      picked.push(...named.slice(0, room));
+    });
+    picked.sort((a, b) => a.group - b.group || compareGerman(a.name, b.name));
+    result[section] = picked.map(({ entry }) => entry.item);
+  }
   return result;
+}
+
+const WORD_CHAR = /[\p{L}\p{N}]/u;
+
+/** The rank group of a match: 0 name prefix, 1 word start in the name, 2 in the name, 3 elsewhere. */
+function matchGroup(entry: SearchIndexEntry, folded: string, tokens: readonly string[]): number {
+  const { haystack, nameEnd } = entry;
+  let at = haystack.indexOf(folded);
+  let inName = false;
+  while (at !== -1 && at + folded.length <= nameEnd) {
+    if (at === 0) return 0;
+    if (!WORD_CHAR.test(haystack[at - 1])) return 1;
+    inName = true;
+    at = haystack.indexOf(folded, at + 1);
+  }
+  if (inName) return 2;
+  if (tokens.length > 1) {
+    const name = haystack.slice(0, nameEnd);
+    if (tokens.every((token) => name.includes(token))) return 2;
+  }
+  return 3;
 }
 
 /**

@@ -292,6 +292,9 @@ function dateFormat(locale: string, kind: "clock" | "short"): Intl.DateTimeForma
         ? { hour: "2-digit", minute: "2-digit" }
         : { weekday: "short", day: "2-digit", month: "2-digit" },
     );
+    // A 12-hour clock writes the hour without a leading zero ("2:05 PM", never "02:05 PM").
+    if (kind === "clock" && format.resolvedOptions().hour12)
+      format = new Intl.DateTimeFormat(locale, { hour: "numeric", minute: "2-digit" });
     dateFormats.set(cacheKey, format);
   }
   return format;

@@ -30,10 +30,11 @@ import { yieldToPage } from "./catalog-worker-protocol.js";
 import type { Catalog, CatalogItem } from "./catalog.js";
 import { resolveLanguage, translatorFor, withDetail } from "./i18n.js";
 import type { Language, Translate } from "./i18n.js";
-import { buildPlaylistCatalog, parsePlaylist } from "./m3u.js";
+import { buildPlaylistOffThread } from "./catalog-worker-client.js";
 
 export const AUTOSAVE_DELAY_MS = 400;
 export const TOAST_LIFETIME_MS = 4600;
+export const ACTION_TOAST_LIFETIME_MS = 9000;
 export const MAX_TOASTS = 5;
 export const MAX_HISTORY = 80;
 export const MAX_SEARCH_HISTORY = 12;
@@ -51,13 +52,20 @@ export const RETIRED_ACCENT = "#3adfa4";
 
 export type ToastType = "success" | "info" | "error";
 
+/** A button on a toast ("Rückgängig"); pressing it runs the action and closes the toast. */
+export interface ToastAction {
+  label: string;
+  run: () => void;
+}
+
 export interface Toast {
   id: string;
   message: string;
   type: ToastType;
+  action?: ToastAction;
 }
 
-export type Notify = (message: unknown, type?: ToastType) => void;
+export type Notify = (message: unknown, type?: ToastType, action?: ToastAction) => void;
 
 interface ToastTimer {
   handle: ReturnType<typeof setTimeout> | null;
@@ -106,15 +114,16 @@ export class ToastQueue implements Watchable<readonly Toast[]> {
   getSnapshot = (): readonly Toast[] => this.list;
 
   /** Shows a message; an empty one shows nothing. Answers the toast shown. */
-  notify = (message: unknown, type: ToastType = "success"): Toast | null => {
+  notify = (message: unknown, type: ToastType = "success", action?: ToastAction): Toast | null => {
     const text = message === undefined || message === null ? "" : String(message).trim();
     if (text === "") return null;
-    const toast: Toast = { id: randomId(), message: text, type };
+    const toast: Toast = { id: randomId(), message: text, type, ...(action ? { action } : {}) };
     const kept = this.list.slice(-(MAX_TOASTS - 1));
     for (const old of this.list) if (!kept.includes(old)) this.stopTimer(old.id);
     this.list = [...kept, toast];
     // A toast that arrives while the queue is paused still starts its own timer.
-    this.startTimer(toast.id, TOAST_LIFETIME_MS);
+    // A toast with an action stays longer, so there is time to reach its button.
+    this.startTimer(toast.id, action ? ACTION_TOAST_LIFETIME_MS : TOAST_LIFETIME_MS);
     this.listeners.emit();
     return toast;
   };
@@ -383,8 +392,8 @@ export class LibraryState implements Watchable<LibrarySnapshot> {
   }
 
   /** Shows a toast. */
-  notify: Notify = (message, type = "success") => {
-    this.toastQueue.notify(message, type);
+  notify: Notify = (message, type = "success", action) => {
+    this.toastQueue.notify(message, type, action);
   };
 
   /** Asks the host for the state once; later calls join the first. */
@@ -750,7 +759,7 @@ export class LibraryState implements Watchable<LibrarySnapshot> {
         warnings = Array.isArray(answer.warnings) ? answer.warnings : [];
       } else if (source.url) {
         const text = await this.bridge.sources.fetchPlaylist(source.url);
-        next = buildPlaylistCatalog(parsePlaylist(text, t));
+        next = await buildPlaylistOffThread(text, this.language());
       } else {
         this.notify(t("hooks.library.source.fileReimport"), "info");
         return;
@@ -981,6 +990,14 @@ export class LibraryState implements Watchable<LibrarySnapshot> {
         ...state,
         history: state.history.filter((entry) => entry.mediaId !== mediaId),
       })),
+    /** Puts a removed history entry back at its old place (the undo of a removal). */
+    restoreHistoryEntry: (entry: HistoryEntry, index: number): void =>
+      this.update((state) => {
+        if (state.history.some((old) => old.mediaId === entry.mediaId)) return state;
+        const history = [...state.history];
+        history.splice(Math.max(0, Math.min(index, history.length)), 0, entry);
+        return { ...state, history: history.slice(0, MAX_HISTORY) };
+      }),
     createCollection: (name: unknown, ids: readonly string[] = []): Collection => {
       const collection: Collection = {
         id: timeId("collection-", this.current.collections),
@@ -1005,6 +1022,14 @@ export class LibraryState implements Watchable<LibrarySnapshot> {
         ...state,
         collections: state.collections.filter((entry) => entry.id !== collectionId),
       })),
+    /** Puts a deleted collection back at its old place (the undo of a deletion). */
+    restoreCollection: (collection: Collection, index: number): void =>
+      this.update((state) => {
+        if (state.collections.some((old) => old.id === collection.id)) return state;
+        const collections = [...state.collections];
+        collections.splice(Math.max(0, Math.min(index, collections.length)), 0, collection);
+        return { ...state, collections };
+      }),
     addToCollection: (collectionId: string, ids: readonly string[]): void =>
       this.update((state) => ({
         ...state,

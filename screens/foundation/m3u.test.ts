@@ -2,7 +2,6 @@ import { describe, it, expect } from "vitest";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { compareGerman } from "./catalog.js";
 import {
   buildPlaylistCatalog,
   classifyEntry,
@@ -10,6 +9,7 @@ import {
   parseEpisodeName,
   parsePlaylist,
   readAttributes,
+  readPlaylistHeader,
   sortByName,
 } from "./m3u.js";
 
@@ -90,6 +90,8 @@ describe("parsePlaylist", () => {
       tvgId: "zdf.de",
       channelNumber: "2",
       catchup: "default",
+      catchupDays: 0,
+      catchupSource: "",
       rawAttributes: {
         "tvg-id": "zdf.de",
         "tvg-name": "ZDF HD",
@@ -147,12 +149,41 @@ describe("parsePlaylist", () => {
     });
   });
 
-  it("cuts the line at its first comma, even inside a quoted value", () => {
-    const [entry] = parsePlaylist(
-      playlist('#EXTINF:-1 group-title="Film, Action" tvg-id="x",Heat', "http://h/heat"),
+  it.each([
+    [
+      '#EXTINF:-1 tvg-id="a.de" group-title="News, Politik" tvg-logo="http://l/a,b.png",Das Erste HD',
+      { name: "Das Erste HD", category: "News, Politik", logo: "http://l/a,b.png", tvgId: "a.de" },
+    ],
+    [
+      "#EXTINF:-1 group-title='Film, Action' tvg-id=\"x\",Heat, the movie",
+      { name: "Heat, the movie", category: "Film, Action", tvgId: "x" },
+    ],
+    ["#EXTINF:-1 a=\"x='y\" group-title='A, \"B',T", { name: "T", category: 'A, "B' }],
+    ['#EXTINF:-1 tvg-name="abc,T', { name: '"abc' }],
+    ['#EXTINF:-1 group-title=News" x="1,2",T', { name: "T", category: 'News"' }],
+    ['#EXTINF:-1 group-title="G",Rock "n", Roll', { name: 'Rock "n", Roll', category: "G" }],
+  ])("starts the title after the first comma outside a quoted value: %s", (line, fields) => {
+    expect(parsePlaylist(playlist(line, "http://h/x"))[0]).toMatchObject(fields);
+  });
+
+  it("keeps the ids of lines without a comma in quotes and hashes the mended title otherwise", () => {
+    const [plain, quoted, piped] = parsePlaylist(
+      playlist(
+        '#EXTINF:-1 tvg-id="a" group-title="News",Das Erste',
+        "http://h/a",
+        '#EXTINF:-1 group-title="News, Politik",Das Erste',
+        "http://h/b",
+        "#EXTINF:-1,ZDF",
+        "http://h/z.m3u8|User-Agent=Bar",
+      ),
     );
-    expect(entry.category).toBe('"Film');
-    expect(entry.name).toBe('Action" tvg-id="x",Heat');
+    expect(plain.id).toBe(`m3u-${hashId("http://h/a|Das Erste")}`);
+    expect(quoted.id).toBe(`m3u-${hashId("http://h/b|Das Erste")}`);
+    // The line as written, tail included, as before the tail was read apart.
+    expect(piped).toMatchObject({
+      id: `m3u-${hashId("http://h/z.m3u8|User-Agent=Bar|ZDF")}`,
+      url: "http://h/z.m3u8",
+    });
   });
 
   it("keeps two entries with the same address and title", () => {
@@ -207,6 +238,10 @@ describe("parsePlaylist", () => {
         "http://h/5",
         `#EXTINF:-1,${"Staffel 1 ".repeat(n / 10)}`,
         "http://h/6",
+        `#EXTINF:-1 ${'a="," '.repeat(n / 5)},Commas`,
+        `http://h/7${"|x".repeat(n)}`,
+        `#EXTINF:-1 a="${",".repeat(n)}`,
+        `http://h/8${"|a=".repeat(n)}`,
       ].join("\n"),
     );
     expect(entries.map((e) => e.name.slice(0, 13))).toEqual([
@@ -216,9 +251,12 @@ describe("parsePlaylist", () => {
       "'x",
       `Show${" ".repeat(9)}`,
       "Staffel 1 Sta",
+      "Commas",
+      ",".repeat(13),
     ]);
+    expect(entries[6].url).toHaveLength(10 + 2 * n);
     const catalog = buildPlaylistCatalog(entries);
-    expect(catalog.live).toHaveLength(6);
+    expect(catalog.live).toHaveLength(8);
   });
 
   describe("real playlists", () => {
@@ -242,6 +280,264 @@ describe("parsePlaylist", () => {
         expect(catalog.live.length + catalog.movies.length + episodes).toBe(streamLines);
       },
     );
+  });
+});
+
+describe("parsePlaylist request headers", () => {
+  const headersOf = (...lines: string[]) => {
+    const [entry] = parsePlaylist(playlist(...lines));
+    return { url: entry.url, headers: entry.headers, refused: entry.refusedHeaders };
+  };
+
+  it.each([
+    [
+      "VLC options, both referrer spellings and a quoted value",
+      [
+        "#EXTINF:-1,A",
+        '#EXTVLCOPT:http-user-agent="Dalvik/2.1.0 (Linux; U; Android 6.0.1;)"',
+        "#EXTVLCOPT:http-referrer=http://r/one",
+        "#EXTVLCOPT:http-origin=http://o",
+        "#EXTVLCOPT:network-caching=1000",
+        "http://h/a.m3u8",
+      ],
+      {
+        "User-Agent": "Dalvik/2.1.0 (Linux; U; Android 6.0.1;)",
+        Referer: "http://r/one",
+        Origin: "http://o",
+      },
+    ],
+    [
+      "the other spelling, lines before #EXTINF and any letter case",
+      ["#extvlcopt:HTTP-REFERER=http://r/two", "#EXTINF:-1,A", "http://h/a"],
+      { Referer: "http://r/two" },
+    ],
+    [
+      "an #EXTHTTP object",
+      ["#EXTINF:-1,A", '#EXTHTTP:{"cookie":"sid=1; x=2","X-Token":"t","Num":3}', "http://h/a"],
+      { Cookie: "sid=1; x=2", "X-Token": "t", Num: "3" },
+    ],
+    [
+      "Kodi stream and manifest headers, percent-decoded",
+      [
+        "#EXTINF:-1,A",
+        "#KODIPROP:inputstream.adaptive.manifest_headers=User-Agent=K%20UA&Referer=http%3A%2F%2Fr%2F",
+        "#KODIPROP:inputstream.adaptive.stream_headers=Origin=http://o",
+        "#KODIPROP:inputstream.adaptive.manifest_type=hls",
+        "http://h/a",
+      ],
+      { "User-Agent": "K UA", Referer: "http://r/", Origin: "http://o" },
+    ],
+    [
+      "#EXTINF attributes",
+      ['#EXTINF:-1 user-agent="U A" http-referrer="http://r",A', "http://h/a"],
+      { "User-Agent": "U A", Referer: "http://r" },
+    ],
+    [
+      "later forms over earlier ones, the pipe tail last",
+      [
+        '#EXTINF:-1 http-user-agent="attr",A',
+        "#EXTVLCOPT:http-user-agent=vlc",
+        "http://h/a|user-agent=pipe",
+      ],
+      { "User-Agent": "pipe" },
+    ],
+  ])("reads %s", (_, lines, headers) => {
+    expect(headersOf(...lines).headers).toEqual(headers);
+  });
+
+  it.each([
+    [
+      "http://s/1.m3u8|User-Agent=Bar&Referer=http%3A%2F%2Fr%2Fp%3Fa%3D1",
+      "http://s/1.m3u8",
+      { "User-Agent": "Bar", Referer: "http://r/p?a=1" },
+    ],
+    [
+      "http://h/d/video.mp4|User-Agent=Mozilla/5.0 (Windows NT 6.1; WOW64) like Gecko&Referer=http://r/e.html",
+      "http://h/d/video.mp4",
+      {
+        "User-Agent": "Mozilla/5.0 (Windows NT 6.1; WOW64) like Gecko",
+        Referer: "http://r/e.html",
+      },
+    ],
+    ["http://h/a|b|c", "http://h/a|b|c", undefined],
+    ["http://h/a?x=1|2", "http://h/a?x=1|2", undefined],
+    ["http://h/a|X-A=1|tail", "http://h/a", { "X-A": "1|tail" }],
+    ["http://h/a|b|X-A=1", "http://h/a|b", { "X-A": "1" }],
+    ["http://h/a |X-A=1&plain & more", "http://h/a", { "X-A": "1&plain & more" }],
+    ["http://h/a|X-A=%E0%A4%A", "http://h/a", { "X-A": "%E0%A4%A" }],
+    ["http://h/a|", "http://h/a|", undefined],
+  ])("splits %s at the last pipe followed by Name= pairs", (line, url, headers) => {
+    expect(headersOf("#EXTINF:-1,A", line)).toMatchObject({ url, headers });
+  });
+
+  it.each([
+    ["Host", "#EXTVLCOPT:http-origin=x", '#EXTHTTP:{"Host":"evil"}', "Host"],
+    ["Content-Length", "", '#EXTHTTP:{"content-length":"0"}', "content-length"],
+    ["Transfer-Encoding", "", '#EXTHTTP:{"Transfer-Encoding":"chunked"}', "Transfer-Encoding"],
+    ["Connection", "", "http://h/a|Connection=close", "Connection"],
+    ["Upgrade", "", '#EXTHTTP:{"Upgrade":"h2c"}', "Upgrade"],
+    ["Proxy-*", "", '#EXTHTTP:{"Proxy-Authorization":"Basic x"}', "Proxy-Authorization"],
+    ["Range", "", "http://h/a|Range=bytes%3D0-", "Range"],
+    ["a non-token name", "", '#EXTHTTP:{"Bad Name":"x"}', "Bad Name"],
+    ["a CR/LF value", "", '#EXTHTTP:{"X-A":"1\\r\\nX-Injected: 1"}', "X-A"],
+    ["a percent-encoded line break", "", "http://h/a|X-A=1%0D%0AX-B:%202", "X-A"],
+    ["a value that is no text", "", '#EXTHTTP:{"X-A":{"deep":1}}', "X-A"],
+  ])("refuses %s, keeps the entry and notes the name", (_, extra, line, refusedName) => {
+    const lines = ["#EXTINF:-1,A", ...(extra ? [extra] : [])];
+    if (line.startsWith("#")) lines.push(line, "http://h/a");
+    else lines.push(line);
+    const entry = headersOf(...lines);
+    expect(entry.url).toBe("http://h/a");
+    expect(entry.refused).toEqual([refusedName]);
+    expect(Object.keys(entry.headers ?? {}).map((name) => name.toLowerCase())).not.toContain(
+      refusedName.toLowerCase(),
+    );
+  });
+
+  it("gives headers only to the next stream line and drops them on a foreign line", () => {
+    const entries = parsePlaylist(
+      playlist(
+        "#EXTVLCOPT:http-user-agent=first",
+        "http://h/1",
+        "http://h/2",
+        "#EXTVLCOPT:http-user-agent=lost",
+        "rtmp://h/3",
+        '#EXTHTTP:{"X-A":',
+        "http://h/4",
+      ),
+    );
+    expect(entries.map((entry) => entry.headers)).toEqual([
+      { "User-Agent": "first" },
+      undefined,
+      undefined,
+    ]);
+  });
+
+  it("reads the playlist-wide headers and attributes of the #EXTM3U line", () => {
+    const text = [
+      '#EXTM3U url-tvg="http://g/epg.xml" http-user-agent="Whole/1" http-referrer="http://r"',
+      "#EXTINF:-1,A",
+      "http://h/a",
+    ].join("\n");
+    expect(readPlaylistHeader(`\ufeff${text}`)).toMatchObject({
+      attributes: { "url-tvg": "http://g/epg.xml" },
+      headers: { "User-Agent": "Whole/1", Referer: "http://r" },
+    });
+    // Stream entries carry only their own headers; the playlist-wide ones are the source's.
+    expect(parsePlaylist(text)[0].headers).toBeUndefined();
+    expect(readPlaylistHeader("#EXTINF:-1,A\nhttp://h/a").headers).toEqual({});
+  });
+
+  it("reads the header forms of the real test playlists", () => {
+    const read = (file: string) =>
+      parsePlaylist(readFileSync(path.join(FIXTURE_DIRS[0], file), "utf8")).map((entry) => [
+        entry.url,
+        entry.headers,
+      ]);
+    expect(read("iptv-playlist-parser_pipe.m3u")).toEqual([
+      [
+        "http://192.54.104.122:8080/d/abcdef/video.mp4",
+        {
+          "User-Agent": "Mozilla/5.0 (Windows NT 6.1; WOW64; Trident/7.0; AS; rv:11.0) like Gecko",
+          Referer: "http://180upload.abc/embed-uaqmgcckhpcl.html",
+        },
+      ],
+      [
+        "http://my-news-stream:8999/d/letsplay/video.mp4",
+        {
+          "User-Agent":
+            "Mozilla/5.0 (Macintosh; Intel Mac OS X 10_14_5) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/76.0.3809.25 Safari/537.36",
+          Referer: "http://test.abc/blank.html",
+        },
+      ],
+    ]);
+    expect(read("iptv-playlist-parser_kodi.m3u")).toEqual([
+      [
+        "https://streaming-live.rtp.pt/liverepeater/rtpClean1HD.smil/playlist.m3u8",
+        { "User-Agent": "RTP Play/2.0.26 (Linux;Android 11) ExoPlayerLib/2.11.8" },
+      ],
+    ]);
+  });
+});
+
+describe("parsePlaylist catch-up", () => {
+  const catchupOf = (header: string, ...lines: string[]) =>
+    parsePlaylist([header, ...lines].join("\n")).map((entry) => [
+      entry.catchup,
+      entry.catchupDays,
+      entry.catchupSource,
+    ]);
+
+  it.each([
+    [
+      "stated attributes",
+      "#EXTM3U",
+      '#EXTINF:-1 catchup="Append" catchup-days="7" catchup-source="?s={utc}",A',
+      ["append", 7, "?s={utc}"],
+    ],
+    ["timeshift as days in shift mode", "#EXTM3U", '#EXTINF:-1 timeshift="3",A', ["shift", 3, ""]],
+    ["tvg-rec as days in shift mode", "#EXTM3U", '#EXTINF:-1 tvg-rec="2",A', ["shift", 2, ""]],
+    [
+      "timeshift under a stated mode",
+      "#EXTM3U",
+      '#EXTINF:-1 catchup="flussonic" timeshift="4",A',
+      ["flussonic", 4, ""],
+    ],
+    [
+      "catchup-days over timeshift",
+      "#EXTM3U",
+      '#EXTINF:-1 catchup-days="5" timeshift="4",A',
+      ["shift", 5, ""],
+    ],
+    ["no catch-up", "#EXTM3U", "#EXTINF:-1,A", ["", 0, ""]],
+    [
+      "zero or junk days",
+      "#EXTM3U",
+      '#EXTINF:-1 catchup="shift" catchup-days="x" timeshift="0",A',
+      ["shift", 0, ""],
+    ],
+    [
+      "playlist defaults",
+      '#EXTM3U catchup="default" catchup-days="3" catchup-source="http://a/{start}"',
+      "#EXTINF:-1,A",
+      ["default", 3, "http://a/{start}"],
+    ],
+    [
+      "the channel's own over the playlist's",
+      '#EXTM3U catchup="default" catchup-days="3" catchup-source="http://a/{start}"',
+      '#EXTINF:-1 catchup="xc" catchup-days="1",A',
+      ["xc", 1, "http://a/{start}"],
+    ],
+    [
+      "the playlist's mode with the channel's timeshift days",
+      '#EXTM3U catchup="flussonic"',
+      '#EXTINF:-1 timeshift="2",A',
+      ["flussonic", 2, ""],
+    ],
+  ])("reads %s", (_, header, line, expected) => {
+    expect(catchupOf(header, line, "http://h/a")).toEqual([expected]);
+  });
+
+  it("applies each #EXTM3U line to the entries after it and marks live archive channels", () => {
+    const entries = parsePlaylist(
+      [
+        '#EXTM3U catchup="shift" catchup-days="2"',
+        "#EXTINF:-1,A",
+        "http://h/a",
+        "#EXTM3U",
+        "#EXTINF:-1,B",
+        "http://h/b",
+        '#EXTINF:-1 catchup="unknown",C',
+        "http://h/c",
+      ].join("\n"),
+    );
+    expect(entries.map((entry) => entry.catchup)).toEqual(["shift", "", "unknown"]);
+    const { live } = buildPlaylistCatalog(entries);
+    expect(live.map((item) => [item.name, item.hasArchive, item.archiveDays])).toEqual([
+      ["A", true, 2],
+      ["B", false, 0],
+      ["C", false, 0],
+    ]);
   });
 });
 
@@ -450,19 +746,66 @@ describe("buildPlaylistCatalog", () => {
     );
     const { live, movies } = buildPlaylistCatalog(entries);
     expect(live.map((i) => i.name)).toEqual(["Ärzte", "Bahn TV", "zdf"]);
-    expect(live[0]).toEqual({ ...entries[1], kind: "live", streamUrl: "http://h/aerzte" });
-    expect(movies).toEqual([{ ...entries[3], kind: "movie", streamUrl: "http://h/heat.mp4" }]);
+    const noArchive = { hasArchive: false, archiveDays: 0 };
+    expect(live[0]).toEqual({
+      ...entries[1],
+      ...noArchive,
+      kind: "live",
+      streamUrl: "http://h/aerzte",
+    });
+    expect(movies).toEqual([
+      { ...entries[3], ...noArchive, kind: "movie", streamUrl: "http://h/heat.mp4" },
+    ]);
   });
 });
 
 describe("sortByName", () => {
-  it("orders like a stable German collation sort, also for texts that collate as equal", () => {
-    const names = ["b", "B", "é", "e\u0301", "a", "b", "Ä", "ä", "10", "9", "", "é", "zz", "a "];
+  it("orders like a stable numeric German collation sort, also for texts that collate as equal", () => {
+    const names = [
+      "b",
+      "B",
+      "é",
+      "e\u0301",
+      "a",
+      "b",
+      "Ä",
+      "ä",
+      "10",
+      "9",
+      "",
+      "é",
+      "zz",
+      "a ",
+      "a 10",
+      "a 9",
+    ];
     const items = names.flatMap((name, i) => [
       { name, i },
       { name, i: i + 100 },
     ]);
-    const expected = [...items].sort((x, y) => compareGerman(x.name, y.name));
+    const collator = new Intl.Collator("de-DE", { numeric: true });
+    const expected = [...items].sort((x, y) => collator.compare(x.name, y.name));
     expect(sortByName(items)).toEqual(expected);
+  });
+
+  it("puts live channels with a channel number first, by number", () => {
+    const entries = parsePlaylist(
+      playlist(
+        '#EXTINF:-1 tvg-chno="12",Kanal B',
+        "http://h/b",
+        "#EXTINF:-1,Kanal 10",
+        "http://h/10",
+        '#EXTINF:-1 tvg-chno="3",Kanal Z',
+        "http://h/z",
+        "#EXTINF:-1,Kanal 9",
+        "http://h/9",
+      ),
+    );
+    expect(buildPlaylistCatalog(entries).live.map((item) => item.name)).toEqual([
+      "Kanal Z",
+      "Kanal B",
+      "Kanal 9",
+      "Kanal 10",
+    ]);
   });
 });

@@ -1,7 +1,10 @@
 // The M3U playlist parser and the builder that turns its entries into a catalog of live channels,
 // movies and series; also the id hash and the episode-name pattern other screens reuse.
-import { compareGerman, type Catalog, type CatalogItem } from "./catalog.js";
+import type { Catalog, CatalogItem } from "./catalog.js";
+import { channelNumberOf, sortNatural } from "./collation.js";
 import { foldText, isBlankCode, translatorFor, type Translate } from "./i18n.js";
+import { putHeader, readHeaderPairs, type RequestHeaders } from "../../core/request-headers.js";
+import { isCatchupMode } from "../../core/catchup.js";
 
 /** One accepted stream line of a playlist with the description that preceded it. */
 export interface PlaylistEntry {
@@ -13,8 +16,27 @@ export interface PlaylistEntry {
   logo: string;
   tvgId: string;
   channelNumber: string;
+  /** Catch-up mode in lower case ("" when the channel has none); the playlist's when not its own. */
   catchup: string;
+  /** Days of archive, 0 when not stated. */
+  catchupDays: number;
+  catchupSource: string;
   rawAttributes: Record<string, string>;
+  /** The stream's own request headers, when it names any. */
+  headers?: RequestHeaders;
+  /** Names of headers the stream asked for that are never sent. */
+  refusedHeaders?: string[];
+}
+
+/** What the `#EXTM3U` line says for the whole playlist. */
+export interface PlaylistHeader {
+  attributes: Record<string, string>;
+  /** Request headers for every stream and for fetching the playlist itself. */
+  headers: RequestHeaders;
+  refusedHeaders: string[];
+  catchup: string;
+  catchupDays: number;
+  catchupSource: string;
 }
 
 export interface EpisodeName {
@@ -86,6 +108,8 @@ interface LineDescription {
   title: string;
   duration: number;
   attributes: Record<string, string>;
+  /** Whether the attributes name catch-up or request headers. */
+  rare: boolean;
 }
 
 const DURATION = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
@@ -154,9 +178,86 @@ function setAttribute(attributes: Record<string, string>, name: string, value: s
   }
 }
 
-// Attribute names as written → their lower-case form. Playlists repeat a handful of names, and
-// reusing one string per name spares both the lower-casing and the property-key lookup.
-const ATTRIBUTE_NAMES = new Map<string, string>();
+// Attribute names as written → their lower-case form and whether the name is one the entry
+// builder looks for beyond the common ones. Playlists repeat a handful of names, and reusing
+// one record per name spares both the lower-casing and the property-key lookup.
+interface AttributeName {
+  name: string;
+  rare: boolean;
+}
+const ATTRIBUTE_NAMES = new Map<string, AttributeName>();
+
+// Names whose presence sends an entry through the catch-up and header readers.
+const RARE_NAMES = new Set([
+  "catchup",
+  "catchup-days",
+  "catchup-source",
+  "timeshift",
+  "tvg-rec",
+  "user-agent",
+  "http-user-agent",
+  "http-referrer",
+  "http-referer",
+]);
+
+// What the last `scanAttributes` found besides the attributes: where the title's comma stands
+// (-1 when none), and whether a rare name occurred. Module fields spare an object per line.
+let scannedComma = -1;
+let scannedRare = false;
+
+/**
+ * The pairs of text[0, end) as `readAttributes` describes them. With `cutAtComma`, the first
+ * comma outside a quoted value ends the pairs (and an unquoted value), and is left in
+ * `scannedComma`.
+ */
+function scanAttributes(text: string, end: number, cutAtComma: boolean): Record<string, string> {
+  const attributes: Record<string, string> = {};
+  let comma = cutAtComma ? text.indexOf(",") : -1;
+  if (comma >= end) comma = -1;
+  let rare = false;
+  let from = 0;
+  for (;;) {
+    // Found from each "=" backwards, so text without "=" costs one search.
+    const equals = text.indexOf("=", from);
+    if (equals === -1 || equals >= end) break;
+    if (comma !== -1 && comma < equals) break;
+    let nameStart = equals;
+    while (nameStart > from && isNameCode(text.charCodeAt(nameStart - 1))) nameStart -= 1;
+    if (nameStart === equals) {
+      from = equals + 1;
+      continue;
+    }
+    const raw = text.slice(nameStart, equals);
+    let known = ATTRIBUTE_NAMES.get(raw);
+    if (known === undefined) {
+      const lower = raw.toLowerCase();
+      known = { name: lower, rare: RARE_NAMES.has(lower) };
+      if (ATTRIBUTE_NAMES.size < 1024) ATTRIBUTE_NAMES.set(raw, known);
+    }
+    const name = known.name;
+    if (known.rare) rare = true;
+    let index = equals + 1;
+    const quote = index < end ? text.charCodeAt(index) : 0;
+    if (quote === 34 || quote === 39) {
+      const close = text.indexOf(quote === 34 ? '"' : "'", index + 1);
+      if (close !== -1 && close < end) {
+        setAttribute(attributes, name, text.slice(index + 1, close));
+        from = close + 1;
+        // A comma inside the quotes is part of the value.
+        if (comma !== -1 && comma < from) comma = text.indexOf(",", from);
+        continue;
+      }
+    }
+    const valueStart = index;
+    const stop = comma === -1 ? end : comma;
+    while (index < stop && !isBlankCode(text.charCodeAt(index))) index += 1;
+    setAttribute(attributes, name, text.slice(valueStart, index));
+    from = index;
+  }
+  scannedComma = comma;
+  scannedRare = rare;
+  return attributes;
+}
 
 /**
  * Every name=value pair of text[0, end), read once from left to right: a name is a maximal run
@@ -165,40 +266,7 @@ const ATTRIBUTE_NAMES = new Map<string, string>();
  * keeps its last value; names are lower-cased.
  */
 export function readAttributes(text: string, end = text.length): Record<string, string> {
-  const attributes: Record<string, string> = {};
-  let from = 0;
-  for (;;) {
-    // Found from each "=" backwards, so text without "=" costs one search.
-    const equals = text.indexOf("=", from);
-    if (equals === -1 || equals >= end) break;
-    let nameStart = equals;
-    while (nameStart > from && isNameCode(text.charCodeAt(nameStart - 1))) nameStart -= 1;
-    if (nameStart === equals) {
-      from = equals + 1;
-      continue;
-    }
-    const raw = text.slice(nameStart, equals);
-    let name = ATTRIBUTE_NAMES.get(raw);
-    if (name === undefined) {
-      name = raw.toLowerCase();
-      if (ATTRIBUTE_NAMES.size < 1024) ATTRIBUTE_NAMES.set(raw, name);
-    }
-    let index = equals + 1;
-    const quote = index < end ? text.charCodeAt(index) : 0;
-    if (quote === 34 || quote === 39) {
-      const close = text.indexOf(quote === 34 ? '"' : "'", index + 1);
-      if (close !== -1 && close < end) {
-        setAttribute(attributes, name, text.slice(index + 1, close));
-        from = close + 1;
-        continue;
-      }
-    }
-    const valueStart = index;
-    while (index < end && !isBlankCode(text.charCodeAt(index))) index += 1;
-    setAttribute(attributes, name, text.slice(valueStart, index));
-    from = index;
-  }
-  return attributes;
+  return scanAttributes(text, end, false);
 }
 
 function readDuration(line: string, end: number): number {
@@ -210,34 +278,223 @@ function readDuration(line: string, end: number): number {
   return DURATION.test(text) ? Number(text) : -1;
 }
 
+// `#EXTINF` (and `#EXTM3U`) attributes naming request headers.
+const HEADER_ATTRIBUTES: ReadonlyArray<[string, string]> = [
+  ["user-agent", "User-Agent"],
+  ["http-user-agent", "User-Agent"],
+  ["http-referrer", "Referer"],
+  ["http-referer", "Referer"],
+];
+
+// `#EXTVLCOPT` options naming request headers.
+const VLC_OPTIONS = new Map([
+  ["http-user-agent", "User-Agent"],
+  ["http-referrer", "Referer"],
+  ["http-referer", "Referer"],
+  ["http-origin", "Origin"],
+]);
+
+const KODI_HEADER_PROPERTIES = new Set([
+  "inputstream.adaptive.stream_headers",
+  "inputstream.adaptive.manifest_headers",
+]);
+
+/** Headers collected for the next address line, and the names refused on the way. */
+interface PendingHeaders {
+  headers: RequestHeaders;
+  refused: string[];
+}
+
+function attributeHeaders(
+  attributes: Record<string, string>,
+  into: PendingHeaders | null,
+): PendingHeaders | null {
+  let pending = into;
+  for (const [attribute, header] of HEADER_ATTRIBUTES) {
+    const value = own(attributes, attribute);
+    if (value === undefined) continue;
+    pending ??= { headers: {}, refused: [] };
+    putHeader(pending.headers, header, value, pending.refused);
+  }
+  return pending;
+}
+
+/**
+ * The title starts after the first comma that stands outside a quoted value. A line without a
+ * comma inside quotes is cut where it always was, so its entry keeps its id.
+ */
 function describe(line: string): LineDescription {
-  // The first comma ends the attributes even inside a quoted value. Entry ids hash the title,
-  // so this rule must not change: stored favourites and history would lose their items.
-  const comma = line.indexOf(",");
+  const attributes = scanAttributes(line, line.length, true);
+  const comma = scannedComma;
   const head = comma === -1 ? line.length : comma;
-  const attributes = readAttributes(line, head);
   const title =
     (attributes["tvg-name"] ?? "").trim() ||
     (comma === -1 ? "" : line.slice(comma + 1).trim()) ||
     (attributes["tvg-id"] ?? "").trim() ||
     UNNAMED_STREAM;
-  return { title, duration: readDuration(line, head), attributes };
+  return { title, duration: readDuration(line, head), attributes, rare: scannedRare };
 }
 
 function own(attributes: Record<string, string>, name: string): string | undefined {
   return Object.hasOwn(attributes, name) ? attributes[name] : undefined;
 }
 
+/** Whether text[start, end) begins with `prefix` (lower-case) in any letter case. */
+function startsWithFolded(text: string, start: number, end: number, prefix: string): boolean {
+  if (end - start < prefix.length) return false;
+  for (let index = 0; index < prefix.length; index += 1) {
+    if ((text.charCodeAt(start + index) | 32) !== (prefix.charCodeAt(index) | 32)) return false;
+  }
+  return true;
+}
+
+function unquote(value: string): string {
+  const text = value.trim();
+  return text.length >= 2 && text.startsWith('"') && text.endsWith('"') ? text.slice(1, -1) : text;
+}
+
+/**
+ * Reads an `#EXTVLCOPT:`, `#EXTHTTP:` or `#KODIPROP:` line into the headers of the next address
+ * line; other comment lines leave them as they are.
+ */
+function readHeaderLine(line: string, into: PendingHeaders | null): PendingHeaders | null {
+  if (startsWithFolded(line, 0, line.length, "#extvlcopt:")) {
+    const equals = line.indexOf("=", 11);
+    if (equals === -1) return into;
+    const header = VLC_OPTIONS.get(line.slice(11, equals).trim().toLowerCase());
+    if (header === undefined) return into;
+    const pending = into ?? { headers: {}, refused: [] };
+    putHeader(pending.headers, header, unquote(line.slice(equals + 1)), pending.refused);
+    return pending;
+  }
+  if (startsWithFolded(line, 0, line.length, "#exthttp:")) {
+    let record: unknown;
+    try {
+      record = JSON.parse(line.slice(9));
+    } catch {
+      return into;
+    }
+    if (!record || typeof record !== "object" || Array.isArray(record)) return into;
+    const pending = into ?? { headers: {}, refused: [] };
+    for (const [name, value] of Object.entries(record as Record<string, unknown>)) {
+      if (typeof value === "string" || typeof value === "number") {
+        putHeader(pending.headers, name, String(value), pending.refused);
+      } else {
+        pending.refused.push(name.slice(0, 40));
+      }
+    }
+    return pending;
+  }
+  if (startsWithFolded(line, 0, line.length, "#kodiprop:")) {
+    const equals = line.indexOf("=", 10);
+    if (equals === -1) return into;
+    if (!KODI_HEADER_PROPERTIES.has(line.slice(10, equals).trim().toLowerCase())) return into;
+    const pending = into ?? { headers: {}, refused: [] };
+    readHeaderPairs(line.slice(equals + 1).trim(), pending.headers, pending.refused);
+    return pending;
+  }
+  return into;
+}
+
+/** Whether text[from, end) starts with a header name followed by "=". */
+function pairsFollow(text: string, from: number, end: number): boolean {
+  let index = from;
+  while (index < end) {
+    const code = text.charCodeAt(index);
+    if (code === 61 /* = */) return index > from;
+    if (code === 38 /* & */ || code === 124 /* | */ || isBlankCode(code)) return false;
+    index += 1;
+  }
+  return false;
+}
+
+/** The `#EXTM3U` line's attributes, playlist-wide request headers and catch-up defaults. */
+function headerOf(line: string): PlaylistHeader {
+  const attributes = readAttributes(line);
+  const pending = attributeHeaders(attributes, null);
+  const catchup = catchupOf(attributes, NO_CATCHUP);
+  return {
+    attributes,
+    headers: pending?.headers ?? {},
+    refusedHeaders: pending?.refused ?? [],
+    catchup: catchup.mode,
+    catchupDays: catchup.days,
+    catchupSource: catchup.source,
+  };
+}
+
+interface CatchupFields {
+  mode: string;
+  days: number;
+  source: string;
+}
+
+const NO_CATCHUP: CatchupFields = { mode: "", days: 0, source: "" };
+
+function dayCount(value: string | undefined): number | undefined {
+  if (value === undefined) return undefined;
+  const days = Number(value.trim());
+  return Number.isFinite(days) && days > 0 ? days : undefined;
+}
+
+/**
+ * A channel's catch-up: its own `catchup`, `catchup-days` and `catchup-source`, each falling
+ * back to the playlist's; `timeshift` and `tvg-rec` give days and, without a stated mode, the
+ * `shift` mode.
+ */
+function catchupOf(attributes: Record<string, string>, defaults: CatchupFields): CatchupFields {
+  const stated = own(attributes, "catchup");
+  const statedDays = own(attributes, "catchup-days");
+  const older = dayCount(own(attributes, "timeshift")) ?? dayCount(own(attributes, "tvg-rec"));
+  const source = own(attributes, "catchup-source");
+  if (
+    stated === undefined &&
+    statedDays === undefined &&
+    older === undefined &&
+    source === undefined
+  ) {
+    return defaults;
+  }
+  const days = dayCount(statedDays) ?? older ?? defaults.days;
+  const mode =
+    (stated ?? "").trim().toLowerCase() || defaults.mode || (older !== undefined ? "shift" : "");
+  return { mode, days, source: source ?? defaults.source };
+}
+
+/**
+ * What the playlist's first `#EXTM3U` line says for the whole playlist; empty values when it
+ * has none. Reads only up to the first stream line.
+ */
+export function readPlaylistHeader(input: string): PlaylistHeader {
+  let next = input.charCodeAt(0) === 0xfeff ? 1 : 0;
+  while (next < input.length) {
+    let end = input.indexOf("\n", next);
+    if (end === -1) end = input.length;
+    const line = input.slice(next, end).trim();
+    next = end + 1;
+    if (line === "") continue;
+    if (!line.startsWith("#")) break;
+    if (startsWithFolded(line, 0, line.length, "#extm3u")) return headerOf(line);
+  }
+  return headerOf("");
+}
+
 /**
  * The playlist's entries in file order, one per http(s) stream line; fails with
  * `m3u.error.empty` or `m3u.error.noStreams` in the language of the translate function
- * (German when none is given).
+ * (German when none is given). Request headers named by `#EXTVLCOPT`, `#EXTHTTP`, `#KODIPROP`,
+ * `#EXTINF` attributes and a `|Name=value&…` tail belong to the next stream line; the tail is not
+ * part of its address. Each `#EXTM3U` line sets the catch-up defaults of the entries after it.
  */
 export function parsePlaylist(input: unknown, t: Translate = translatorFor("de")): PlaylistEntry[] {
   if (typeof input !== "string" || input.trim() === "") throw new Error(t("m3u.error.empty"));
   const body = input.charCodeAt(0) === 0xfeff ? input.slice(1) : input;
   const entries: PlaylistEntry[] = [];
   let pending: LineDescription | null = null;
+  let pendingHeaders: PendingHeaders | null = null;
+  let defaults = NO_CATCHUP;
+  // The next "|" at or after the current line, found once for many lines.
+  let nextPipe = -1;
   let next = 0;
   while (next <= body.length) {
     let end = body.indexOf("\n", next);
@@ -249,19 +506,59 @@ export function parsePlaylist(input: unknown, t: Translate = translatorFor("de")
     while (end > start && isBlankCode(body.charCodeAt(end - 1))) end -= 1;
     if (start === end) continue;
     if (body.charCodeAt(start) === 35 /* # */) {
-      if (isExtinf(body, start, end)) pending = describe(body.slice(start, end));
+      if (isExtinf(body, start, end)) {
+        pending = describe(body.slice(start, end));
+        if (pending.rare) pendingHeaders = attributeHeaders(pending.attributes, pendingHeaders);
+      } else if (startsWithFolded(body, start, end, "#extm3u")) {
+        const header = headerOf(body.slice(start, end));
+        defaults = { mode: header.catchup, days: header.catchupDays, source: header.catchupSource };
+      } else {
+        const second = body.charCodeAt(start + 1) | 32;
+        if (second === 101 /* e */ || second === 107 /* k */) {
+          pendingHeaders = readHeaderLine(body.slice(start, end), pendingHeaders);
+        }
+      }
       continue;
     }
     if (!isWebAddress(body, start, end)) {
       pending = null;
+      pendingHeaders = null;
       continue;
     }
-    const url = body.slice(start, end);
+    let addressEnd = end;
+    if (nextPipe < start) {
+      nextPipe = body.indexOf("|", start);
+      if (nextPipe === -1) nextPipe = body.length;
+    }
+    if (nextPipe < end) {
+      for (
+        let bar = body.lastIndexOf("|", end - 1);
+        bar >= start;
+        bar = body.lastIndexOf("|", bar - 1)
+      ) {
+        if (!pairsFollow(body, bar + 1, end)) continue;
+        pendingHeaders ??= { headers: {}, refused: [] };
+        readHeaderPairs(body.slice(bar + 1, end), pendingHeaders.headers, pendingHeaders.refused);
+        addressEnd = bar;
+        while (addressEnd > start && isBlankCode(body.charCodeAt(addressEnd - 1))) addressEnd -= 1;
+        break;
+      }
+    }
+    const url = body.slice(start, addressEnd);
     const description = pending;
+    const streamHeaders = pendingHeaders;
     pending = null;
+    pendingHeaders = null;
     const attributes = description ? description.attributes : {};
     const name = description ? description.title.trim() : `Stream ${entries.length + 1}`;
+    const catchup = description?.rare ? catchupOf(attributes, defaults) : defaults;
+    const headers =
+      streamHeaders && Object.keys(streamHeaders.headers).length > 0
+        ? streamHeaders.headers
+        : undefined;
     entries.push({
+      // The whole line as written, header tail included: ids stay what they were before the
+      // tail was read apart.
       id: `m3u-${entryHash(body, start, end, name)}`,
       name,
       url,
@@ -270,8 +567,13 @@ export function parsePlaylist(input: unknown, t: Translate = translatorFor("de")
       logo: attributes["tvg-logo"] ?? "",
       tvgId: attributes["tvg-id"] ?? "",
       channelNumber: attributes["tvg-chno"] ?? attributes["channel-id"] ?? "",
-      catchup: attributes.catchup ?? "",
+      catchup: catchup.mode,
+      catchupDays: catchup.days,
+      catchupSource: catchup.source,
       rawAttributes: attributes,
+      headers,
+      refusedHeaders:
+        streamHeaders && streamHeaders.refused.length > 0 ? streamHeaders.refused : undefined,
     });
   }
   if (entries.length === 0) throw new Error(t("m3u.error.noStreams"));
@@ -316,45 +618,25 @@ export function classifyEntry(
 }
 
 /**
- * The items in German collation order of their names, equal names keeping their order. Each
- * distinct name is compared once, since large playlists repeat names many times.
+ * The items in the natural German order of their names ("Kanal 2" before "Kanal 10"), equal
+ * names keeping their order; with `byNumber`, items with a channel number come first, by number.
  */
-export function sortByName<T extends { name?: string }>(items: readonly T[]): T[] {
-  const byName = new Map<string, { name: string; first: number; items: T[] }>();
-  items.forEach((item, index) => {
-    const name = item.name ?? "";
-    const group = byName.get(name);
-    if (group) group.items.push(item);
-    else byName.set(name, { name, first: index, items: [item] });
-  });
-  const groups = [...byName.values()].sort(
-    (a, b) => compareGerman(a.name, b.name) || a.first - b.first,
+export function sortByName<T extends { name?: string; channelNumber?: string }>(
+  items: readonly T[],
+  byNumber = false,
+): T[] {
+  return sortNatural(
+    items,
+    (item) => item.name ?? "",
+    "de",
+    byNumber ? (item) => channelNumberOf(item.channelNumber) : undefined,
   );
-  const sorted: T[] = [];
-  let order: Map<T, number> | undefined;
-  for (let start = 0; start < groups.length;) {
-    let end = start + 1;
-    while (end < groups.length && compareGerman(groups[start].name, groups[end].name) === 0) {
-      end += 1;
-    }
-    if (end - start === 1) {
-      for (const item of groups[start].items) sorted.push(item);
-    } else {
-      // Distinct texts that collate as equal: keep their items in input order, as a stable
-      // sort of the whole list would.
-      const positions = (order ??= new Map(items.map((item, index) => [item, index])));
-      const merged = groups.slice(start, end).flatMap((group) => group.items);
-      merged.sort((a, b) => (positions.get(a) ?? 0) - (positions.get(b) ?? 0));
-      for (const item of merged) sorted.push(item);
-    }
-    start = end;
-  }
-  return sorted;
 }
 
 /**
  * The catalog of a playlist: live channels and movies as entries, series grouped by folded name
- * with their episodes in season and episode order; each list in German order of names.
+ * with their episodes in season and episode order; each list in natural German order of names,
+ * live channels with a channel number first.
  */
 export function buildPlaylistCatalog(entries: readonly PlaylistEntry[]): Catalog {
   const live: CatalogItem[] = [];
@@ -376,7 +658,13 @@ export function buildPlaylistCatalog(entries: readonly PlaylistEntry[]): Catalog
         tvgId: entry.tvgId,
         channelNumber: entry.channelNumber,
         catchup: entry.catchup,
+        catchupDays: entry.catchupDays,
+        catchupSource: entry.catchupSource,
+        hasArchive: kind === "live" && isCatchupMode(entry.catchup),
+        archiveDays: entry.catchupDays,
         rawAttributes: entry.rawAttributes,
+        headers: entry.headers,
+        refusedHeaders: entry.refusedHeaders,
         kind,
         streamUrl: entry.url,
       });
@@ -414,7 +702,11 @@ export function buildPlaylistCatalog(entries: readonly PlaylistEntry[]): Catalog
       tvgId: entry.tvgId,
       channelNumber: entry.channelNumber,
       catchup: entry.catchup,
+      catchupDays: entry.catchupDays,
+      catchupSource: entry.catchupSource,
       rawAttributes: entry.rawAttributes,
+      headers: entry.headers,
+      refusedHeaders: entry.refusedHeaders,
       kind: "episode",
       streamUrl: entry.url,
       season: pattern?.season ?? 1,
@@ -429,5 +721,9 @@ export function buildPlaylistCatalog(entries: readonly PlaylistEntry[]): Catalog
       (a, b) => (a.season ?? 0) - (b.season ?? 0) || (a.episode ?? 0) - (b.episode ?? 0),
     );
   }
-  return { live: sortByName(live), movies: sortByName(movies), series: sortByName(series) };
+  return {
+    live: sortByName(live, true),
+    movies: sortByName(movies),
+    series: sortByName(series),
+  };
 }

@@ -201,6 +201,7 @@ export function createPreviewBridge(now: number = Date.now()): OrvaneApi {
     },
     system: {
       pickDirectory: none,
+      listDirectory: refused("Der Ordner", "The folder") as OrvaneApi["system"]["listDirectory"],
       openDownloadDirectory: refused("Der Download-Ordner", "The download folder"),
       openLogs: refused("Das Protokoll", "The error log"),
       appInfo,

@@ -2,10 +2,12 @@
 // order and installed for `translate` as soon as this module is loaded (the page imports it first).
 import { assembleMessageTable, installMessageTable } from "../foundation/i18n.js";
 import * as common from "./common.js";
+import * as dialogs from "./dialogs.js";
 import * as home from "./home.js";
 import * as hooks from "./hooks.js";
 import * as modals from "./modals.js";
 import * as modalsDetails from "./modals-details.js";
+import * as modalsFiles from "./modals-files.js";
 import * as modalsSources from "./modals-sources.js";
 import * as player from "./player.js";
 import * as settings from "./settings.js";
@@ -18,10 +20,12 @@ import * as viewsSearch from "./views-search.js";
 /** Every catalog module by its file name; a new namespace module is added here. */
 export const CATALOG_MODULES = {
   "common.ts": common,
+  "dialogs.ts": dialogs,
   "home.ts": home,
   "hooks.ts": hooks,
   "modals.ts": modals,
   "modals-details.ts": modalsDetails,
+  "modals-files.ts": modalsFiles,
   "modals-sources.ts": modalsSources,
   "player.ts": player,
   "settings.ts": settings,

@@ -24,7 +24,7 @@ describe("the screens' message table", () => {
     ["m3u.", 2, 2],
     ["home.", 39, 39],
     ["library.", 51, 51],
-    ["guide.", 6, 6],
+    ["guide.", 14, 14],
     ["search.", 16, 16],
     ["settings.", 5, 5],
   ])("holds the %s texts (%d German, %d English)", (prefix, de, en) => {

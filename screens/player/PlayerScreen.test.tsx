@@ -142,7 +142,8 @@ const page = renderPage();
 describe("PlayerScreen", () => {
   it("reports progress at once, then at most every 5 s, at the end and on closing", async () => {
     const props = await render();
-    expect(page.container.querySelector(".pl-top-name")?.textContent).toBe("Serie · S01E05");
+    expect(page.container.querySelector(".pl-top-name")?.textContent).toBe("Serie");
+    expect(page.container.querySelector(".pl-top-kind")?.textContent).toBe("S1 · F5");
     fire("timeupdate", 1);
     fire("timeupdate", 2);
     await act(() => vi.advanceTimersByTimeAsync(5000));

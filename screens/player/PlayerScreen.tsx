@@ -8,7 +8,9 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 import { createPortal } from "react-dom";
 import { ArrowLeft, Download, Heart, Moon } from "lucide-react";
 import type { OrvaneApi } from "../../core/bridge.js";
-import { clamp, formatDuration, useI18n } from "../foundation/i18n.js";
+import { clamp, formatClockTime, formatDuration, formatShortDate, useI18n } from "../foundation/i18n.js";
+import type { Language, Translate } from "../foundation/i18n.js";
+import { episodeCode } from "../foundation/episode-code.js";
 import { readPreference, writePreference } from "../foundation/theme.js";
 import { isLiveItem, type PlayableItem } from "./engine-rules.js";
 import { claimMediaSession, type MediaKeyAction } from "./media-session.js";
@@ -93,14 +95,33 @@ const LATE_STATUS_MS = 600;
 const NEXT_COUNTDOWN_S = 8;
 const CONVERSION_NOTICE_MS = 8000;
 
-function pad2(value: unknown): string {
-  return String(value ?? "").padStart(2, "0");
-}
-
+/** The top bar's name: for an episode its series and episode title, else the item's name. */
 function titleOf(item: PlayerItem): string {
   if (item.kind === "episode" && item.seriesName)
-    return `${item.seriesName} · S${pad2(item.season)}E${pad2(item.episode)}`;
+    return item.episodeName ? `${item.seriesName} – ${item.episodeName}` : item.seriesName;
   return String(item.name ?? "");
+}
+
+/**
+ * The top bar's small line: "Live", the episode code, or for a past programme its channel and
+ * when it was on air; "Wiedergabe" for everything else.
+ */
+function kindLineOf(item: PlayerItem, t: Translate, language: Language): string {
+  if (item.kind === "live") return t("player.kind.live");
+  if (item.kind === "episode")
+    return episodeCode(item.season, item.episode, t) || t("player.kind.episode");
+  if (item.kind === "catchup") {
+    // A past programme's id ends with its start time ("catchup-{channel}-{start}").
+    const startsAt = Number(/-(\d+)$/.exec(String(item.id ?? ""))?.[1]);
+    const locale = language === "en" ? "en-US" : "de-DE";
+    const aired = Number.isFinite(startsAt)
+      ? `${formatShortDate(startsAt, locale)}, ${formatClockTime(startsAt, locale)}`
+      : "";
+    const channel = String(item.seriesName ?? "");
+    if (channel && aired) return t("player.kind.catchup", { channel, aired });
+    if (aired) return t("player.kind.catchupAt", { aired });
+  }
+  return t("player.kind.playback");
 }
 
 function rangesOf(video: HTMLVideoElement): { start: number; end: number }[] {
@@ -120,7 +141,7 @@ function sameRanges(a: readonly { start: number; end: number }[], b: typeof a): 
 /** The player screen; the shell loads it lazily as this module's default export. */
 export default function PlayerScreen(props: PlayerScreenProps) {
   const { item, settings, bridge, nextItem } = props;
-  const { translate: t } = useI18n();
+  const { translate: t, language } = useI18n();
   const live = isLiveItem(item);
   const [video] = useState(() => {
     const element = document.createElement("video");
@@ -576,12 +597,7 @@ export default function PlayerScreen(props: PlayerScreenProps) {
     state.status !== "" && ((!state.error && !playing && position === 0) || lateStatus);
   const introVisible = !mini && introSkipVisible(item.kind, position, duration, controlsVisible);
   const introSeconds = Math.round(introSkipSeconds(settings.introSkipSeconds));
-  const kindLine =
-    item.kind === "live"
-      ? t("player.kind.live")
-      : item.kind === "episode"
-        ? t("player.kind.episode")
-        : t("player.kind.playback");
+  const kindLine = kindLineOf(item, t, language);
   const subtitleStyle = useMemo(() => {
     const raw = Number(settings.subtitleScale);
     const scale =

@@ -71,25 +71,30 @@ describe("the player's keyboard table", () => {
     expect(playerKeyAction(key("n"), { ...context, hasNext: false })).toBeNull();
   });
 
+  const make = (tag: string, attributes: Record<string, string> = {}) => {
+    const element = document.createElement(tag);
+    for (const [name, value] of Object.entries(attributes)) element.setAttribute(name, value);
+    return element;
+  };
+  // Which of the keys reach the player from a focused element; Escape always does.
   it.each([
-    ["button", () => document.createElement("button")],
-    ["text field", () => document.createElement("input")],
-    ["link", () => document.createElement("a")],
-    ["selection list", () => document.createElement("select")],
-    ["slider role", () => withRole("slider")],
-    ["menu item role", () => withRole("menuitemradio")],
-    [
-      "editable element",
-      () => {
-        const element = document.createElement("div");
-        element.setAttribute("contenteditable", "true");
-        return element;
-      },
-    ],
-  ])("leaves keys from a %s to it, except Escape", (_name, make) => {
-    const element = make();
-    for (const name of [" ", "ArrowRight", "ArrowUp", "m", "5"])
-      expect(playerKeyAction(key(name, { target: element }), context)).toBeNull();
+    ["a button", make("button"), ["ArrowRight", "ArrowUp", "m", "5"]],
+    ["a link", make("a"), ["ArrowRight", "ArrowUp", "m", "5"]],
+    ["a check box", make("input", { type: "checkbox" }), ["ArrowRight", "ArrowUp", "m", "5"]],
+    ["a range input", make("input", { type: "range" }), [" ", "m", "5"]],
+    ["an element with the slider role", withRole("slider"), [" ", "m", "5"]],
+    ["a text field", make("input"), []],
+    ["a search field", make("input", { type: "search" }), []],
+    ["a text area", make("textarea"), []],
+    ["a selection list", make("select"), []],
+    ["an open menu's item", withRole("menuitemradio"), []],
+    ["an editable element", make("div", { contenteditable: "true" }), []],
+    ["the page", document.body, [" ", "ArrowRight", "ArrowUp", "m", "5"]],
+  ])("from %s, only %j reach the player", (_name, element, reaching) => {
+    const reached = [" ", "Enter", "ArrowRight", "ArrowUp", "m", "5"].filter(
+      (name) => playerKeyAction(key(name, { target: element }), context) !== null,
+    );
+    expect(reached).toEqual(reaching);
     expect(playerKeyAction(key("Escape", { target: element }), context)).toEqual({ type: "back" });
   });
 

@@ -42,23 +42,59 @@ export interface KeyContext {
   duration: number;
 }
 
-const FIELD_ROLES = new Set(["button", "menuitem", "menuitemradio", "menuitemcheckbox", "slider"]);
-const FIELD_TAGS = new Set(["INPUT", "TEXTAREA", "SELECT", "BUTTON", "A"]);
+const MENU_ROLES = new Set(["menu", "menuitem", "menuitemradio", "menuitemcheckbox", "listbox"]);
+const PRESS_ROLES = new Set(["button", "link", "checkbox", "switch", "tab", "option"]);
+const SLIDER_KEYS = new Set([
+  "ArrowLeft",
+  "ArrowRight",
+  "ArrowUp",
+  "ArrowDown",
+  "Home",
+  "End",
+  "PageUp",
+  "PageDown",
+]);
+// Input types that take no typed text; everything else (text, search, number, …) is a field.
+const NON_TEXT_INPUTS = new Set([
+  "button",
+  "submit",
+  "reset",
+  "checkbox",
+  "radio",
+  "range",
+  "color",
+  "file",
+  "image",
+]);
 
-/** Whether a key from this element belongs to the element (a field, a button, a slider). */
-export function isInteractiveTarget(target: EventTarget | null): boolean {
-  const element = target as {
-    tagName?: string;
-    isContentEditable?: boolean;
-    getAttribute?: (name: string) => string | null;
-  } | null;
+interface ElementLike {
+  tagName?: string;
+  type?: string;
+  isContentEditable?: boolean;
+  getAttribute?: (name: string) => string | null;
+}
+
+/**
+ * Whether a key belongs to the element it comes from rather than to the player: every key in a
+ * text field or an open menu, the arrows, Home and End on a slider, Space and Enter on a button
+ * or link. Any other key acts on the player whatever control holds the focus.
+ */
+export function targetOwnsKey(target: EventTarget | null, key: string): boolean {
+  const element = target as ElementLike | null;
   if (!element || typeof element.tagName !== "string") return false;
-  if (FIELD_TAGS.has(element.tagName.toUpperCase())) return true;
-  if (element.isContentEditable) return true;
+  const tag = element.tagName.toUpperCase();
+  const role = element.getAttribute?.("role") ?? "";
   const editable = element.getAttribute?.("contenteditable");
-  if (editable === "" || editable === "true" || editable === "plaintext-only") return true;
-  const role = element.getAttribute?.("role");
-  return !!role && FIELD_ROLES.has(role);
+  if (element.isContentEditable || editable === "" || editable === "true") return true;
+  if (editable === "plaintext-only") return true;
+  if (tag === "TEXTAREA" || tag === "SELECT") return true;
+  const inputType = tag === "INPUT" ? String(element.type ?? "text").toLowerCase() : "";
+  if (tag === "INPUT" && !NON_TEXT_INPUTS.has(inputType)) return true;
+  if (MENU_ROLES.has(role)) return true;
+  if (role === "slider" || inputType === "range") return SLIDER_KEYS.has(key);
+  if (tag === "BUTTON" || tag === "A" || tag === "INPUT" || PRESS_ROLES.has(role))
+    return key === " " || key === "Enter";
+  return false;
 }
 
 /** The seek step of a key: 5 s with Shift, else 60 s with Ctrl or Meta, else 10 s. */
@@ -78,7 +114,7 @@ export function playerKeyAction(input: KeyInput, context: KeyContext): PlayerKey
     if (context.miniPlayer) return { type: "exitMiniPlayer" };
     return { type: "back" };
   }
-  if (isInteractiveTarget(input.target)) return null;
+  if (targetOwnsKey(input.target, input.key)) return null;
   const key = input.key.length === 1 ? input.key.toLowerCase() : input.key;
   if (/^[0-9]$/.test(key)) {
     return context.duration > 0 ? { type: "seekFraction", fraction: Number(key) / 10 } : null;

@@ -23,7 +23,7 @@ import {
   useState,
 } from "react";
 import type { MouseEvent, ReactNode } from "react";
-import type { AppInfo, GuideListing, OrvaneApi, RecordingRequest } from "../../core/bridge.js";
+import type { AppInfo, OrvaneApi } from "../../core/bridge.js";
 import type { Collection, SettingsRecord, SourceRecord } from "../../core/default-settings.js";
 import {
   buildSearchIndex,
@@ -33,14 +33,14 @@ import {
   languageHiddenCount,
   searchIndex,
 } from "../foundation/catalog.js";
+import { buildPlaylistOffThread } from "../foundation/catalog-worker-client.js";
 import { yieldToPage } from "../foundation/catalog-worker-protocol.js";
 import type { Catalog, CatalogItem, SearchIndex } from "../foundation/catalog.js";
 import { DownloadFeed, GuideFeed, RecordingFeed } from "../foundation/feeds.js";
 import { LanguageProvider, translatorFor } from "../foundation/i18n.js";
-import type { Translate } from "../foundation/i18n.js";
+import type { Language, Translate } from "../foundation/i18n.js";
 import { LibraryState, useVisibleCatalog, useWatchable } from "../foundation/library-state.js";
 import type { LibrarySnapshot } from "../foundation/library-state.js";
-import { buildPlaylistCatalog, parsePlaylist } from "../foundation/m3u.js";
 import {
   applyAppearance,
   followSystemTheme,
@@ -49,14 +49,16 @@ import {
 } from "../foundation/theme.js";
 import { ImageResolverContext, useResolvedImage } from "../views/cards/image-context.js";
 import { isFocusTrapOpen } from "../views/focus-trap.js";
+import { FolderDialog } from "../views/dialogs/FolderDialog.js";
 import { AddSourceDialog } from "../views/dialogs/AddSourceDialog.js";
+import { ConfirmProvider, ConfirmQueue } from "../views/dialogs/ConfirmDialog.js";
+import { questionParts } from "../views/dialogs/confirm.js";
 import { OnboardingDialog } from "../views/dialogs/OnboardingDialog.js";
 import { CollectionsDialog } from "../views/details/CollectionsDialog.js";
 import { SeriesOverlay } from "../views/details/SeriesOverlay.js";
 import { TitleDetailsDialog } from "../views/details/TitleDetailsDialog.js";
 import { DownloadsRoute } from "../views/downloads/DownloadsRoute.js";
-import { GuideView } from "../views/guide/GuideView.js";
-import { recordingUrl } from "../views/guide/guide-commands.js";
+import { GuideRoute } from "../views/guide/GuideRoute.js";
 import { HomeView } from "../views/home/HomeView.js";
 import { warmItemsInSlices } from "../views/library/filters.js";
 import { LibraryView } from "../views/library/LibraryView.js";
@@ -171,10 +173,12 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
     itemsById,
   } = snapshot;
   const settings = state.settings;
-  const language = settings.uiLanguage === "en" ? "en" : "de";
+  const language: Language = settings.uiLanguage === "en" ? "en" : "de";
   const t = useMemo(() => translatorFor(language), [language]);
   const tRef = useRef<Translate>(t);
   tRef.current = t;
+  const languageRef = useRef<Language>(language);
+  languageRef.current = language;
 
   const [downloads] = useState(
     () =>
@@ -193,13 +197,8 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
       }),
   );
   const [guide] = useState(() => new GuideFeed({ bridge, source: null, enabled: false }));
-  const [guideTable] = useState(
-    () => new GuideFeed({ bridge, source: null, enabled: false, table: true }),
-  );
   const downloadSnapshot = useWatchable(downloads);
-  const recordingSnapshot = useWatchable(recordings);
   const guideSnapshot = useWatchable(guide);
-  const guideTableSnapshot = useWatchable(guideTable);
   const [imageResolver] = useState(() => createImageResolver((url) => bridge.media.imageUrl(url)));
 
   const [route, setRouteState] = useState("home");
@@ -207,6 +206,8 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
   const [menu, setMenu] = useState<MenuState | null>(null);
   // The add-source dialog: closed (null), open for a new source, or open to relink one.
   const [addSource, setAddSource] = useState<{ relink: SourceRecord | null } | null>(null);
+  // The page's own folder browser, where the desktop has no folder dialog.
+  const [folderPicker, setFolderPicker] = useState<{ start: string } | null>(null);
   const [heroIndex, setHeroIndex] = useState(0);
   const [version, setVersion] = useState("");
   const [appInfo, setAppInfo] = useState<AppInfo | null>(null);
@@ -225,6 +226,7 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
   const [offlineBusy, setOfflineBusy] = useState(false);
   const offlineRunning = useRef(false);
   const splash = useSplashPhase(ready, bridge.system);
+  const [confirmQueue] = useState(() => new ConfirmQueue());
 
   const setRoute = useCallback((next: string) => {
     setRouteState(next);
@@ -295,7 +297,7 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
           createdAt: Date.now(),
           fileName: name,
         };
-        const built = buildPlaylistCatalog(parsePlaylist(file.text, tRef.current));
+        const built = await buildPlaylistOffThread(file.text, languageRef.current);
         await library.actions.addSource(source, built);
       } catch {
         library.notify(tRef.current("shell.playlist.openFailed"), "error");
@@ -321,13 +323,6 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
   useEffect(() => {
     guide.update({ source: activeSource, enabled: settings.epgEnabled !== false });
   }, [guide, activeSource, settings.epgEnabled]);
-  useEffect(() => {
-    guideTable.update({
-      source: activeSource,
-      enabled: settings.epgEnabled !== false && route === "guide",
-      table: true,
-    });
-  }, [guideTable, activeSource, settings.epgEnabled, route]);
 
   // A large catalog re-arranged by a changed choice is shown once it is ready.
   const visible = useVisibleCatalog(catalog, settings.contentLanguages, settings.groupVariants);
@@ -435,48 +430,17 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
     );
   };
 
+  // Easy to undo, so done at once with "Rückgängig" on its toast instead of a question first.
   const removeFromHistory = (item: CatalogItem) => {
-    if (window.confirm(t("shell.history.confirmRemove", { title: item.name ?? "" })))
-      library.actions.removeHistoryEntry(item.id);
+    const index = state.history.findIndex((entry) => entry.mediaId === item.id);
+    if (index === -1) return;
+    const entry = state.history[index];
+    library.actions.removeHistoryEntry(item.id);
+    library.notify(t("confirm.history.removed", { title: item.name ?? entry.title }), "info", {
+      label: t("confirm.undo"),
+      run: () => library.actions.restoreHistoryEntry(entry, index),
+    });
   };
-
-  const playArchive = (channel: CatalogItem, listing: GuideListing) => {
-    const source = activeSource;
-    if (source?.type !== "xtream") return;
-    bridge.sources
-      .timeshiftUrl({
-        baseUrl: String(source.baseUrl ?? ""),
-        username: String(source.username ?? ""),
-        password: String(source.password ?? ""),
-        streamId: channel.sourceItemId ?? "",
-        startsAt: listing.startsAt,
-        durationMinutes: Math.round((listing.endsAt - listing.startsAt) / 60000),
-        timeZone: String(source.account?.serverTimezone ?? ""),
-      })
-      .then(
-        (streamUrl) =>
-          open({
-            ...channel,
-            id: `catchup-${channel.id}-${listing.startsAt}`,
-            kind: "catchup",
-            name: listing.title,
-            seriesName: channel.name,
-            streamUrl,
-          }),
-        () => library.notify(t("shell.recording.openFailed"), "error"),
-      );
-  };
-
-  const schedule = (channel: CatalogItem, listing: GuideListing) =>
-    void recordings.schedule({
-      sourceId: activeSource?.id ?? null,
-      channelId: channel.id,
-      channelName: channel.name ?? "",
-      title: listing.title,
-      startsAt: listing.startsAt,
-      endsAt: listing.endsAt,
-      url: recordingUrl(activeSource, channel.streamUrl ?? ""),
-    } as unknown as RecordingRequest);
 
   const openMenu = useCallback((item: CatalogItem, event: MouseEvent) => {
     event.preventDefault();
@@ -495,21 +459,30 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
       return [
         {
           label: t("shell.collection.rename"),
-          run: () => {
-            const answer = window.prompt(t("shell.collection.newName"), collection.name);
-            if (answer && answer.trim())
-              library.actions.renameCollection(collection.id, answer.trim());
-          },
+          run: () =>
+            void confirmQueue
+              .ask({
+                title: t("shell.collection.rename"),
+                field: { label: t("shell.collection.newName"), value: collection.name },
+                confirmLabel: t("common.save"),
+              })
+              .then((answer) => {
+                if (answer?.text) library.actions.renameCollection(collection.id, answer.text);
+              }),
         },
         {
           label: t("shell.collection.delete"),
           danger: true,
           icon: <Trash2 size={15} />,
+          // Easy to undo: deleted at once, with "Rückgängig" on its toast.
           run: () => {
-            if (!window.confirm(t("shell.collection.confirmDelete", { name: collection.name })))
-              return;
+            const index = state.collections.findIndex((entry) => entry.id === collection.id);
             library.actions.deleteCollection(collection.id);
             if (route === `collection:${collection.id}`) setRoute("home");
+            library.notify(t("confirm.collection.deleted", { name: collection.name }), "info", {
+              label: t("confirm.undo"),
+              run: () => library.actions.restoreCollection(collection, index),
+            });
           },
         },
       ];
@@ -659,10 +632,16 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
     notify: library.notify,
     open,
     download,
-    deleteSource: (source) => {
-      if (window.confirm(t("shell.source.confirmDelete", { name: source.name })))
-        void library.actions.deleteSource(source);
-    },
+    deleteSource: (source) =>
+      void confirmQueue
+        .ask({
+          ...questionParts(t("shell.source.confirmDelete", { name: source.name })),
+          confirmLabel: t("common.remove"),
+          destructive: true,
+        })
+        .then((answer) => {
+          if (answer) void library.actions.deleteSource(source);
+        }),
     resetCategories: () => {
       for (const category of state.hiddenCategories)
         library.actions.toggleCategoryFlag("hiddenCategories", category);
@@ -671,10 +650,16 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
     },
     pickDownloadFolder: () => {
       bridge.system.pickDirectory().then(
-        (folder) => {
-          if (folder) library.actions.updateSetting("downloadDirectory", folder);
+        (answer) => {
+          if (typeof answer === "string")
+            library.actions.updateSetting("downloadDirectory", answer);
+          else if (answer?.inPage) setFolderPicker({ start: answer.start });
         },
-        () => undefined,
+        (failure: unknown) =>
+          library.notify(
+            String((failure as { message?: unknown } | null)?.message ?? "") || t("folder.failed"),
+            "error",
+          ),
       );
     },
     openDownloadFolder: () => {
@@ -809,18 +794,14 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
     );
   } else if (route === "guide") {
     content = (
-      <GuideView
+      <GuideRoute
+        bridge={bridge}
+        source={activeSource}
+        epgEnabled={settings.epgEnabled !== false}
         channels={visible.live}
-        epg={guideTableSnapshot.epg}
-        requestEpg={guideTable.requestEpg}
-        epgAvailable={guideTableSnapshot.epgAvailable}
-        scheduledKeys={recordingSnapshot.scheduledKeys}
-        onPlayLive={open}
-        onPlayArchive={playArchive}
-        onSchedule={schedule}
-        onCancelSchedule={(channel, listing) =>
-          void recordings.cancelAt(channel.id, listing.startsAt)
-        }
+        recordings={recordings}
+        onOpen={open}
+        notify={library.notify}
       />
     );
   } else if (route === "search") {
@@ -994,6 +975,19 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
             sources={bridge.sources}
           />
         ) : null}
+        {folderPicker ? (
+          <FolderDialog
+            system={bridge.system}
+            start={folderPicker.start}
+            onClose={() => setFolderPicker(null)}
+            onChoose={async (chosen) => {
+              const folder = await bridge.system.pickDirectory({ chosen });
+              if (typeof folder === "string")
+                library.actions.updateSetting("downloadDirectory", folder);
+              setFolderPicker(null);
+            }}
+          />
+        ) : null}
         {paletteOpen ? (
           <CommandPalette
             getIndex={getIndex}
@@ -1079,7 +1073,9 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
 
   return (
     <LanguageProvider language={language}>
-      <ImageResolverContext.Provider value={imageResolver}>{page}</ImageResolverContext.Provider>
+      <ImageResolverContext.Provider value={imageResolver}>
+        <ConfirmProvider queue={confirmQueue}>{page}</ConfirmProvider>
+      </ImageResolverContext.Provider>
     </LanguageProvider>
   );
 }

@@ -143,8 +143,8 @@ describe("the palette's entries", () => {
   });
 
   it.each([
-    [{ kind: "episode", seriesName: "Dark", season: 1, episode: 5 }, "Dark · S01E05"],
-    [{ kind: "episode", season: 12, episode: 104 }, "Serie · S12E104"],
+    [{ kind: "episode", seriesName: "Dark", season: 1, episode: 5 }, "Dark · S1 · F5"],
+    [{ kind: "episode", season: 12, episode: 104 }, "Serie · S12 · F104"],
     [{ kind: "episode", seriesName: "Dark" }, "Dark"],
     [{ kind: "movie", category: "DE | Action" }, "Action"],
     [{ kind: "live" }, "Live-TV"],

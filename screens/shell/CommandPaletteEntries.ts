@@ -4,6 +4,7 @@
 import type { Collection } from "../../core/default-settings.js";
 import { stripLanguageTag } from "../foundation/catalog.js";
 import type { CatalogItem, SearchResult, SearchSection } from "../foundation/catalog.js";
+import { episodeCode } from "../foundation/episode-code.js";
 import { foldText } from "../foundation/i18n.js";
 import type { Language, Translate } from "../foundation/i18n.js";
 import { NAV_ITEMS } from "./shell-logic.js";
@@ -62,25 +63,16 @@ export interface PaletteInput {
   hiddenRoutes?: ReadonlySet<string>;
 }
 
-function pad2(value: number): string {
-  return String(value).padStart(2, "0");
-}
-
 /**
  * A title entry's hint: for an episode its series name (else `shell.media.series`) and, when
- * season and episode are numbers, " · S01E05"; for other items their visible category, or for
+ * season and episode are numbers, " · S1 · E5" (the one episode code); for other items their visible category, or for
  * a live channel without one `shell.nav.live`; else "".
  */
 export function titleHint(item: CatalogItem, t: Translate): string {
   if (item.kind === "episode") {
     const series = item.seriesName || t("shell.media.series");
-    const { season, episode } = item;
-    const numbered =
-      typeof season === "number" &&
-      Number.isFinite(season) &&
-      typeof episode === "number" &&
-      Number.isFinite(episode);
-    return numbered ? `${series} · S${pad2(season)}E${pad2(episode)}` : series;
+    const code = episodeCode(item.season, item.episode, t);
+    return code ? `${series} · ${code}` : series;
   }
   if (item.category) return stripLanguageTag(item.category);
   return item.kind === "live" ? t("shell.nav.live") : "";

@@ -36,6 +36,18 @@ export function ToastStack({
           <div key={toast.id} className={`toast toast--${toast.type}`}>
             <Icon size={18} className="toast__icon" aria-hidden="true" />
             <span className="toast__message">{toast.message}</span>
+            {toast.action ? (
+              <button
+                type="button"
+                className="toast__action"
+                onClick={() => {
+                  onDismiss(toast.id);
+                  toast.action?.run();
+                }}
+              >
+                {toast.action.label}
+              </button>
+            ) : null}
             <button
               type="button"
               className="toast__close"

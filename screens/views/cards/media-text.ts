@@ -3,6 +3,7 @@
 import { stripLanguageTag, yearOf } from "../../foundation/catalog.js";
 import type { CatalogItem } from "../../foundation/catalog.js";
 import type { Language, Translate } from "../../foundation/i18n.js";
+import { episodeCode } from "../../foundation/episode-code.js";
 import { hashId } from "../../foundation/m3u.js";
 import type { HistoryEntry } from "../../../core/default-settings.js";
 
@@ -59,11 +60,6 @@ export function formatRating(rating: unknown, language: Language): string {
   return format.format(value);
 }
 
-function pad2(value: unknown): string {
-  const n = Number(value);
-  return String(Number.isFinite(n) ? n : 0).padStart(2, "0");
-}
-
 /** The category without its language tag, or the kind's word when there is none. */
 export function categoryOrKind(item: CatalogItem, t: Translate): string {
   if (item.category) return stripLanguageTag(item.category);
@@ -73,7 +69,7 @@ export function categoryOrKind(item: CatalogItem, t: Translate): string {
 /** The caption's meta line: the episode code, or year and category joined by " · ". */
 export function metaLine(item: CatalogItem, t: Translate): string {
   if (item.kind === "episode") {
-    return t("shell.media.episodeCode", { season: pad2(item.season), episode: pad2(item.episode) });
+    return episodeCode(item.season, item.episode, t);
   }
   const year = yearOf(item);
   return [year === undefined ? "" : String(year), categoryOrKind(item, t)]

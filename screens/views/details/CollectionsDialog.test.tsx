@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { renderPage } from "../../../tests/render-page.js";
 import type { Collection } from "../../../core/default-settings.js";
 import "../../messages/index.js";
+import type { Confirm, ConfirmRequest } from "../dialogs/confirm.js";
 import { CollectionsDialog, membershipOf } from "./CollectionsDialog.js";
 
 Element.prototype.getClientRects = function () {
@@ -27,11 +28,7 @@ describe("membershipOf", () => {
   });
 });
 
-function Harness(props: {
-  ask: (question: string) => boolean;
-  onClose: () => void;
-  onCreate: () => void;
-}) {
+function Harness(props: { ask: Confirm; onClose: () => void; onCreate: () => void }) {
   const [collections, setCollections] = useState<Collection[]>([
     { id: "c", name: "Abend", itemIds: ["a", "b"], createdAt: 0 },
   ]);
@@ -63,7 +60,13 @@ function Harness(props: {
 
 describe("CollectionsDialog", () => {
   it("adds the missing title to a partly filled collection, then removes all", () => {
-    page.render(<Harness ask={() => true} onClose={vi.fn()} onCreate={vi.fn()} />);
+    page.render(
+      <Harness
+        ask={async () => ({ option: false, text: "" })}
+        onClose={vi.fn()}
+        onCreate={vi.fn()}
+      />,
+    );
     const row = () => document.querySelector<HTMLElement>("[role=checkbox]")!;
     expect(row().getAttribute("aria-checked")).toBe("mixed");
     expect(row().textContent).toContain("2 Titel · teilweise enthalten");
@@ -75,7 +78,7 @@ describe("CollectionsDialog", () => {
   });
 
   it("creates with the trimmed name and asks before a typed name is discarded", () => {
-    const ask = vi.fn(() => false);
+    const ask = vi.fn(async (_: ConfirmRequest) => null);
     const onClose = vi.fn();
     const onCreate = vi.fn();
     page.render(<Harness ask={ask} onClose={onClose} onCreate={onCreate} />);
@@ -89,7 +92,7 @@ describe("CollectionsDialog", () => {
     const close = document.querySelector<HTMLElement>("[aria-label=Schließen]")!;
     type("  Später  ");
     act(() => close.click());
-    expect(ask).toHaveBeenCalledWith(expect.stringContaining("„Später“ verwerfen?"));
+    expect(ask.mock.calls[0][0].title).toBe("„Später“ verwerfen?");
     expect(onClose).not.toHaveBeenCalled();
     act(() => input.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true })));
     expect(onCreate).toHaveBeenCalledWith("Später", ["a", "b", "c"]);

@@ -5,6 +5,9 @@ import { useRef, useState } from "react";
 import type { Collection } from "../../../core/default-settings.js";
 import { useI18n } from "../../foundation/i18n.js";
 import { useFocusTrap } from "../focus-trap.js";
+import { useConfirm } from "../dialogs/ConfirmDialog.js";
+import { discardQuestion } from "../dialogs/confirm.js";
+import type { Confirm } from "../dialogs/confirm.js";
 import "./details.css";
 
 export type Membership = "none" | "some" | "all";
@@ -30,8 +33,8 @@ export interface CollectionsDialogProps {
   onCreate: (name: string, itemIds: string[]) => void;
   onAdd: (collectionId: string, itemIds: string[]) => void;
   onRemove: (collectionId: string, itemIds: string[]) => void;
-  /** The yes/no question before a typed name is discarded (the page's own by default). */
-  ask?: (question: string) => boolean;
+  /** The yes/no question before a typed name is discarded (the app's own dialog by default). */
+  ask?: Confirm;
 }
 
 /** The modal collections dialog; closing with a typed, uncreated name asks first. */
@@ -41,14 +44,16 @@ export function CollectionsDialog(props: CollectionsDialogProps) {
   const [name, setName] = useState("");
   const ids = [...new Set(props.itemIds)];
   const locale = language === "en" ? "en-US" : "de-DE";
-  const ask = props.ask ?? ((question: string) => confirm(question));
+  const ownConfirm = useConfirm();
+  const ask = props.ask ?? ownConfirm;
   const trimmed = name.trim();
 
-  const requestClose = () => {
-    if (trimmed && !ask(t("collections.discard", { name: trimmed }))) return;
+  const requestClose = async () => {
+    if (trimmed && !(await ask(discardQuestion(t("collections.discard", { name: trimmed }), t))))
+      return;
     props.onClose();
   };
-  useFocusTrap(dialogRef, { onClose: requestClose });
+  useFocusTrap(dialogRef, { onClose: () => void requestClose() });
   const create = () => {
     if (!trimmed) return;
     props.onCreate(trimmed, ids);
@@ -57,7 +62,7 @@ export function CollectionsDialog(props: CollectionsDialogProps) {
 
   return (
     <div className="dialog-layer">
-      <div className="dialog-backdrop" aria-hidden="true" onClick={requestClose} />
+      <div className="dialog-backdrop" aria-hidden="true" onClick={() => void requestClose()} />
       <div
         ref={dialogRef}
         className="dialog collections-dialog"
@@ -80,7 +85,7 @@ export function CollectionsDialog(props: CollectionsDialogProps) {
             className="icon-button dialog__close"
             aria-label={t("common.close")}
             title={t("common.close")}
-            onClick={requestClose}
+            onClick={() => void requestClose()}
           >
             <X size={18} />
           </button>

@@ -8,9 +8,12 @@ import type { SourceRecord } from "../../../core/default-settings.js";
 import type { Catalog } from "../../foundation/catalog.js";
 import { useI18n } from "../../foundation/i18n.js";
 import type { ToastType } from "../../foundation/library-state.js";
-import { buildPlaylistCatalog, parsePlaylist } from "../../foundation/m3u.js";
+import { buildPlaylistOffThread } from "../../foundation/catalog-worker-client.js";
 import { pickPlaylist } from "../../foundation/pick-playlist.js";
 import { useFocusTrap } from "../focus-trap.js";
+import { useConfirm } from "./ConfirmDialog.js";
+import { discardQuestion } from "./confirm.js";
+import type { Confirm } from "./confirm.js";
 import {
   MAX_DISPLAY_NAME,
   SOURCE_TYPES,
@@ -38,8 +41,8 @@ export interface AddSourceDialogProps {
   /** The file source to relink, or none to add a new source. */
   replaceSource?: SourceRecord | null;
   sources: SourceOperations;
-  /** The yes/no question before input is discarded (the page's own confirm by default). */
-  confirm?: (text: string) => boolean;
+  /** The yes/no question before input is discarded (the app's own dialog by default). */
+  confirm?: Confirm;
   now?: () => number;
   newId?: () => string;
 }
@@ -69,11 +72,13 @@ export function AddSourceDialog({
   notify,
   replaceSource = null,
   sources,
-  confirm = (text) => window.confirm(text),
+  confirm: givenConfirm,
   now = () => Date.now(),
   newId = () => crypto.randomUUID(),
 }: AddSourceDialogProps) {
   const { language, translate: t } = useI18n();
+  const ownConfirm = useConfirm();
+  const confirm = givenConfirm ?? ownConfirm;
   const relink = replaceSource !== null;
   const initialName = relink ? String(replaceSource.name ?? "") : "";
   const [type, setType] = useState<SourceType>(relink ? "file" : "xtream");
@@ -92,12 +97,13 @@ export function AddSourceDialog({
   const nameRef = useRef<HTMLInputElement>(null);
   const ids = useId();
 
-  useEffect(
-    () => () => {
+  // Set again on every mount: StrictMode undoes and reruns effects on a dialog that stays open.
+  useEffect(() => {
+    closed.current = false;
+    return () => {
       closed.current = true;
-    },
-    [],
-  );
+    };
+  }, []);
 
   // The elapsed seconds of the running check, from 0 each time.
   useEffect(() => {
@@ -107,17 +113,16 @@ export function AddSourceDialog({
     return () => clearInterval(timer);
   }, [busy]);
 
-  const requestClose = () => {
+  const requestClose = async () => {
     if (busy) return;
-    if (
-      hasUnsavedInput({ name, address, username, password }, initialName) &&
-      !confirm(t("source.discard"))
-    )
-      return;
+    if (hasUnsavedInput({ name, address, username, password }, initialName)) {
+      const answer = await confirm(discardQuestion(t("source.discard"), t));
+      if (!answer || closed.current) return;
+    }
     onClose();
   };
   // Escape reaches requestClose, which does nothing while a check runs.
-  useFocusTrap(dialogRef, { onClose: requestClose });
+  useFocusTrap(dialogRef, { onClose: () => void requestClose() });
   // The first stop is the chosen type card (the name field when relinking), not the close button.
   useEffect(() => {
     const target = relink ? nameRef.current : cardRefs.current[type];
@@ -156,7 +161,7 @@ export function AddSourceDialog({
       } else {
         const text = await sources.fetchPlaylist(normalized);
         if (abandoned.current) return;
-        const catalog = buildPlaylistCatalog(parsePlaylist(text, t));
+        const catalog = await buildPlaylistOffThread(text, language);
         await onAdd(playlistUrlSource(name, normalized, t, now(), newId()), catalog);
         if (abandoned.current) return;
       }
@@ -178,7 +183,7 @@ export function AddSourceDialog({
       const file = await pickPlaylist(sources);
       if (!file) return;
       const fileName = String(file.name ?? "");
-      const catalog = buildPlaylistCatalog(parsePlaylist(file.text, t));
+      const catalog = await buildPlaylistOffThread(file.text, language);
       await onAdd(playlistFileSource(name, fileName, replaceSource, t, now(), newId()), catalog);
       closed.current = true;
       onClose();
@@ -226,7 +231,7 @@ export function AddSourceDialog({
         className="dialog-backdrop"
         aria-hidden="true"
         data-disabled={busy || undefined}
-        onClick={requestClose}
+        onClick={() => void requestClose()}
       />
       <div
         ref={dialogRef}
@@ -247,7 +252,7 @@ export function AddSourceDialog({
             aria-label={t("common.close")}
             title={t("common.close")}
             disabled={busy}
-            onClick={requestClose}
+            onClick={() => void requestClose()}
           >
             <X size={18} />
           </button>

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act } from "react";
+import { act, StrictMode } from "react";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { renderPage } from "../../../tests/render-page.js";
@@ -24,8 +24,13 @@ const REJECTED = "Der Server hat die Zugangsdaten abgelehnt.";
 afterEach(() => vi.useRealTimers());
 const page = renderPage();
 
+// StrictMode as the page runs it: effects run, are undone and run again on mount.
 function render(node: ReactNode, language = "de") {
-  page.render(<LanguageProvider language={language}>{node}</LanguageProvider>);
+  page.render(
+    <StrictMode>
+      <LanguageProvider language={language}>{node}</LanguageProvider>
+    </StrictMode>,
+  );
 }
 
 const $ = <T extends Element = HTMLElement>(selector: string) =>
@@ -83,7 +88,7 @@ function setup(
     onClose: vi.fn(),
     onAdd: vi.fn(async () => undefined),
     notify: vi.fn(),
-    confirm: vi.fn(() => false),
+    confirm: vi.fn(async () => null),
     now: () => 1234,
     newId: () => "new-id",
     sources,
@@ -156,6 +161,8 @@ describe("the add-source dialog", () => {
         "demo",
         "falsch",
       ]);
+      expect(inputs().some((input) => input.disabled)).toBe(false);
+      expect(page.container.textContent).not.toContain("wird geprüft");
       expect(view.onClose).not.toHaveBeenCalled();
       // Any edit clears the error.
       type(inputs()[2], "demo2");
@@ -243,9 +250,14 @@ describe("the add-source dialog", () => {
     click($(".dialog-backdrop"));
     if (asks) {
       expect(view.confirm).toHaveBeenCalledTimes(3);
-      expect(view.confirm).toHaveBeenCalledWith(
-        "Eingaben verwerfen?\n\nServeradresse, Zugangsdaten oder Name, die du eingegeben hast, sind noch nicht gespeichert und gehen beim Schließen verloren.",
-      );
+      expect(view.confirm).toHaveBeenCalledWith({
+        title: "Eingaben verwerfen?",
+        message:
+          "Serveradresse, Zugangsdaten oder Name, die du eingegeben hast, sind noch nicht gespeichert und gehen beim Schließen verloren.",
+        confirmLabel: "Verwerfen",
+        cancelLabel: "Weiter bearbeiten",
+        destructive: true,
+      });
       expect(view.onClose).not.toHaveBeenCalled();
     } else {
       expect(view.confirm).not.toHaveBeenCalled();

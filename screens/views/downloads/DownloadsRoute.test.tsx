@@ -6,6 +6,7 @@ import "../../messages/index.js";
 import type { DownloadJob, OrvaneApi } from "../../../core/bridge.js";
 import { DownloadFeed, RecordingFeed } from "../../foundation/feeds.js";
 import { LanguageProvider } from "../../foundation/i18n.js";
+import { ConfirmProvider } from "../dialogs/ConfirmDialog.js";
 import { DownloadsRoute } from "./DownloadsRoute.js";
 import { downloadJob, recordingJob } from "./test-jobs.js";
 
@@ -22,7 +23,7 @@ const RECORDED = recordingJob("r1", "completed", {
   filePath: "/dl/Aufnahmen/Doku.ts",
 });
 
-async function mount(answers: boolean[] = []) {
+async function mount() {
   let broadcast: (job: DownloadJob) => void = () => undefined;
   const downloads = {
     list: vi.fn(async () => [job("a", "paused"), job("b", "completed"), job("c", "completed")]),
@@ -50,17 +51,17 @@ async function mount(answers: boolean[] = []) {
     await downloadFeed.attach();
     await recordingFeed.attach();
   });
-  const confirm = vi.fn(() => answers.shift() ?? false);
   page.render(
     <LanguageProvider language="de">
-      <DownloadsRoute
-        downloadFeed={downloadFeed}
-        recordingFeed={recordingFeed}
-        bridge={bridge}
-        notify={notify}
-        onPlay={onPlay}
-        confirm={confirm}
-      />
+      <ConfirmProvider>
+        <DownloadsRoute
+          downloadFeed={downloadFeed}
+          recordingFeed={recordingFeed}
+          bridge={bridge}
+          notify={notify}
+          onPlay={onPlay}
+        />
+      </ConfirmProvider>
     </LanguageProvider>,
   );
   return {
@@ -68,7 +69,6 @@ async function mount(answers: boolean[] = []) {
     recordings,
     notify,
     onPlay,
-    confirm,
     broadcast: (entry: DownloadJob) => act(() => broadcast(entry)),
   };
 }
@@ -103,12 +103,21 @@ describe("DownloadsRoute", () => {
     ).toBe("50");
   });
 
-  it("removes a finished job on Cancel but keeps its files, and keeps a paused job", async () => {
-    const { downloads, confirm } = await mount([false, false]);
-    await press("Film b", "Aus der Liste entfernen");
+  it("asks in its own dialog: Cancel keeps a job, the check box also deletes the files", async () => {
+    const { downloads } = await mount();
     await press("Film a", "Aus der Liste entfernen");
-    expect(confirm).toHaveBeenCalledTimes(2);
-    expect(downloads.remove.mock.calls).toEqual([[{ id: "b", deleteFiles: false }]]);
+    const dialog = () => document.querySelector<HTMLElement>('[role="alertdialog"]');
+    expect(dialog()?.textContent).toContain("„Film a“ aus der Liste entfernen?");
+    expect(document.activeElement?.textContent).toBe("Abbrechen");
+    await act(async () => (document.activeElement as HTMLElement).click());
+    expect(dialog()).toBeNull();
+
+    await press("Film b", "Aus der Liste entfernen");
+    const box = dialog()?.querySelector<HTMLInputElement>('input[type="checkbox"]');
+    expect(box?.checked).toBe(false);
+    await act(async () => box?.click());
+    await act(async () => dialog()?.querySelector<HTMLButtonElement>('[type="submit"]')?.click());
+    expect(downloads.remove.mock.calls).toEqual([[{ id: "b", deleteFiles: true }]]);
     expect(rows()).toEqual(["Doku, Fertig", "Film c, Fertig", "Film a, Pausiert"]);
   });
 

@@ -5,6 +5,8 @@ import type { DownloadFeed, RecordingFeed } from "../../foundation/feeds.js";
 import { useI18n } from "../../foundation/i18n.js";
 import { useWatchable } from "../../foundation/library-state.js";
 import type { Notify } from "../../foundation/library-state.js";
+import { useConfirm } from "../dialogs/ConfirmDialog.js";
+import type { Confirm } from "../dialogs/ConfirmDialog.js";
 import { runDownloadCommand } from "./download-commands.js";
 import { offlinePlayerItem, recordingPlayerItem } from "./downloads-logic.js";
 import type { DownloadCommand } from "./downloads-logic.js";
@@ -17,8 +19,8 @@ export interface DownloadsRouteProps {
   notify: Notify;
   /** Opens the player with an offline item (a finished download or recording). */
   onPlay: (item: CatalogItem) => void;
-  /** The page's yes/no question; `window.confirm` unless given. */
-  confirm?: (question: string) => boolean;
+  /** The yes/no question; the app's own dialog unless given. */
+  confirm?: Confirm;
 }
 
 /**
@@ -36,6 +38,7 @@ export function DownloadsRoute({
   const { language, translate: t } = useI18n();
   const { downloads } = useWatchable(downloadFeed);
   const { recordings } = useWatchable(recordingFeed);
+  const ownConfirm = useConfirm();
 
   const onAction = useCallback(
     (action: DownloadCommand, job: DownloadJob | null) =>
@@ -43,12 +46,12 @@ export function DownloadsRoute({
         feed: downloadFeed,
         // The feed's list at the moment of the command, not the one of the last drawing.
         jobs: downloadFeed.getSnapshot().downloads,
-        confirm: confirm ?? ((question) => window.confirm(question)),
+        confirm: confirm ?? ownConfirm,
         notify,
         t,
         language,
       }),
-    [downloadFeed, confirm, notify, t, language],
+    [downloadFeed, confirm, ownConfirm, notify, t, language],
   );
 
   const onShowRecording = useCallback(

@@ -6,6 +6,7 @@ import type { DownloadActionOptions } from "../../foundation/feeds.js";
 import { runDownloadCommand } from "./download-commands.js";
 import { downloadJob } from "./test-jobs.js";
 import type { DownloadCommandContext } from "./download-commands.js";
+import type { ConfirmAnswer, ConfirmRequest } from "../dialogs/confirm.js";
 
 function job(id: string, status: DownloadJob["status"], fields: Partial<DownloadJob> = {}) {
   return downloadJob(id, status, {
@@ -27,9 +28,13 @@ const LIST = [
   job("h", "preparing"),
 ];
 
-function setup(answer: boolean, language: "de" | "en" = "de", failing = new Set<string>()) {
+function setup(
+  answer: ConfirmAnswer | null,
+  language: "de" | "en" = "de",
+  failing = new Set<string>(),
+) {
   const calls: [string, string, DownloadActionOptions | undefined][] = [];
-  const questions: string[] = [];
+  const questions: ConfirmRequest[] = [];
   const notify = vi.fn();
   const context: DownloadCommandContext = {
     feed: {
@@ -39,7 +44,7 @@ function setup(answer: boolean, language: "de" | "en" = "de", failing = new Set<
       },
     },
     jobs: LIST,
-    confirm: (question) => {
+    confirm: async (question) => {
       questions.push(question);
       return answer;
     },
@@ -50,18 +55,21 @@ function setup(answer: boolean, language: "de" | "en" = "de", failing = new Set<
   return { calls, questions, notify, context };
 }
 
+const YES: ConfirmAnswer = { option: false, text: "" };
+const TICKED: ConfirmAnswer = { option: true, text: "" };
+
 describe("runDownloadCommand", () => {
   it.each([
     ["pause-all", ["pause:a", "pause:b", "pause:h"]],
     ["resume-all", ["resume:c", "resume:d"]],
   ] as const)("%s walks the matching jobs one after the other", async (command, expected) => {
-    const { calls, context } = setup(true);
+    const { calls, context } = setup(YES);
     await runDownloadCommand(command, null, context);
     expect(calls.map(([action, id]) => `${action}:${id}`)).toEqual(expected);
   });
 
   it("clears three completed jobs, keeps their files and reports 3", async () => {
-    const { calls, notify, context } = setup(true);
+    const { calls, notify, context } = setup(YES);
     await runDownloadCommand("clear-completed", null, context);
     expect(calls).toEqual([
       ["remove", "e", { deleteFiles: false }],
@@ -75,14 +83,14 @@ describe("runDownloadCommand", () => {
   });
 
   it("counts only the removals that worked and says when there was nothing to clear", async () => {
-    const partly = setup(true, "en", new Set(["f"]));
+    const partly = setup(YES, "en", new Set(["f"]));
     await runDownloadCommand("clear-completed", null, partly.context);
     expect(partly.notify).toHaveBeenCalledWith(
       "Completed downloads removed: 2. The files have been kept.",
       "success",
     );
 
-    const none = setup(true, "en");
+    const none = setup(YES, "en");
     none.context.jobs = LIST.filter((entry) => entry.status !== "completed");
     await runDownloadCommand("clear-completed", null, none.context);
     expect(none.calls).toEqual([]);
@@ -96,26 +104,17 @@ describe("runDownloadCommand", () => {
     ["prioritize-top", "top"],
     ["prioritize-up", "up"],
   ] as const)("%s moves the job %s", async (command, direction) => {
-    const { calls, context } = setup(true);
+    const { calls, context } = setup(YES);
     await runDownloadCommand(command, LIST[1], context);
     expect(calls).toEqual([["prioritize", "b", { direction }]]);
   });
 
   it.each([
-    ["a completed job, OK", "e", true, [["remove", "e", { deleteFiles: true }]]],
-    [
-      "a completed job, Cancel: removed, files kept",
-      "e",
-      false,
-      [["remove", "e", { deleteFiles: false }]],
-    ],
-    [
-      "a paused job, OK: removed with its part",
-      "c",
-      true,
-      [["remove", "c", { deleteFiles: true }]],
-    ],
-    ["a paused job, Cancel: kept", "c", false, []],
+    ["a completed job, files ticked", "e", TICKED, [["remove", "e", { deleteFiles: true }]]],
+    ["a completed job, files kept", "e", YES, [["remove", "e", { deleteFiles: false }]]],
+    ["a completed job, cancelled: kept", "e", null, []],
+    ["a paused job, OK: removed with its part", "c", YES, [["remove", "c", { deleteFiles: true }]]],
+    ["a paused job, Cancel: kept", "c", null, []],
   ] as const)("removing %s", async (_, id, answer, expected) => {
     const { calls, questions, context } = setup(answer);
     await runDownloadCommand(
@@ -128,22 +127,32 @@ describe("runDownloadCommand", () => {
   });
 
   it("asks with the title and, for an unfinished job, the size already downloaded", async () => {
-    const done = setup(false, "en");
+    const done = setup(null, "en");
     await runDownloadCommand("remove", job("x", "completed", { title: "Heat" }), done.context);
-    const partial = setup(false);
+    const partial = setup(null);
     await runDownloadCommand(
       "remove",
       job("y", "paused", { title: "Heat", bytesDownloaded: 1536 * 1024 }),
       partial.context,
     );
     expect([done.questions[0], partial.questions[0]]).toEqual([
-      "Remove “Heat” from the list?\n\nShould the downloaded files be deleted as well?",
-      "„Heat“ aus der Liste entfernen?\n\nDer bereits heruntergeladene Teil (1,5 MB) wird dabei unwiederbringlich gelöscht und lässt sich nicht fortsetzen.",
+      {
+        title: "Remove “Heat” from the list?",
+        confirmLabel: "Remove",
+        option: { label: "Also delete the downloaded files" },
+      },
+      {
+        title: "„Heat“ aus der Liste entfernen?",
+        message:
+          "Der bereits heruntergeladene Teil (1,5 MB) wird dabei gelöscht und lässt sich nicht fortsetzen.",
+        confirmLabel: "Entfernen",
+        destructive: true,
+      },
     ]);
   });
 
   it("passes any other command on unchanged", async () => {
-    const { calls, context } = setup(true);
+    const { calls, context } = setup(YES);
     await runDownloadCommand("show", LIST[4], context);
     await runDownloadCommand("pause", LIST[0], context);
     expect(calls).toEqual([

@@ -4,6 +4,7 @@ import type { DownloadJob } from "../../../core/bridge.js";
 import type { DownloadActionOptions } from "../../foundation/feeds.js";
 import { formatBytes } from "../../foundation/i18n.js";
 import type { Language, Translate } from "../../foundation/i18n.js";
+import type { Confirm } from "../dialogs/confirm.js";
 import { downloadGroup, localeFor } from "./downloads-logic.js";
 import type { DownloadCommand } from "./downloads-logic.js";
 
@@ -14,8 +15,8 @@ export interface DownloadCommandContext {
   };
   /** The jobs as the feed holds them now. */
   jobs: readonly DownloadJob[];
-  /** The page's yes/no question. */
-  confirm: (question: string) => boolean;
+  /** The app's own yes/no question. */
+  confirm: Confirm;
   notify: (message: string, type?: "success" | "info" | "error") => void;
   t: Translate;
   language: Language;
@@ -67,14 +68,25 @@ export async function runDownloadCommand(
     return;
   }
   if (command === "remove") {
+    const title = t("confirm.download.removeTitle", { title: job.title });
     if (job.status === "completed") {
-      const deleteFiles = context.confirm(t("shell.download.confirmRemove", { title: job.title }));
-      await feed.runAction("remove", job, { deleteFiles });
+      // The files stay unless the box is ticked; "cancel" keeps the entry as well.
+      const answer = await context.confirm({
+        title,
+        confirmLabel: t("common.remove"),
+        option: { label: t("confirm.download.deleteFiles") },
+      });
+      if (answer) await feed.runAction("remove", job, { deleteFiles: answer.option });
       return;
     }
     const size = formatBytes(job.bytesDownloaded, localeFor(context.language));
-    if (context.confirm(t("shell.download.confirmRemoveIncomplete", { title: job.title, size })))
-      await feed.runAction("remove", job, { deleteFiles: true });
+    const answer = await context.confirm({
+      title,
+      message: t("confirm.download.incompleteText", { size }),
+      confirmLabel: t("common.remove"),
+      destructive: true,
+    });
+    if (answer) await feed.runAction("remove", job, { deleteFiles: true });
     return;
   }
   await feed.runAction(command, job);

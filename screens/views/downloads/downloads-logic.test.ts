@@ -259,19 +259,19 @@ describe("the recording line", () => {
       "a timer",
       {},
       "Das Erste · Mo., 21.12. 20:15–21:00",
-      "Das Erste · Mon, 12/21 08:15 PM–09:00 PM",
+      "Das Erste · Mon, 12/21 8:15 PM–9:00 PM",
     ],
     [
       "an early stop with its size",
       { status: "completed", bytes: 250 * MB, statusText: "early-stop" },
       "Das Erste · Mo., 21.12. 20:15–21:00 · 250 MB · Vorzeitig beendet",
-      "Das Erste · Mon, 12/21 08:15 PM–09:00 PM · 250 MB · Ended early",
+      "Das Erste · Mon, 12/21 8:15 PM–9:00 PM · 250 MB · Ended early",
     ],
     [
       "another status text, German only",
       { status: "failed", statusText: "Der Sender antwortet nicht." },
       "Das Erste · Mo., 21.12. 20:15–21:00 · Der Sender antwortet nicht.",
-      "Das Erste · Mon, 12/21 08:15 PM–09:00 PM",
+      "Das Erste · Mon, 12/21 8:15 PM–9:00 PM",
     ],
     [
       "a job without times or channel",

@@ -77,6 +77,21 @@ const block = (title: string) =>
     (element) => element.querySelector(".guide-block__title")?.textContent === title,
   ) as HTMLButtonElement;
 
+const popover = () => document.querySelector<HTMLElement>(".guide-popover");
+const actions = () =>
+  [...(popover()?.querySelectorAll(".guide-popover__actions button") ?? [])].map(
+    (button) => button.textContent,
+  );
+/** Opens the programme's popover and presses one of its actions. */
+function choose(title: string, action: string) {
+  act(() => block(title).click());
+  const button = [...(popover()?.querySelectorAll("button") ?? [])].find(
+    (entry) => entry.textContent === action,
+  );
+  if (!button) throw new Error(`no action ${action} for ${title}: ${actions().join(", ")}`);
+  act(() => button.click());
+}
+
 describe("the guide view", () => {
   it.each([
     ["no guide", { epgAvailable: false }, "de", "Kein Programm verfügbar"],
@@ -125,7 +140,7 @@ describe("the guide view", () => {
     );
   });
 
-  it("hands each click to its rule and recomputes the states every minute", () => {
+  it("opens a popover per programme with the actions its state allows", () => {
     const props = view({
       channels: [channel(1, { hasArchive: true })],
       epg: new Map([
@@ -142,7 +157,27 @@ describe("the guide view", () => {
       scheduledKeys: new Set([`xt-live-1|${at(16, 0)}`]),
     });
     render(<GuideView {...props} />);
-    for (const title of ["Archiv", "Läuft", "Gleich", "Später"]) act(() => block(title).click());
+    const offered: Record<string, (string | null)[]> = {};
+    for (const title of ["Archiv", "Läuft", "Gleich", "Später"]) {
+      act(() => block(title).click());
+      offered[title] = actions();
+      expect(popover()?.querySelector(".guide-popover__title")?.textContent).toBe(title);
+      act(() => popover()?.querySelector<HTMLElement>(".guide-popover__close")?.click());
+    }
+    expect(offered).toEqual({
+      Archiv: ["Ab Beginn ansehen"],
+      Läuft: ["Jetzt ansehen", "Ab Beginn ansehen", "Aufnehmen"],
+      Gleich: ["Aufnehmen"],
+      Später: ["Aufnahme abbrechen"],
+    });
+    // Nothing runs before an action is chosen.
+    expect(props.onSchedule).not.toHaveBeenCalled();
+    expect(props.onPlayLive).not.toHaveBeenCalled();
+    choose("Archiv", "Ab Beginn ansehen");
+    choose("Läuft", "Jetzt ansehen");
+    choose("Gleich", "Aufnehmen");
+    choose("Später", "Aufnahme abbrechen");
+    expect(popover()).toBeNull();
     expect(props.onPlayArchive).toHaveBeenCalledWith(
       props.channels[0],
       expect.objectContaining({ title: "Archiv" }),
@@ -154,7 +189,8 @@ describe("the guide view", () => {
     expect(vi.mocked(props.onCancelSchedule).mock.calls.map(([, l]) => l.title)).toEqual([
       "Später",
     ]);
-    expect(block("Später").getAttribute("aria-pressed")).toBe("true");
+    expect(block("Später").classList.contains("guide-block--armed")).toBe(true);
+    expect(block("Später").title).toBe("16:00–17:00 · Später · Aufnahme geplant");
 
     act(() => vi.advanceTimersByTime(60_000));
     expect(block("Gleich").classList.contains("guide-block--live")).toBe(true);
@@ -243,14 +279,14 @@ describe("the guide route", () => {
     expect(props.bridge.sources.loadEpgTable).toHaveBeenCalledWith(
       expect.objectContaining({ streamId: "1", baseUrl: "http://panel.test" }),
     );
-    act(() => block("Später").click());
+    choose("Später", "Aufnehmen");
     await settle();
-    expect(block("Später").getAttribute("aria-pressed")).toBe("true");
-    act(() => block("Später").click());
+    expect(block("Später").classList.contains("guide-block--armed")).toBe(true);
+    choose("Später", "Aufnahme abbrechen");
     await settle();
-    expect(block("Später").getAttribute("aria-pressed")).toBe("false");
+    expect(block("Später").classList.contains("guide-block--armed")).toBe(false);
     expect(recordings.getSnapshot().recordings.map((job) => job.status)).toEqual(["cancelled"]);
-    act(() => block("Läuft").click());
+    choose("Läuft", "Jetzt ansehen");
     expect(props.onOpen).toHaveBeenCalledWith(props.channels[0]);
   });
 
@@ -259,10 +295,8 @@ describe("the guide route", () => {
     const schedule = vi.spyOn(recordings, "schedule");
     render(<GuideRoute {...props} />);
     await settle();
-    act(() => {
-      block("Später").click();
-      block("Später").click();
-    });
+    choose("Später", "Aufnehmen");
+    choose("Später", "Aufnehmen");
     await settle();
     expect(schedule).toHaveBeenCalledTimes(1);
   });
@@ -271,7 +305,7 @@ describe("the guide route", () => {
     const { props, notify } = route();
     render(<GuideRoute {...props} />);
     await settle();
-    act(() => block("Archiv").click());
+    choose("Archiv", "Ab Beginn ansehen");
     await settle();
     expect(props.bridge.sources.timeshiftUrl).toHaveBeenCalledWith({
       baseUrl: "http://panel.test",
@@ -292,8 +326,24 @@ describe("the guide route", () => {
       }),
     );
     vi.mocked(props.bridge.sources.timeshiftUrl).mockRejectedValueOnce(new Error("down"));
-    act(() => block("Archiv").click());
+    choose("Archiv", "Ab Beginn ansehen");
     await settle();
     expect(notify).toHaveBeenCalledWith("Die Aufzeichnung konnte nicht geöffnet werden.", "error");
+  });
+
+  it("opens nothing for an archive answer that arrives after the guide was left", async () => {
+    const { props, notify } = route();
+    let answer!: (url: string) => void;
+    vi.mocked(props.bridge.sources.timeshiftUrl).mockReturnValueOnce(
+      new Promise<string>((resolve) => (answer = resolve)),
+    );
+    render(<GuideRoute {...props} />);
+    await settle();
+    choose("Archiv", "Ab Beginn ansehen");
+    render(null);
+    answer("http://panel.test/timeshift/late.ts");
+    await settle();
+    expect(props.onOpen).not.toHaveBeenCalled();
+    expect(notify).not.toHaveBeenCalled();
   });
 });

@@ -5,7 +5,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useStat
 import type { CSSProperties } from "react";
 import type { GuideListing } from "../../../core/bridge.js";
 import type { CatalogItem } from "../../foundation/catalog.js";
-import { programmeProgress } from "../../foundation/feeds.js";
+import { programmeProgress, scheduledKey } from "../../foundation/feeds.js";
 import { formatClockTime, useI18n } from "../../foundation/i18n.js";
 import { Artwork } from "../cards/Artwork.js";
 import {
@@ -15,7 +15,6 @@ import {
   INITIAL_SCROLL_LEFT,
   PRESENT_REFRESH_MS,
   ROW_HEIGHT,
-  blockAction,
   blockTooltip,
   guideLocale,
   guideWindowStart,
@@ -24,7 +23,8 @@ import {
   scaleLabels,
   visibleRowSlice,
 } from "./guide-grid.js";
-import type { ProgrammeBlock } from "./guide-grid.js";
+import type { BlockAction, ProgrammeBlock } from "./guide-grid.js";
+import { GuidePopover } from "./GuidePopover.js";
 import "../cards/cards.css";
 import "./guide.css";
 
@@ -174,10 +174,19 @@ function GuideGrid({
   const lineX = presentLineX(windowStart, now);
   const lineInside = lineX >= CHANNEL_COLUMN_WIDTH && lineX <= CANVAS_WIDTH;
 
-  const handlers = useMemo(
-    () => ({ onPlayLive, onPlayArchive, onSchedule, onCancelSchedule }),
-    [onPlayLive, onPlayArchive, onSchedule, onCancelSchedule],
+  // The programme whose detail popover is open, with the block it was opened from.
+  const [open, setOpen] = useState<OpenProgramme | null>(null);
+  const onOpenBlock = useCallback(
+    (block: ProgrammeBlock, channel: CatalogItem, anchor: HTMLElement) =>
+      setOpen({ block, channel, anchor }),
+    [],
   );
+  const runAction = (action: BlockAction, channel: CatalogItem, block: ProgrammeBlock) => {
+    if (action === "playLive") onPlayLive(channel);
+    else if (action === "playArchive") onPlayArchive(channel, block.listing);
+    else if (action === "cancelSchedule") onCancelSchedule(channel, block.listing);
+    else onSchedule(channel, block.listing);
+  };
 
   const rows = [];
   for (let index = from; index < to; index++) {
@@ -194,7 +203,8 @@ function GuideGrid({
         scheduledKeys={scheduledKeys}
         locale={locale}
         noProgramme={t("guide.noProgramme")}
-        handlers={handlers}
+        armedLabel={t("guide.state.armed")}
+        onOpenBlock={onOpenBlock}
       />,
     );
   }
@@ -241,21 +251,36 @@ function GuideGrid({
           </div>
         </div>
         <div className="guide__body" role="list" style={{ height: channels.length * ROW_HEIGHT }}>
-          {rows}
+          {/* Drawn before the rows and beneath them: it shows between the programmes and
+              never over their text. */}
           {lineInside ? (
             <div className="guide__now-line" aria-hidden="true" style={{ left: lineX }} />
           ) : null}
+          {rows}
         </div>
       </div>
+      {open ? (
+        <GuidePopover
+          // The armed mark follows the recording list while the popover is open.
+          block={{
+            ...open.block,
+            armed: scheduledKeys.has(scheduledKey(open.channel.id, open.block.listing.startsAt)),
+          }}
+          channel={open.channel}
+          anchor={open.anchor}
+          locale={locale}
+          onAction={(action) => runAction(action, open.channel, open.block)}
+          onClose={() => setOpen(null)}
+        />
+      ) : null}
     </div>
   );
 }
 
-interface GuideHandlers {
-  onPlayLive: GuideViewProps["onPlayLive"];
-  onPlayArchive: GuideViewProps["onPlayArchive"];
-  onSchedule: GuideViewProps["onSchedule"];
-  onCancelSchedule: GuideViewProps["onCancelSchedule"];
+interface OpenProgramme {
+  block: ProgrammeBlock;
+  channel: CatalogItem;
+  anchor: HTMLElement;
 }
 
 interface GuideRowProps {
@@ -267,7 +292,8 @@ interface GuideRowProps {
   scheduledKeys: ReadonlySet<string>;
   locale: string;
   noProgramme: string;
-  handlers: GuideHandlers;
+  armedLabel: string;
+  onOpenBlock: (block: ProgrammeBlock, channel: CatalogItem, anchor: HTMLElement) => void;
 }
 
 const GuideRow = memo(function GuideRow({
@@ -279,7 +305,8 @@ const GuideRow = memo(function GuideRow({
   scheduledKeys,
   locale,
   noProgramme,
-  handlers,
+  armedLabel,
+  onOpenBlock,
 }: GuideRowProps) {
   const blocks = useMemo(
     () =>
@@ -289,14 +316,8 @@ const GuideRow = memo(function GuideRow({
     [listings, channel, windowStart, now, scheduledKeys],
   );
   const click = useCallback(
-    (block: ProgrammeBlock) => {
-      const action = blockAction(block);
-      if (action === "playLive") handlers.onPlayLive(channel);
-      else if (action === "playArchive") handlers.onPlayArchive(channel, block.listing);
-      else if (action === "cancelSchedule") handlers.onCancelSchedule(channel, block.listing);
-      else if (action === "schedule") handlers.onSchedule(channel, block.listing);
-    },
-    [handlers, channel],
+    (block: ProgrammeBlock, anchor: HTMLElement) => onOpenBlock(block, channel, anchor),
+    [onOpenBlock, channel],
   );
   const style: CSSProperties = { transform: `translateY(${index * ROW_HEIGHT}px)` };
   return (
@@ -322,6 +343,7 @@ const GuideRow = memo(function GuideRow({
               block={block}
               now={now}
               locale={locale}
+              armedLabel={armedLabel}
               onClick={click}
             />
           ))
@@ -335,21 +357,23 @@ function GuideBlock({
   block,
   now,
   locale,
+  armedLabel,
   onClick,
 }: {
   block: ProgrammeBlock;
   now: number;
   locale: string;
-  onClick: (block: ProgrammeBlock) => void;
+  armedLabel: string;
+  onClick: (block: ProgrammeBlock, anchor: HTMLElement) => void;
 }) {
   const { listing } = block;
-  const tooltip = blockTooltip(listing, locale);
+  const tooltip = blockTooltip(listing, locale) + (block.armed ? ` · ${armedLabel}` : "");
   const classes = [
     "guide-block",
     `guide-block--${block.state}`,
     block.replayable ? "guide-block--replayable" : "",
     block.armed ? "guide-block--armed" : "",
-    block.width < 40 ? "guide-block--narrow" : "",
+    block.width < 40 ? "guide-block--narrow" : block.width < 88 ? "guide-block--compact" : "",
   ]
     .filter(Boolean)
     .join(" ");
@@ -368,10 +392,15 @@ function GuideBlock({
       }
       title={tooltip}
       aria-label={tooltip}
-      aria-pressed={block.state === "future" ? block.armed : undefined}
+      aria-haspopup="dialog"
       disabled={block.disabled}
-      onClick={() => onClick(block)}
+      onClick={(event) => onClick(block, event.currentTarget)}
     >
+      {block.armed ? (
+        <span className="guide-block__rec" aria-hidden="true">
+          <CircleDot size={11} />
+        </span>
+      ) : null}
       <span className="guide-block__inner">
         <span className="guide-block__title">{listing.title}</span>
         <span className="guide-block__meta">
@@ -388,13 +417,6 @@ function GuideBlock({
               className="guide-block__mark guide-block__mark--live"
               size={11}
               fill="currentColor"
-              aria-hidden="true"
-            />
-          ) : null}
-          {block.armed ? (
-            <CircleDot
-              className="guide-block__mark guide-block__mark--armed"
-              size={12}
               aria-hidden="true"
             />
           ) : null}

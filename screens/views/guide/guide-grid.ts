@@ -150,6 +150,24 @@ export function blockAction(
   return null;
 }
 
+/**
+ * The actions the detail popover of a block offers, the first one emphasised: a running
+ * programme plays live, from its start where the archive holds it, and can be recorded; a past
+ * one plays from the archive; a future one is armed or disarmed.
+ */
+export function blockActions(
+  block: Pick<ProgrammeBlock, "state" | "replayable" | "armed" | "listing">,
+  channel: Pick<GuideChannel, "hasArchive">,
+): BlockAction[] {
+  const record: BlockAction = block.armed ? "cancelSchedule" : "schedule";
+  if (block.state === "live") {
+    const fromStart = block.listing.hasArchive === true && channel.hasArchive === true;
+    return fromStart ? ["playLive", "playArchive", record] : ["playLive", record];
+  }
+  if (block.state === "past") return block.replayable ? ["playArchive"] : [];
+  return [record];
+}
+
 /** The block's tooltip: "{start}–{end} · {title}". */
 export function blockTooltip(listing: GuideListing, locale: string): string {
   return `${formatClockTime(listing.startsAt, locale)}–${formatClockTime(listing.endsAt, locale)} · ${listing.title}`;

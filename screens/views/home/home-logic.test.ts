@@ -80,8 +80,8 @@ describe("Home choices", () => {
   });
 
   it.each([
-    ["de", { id: "e", kind: "episode", season: 1, episode: 5 }, "S01 F05"],
-    ["en", { id: "e", kind: "episode", season: 1, episode: 5 }, "S01 E05"],
+    ["de", { id: "e", kind: "episode", season: 1, episode: 5 }, "S1 · F5"],
+    ["en", { id: "e", kind: "episode", season: 1, episode: 5 }, "S1 · E5"],
     [
       "de",
       { id: "m", kind: "movie", name: "Alien (1979)", category: "EN | Horror" },

@@ -81,6 +81,38 @@ describe("sorting", () => {
   );
 });
 
+describe("natural name order", () => {
+  it.each(["de", "en"] as const)(
+    "orders numbers by value and live channels by their number first (%s)",
+    (language) => {
+      const films = ["Spielfilm 100", "Spielfilm 2", "Spielfilm 10", "Spielfilm 1"].map((name, i) =>
+        movie(`f${i}`, name),
+      );
+      expect(names(sortedOrder(prepareItems(films), "name", language).map((e) => e.item))).toEqual([
+        "Spielfilm 1",
+        "Spielfilm 2",
+        "Spielfilm 10",
+        "Spielfilm 100",
+      ]);
+      const live = [
+        { id: "l1", kind: "live", name: "Kanal 10" },
+        { id: "l2", kind: "live", name: "Zeta", channelNumber: "7" },
+        { id: "l3", kind: "live", name: "Kanal 9" },
+        { id: "l4", kind: "live", name: "Alpha", channelNumber: "12" },
+      ] satisfies CatalogItem[];
+      const order = sortItems([...prepareItems(live)], "name", language);
+      expect(names(order.map((e) => e.item))).toEqual(["Zeta", "Alpha", "Kanal 9", "Kanal 10"]);
+      const descending = sortItems([...prepareItems(films)], "name-desc", language);
+      expect(names(descending.map((e) => e.item))).toEqual([
+        "Spielfilm 100",
+        "Spielfilm 10",
+        "Spielfilm 2",
+        "Spielfilm 1",
+      ]);
+    },
+  );
+});
+
 describe("filtering", () => {
   const prepared = prepareItems(ITEMS);
 

@@ -7,6 +7,7 @@ import {
   yearOf,
 } from "../../foundation/catalog.js";
 import type { CatalogItem } from "../../foundation/catalog.js";
+import { channelNumberOf, NaturalRanking } from "../../foundation/collation.js";
 import { foldText } from "../../foundation/i18n.js";
 import type { Language } from "../../foundation/i18n.js";
 
@@ -102,6 +103,8 @@ export interface PreparedItem {
   year: number | undefined;
   language: string;
   category: string;
+  /** A live channel's number, which orders it before the unnumbered ones. */
+  number: number | undefined;
 }
 
 const prepared = new WeakMap<readonly CatalogItem[], PreparedItem[]>();
@@ -116,6 +119,7 @@ function prepareItem(item: CatalogItem, index: number): PreparedItem {
     year: yearOf(item),
     language: contentLanguage(item),
     category: item.category ?? "",
+    number: item.kind === "live" ? channelNumberOf(item.channelNumber) : undefined,
   };
 }
 
@@ -176,26 +180,41 @@ export function yearsOf(items: readonly PreparedItem[]): number[] {
   return [...years].sort((a, b) => b - a);
 }
 
-/** The locale the sorts collate in. */
-export function sortLocale(language: Language): string {
-  return language === "en" ? "en-US" : "de-DE";
+/** Each entry's rank in the natural name order, looked up by the entry's list index. */
+function nameRanks(items: readonly PreparedItem[], language: Language): Int32Array {
+  const ranking = new NaturalRanking(language);
+  for (const entry of items) ranking.add(entry.name);
+  return ranksByIndex(items, ranking.finish().ranks);
 }
 
-const collators = new Map<string, Intl.Collator>();
-
-function collatorFor(locale: string): Intl.Collator {
-  let collator = collators.get(locale);
-  if (!collator) {
-    collator = new Intl.Collator(locale);
-    collators.set(locale, collator);
-  }
-  return collator;
+function ranksByIndex(items: readonly PreparedItem[], ranks: Int32Array): Int32Array {
+  let size = 0;
+  for (const entry of items) size = Math.max(size, entry.index + 1);
+  const byIndex = new Int32Array(size);
+  items.forEach((entry, position) => (byIndex[entry.index] = ranks[position]));
+  return byIndex;
 }
 
-/** The entries in the chosen order; every sort is stable, an unknown one keeps the order. */
+/** The name order: live channels with a number first by number, then natural name order. */
+function nameCompare(ranks: Int32Array) {
+  return (a: PreparedItem, b: PreparedItem): number => {
+    if (a.number !== b.number) {
+      if (a.number === undefined) return 1;
+      if (b.number === undefined) return -1;
+      return a.number - b.number;
+    }
+    return ranks[a.index] - ranks[b.index] || a.index - b.index;
+  };
+}
+
+/**
+ * The entries in the chosen order; every sort is stable, an unknown one keeps the order. Names
+ * are in natural order ("Kanal 2" before "Kanal 10") of the interface language.
+ */
 export function sortItems(items: PreparedItem[], sort: string, language: Language): PreparedItem[] {
-  const compare = collatorFor(sortLocale(language)).compare;
-  const byName = (a: PreparedItem, b: PreparedItem) => compare(a.name, b.name) || a.index - b.index;
+  const named = sort === "name" || sort === "name-desc" || sort.startsWith("year");
+  const ranks = named ? nameRanks(items, language) : new Int32Array(0);
+  const byName = nameCompare(ranks);
   const byYear = (direction: 1 | -1) => (a: PreparedItem, b: PreparedItem) => {
     if (a.year === undefined || b.year === undefined) {
       if (a.year !== b.year) return a.year === undefined ? 1 : -1;
@@ -209,7 +228,7 @@ export function sortItems(items: PreparedItem[], sort: string, language: Languag
     case "name":
       return items.sort(byName);
     case "name-desc":
-      return items.sort((a, b) => compare(b.name, a.name) || a.index - b.index);
+      return items.sort((a, b) => ranks[b.index] - ranks[a.index] || a.index - b.index);
     case "year-desc":
       return items.sort(byYear(-1));
     case "year":
@@ -316,14 +335,17 @@ export async function warmItemsInSlices(
   const key = `${sort}|${language}`;
   let orders = sortedOrders.get(list);
   if (orders?.has(key)) return;
-  const compare = collatorFor(sortLocale(language)).compare;
+  // The names are keyed in slices; the radix sort of the keys is one short step.
+  const ranking = new NaturalRanking(language);
+  for (let start = 0; start < list.length; start += WARM_STEP) {
+    const end = Math.min(list.length, start + WARM_STEP);
+    for (let index = start; index < end; index += 1) ranking.add(list[index].name);
+    await pause();
+  }
+  const byName = nameCompare(ranksByIndex(list, ranking.finish().ranks));
   // The name order is total (the list position breaks ties), so a merge sort done in slices
   // gives exactly the order `sortItems` gives.
-  const order = await mergeSortInSlices(
-    list,
-    (a, b) => compare(a.name, b.name) || a.index - b.index,
-    pause,
-  );
+  const order = await mergeSortInSlices(list, byName, pause);
   orders = sortedOrders.get(list);
   if (!orders) sortedOrders.set(list, (orders = new Map()));
   if (!orders.has(key)) orders.set(key, order);

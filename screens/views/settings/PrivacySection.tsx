@@ -17,6 +17,8 @@ import type { AppInfo, OrvaneApi } from "../../../core/bridge.js";
 import { useI18n } from "../../foundation/i18n.js";
 import type { Notify } from "../../foundation/library-state.js";
 import { useFocusTrap } from "../focus-trap.js";
+import { questionParts } from "../dialogs/confirm.js";
+import type { Confirm } from "../dialogs/confirm.js";
 import { Row, SectionFrame } from "./controls.js";
 import { runBackup, settingsLocale } from "./settings-logic.js";
 import type { BackupAction } from "./settings-logic.js";
@@ -78,8 +80,8 @@ function PasswordPrompt({
 }
 
 export interface BackupFlowOptions {
-  /** The page's yes/no question. */
-  confirm: (question: string) => boolean;
+  /** The app's own yes/no question. */
+  confirm: Confirm;
   system: Pick<OrvaneApi["system"], "exportBackup" | "importBackup">;
   onRestoreBackup: (state: unknown) => void;
   notify: Notify;
@@ -148,8 +150,8 @@ export interface PrivacySectionProps {
   historyCount: number;
   notify: Notify;
   system: Pick<OrvaneApi["system"], "openLogs">;
-  /** The page's yes/no question. */
-  confirm: (question: string) => boolean;
+  /** The app's own yes/no question. */
+  confirm: Confirm;
   onClearHistory: () => void;
   /** The backup running now, from `useBackupFlow`. */
   running: BackupAction | null;
@@ -175,17 +177,18 @@ export function PrivacySection({
     });
   };
 
-  const clearHistory = () => {
+  const clearHistory = async () => {
     const count = new Intl.NumberFormat(settingsLocale(language)).format(historyCount);
-    if (
-      ask(
-        t(
-          "{{count}} gespeicherte Einträge im Verlauf wirklich endgültig löschen? Alle enthaltenen Fortsetzen-Punkte gehen dabei unwiderruflich verloren.",
-          { count },
-        ),
-      )
-    )
-      onClearHistory();
+    const question = t(
+      "{{count}} gespeicherte Einträge im Verlauf wirklich endgültig löschen? Alle enthaltenen Fortsetzen-Punkte gehen dabei unwiderruflich verloren.",
+      { count },
+    );
+    const answer = await ask({
+      ...questionParts(question),
+      confirmLabel: t("Leeren"),
+      destructive: true,
+    });
+    if (answer) onClearHistory();
   };
 
   const secure = appInfo?.secureStorage === true;
@@ -250,7 +253,7 @@ export function PrivacySection({
           type="button"
           className="button button--quiet is-danger"
           disabled={historyCount <= 0}
-          onClick={clearHistory}
+          onClick={() => void clearHistory()}
         >
           <Trash2 size={15} aria-hidden="true" />
           {t("Leeren")}

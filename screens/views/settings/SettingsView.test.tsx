@@ -7,6 +7,7 @@ import type { AppInfo } from "../../../core/bridge.js";
 import { createDefaultState } from "../../../core/default-settings.js";
 import type { SettingsRecord, SourceRecord } from "../../../core/default-settings.js";
 import { LanguageProvider } from "../../foundation/i18n.js";
+import type { ConfirmRequest } from "../dialogs/confirm.js";
 import { SettingsView } from "./SettingsView.js";
 import type { SettingsViewProps } from "./SettingsView.js";
 
@@ -44,7 +45,7 @@ interface Setup {
 
 function mount(setup: Setup = {}) {
   const base = createDefaultState();
-  const questions: string[] = [];
+  const questions: ConfirmRequest[] = [];
   const props: SettingsViewProps = {
     state: {
       ...base,
@@ -73,9 +74,9 @@ function mount(setup: Setup = {}) {
     onClearHistory: vi.fn(),
     onRestoreBackup: vi.fn(),
     onResetCategories: vi.fn(),
-    confirm: (question) => {
+    confirm: async (question) => {
       questions.push(question);
-      return setup.answers?.shift() ?? false;
+      return setup.answers?.shift() ? { option: false, text: "" } : null;
     },
   };
   page.render(
@@ -375,7 +376,12 @@ describe("the backup", () => {
     openSection("Daten & Sicherheit");
     click(button("Importieren"));
     await settle();
-    expect(questions[0]).toMatch(/^Sicherung einspielen und dabei Quellen/);
+    expect(questions[0]).toMatchObject({
+      title: expect.stringMatching(/^Sicherung einspielen und dabei Quellen.*ersetzen\?$/),
+      message: "Alles, was seit der letzten Sicherung geändert wurde, geht dabei verloren.",
+      confirmLabel: "Einspielen",
+      destructive: true,
+    });
     expect(document.querySelector(".password-prompt")).toBeNull();
     click(button("Importieren"));
     await settle();
@@ -391,19 +397,24 @@ describe("the backup", () => {
 });
 
 describe("history, log and folders", () => {
-  it("clears the history only after its question, and not at all when empty", () => {
+  it("clears the history only after its question, and not at all when empty", async () => {
     const { props, questions } = mount({ historyCount: 1234, answers: [false, true] });
     openSection("Daten & Sicherheit");
     expect(row("Verlauf").querySelector(".setting-row__hint")?.textContent).toBe(
       "1.234 gespeicherte Einträge auf diesem Gerät.",
     );
     click(button("Leeren"));
+    await settle();
     expect(props.onClearHistory).not.toHaveBeenCalled();
     click(button("Leeren"));
+    await settle();
     expect(props.onClearHistory).toHaveBeenCalledTimes(1);
-    expect(questions[0]).toBe(
-      "1.234 gespeicherte Einträge im Verlauf wirklich endgültig löschen? Alle enthaltenen Fortsetzen-Punkte gehen dabei unwiderruflich verloren.",
-    );
+    expect(questions[0]).toEqual({
+      title: "1.234 gespeicherte Einträge im Verlauf wirklich endgültig löschen?",
+      message: "Alle enthaltenen Fortsetzen-Punkte gehen dabei unwiderruflich verloren.",
+      confirmLabel: "Leeren",
+      destructive: true,
+    });
     page.render(null);
     mount({ historyCount: 0 });
     openSection("Daten & Sicherheit");

@@ -7,6 +7,8 @@ import { useState } from "react";
 import type { ReactNode } from "react";
 import type { AppInfo, OrvaneApi } from "../../../core/bridge.js";
 import type { SourceRecord, StateRecord } from "../../../core/default-settings.js";
+import { useConfirm } from "../dialogs/ConfirmDialog.js";
+import type { Confirm } from "../dialogs/confirm.js";
 import { useI18n } from "../../foundation/i18n.js";
 import type { Notify } from "../../foundation/library-state.js";
 import { AppearanceSection } from "./AppearanceSection.js";
@@ -44,8 +46,8 @@ export interface SettingsViewProps {
   onClearHistory: () => void;
   onRestoreBackup: (state: unknown) => void;
   onResetCategories: () => void;
-  /** The page's yes/no question; `window.confirm` unless given. */
-  confirm?: (question: string) => boolean;
+  /** The yes/no question; the app's own dialog unless given. */
+  confirm?: Confirm;
 }
 
 /** The settings view of the route "settings"; it opens on the sources each time it is shown. */
@@ -54,7 +56,8 @@ export function SettingsView(props: SettingsViewProps) {
   const { translate: t } = useI18n();
   const settings = state.settings;
   const [section, setSection] = useState<SettingsSectionId>(FIRST_SECTION);
-  const ask = props.confirm ?? ((question: string) => window.confirm(question));
+  const ownConfirm = useConfirm();
+  const ask = props.confirm ?? ownConfirm;
   const { running, backup, dialog } = useBackupFlow({
     confirm: ask,
     system: props.system,

@@ -270,7 +270,7 @@ describe("the backup flow", () => {
   function deps(overrides: Partial<BackupDeps> = {}) {
     const calls: string[] = [];
     const base: BackupDeps = {
-      confirm: vi.fn(() => true),
+      confirm: vi.fn(async () => ({ option: false, text: "" })),
       askPassword: vi.fn(async () => "geheim-123"),
       exportBackup: vi.fn(async () => ({ filePath: "/home/a/Orvane.orvbak" })),
       importBackup: vi.fn(async () => ({
@@ -306,7 +306,7 @@ describe("the backup flow", () => {
   it.each([
     ["a cancelled password", { askPassword: async () => null }],
     ["an empty password", { askPassword: async () => "" }],
-    ["a cancelled replace question", { confirm: () => false }],
+    ["a cancelled replace question", { confirm: async () => null }],
   ])("starts nothing after %s", async (_, overrides) => {
     const { deps: d, calls } = deps(overrides);
     await runBackup("import", d);

@@ -4,6 +4,8 @@
 import type { AppInfo, BackupImportResult } from "../../../core/bridge.js";
 import type { SettingsRecord, SourceRecord } from "../../../core/default-settings.js";
 import type { Language, Translate } from "../../foundation/i18n.js";
+import { questionParts } from "../dialogs/confirm.js";
+import type { Confirm } from "../dialogs/confirm.js";
 
 export type SettingsSectionId =
   "sources" | "appearance" | "downloads" | "playback" | "system" | "privacy";
@@ -404,8 +406,8 @@ export function versionLine(
 export type BackupAction = "export" | "import";
 
 export interface BackupDeps {
-  /** The page's yes/no question. */
-  confirm: (question: string) => boolean;
+  /** The app's own yes/no question. */
+  confirm: Confirm;
   /** A masked password question; the entered text, or none when cancelled. */
   askPassword: (question: string) => Promise<string | null>;
   exportBackup: (password: string) => Promise<{ filePath: string } | null>;
@@ -425,15 +427,17 @@ export interface BackupDeps {
  */
 export async function runBackup(action: BackupAction, deps: BackupDeps): Promise<void> {
   const { t } = deps;
-  if (
-    action === "import" &&
-    !deps.confirm(
-      t(
-        "Sicherung einspielen und dabei Quellen, Favoriten, Sammlungen, Verlauf, gespeicherte Filter, Suchverlauf, angepinnte und ausgeblendete Kategorien sowie Einstellungen auf diesem Gerät vollständig ersetzen? Alles, was seit der letzten Sicherung geändert wurde, geht dabei verloren.",
-      ),
-    )
-  )
-    return;
+  if (action === "import") {
+    const question = t(
+      "Sicherung einspielen und dabei Quellen, Favoriten, Sammlungen, Verlauf, gespeicherte Filter, Suchverlauf, angepinnte und ausgeblendete Kategorien sowie Einstellungen auf diesem Gerät vollständig ersetzen? Alles, was seit der letzten Sicherung geändert wurde, geht dabei verloren.",
+    );
+    const answer = await deps.confirm({
+      ...questionParts(question),
+      confirmLabel: t("confirm.restore"),
+      destructive: true,
+    });
+    if (!answer) return;
+  }
   const password = await deps.askPassword(
     t(
       action === "export"

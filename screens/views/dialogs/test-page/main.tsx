@@ -100,9 +100,9 @@ function Page() {
         <AddSourceDialog
           sources={sources}
           replaceSource={setup?.replaceSource ?? null}
-          confirm={(text) => {
-            record("confirm", text);
-            return test.__answerConfirm;
+          confirm={async (question) => {
+            record("confirm", question.title);
+            return test.__answerConfirm ? { option: false, text: "" } : null;
           }}
           notify={(message, type) => record("notify", [message, type])}
           onAdd={async (source, catalog) => {

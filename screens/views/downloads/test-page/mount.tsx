@@ -7,6 +7,7 @@ import type { CatalogItem } from "../../../foundation/catalog.js";
 import { DownloadFeed, RecordingFeed } from "../../../foundation/feeds.js";
 import { LanguageProvider } from "../../../foundation/i18n.js";
 import "../../../messages/index.js";
+import { ConfirmProvider } from "../../dialogs/ConfirmDialog.js";
 import { DownloadsRoute } from "../DownloadsRoute.js";
 
 interface TestWindow {
@@ -29,14 +30,20 @@ layer.id = "downloads-under-test";
 layer.style.cssText =
   "position:fixed;inset:0;z-index:10000;overflow:auto;background:var(--canvas);color:var(--text)";
 document.body.append(layer);
+// The route's questions open on the page's body; they must stand above this layer.
+const above = document.createElement("style");
+above.textContent = ".confirm-layer { z-index: 10001; }";
+document.head.append(above);
 createRoot(layer).render(
   <LanguageProvider language="de">
-    <DownloadsRoute
-      downloadFeed={downloadFeed}
-      recordingFeed={recordingFeed}
-      bridge={test.orvane}
-      notify={notify}
-      onPlay={(item) => void test.__played.push(item)}
-    />
+    <ConfirmProvider>
+      <DownloadsRoute
+        downloadFeed={downloadFeed}
+        recordingFeed={recordingFeed}
+        bridge={test.orvane}
+        notify={notify}
+        onPlay={(item) => void test.__played.push(item)}
+      />
+    </ConfirmProvider>
   </LanguageProvider>,
 );

@@ -1,0 +1,187 @@
+// The assembled app in its own window on a private X display with openbox, as a user meets it:
+// the host started on a data folder holding an Xtream account of the fake panel, its browser
+// watched through an extra debugging port. What only the real window shows is tried here: the
+// mini player's picture-in-picture window, the in-page folder and backup dialogs on a desktop
+// without a dialog program, and recordings played back with their length.
+import { spawnSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { chromium } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { OrvaneApi } from "../core/bridge.js";
+import { prepareDemoState } from "../tools/demo.js";
+import { startFakeXtream } from "../tools/fake-xtream.js";
+import type { FakeXtreamServer } from "../tools/fake-xtream.js";
+import type { Display, HostProcess } from "./support.js";
+import {
+  buildIfStale,
+  hostHome,
+  startDisplay,
+  startHost,
+  systemChromium,
+  tempDir,
+  until,
+} from "./support.js";
+
+declare const window: Window & { orvane: OrvaneApi };
+
+const executablePath = systemChromium();
+const hasDisplayTools = ["Xvfb", "openbox"].every(
+  (tool) => spawnSync("sh", ["-c", `command -v ${tool}`]).status === 0,
+);
+const WAIT = { timeout: 30_000 };
+
+describe.skipIf(!executablePath || !hasDisplayTools)("the app in its own window", () => {
+  let display: Display;
+  let base: string;
+  let userData: string;
+  let downloads: string;
+  let panel: FakeXtreamServer;
+  let host: HostProcess;
+  let browser: Browser;
+  let page: Page;
+
+  const nav = (label: string) =>
+    page.locator(".sidebar .nav-item", { hasText: label }).first().click();
+  const card = (title: string) => page.locator(".poster-card", { hasText: title }).first();
+
+  /** Frames decoded and the clock moving on in the video of `where`. */
+  async function expectPlaying(where: Page): Promise<void> {
+    const progress = () =>
+      where.evaluate(() => {
+        const video = document.querySelector("video");
+        return video
+          ? { time: video.currentTime, frames: video.getVideoPlaybackQuality().totalVideoFrames }
+          : { time: 0, frames: 0 };
+      });
+    const first = await until("picture", async () => {
+      const now = await progress();
+      return now.frames > 0 ? now : undefined;
+    });
+    await until("the clock moving on", async () => (await progress()).time > first.time);
+  }
+
+  async function leavePlayer(): Promise<void> {
+    await page.locator(".pl-top-back").click();
+    await until("the player closed", async () => (await page.locator("video").count()) === 0);
+  }
+
+  beforeAll(async () => {
+    buildIfStale();
+    display = await startDisplay();
+    base = tempDir("orvane-e2e-app-");
+    const home = hostHome(base);
+    userData = home.userData;
+    downloads = home.env.XDG_DOWNLOAD_DIR;
+    panel = await startFakeXtream({ live: 3, movies: 5, series: 2, categories: 1 });
+    await prepareDemoState({
+      userDataDir: userData,
+      panel: {
+        baseUrl: panel.baseUrl,
+        username: panel.panel.username,
+        password: panel.panel.password,
+      },
+      downloadDir: downloads,
+      secrets: null,
+    });
+    const wrapper = path.join(base, "chromium-watched");
+    fs.writeFileSync(
+      wrapper,
+      `#!/bin/sh\nexec '${executablePath}' --remote-debugging-port=0 "$@"\n`,
+      { mode: 0o755 },
+    );
+    const portFile = path.join(userData, "browser", "DevToolsActivePort");
+    host = startHost([], {
+      ...home.env,
+      DISPLAY: display.name,
+      ORVANE_BROWSER: wrapper,
+      // No desktop services and no dialog program: the page's own dialogs stand in.
+      DBUS_SESSION_BUS_ADDRESS: "disabled:",
+    });
+    const port = await until(
+      "debugging port",
+      () => {
+        const text = fs.existsSync(portFile) ? fs.readFileSync(portFile, "utf8") : "";
+        return text.split("\n")[0] || undefined;
+      },
+      30_000,
+    );
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    page = await until("page", () =>
+      browser
+        .contexts()
+        .flatMap((context) => context.pages())
+        .find((candidate) => candidate.url().endsWith("/index.html")),
+    );
+    await page.locator(".splash").waitFor({ state: "detached", ...WAIT });
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close().catch(() => undefined);
+    await host?.stop();
+    await panel?.close();
+    await display?.stop();
+    if (base) fs.rmSync(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  });
+
+  it("opens the mini player in its own window, keeps it playing and returns to the app", async () => {
+    await nav("Filme");
+    await card("Spielfilm 1").click();
+    await expectPlaying(page);
+    const opened = page.context().waitForEvent("page", WAIT);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press("i");
+    const mini = await opened;
+    await mini.locator(".pl-screen.in-pip video").waitFor(WAIT);
+    // Longer than the host takes to tell the picture-in-picture window from a pop-up.
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    expect(mini.isClosed()).toBe(false);
+    await expectPlaying(mini);
+    expect(await page.locator("video").count()).toBe(0);
+    await mini.close();
+    await page.locator(".pl-screen:not(.is-mini) video").waitFor(WAIT);
+    await expectPlaying(page);
+    await leavePlayer();
+    // Every other new window is still refused.
+    const pages = () => browser.contexts().flatMap((context) => context.pages()).length;
+    const before = pages();
+    await page.evaluate(() => void window.open("about:blank", "_blank"));
+    await until("the pop-up closed", () => pages() === before);
+  }, 90_000);
+
+  it("changes the download folder in the page's own folder browser, and the next download lands there", async () => {
+    const target = path.join(base, "home", "Filme auf Platte");
+    fs.mkdirSync(path.join(target, "Neu"), { recursive: true });
+    await nav("Einstellungen");
+    await page.locator(".settings-nav__item", { hasText: "Downloads" }).click();
+    await page.getByRole("button", { name: "Ändern", exact: true }).click();
+    const dialog = page.getByRole("dialog", { name: "Download-Ordner wählen" });
+    await dialog.waitFor(WAIT);
+    await dialog.getByRole("button", { name: "Persönlicher Ordner" }).click();
+    await dialog.locator(".folder-row", { hasText: "Filme auf Platte" }).click();
+    await until(
+      "the folder shown",
+      async () =>
+        (await dialog.getByRole("textbox", { name: "Ordnerpfad" }).inputValue()) === target,
+    );
+    await page.screenshot({ path: path.join(os.tmpdir(), "orvane-e2e-folder-dialog.png") });
+    await dialog.getByRole("button", { name: "Diesen Ordner wählen" }).click();
+    await dialog.waitFor({ state: "detached", ...WAIT });
+    await expect(page.locator(".folder-path").first().textContent()).resolves.toBe(target);
+
+    await nav("Filme");
+    await card("Spielfilm 3").click({ button: "right" });
+    await page.getByRole("menuitem", { name: "Offline speichern" }).click();
+    await until(
+      "the download in the new folder",
+      async () => {
+        const jobs = await page.evaluate(() => window.orvane.downloads.list());
+        const job = jobs.find((entry) => entry.title.includes("Spielfilm 3"));
+        return job?.status === "completed" && job.outputPath.startsWith(`${target}${path.sep}`);
+      },
+      60_000,
+    );
+  }, 90_000);
+});

@@ -1,0 +1,190 @@
+// The compact sealed catalog file: one JSON header line, then the catalog's JSON text compressed
+// (raw deflate) and encrypted with AES-256-GCM under a key of its own, which the header holds
+// sealed by the store. Written as a stream of slices, so no whole copy of the catalog's text,
+// its ciphertext or a Base64 form of it is ever held. Files of the older form (one JSON text,
+// the lists sealed as a Base64 vault, or plain) are still read.
+import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import fs from "node:fs";
+import fsp from "node:fs/promises";
+import path from "node:path";
+import { Readable, Transform } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { promisify } from "node:util";
+import zlib from "node:zlib";
+import type { Catalog } from "../core/bridge.js";
+import { TEMP_SUFFIX, syncDirectoryAsync } from "./durable-write.js";
+
+/** What the catalog file needs of the store: sealing a short text and opening it again. */
+export interface CatalogSealing {
+  protect(text: string): unknown;
+  reveal(sealed: unknown): string;
+}
+
+export const CATALOG_FORMAT = "orvane-catalog";
+export const CATALOG_FORMAT_VERSION = 2;
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+const KEY_BYTES = 32;
+/** Items written per JSON piece. */
+const PIECE_ITEMS = 1_000;
+/** The header line is short; a longer first line belongs to a file of the older form. */
+const MAX_HEADER_BYTES = 64 * 1024;
+
+const inflateRaw = promisify(zlib.inflateRaw);
+
+interface CatalogHeader {
+  format: typeof CATALOG_FORMAT;
+  version: number;
+  compression: "deflate-raw";
+  cipher: "aes-256-gcm";
+  iv: string;
+  key: unknown;
+}
+
+const LISTS = ["live", "movies", "series"] as const;
+
+/** The catalog's JSON text (`{"live":[…],"movies":[…],"series":[…]}`) in pieces of items. */
+export function* catalogJsonPieces(catalog: Catalog): Generator<string> {
+  let first = true;
+  for (const name of LISTS) {
+    yield `${first ? "{" : ","}${JSON.stringify(name)}:[`;
+    first = false;
+    const list = catalog[name];
+    for (let start = 0; start < list.length; start += PIECE_ITEMS) {
+      const text = JSON.stringify(list.slice(start, start + PIECE_ITEMS));
+      yield `${start === 0 ? "" : ","}${text.slice(1, -1)}`;
+    }
+    yield "]";
+  }
+  yield "}";
+}
+
+function headerFor(sealing: CatalogSealing, key: Buffer, iv: Buffer): Buffer {
+  const header: CatalogHeader = {
+    format: CATALOG_FORMAT,
+    version: CATALOG_FORMAT_VERSION,
+    compression: "deflate-raw",
+    cipher: "aes-256-gcm",
+    iv: iv.toString("base64"),
+    key: sealing.protect(key.toString("base64")),
+  };
+  return Buffer.from(`${JSON.stringify(header)}\n`, "utf8");
+}
+
+/** Encrypts what passes through and appends the authentication tag at the end. */
+function sealingStream(key: Buffer, iv: Buffer, header: Buffer): Transform {
+  const cipher = createCipheriv("aes-256-gcm", key, iv);
+  // The header is authenticated with the body, so a changed header fails the whole file.
+  cipher.setAAD(header);
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      done(null, cipher.update(chunk));
+    },
+    flush(done) {
+      this.push(cipher.final());
+      done(null, cipher.getAuthTag());
+    },
+  });
+}
+
+/**
+ * Writes the catalog as a compact sealed file at `file` and flushes it to disk. With `replace`,
+ * the file is written as "{file}.tmp" and renamed over `file` (and the folder flushed), so a
+ * crash leaves the old or the new catalog, never a torn one.
+ */
+export async function writeCatalogFile(
+  file: string,
+  catalog: Catalog,
+  sealing: CatalogSealing,
+  options: { replace: boolean },
+): Promise<void> {
+  const dir = path.dirname(file);
+  await fsp.mkdir(dir, { recursive: true });
+  const target = options.replace ? file + TEMP_SUFFIX : file;
+  const key = randomBytes(KEY_BYTES);
+  const iv = randomBytes(IV_BYTES);
+  const header = headerFor(sealing, key, iv);
+  // "flush" makes the stream fsync the file before it closes.
+  const output = fs.createWriteStream(target, { flush: true });
+  output.write(header);
+  await pipeline(
+    Readable.from(catalogJsonPieces(catalog)),
+    // The fastest level: catalog text is repetitive enough that it still shrinks many times.
+    zlib.createDeflateRaw({ level: 1 }),
+    sealingStream(key, iv, header),
+    output,
+  );
+  if (!options.replace) return;
+  await fsp.rename(target, file);
+  await syncDirectoryAsync(dir);
+}
+
+/** The same file as `writeCatalogFile` writes, made in memory at once (for small, rare writes). */
+export function encodeCatalogFile(catalog: Catalog, sealing: CatalogSealing): Buffer {
+  const key = randomBytes(KEY_BYTES);
+  const iv = randomBytes(IV_BYTES);
+  const header = headerFor(sealing, key, iv);
+  const cipher = createCipheriv("aes-256-gcm", key, iv);
+  cipher.setAAD(header);
+  const packed = zlib.deflateRawSync(
+    Buffer.from([...catalogJsonPieces(catalog)].join(""), "utf8"),
+    {
+      level: 1,
+    },
+  );
+  return Buffer.concat([header, cipher.update(packed), cipher.final(), cipher.getAuthTag()]);
+}
+
+/** The header of a compact catalog file, or null when the bytes are a file of the older form. */
+function readHeader(bytes: Buffer): { header: CatalogHeader; length: number } | null {
+  const end = bytes.indexOf(10, 0);
+  if (end === -1 || end > MAX_HEADER_BYTES) return null;
+  let header: unknown;
+  try {
+    header = JSON.parse(bytes.subarray(0, end).toString("utf8"));
+  } catch {
+    return null;
+  }
+  if (typeof header !== "object" || header === null) return null;
+  if ((header as { format?: unknown }).format !== CATALOG_FORMAT) return null;
+  return { header: header as CatalogHeader, length: end + 1 };
+}
+
+/** Whether the bytes are a catalog file of the compact form. */
+export function isCompactCatalogFile(bytes: Buffer): boolean {
+  return readHeader(bytes) !== null;
+}
+
+/**
+ * The parsed JSON value of a catalog file: a compact file is opened, checked and inflated; any
+ * other text is handed to `readOlder`. Throws when the file does not open or is damaged.
+ */
+export async function readCatalogFile(
+  bytes: Buffer,
+  sealing: CatalogSealing,
+  readOlder: (text: string) => unknown,
+): Promise<unknown> {
+  const found = readHeader(bytes);
+  if (!found) return readOlder(bytes.toString("utf8"));
+  const { header, length } = found;
+  if (
+    header.version !== CATALOG_FORMAT_VERSION ||
+    header.compression !== "deflate-raw" ||
+    header.cipher !== "aes-256-gcm"
+  ) {
+    throw new Error(`unknown catalog file form ${JSON.stringify([header.version, header.cipher])}`);
+  }
+  if (bytes.length < length + TAG_BYTES) throw new Error("catalog file cut short");
+  const key = Buffer.from(sealing.reveal(header.key), "base64");
+  const iv = Buffer.from(String(header.iv), "base64");
+  if (key.length !== KEY_BYTES || iv.length !== IV_BYTES) throw new Error("catalog key damaged");
+  const decipher = createDecipheriv("aes-256-gcm", key, iv);
+  decipher.setAAD(bytes.subarray(0, length));
+  decipher.setAuthTag(bytes.subarray(bytes.length - TAG_BYTES));
+  const packed = Buffer.concat([
+    decipher.update(bytes.subarray(length, bytes.length - TAG_BYTES)),
+    decipher.final(),
+  ]);
+  const text = (await inflateRaw(packed)).toString("utf8");
+  return JSON.parse(text);
+}
