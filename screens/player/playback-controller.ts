@@ -738,7 +738,13 @@ export class PlaybackController {
     this.listen(load, video, "error", () => {
       if (load.cancelled) return;
       // Nothing of the file decodes here; the converter may still read it.
-      if (video.error?.code === 4 && this.switchToConversion(load, "video", "", true)) return;
+      if (
+        /NO_SUPPORTED_STREAMS|no supported streams|DECODER_ERROR/i.test(
+          video.error?.message ?? "",
+        ) &&
+        this.switchToConversion(load, "video", "", true)
+      )
+        return;
       this.fail(load, this.t("player.error.nativeLoad"), false);
     });
     video.preload = "auto";
