@@ -3,6 +3,7 @@
 // registry and the page client are both typed by it, so a change that breaks one side fails the
 // type check of the other.
 import type { AccountRecord, StateRecord } from "./default-settings.js";
+import type { GuideStatus } from "./guide.js";
 
 /** A record with `ok` true: the answer of an operation that succeeds without a value. */
 export interface OkResult {
@@ -88,6 +89,35 @@ export interface GuideListing {
   startsAt: number;
   endsAt: number;
   hasArchive: boolean;
+  /** Further fields a guide file may give. */
+  subTitle?: string;
+  categories?: string[];
+  episode?: string;
+  icon?: string;
+  rating?: string;
+}
+
+/** The page's guide question: the programmes of some channels of one source. */
+export interface GuideListingsRequest {
+  sourceId: string;
+  /** The channels' ids within their source (`sourceItemId`). */
+  channelIds: string[];
+  /** The whole stored window (the Guide view) instead of now and next. */
+  table?: boolean;
+  /** How many programmes from the running one on, without `table`. */
+  limit?: number;
+  /** An Xtream account's access, for channels without a guide file. */
+  access?: XtreamAccess;
+}
+
+/** One programme found by the guide search. */
+export interface GuideSearchHit {
+  sourceId: string;
+  /** The channel's id within its source. */
+  channelId: string;
+  title: string;
+  startsAt: number;
+  endsAt: number;
 }
 
 /** State of the stream-cache window for one address. */
@@ -284,6 +314,13 @@ export interface BridgeContract {
       string
     >;
   };
+  guide: {
+    listings: Operation<GuideListingsRequest, Record<string, GuideListing[]>>;
+    search: Operation<{ query: string; limit?: number }, GuideSearchHit[]>;
+    status: Operation<void, GuideStatus[]>;
+    refresh: Operation<string, GuideStatus>;
+    onStatus: Broadcast<GuideStatus[]>;
+  };
   media: {
     /**
      * The media proxy's address of a stream; `headers` are the title's extra request headers,
@@ -399,6 +436,13 @@ export const BRIDGE_MEMBERS = {
     loadEpg: "operation",
     loadEpgTable: "operation",
     timeshiftUrl: "operation",
+  },
+  guide: {
+    listings: "operation",
+    search: "operation",
+    status: "operation",
+    refresh: "operation",
+    onStatus: "broadcast",
   },
   media: {
     proxyUrl: "operation",

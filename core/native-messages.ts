@@ -64,6 +64,14 @@ const DE = {
   "xtream.noContent": "Der Server hat keine Inhalte geliefert.",
   "xtream.noContentWithWarning": "Der Server hat keine Inhalte geliefert ({{warning}}).",
   "xtream.invalidStart": "Die Startzeit der Sendung ist ungültig.",
+  "guide.server": "Der Programmführer-Server",
+  "guide.tooLarge": "Die Programmdatei ist größer als 2 GB.",
+  "guide.notXmltv": "Die Programmdatei ist keine XMLTV-Datei.",
+  "guide.truncated": "Die Programmdatei ist unvollständig.",
+  "guide.broken": "Die Programmdatei ist beschädigt.",
+  "guide.packed":
+    "Die Programmdatei ist mit {{format}} gepackt; Orvane liest nur ungepackte und gzip-Dateien.",
+  "guide.noAddress": "Für diese Quelle ist keine Programmführer-Adresse eingetragen.",
 } as const;
 
 export type NativeMessageKey = keyof typeof DE;
@@ -127,6 +135,14 @@ const EN: Record<NativeMessageKey, string> = {
   "xtream.noContent": "The server did not return any content.",
   "xtream.noContentWithWarning": "The server did not return any content ({{warning}}).",
   "xtream.invalidStart": "The programme's start time is invalid.",
+  "guide.server": "The guide server",
+  "guide.tooLarge": "The guide file is larger than 2 GB.",
+  "guide.notXmltv": "The guide file is not an XMLTV file.",
+  "guide.truncated": "The guide file is incomplete.",
+  "guide.broken": "The guide file is damaged.",
+  "guide.packed":
+    "The guide file is packed with {{format}}; Orvane reads only unpacked and gzip files.",
+  "guide.noAddress": "No guide address is set for this source.",
 };
 
 /** The read-only host message table, one map per language. */

@@ -505,6 +505,10 @@ export interface HostOperationsOptions {
   /** Opens a folder in the file manager. */
   openFolder: (folder: string) => Promise<void>;
   /** Brings the settings in line after a save (desktop integration). */
+  /** Told after every successful state save, with the saved record. */
+  onStateSaved?: (state: StateRecord) => void;
+  /** Told after a source's catalog was saved. */
+  onCatalogSaved?: (sourceId: string) => void;
   applySettings?: (settings: StateRecord["settings"]) => void;
   /** After `setPlayerOpen`: keep-awake, media keys, tray menu (desktop integration). */
   playerOpenChanged?: (open: boolean) => void;
@@ -618,12 +622,14 @@ export function hostOperations(options: HostOperationsOptions): BridgeHandlers {
         const result = await requireStore(options).save(record);
         // Settings apply only once the save succeeded.
         options.applySettings?.(record.settings);
+        options.onStateSaved?.(record);
         return result;
       },
       saveSync: async (state) => {
         try {
           const record = assertStateRecord(state);
           await requireStore(options).save(record);
+          options.onStateSaved?.(record);
           return { ok: true };
         } catch (error) {
           return { ok: false, error: messageOf(error) };
@@ -634,7 +640,10 @@ export function hostOperations(options: HostOperationsOptions): BridgeHandlers {
       load: async (sourceId) => requireStore(options).loadCatalog(assertSourceId(sourceId)),
       save: async (arg) => {
         if (!arg || typeof arg !== "object") throw new Error("Der Katalog ist ungültig.");
-        return requireStore(options).saveCatalog(assertSourceId(arg.sourceId), arg.catalog);
+        const sourceId = assertSourceId(arg.sourceId);
+        const result = await requireStore(options).saveCatalog(sourceId, arg.catalog);
+        options.onCatalogSaved?.(sourceId);
+        return result;
       },
       remove: async (sourceId) => requireStore(options).deleteCatalog(assertSourceId(sourceId)),
     },

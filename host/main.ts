@@ -5,7 +5,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createDefaultState, cloneData } from "../core/default-settings.js";
-import type { SettingsRecord } from "../core/default-settings.js";
+import type { SettingsRecord, SourceRecord } from "../core/default-settings.js";
 import { MediaProxy } from "../media/media-proxy.js";
 import { StreamCache } from "../media/stream-cache.js";
 import { Transcoder } from "../media/transcode.js";
@@ -15,6 +15,7 @@ import { RecordingManager } from "../transfers/recorder.js";
 import { backupOperations } from "./backup-operations.js";
 import { folderOperations } from "./folder-operations.js";
 import { DesktopIntegration, defaultIconPath, readIcon } from "./desktop-integration.js";
+import { GuideService, guideOperations } from "./guide-service.js";
 import { BridgeRegistry, BridgeServer, hostOperations, readAppVersion } from "./bridge.js";
 import {
   FATAL_START_LABEL,
@@ -148,6 +149,8 @@ let bridge: BridgeServer | null = null;
 let mediaProxy: MediaProxy | null = null;
 let recordingManager: RecordingManager | null = null;
 let downloadManager: DownloadManager | null = null;
+let guideService: GuideService | null = null;
+let loadedSources: SourceRecord[] = [];
 let mainWindow: MainWindow | null = null;
 // One file dialog for playlists and backups, open and save, so that they never stack.
 const openFileDialog = new DesktopFileDialog({ log: consoleLog, bus: sessionBus });
@@ -299,6 +302,7 @@ const startupSteps: LifecycleStep[] = [
       report.stateLoaded = loaded.loadError === null;
       report.stateError = loaded.loadError === null ? null : describe(loaded.loadError);
       hostState.currentSettings = cloneData(loaded.state.settings);
+      loadedSources = Array.isArray(loaded.state.sources) ? loaded.state.sources : [];
     },
   },
   {
@@ -376,6 +380,26 @@ const startupSteps: LifecycleStep[] = [
     },
   },
   {
+    // Guide files are read in a worker thread; a source's guide store is read on demand.
+    name: "guide",
+    run: () => {
+      const service = new GuideService({
+        dataDir: userDataDir,
+        loadCatalog: async (sourceId) => {
+          if (!store) throw new Error("Der Zustandsspeicher fehlt.");
+          return store.loadCatalog(sourceId);
+        },
+        language: () => String(hostState.currentSettings.uiLanguage ?? "de"),
+        log: consoleLog,
+        onStatus: (statuses) => bridge?.broadcast("guide.onStatus", statuses),
+      });
+      service.update(loadedSources, hostState.currentSettings.catalogRefreshHours);
+      loadedSources = [];
+      guideService = service;
+      bridgeRegistry.register(guideOperations(service));
+    },
+  },
+  {
     // Loading arms the timers: a recording whose window is already open starts at once.
     name: "recording jobs",
     run: () => recordingManager?.load(),
@@ -401,6 +425,12 @@ const startupSteps: LifecycleStep[] = [
           keepAwake: (wanted) => desktop.setKeepAwake(wanted),
           playerOpenChanged: (open) => desktop.playerOpenChanged(open),
           applySettings: applySavedSettings,
+          onStateSaved: (state) =>
+            guideService?.update(
+              Array.isArray(state.sources) ? state.sources : [],
+              state.settings?.catalogRefreshHours,
+            ),
+          onCatalogSaved: (sourceId) => guideService?.catalogSaved(sourceId),
           // The managers are in the host state once their startup steps have created them.
           downloads: () => hostState.downloadManager as DownloadManager | null,
           recordings: () => hostState.recordingManager as RecordingManager | null,
@@ -585,6 +615,7 @@ const hostQuit = new HostQuit({
     { name: "downloads", run: () => downloadManager?.stopAll() },
     // Running recordings stay stored as "recording" and resume into the same file next start.
     { name: "recordings", run: () => recordingManager?.stopAll() },
+    { name: "guide", run: () => guideService?.close() },
     { name: "media proxy", run: () => mediaProxy?.stop() },
   ],
   final: [

@@ -101,6 +101,8 @@ export interface SafeFetchOptions {
 }
 
 export interface PlayerFetchOptions extends SafeFetchOptions {
+  /** Statuses besides 2xx that the caller handles itself (such as 304 of a conditional request). */
+  accept?: readonly number[];
   agents?: readonly string[];
   subject?: string;
   retryDelays?: readonly number[];
@@ -554,6 +556,7 @@ async function attemptWithAgents(
       resolve: options.resolve,
     });
     if (response.status >= 200 && response.status <= 299) return response;
+    if (options.accept?.includes(response.status)) return response;
     if (TRANSIENT_STATUSES.includes(response.status)) {
       const wait = retryAfterMs(response);
       await releaseBody(response);

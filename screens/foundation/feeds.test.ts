@@ -1,3 +1,4 @@
+import { shortGuideListings } from "./test-page-harness.js";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DownloadJob, GuideListing, RecordingJob } from "../../core/bridge.js";
 import type { SourceRecord } from "../../core/default-settings.js";
@@ -207,7 +208,12 @@ describe("GuideFeed", () => {
         waiting.push({ streamId: String(arg.streamId), resolve, reject }),
       );
     const sources = { loadEpg: vi.fn(answer), loadEpgTable: vi.fn(answer) };
-    const feed = new GuideFeed({ bridge: { sources }, source, enabled: true, table });
+    const feed = new GuideFeed({
+      bridge: { guide: shortGuideListings(sources) },
+      source,
+      enabled: true,
+      table,
+    });
     return { feed, sources, waiting };
   }
   const listing = (title: string): GuideListing => ({
@@ -305,6 +311,40 @@ describe("GuideFeed", () => {
     table.feed.requestEpg("1");
     expect(table.sources.loadEpgTable.mock.calls[0][0]).not.toHaveProperty("limit");
     for (const feed of [m3u.feed, off.feed, table.feed]) feed.dispose();
+  });
+});
+
+describe("GuideFeed of a source with guide files", () => {
+  it("asks the guide store for many channels in one question and reloads on demand", async () => {
+    const listings = vi.fn(async (request: { channelIds: string[] }) =>
+      Object.fromEntries(
+        request.channelIds.map((id) => [
+          id,
+          [{ id, title: `Show ${id}`, description: "", startsAt: 0, endsAt: 10, hasArchive: false }],
+        ]),
+      ),
+    );
+    const source: SourceRecord = {
+      id: "m",
+      name: "Liste",
+      type: "m3u-url",
+      playlistGuideUrls: ["http://127.0.0.1/guide.xml.gz"],
+    };
+    const feed = new GuideFeed({ bridge: { guide: { listings } }, source, enabled: true });
+    expect(feed.getSnapshot().epgAvailable).toBe(true);
+    for (let i = 0; i < 70; i += 1) feed.requestEpg(`m3u-${i}`);
+    await settle();
+    expect(listings).toHaveBeenCalledTimes(2);
+    expect(listings.mock.calls[0][0]).toMatchObject({ sourceId: "m", limit: 4 });
+    expect(listings.mock.calls[0][0].channelIds).toHaveLength(60);
+    expect(listings.mock.calls[0][0]).not.toHaveProperty("access");
+    expect(feed.getSnapshot().epg.get("m3u-69")?.[0].title).toBe("Show m3u-69");
+    feed.reload();
+    await settle();
+    expect(listings).toHaveBeenCalledTimes(3);
+    feed.update({ source: { ...source, playlistGuidesEnabled: false }, enabled: true });
+    expect(feed.getSnapshot().epgAvailable).toBe(false);
+    feed.dispose();
   });
 });
 

@@ -9,6 +9,7 @@ import type {
   RecordingRequest,
 } from "../../core/bridge.js";
 import type { SourceRecord } from "../../core/default-settings.js";
+import { guideAddressesOf, type GuideStatus, type SourceGuideFields } from "../../core/guide.js";
 import type { CatalogItem } from "./catalog.js";
 import { translatorFor, withDetail } from "./i18n.js";
 import type { Translate } from "./i18n.js";
@@ -360,16 +361,18 @@ export interface GuideFeedSettings {
   enabled: boolean;
   /** Whole tables (the Guide view) instead of now and next. */
   table?: boolean;
+  /** When the source's guide was last read: a newer read drops the answers held. */
+  version?: number;
 }
 
 export interface GuideFeedOptions extends GuideFeedSettings {
-  bridge: { sources: Pick<OrvaneApi["sources"], "loadEpg" | "loadEpgTable"> };
+  bridge: { guide: Pick<OrvaneApi["guide"], "listings"> };
 }
 
 export interface GuideSnapshot {
-  /** Stream id → its listings. */
+  /** Channel id within the source (`sourceItemId`) → its listings. */
   epg: ReadonlyMap<string, readonly GuideListing[]>;
-  /** True when switched on and the source is an Xtream source. */
+  /** True when switched on and the source has a guide: an Xtream account or guide addresses. */
   epgAvailable: boolean;
 }
 
@@ -377,16 +380,23 @@ interface GuideRequest {
   key: string;
   streamId: string;
   generation: number;
-  baseUrl: string;
-  username: string;
-  password: string;
-  table: boolean;
+}
+
+/** Channels asked in one question when the answers come from the host's guide store. */
+export const GUIDE_STORE_BATCH = 60;
+
+/** Whether a source has a guide: an Xtream account's short guide, or guide addresses. */
+export function sourceHasGuide(source: SourceRecord | null | undefined): boolean {
+  if (!source) return false;
+  return source.type === "xtream" || guideAddressesOf(source as SourceGuideFields).length > 0;
 }
 
 /**
- * The programme guide of an Xtream source's channels: each channel asked at most every ten
- * minutes, three requests at a time, the watched channels refreshed every 30 s; a change of
- * source or table option starts afresh and drops answers still in flight.
+ * The programme guide of the active source's channels, through the host's one guide question
+ * (which answers from the source's guide store, or for Xtream channels without one from the
+ * panel's short guide): each channel asked at most every ten minutes, the watched channels
+ * refreshed every 30 s; Xtream channels one per question, three at a time, stored guides many
+ * per question. A change of source or table option starts afresh and drops answers in flight.
  */
 export class GuideFeed implements Watchable<GuideSnapshot> {
   private settings: GuideFeedSettings;
@@ -403,7 +413,12 @@ export class GuideFeed implements Watchable<GuideSnapshot> {
   private disposed = false;
 
   constructor(private readonly options: GuideFeedOptions) {
-    this.settings = { source: options.source, enabled: options.enabled, table: options.table };
+    this.settings = {
+      source: options.source,
+      enabled: options.enabled,
+      table: options.table,
+      version: options.version,
+    };
     this.ticker = setInterval(() => this.tick(), GUIDE_TICK_MS);
   }
 
@@ -419,15 +434,23 @@ export class GuideFeed implements Watchable<GuideSnapshot> {
     const before = this.settings;
     this.settings = { ...settings };
     const sourceChanged = (before.source?.id ?? null) !== (settings.source?.id ?? null);
-    if (sourceChanged || Boolean(before.table) !== Boolean(settings.table)) {
-      this.generation += 1;
-      this.cache.clear();
-      this.pending.clear();
-      this.queue = [];
-      this.watched = [];
-      this.epg = new Map();
+    const guideChanged =
+      guideAddressesOf((before.source ?? {}) as SourceGuideFields).join("\n") !==
+      guideAddressesOf((settings.source ?? {}) as SourceGuideFields).join("\n");
+    if (sourceChanged || guideChanged || Boolean(before.table) !== Boolean(settings.table)) {
+      this.restart();
+    } else if ((before.version ?? 0) !== (settings.version ?? 0)) {
+      this.reload();
+      return;
     }
     this.changed();
+  }
+
+  /** Forgets every answer, so the channels on screen are asked again (a guide was read anew). */
+  reload(): void {
+    this.restart();
+    this.changed();
+    for (const id of this.watched) this.request(id);
   }
 
   /** Asks for the guide of one channel and keeps it watched. */
@@ -446,8 +469,16 @@ export class GuideFeed implements Watchable<GuideSnapshot> {
     this.queue = [];
   }
 
+  private restart(): void {
+    this.generation += 1;
+    this.cache.clear();
+    this.pending.clear();
+    this.queue = [];
+    this.epg = new Map();
+  }
+
   private available(): boolean {
-    return this.settings.enabled && this.settings.source?.type === "xtream";
+    return this.settings.enabled && sourceHasGuide(this.settings.source);
   }
 
   private request(streamId: string): void {
@@ -457,55 +488,67 @@ export class GuideFeed implements Watchable<GuideSnapshot> {
     const key = `${this.generation}:${streamId}`;
     if (this.pending.has(key)) return;
     this.pending.add(key);
-    const source = this.settings.source as SourceRecord;
-    this.queue.push({
-      key,
-      streamId,
-      generation: this.generation,
-      baseUrl: String(source.baseUrl ?? ""),
-      username: String(source.username ?? ""),
-      password: String(source.password ?? ""),
-      table: Boolean(this.settings.table),
-    });
-    this.pump();
+    this.queue.push({ key, streamId, generation: this.generation });
+    // Questions to the guide store wait for the rest of this turn's channels.
+    if (this.batchSize() > 1) queueMicrotask(() => this.pump());
+    else this.pump();
+  }
+
+  private batchSize(): number {
+    const source = this.settings.source;
+    return source && guideAddressesOf(source as SourceGuideFields).length > 0
+      ? GUIDE_STORE_BATCH
+      : 1;
   }
 
   private pump(): void {
     while (!this.disposed && this.running < GUIDE_MAX_PARALLEL && this.queue.length > 0) {
-      const next = this.queue.shift() as GuideRequest;
+      const batch = this.queue.splice(0, this.batchSize());
       this.running += 1;
-      void this.run(next);
+      void this.run(batch);
     }
   }
 
-  private async run(request: GuideRequest): Promise<void> {
-    const sources = this.options.bridge.sources;
-    const access = {
-      baseUrl: request.baseUrl,
-      username: request.username,
-      password: request.password,
-      streamId: request.streamId,
-    };
-    let listings: GuideListing[] = [];
+  private async run(batch: GuideRequest[]): Promise<void> {
+    const source = this.settings.source as SourceRecord;
+    const generation = batch[0].generation;
+    const access =
+      source.type === "xtream"
+        ? {
+            baseUrl: String(source.baseUrl ?? ""),
+            username: String(source.username ?? ""),
+            password: String(source.password ?? ""),
+          }
+        : undefined;
+    let answer: Record<string, GuideListing[]> = {};
     try {
-      const answer = request.table
-        ? await sources.loadEpgTable(access)
-        : await sources.loadEpg({ ...access, limit: GUIDE_NOW_NEXT_LIMIT });
-      listings = Array.isArray(answer) ? answer : [];
+      const table = Boolean(this.settings.table);
+      const value = await this.options.bridge.guide.listings({
+        sourceId: source.id,
+        channelIds: batch.map((request) => request.streamId),
+        ...(table ? { table: true } : { limit: GUIDE_NOW_NEXT_LIMIT }),
+        ...(access ? { access } : {}),
+      });
+      if (value && typeof value === "object") answer = value;
     } catch {
-      // A failed channel shows no programmes until its cache time runs out.
-      listings = [];
+      // A failed question shows no programmes until its cache time runs out.
+      answer = {};
     }
     this.running -= 1;
-    this.pending.delete(request.key);
-    if (!this.disposed && request.generation === this.generation) {
-      this.cache.delete(request.streamId);
-      this.cache.set(request.streamId, { listings, at: Date.now() });
+    for (const request of batch) this.pending.delete(request.key);
+    if (!this.disposed && generation === this.generation) {
+      const epg = new Map(this.epg);
+      for (const { streamId } of batch) {
+        const listings = Array.isArray(answer[streamId]) ? answer[streamId] : [];
+        this.cache.delete(streamId);
+        this.cache.set(streamId, { listings, at: Date.now() });
+        epg.set(streamId, listings);
+      }
       while (this.cache.size > GUIDE_MAX_CACHED) {
         const oldest = this.cache.keys().next().value as string;
         this.cache.delete(oldest);
       }
-      this.epg = new Map(this.epg).set(request.streamId, listings);
+      this.epg = epg;
       this.changed();
     }
     this.pump();
@@ -529,6 +572,51 @@ export class GuideFeed implements Watchable<GuideSnapshot> {
 
   private changed(): void {
     this.snapshot = null;
+    this.listeners.emit();
+  }
+}
+
+/**
+ * The guide status of every source, as the host reports it: asked once, then kept current by
+ * the host's broadcasts. `refresh` reads a source's guide on demand.
+ */
+export class GuideStatusFeed implements Watchable<readonly GuideStatus[]> {
+  private list: readonly GuideStatus[] = [];
+  private readonly listeners = new Listeners();
+  private readonly unsubscribe: () => void;
+  private disposed = false;
+
+  constructor(
+    private readonly bridge: { guide: Pick<OrvaneApi["guide"], "status" | "refresh" | "onStatus"> },
+  ) {
+    this.unsubscribe = bridge.guide.onStatus((list) => this.replace(list));
+    void bridge.guide
+      .status()
+      .then((list) => this.replace(list))
+      .catch(() => undefined);
+  }
+
+  subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
+  getSnapshot = (): readonly GuideStatus[] => this.list;
+
+  /** Reads a source's guide now; its progress and outcome arrive as status broadcasts. */
+  refresh = (sourceId: string): void => {
+    void this.bridge.guide
+      .refresh(sourceId)
+      .then((status) =>
+        this.replace([...this.list.filter((entry) => entry.sourceId !== sourceId), status]),
+      )
+      .catch(() => undefined);
+  };
+
+  dispose(): void {
+    this.disposed = true;
+    this.unsubscribe();
+  }
+
+  private replace(list: unknown): void {
+    if (this.disposed || !Array.isArray(list)) return;
+    this.list = list as GuideStatus[];
     this.listeners.emit();
   }
 }

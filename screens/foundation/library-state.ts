@@ -31,6 +31,8 @@ import type { Catalog, CatalogItem } from "./catalog.js";
 import { resolveLanguage, translatorFor, withDetail } from "./i18n.js";
 import type { Language, Translate } from "./i18n.js";
 import { buildPlaylistOffThread } from "./catalog-worker-client.js";
+import { playlistGuideFields, readPlaylistHeader } from "./m3u.js";
+import type { SourceGuideFields } from "../../core/guide.js";
 
 export const AUTOSAVE_DELAY_MS = 400;
 export const TOAST_LIFETIME_MS = 4600;
@@ -746,6 +748,7 @@ export class LibraryState implements Watchable<LibrarySnapshot> {
       let next: unknown;
       let account = source.account;
       let warnings: unknown[] = [];
+      let guideFields: Partial<SourceGuideFields> = {};
       if (source.type === "xtream") {
         const answer = await this.bridge.sources.loadXtream({
           ...source,
@@ -760,6 +763,7 @@ export class LibraryState implements Watchable<LibrarySnapshot> {
       } else if (source.url) {
         const text = await this.bridge.sources.fetchPlaylist(source.url);
         next = await buildPlaylistOffThread(text, this.language());
+        guideFields = playlistGuideFields(readPlaylistHeader(text));
       } else {
         this.notify(t("hooks.library.source.fileReimport"), "info");
         return;
@@ -822,6 +826,7 @@ export class LibraryState implements Watchable<LibrarySnapshot> {
           entry.id === source.id
             ? {
                 ...entry,
+                ...guideFields,
                 account,
                 itemCount,
                 newItemIds,
@@ -913,6 +918,17 @@ export class LibraryState implements Watchable<LibrarySnapshot> {
     deleteSource: (source: SourceRecord): Promise<void> => this.deleteSource(source),
     switchSource: (sourceId: string): void =>
       this.update((state) => ({ ...state, activeSourceId: sourceId })),
+    /** Sets a source's guide addresses and whether the playlist's own are read. */
+    updateSourceGuide: (
+      sourceId: string,
+      fields: Pick<SourceGuideFields, "guideUrls" | "playlistGuidesEnabled">,
+    ): void =>
+      this.update((state) => ({
+        ...state,
+        sources: state.sources.map((entry) =>
+          entry.id === sourceId ? { ...entry, ...fields } : entry,
+        ),
+      })),
     toggleFavorite: (mediaId: string): void =>
       this.update((state) => ({
         ...state,

@@ -750,6 +750,7 @@ describe("buildPlaylistCatalog", () => {
     expect(live[0]).toEqual({
       ...entries[1],
       ...noArchive,
+      sourceItemId: entries[1].id,
       kind: "live",
       streamUrl: "http://h/aerzte",
     });

@@ -4,6 +4,7 @@ import type { Catalog, CatalogItem } from "./catalog.js";
 import { channelNumberOf, sortNatural } from "./collation.js";
 import { foldText, isBlankCode, translatorFor, type Translate } from "./i18n.js";
 import { putHeader, readHeaderPairs, type RequestHeaders } from "../../core/request-headers.js";
+import { GUIDE_HEADER_ATTRIBUTES, parseShiftHours, splitGuideAddresses } from "../../core/guide.js";
 import { isCatchupMode } from "../../core/catchup.js";
 
 /** One accepted stream line of a playlist with the description that preceded it. */
@@ -650,6 +651,8 @@ export function buildPlaylistCatalog(entries: readonly PlaylistEntry[]): Catalog
       // Fields listed one by one: an object spread here costs several times as much.
       (kind === "live" ? live : movies).push({
         id: entry.id,
+        // A live channel's guide is asked by its id within the source.
+        sourceItemId: kind === "live" ? entry.id : undefined,
         name: entry.name,
         url: entry.url,
         duration: entry.duration,
@@ -725,5 +728,17 @@ export function buildPlaylistCatalog(entries: readonly PlaylistEntry[]): Catalog
     live: sortByName(live, true),
     movies: sortByName(movies),
     series: sortByName(series),
+  };
+}
+
+/** The guide addresses (`url-tvg`, `x-tvg-url`, `tvg-url`) and `tvg-shift` a playlist header names. */
+export function playlistGuideFields(header: Pick<PlaylistHeader, "attributes">): {
+  playlistGuideUrls: string[];
+  playlistGuideShift: number;
+} {
+  const attributes = header.attributes ?? {};
+  return {
+    playlistGuideUrls: splitGuideAddresses(GUIDE_HEADER_ATTRIBUTES.map((name) => attributes[name])),
+    playlistGuideShift: parseShiftHours(attributes["tvg-shift"]),
   };
 }

@@ -164,6 +164,13 @@ export function createPreviewBridge(now: number = Date.now()): OrvaneApi {
       loadEpgTable: emptyList,
       timeshiftUrl: () => Promise.resolve(""),
     },
+    guide: {
+      listings: () => Promise.resolve({}),
+      search: emptyList,
+      status: emptyList,
+      refresh: refused("Der Programmführer", "The programme guide"),
+      onStatus: subscription(),
+    },
     media: {
       proxyUrl: (arg) => Promise.resolve(typeof arg === "string" ? arg : String(arg?.url ?? "")),
       imageUrl: (url: string) => Promise.resolve(url),

@@ -1,6 +1,7 @@
 // The common end of the end-to-end tests' pages (not part of the app build): the window globals
 // through which the test process answers the page's bridge calls (`__bridge`, exposed by
 // Playwright), sends broadcasts (`__emit`), reads what the page did (`__calls`) and mounts a setup.
+import type { GuideListing, OrvaneApi } from "../../core/bridge.js";
 
 /** What a test page offers the test (and what the test exposes to it as `__bridge`). */
 export interface TestPageWindow<Setup> {
@@ -43,6 +44,28 @@ export function createTestPageHarness<Setup>(): TestPageHarness<Setup> {
       return () => {
         set.delete(callback);
       };
+    },
+  };
+}
+
+type ShortGuideSources = Pick<OrvaneApi["sources"], "loadEpg" | "loadEpgTable">;
+
+/**
+ * The guide question answered channel by channel from an Xtream panel's own operations, as the
+ * host does for an account without guide files: for pages and tests that model only those.
+ */
+export function shortGuideListings(sources: ShortGuideSources): Pick<OrvaneApi["guide"], "listings"> {
+  return {
+    listings: async (request) => {
+      const answer: Record<string, GuideListing[]> = {};
+      const access = request.access ?? { baseUrl: "", username: "", password: "" };
+      for (const streamId of request.channelIds) {
+        const arg = { ...access, streamId };
+        answer[streamId] = request.table
+          ? await sources.loadEpgTable(arg)
+          : await sources.loadEpg({ ...arg, limit: request.limit ?? 4 });
+      }
+      return answer;
     },
   };
 }

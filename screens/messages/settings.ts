@@ -52,6 +52,13 @@ export const settingsMessages = defineCatalog({
     Verbindungen: "connections",
     Aktiv: "Active",
     Aktivieren: "Activate",
+    Programmführer: "Programme guide",
+    "Programmführer wird gelesen …": "Reading the programme guide …",
+    "{{matched}} von {{total}} Sendern mit Programm":
+      "{{matched}} of {{total}} channels with programmes",
+    "gelesen {{date}}": "read {{date}}",
+    "Programmführer aktualisieren": "Refresh programme guide",
+    "Programmführer von {{name}} aktualisieren": "Refresh the programme guide of {{name}}",
     Aktualisieren: "Refresh",
     "{{name}} aktualisieren": "Refresh {{name}}",
     "M3U-Datei neu auswählen": "Select M3U file again",

@@ -36,7 +36,7 @@ import {
 import { buildPlaylistOffThread } from "../foundation/catalog-worker-client.js";
 import { yieldToPage } from "../foundation/catalog-worker-protocol.js";
 import type { Catalog, CatalogItem, SearchIndex } from "../foundation/catalog.js";
-import { DownloadFeed, GuideFeed, RecordingFeed } from "../foundation/feeds.js";
+import { DownloadFeed, GuideFeed, GuideStatusFeed, RecordingFeed } from "../foundation/feeds.js";
 import { LanguageProvider, translatorFor } from "../foundation/i18n.js";
 import type { Language, Translate } from "../foundation/i18n.js";
 import { LibraryState, useVisibleCatalog, useWatchable } from "../foundation/library-state.js";
@@ -197,6 +197,8 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
       }),
   );
   const [guide] = useState(() => new GuideFeed({ bridge, source: null, enabled: false }));
+  const [guideStatus] = useState(() => new GuideStatusFeed(bridge));
+  const guideStatuses = useWatchable(guideStatus);
   const downloadSnapshot = useWatchable(downloads);
   const guideSnapshot = useWatchable(guide);
   const [imageResolver] = useState(() => createImageResolver((url) => bridge.media.imageUrl(url)));
@@ -319,10 +321,17 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
     );
   }, [ready, refreshHours, library]);
 
+  // A finished guide read of the active source asks the channels on screen again.
+  const guideVersion =
+    guideStatuses.find((status) => status.sourceId === activeSource?.id)?.readAt ?? 0;
   // The guide's now/next feed follows the active source while the guide is on.
   useEffect(() => {
-    guide.update({ source: activeSource, enabled: settings.epgEnabled !== false });
-  }, [guide, activeSource, settings.epgEnabled]);
+    guide.update({
+      source: activeSource,
+      enabled: settings.epgEnabled !== false,
+      version: guideVersion,
+    });
+  }, [guide, activeSource, settings.epgEnabled, guideVersion]);
 
   // A large catalog re-arranged by a changed choice is shown once it is ready.
   const visible = useVisibleCatalog(catalog, settings.contentLanguages, settings.groupVariants);
@@ -798,6 +807,7 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
         bridge={bridge}
         source={activeSource}
         epgEnabled={settings.epgEnabled !== false}
+        guideVersion={guideVersion}
         channels={visible.live}
         recordings={recordings}
         onOpen={open}
@@ -851,6 +861,11 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
         onSwitchSource={library.actions.switchSource}
         onRefreshSource={(source) => void library.actions.refreshSource(source)}
         onDeleteSource={context.deleteSource}
+        guide={{
+          statuses: guideStatuses,
+          onRefreshGuide: guideStatus.refresh,
+          onChangeGuide: library.actions.updateSourceGuide,
+        }}
         onSettingChange={(key, value) => library.actions.updateSetting(key, value)}
         onPickDirectory={context.pickDownloadFolder}
         onOpenDirectory={context.openDownloadFolder}

@@ -10,6 +10,9 @@ import { useI18n } from "../../foundation/i18n.js";
 import type { ToastType } from "../../foundation/library-state.js";
 import { buildPlaylistOffThread } from "../../foundation/catalog-worker-client.js";
 import { pickPlaylist } from "../../foundation/pick-playlist.js";
+import { playlistGuideFields, readPlaylistHeader } from "../../foundation/m3u.js";
+import { xtreamGuideAddress } from "../../../core/guide.js";
+import { GuideAddressEditor } from "./GuideAddressEditor.js";
 import { useFocusTrap } from "../focus-trap.js";
 import { useConfirm } from "./ConfirmDialog.js";
 import { discardQuestion } from "./confirm.js";
@@ -57,6 +60,29 @@ const TYPE_TEXTS = {
   file: ["source.type.file", "source.type.fileText"],
 } as const;
 
+function textList(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((entry) => typeof entry === "string") : [];
+}
+
+/** The record with the user's guide addresses and what the playlist's header names. */
+function withGuide(
+  record: SourceRecord,
+  guideUrls: readonly string[],
+  playlist: string,
+): SourceRecord {
+  const fields: Partial<SourceRecord> = {};
+  if (playlist !== "") {
+    const header = playlistGuideFields(readPlaylistHeader(playlist));
+    // Only what the header names, or what replaces an earlier file's header.
+    if (header.playlistGuideUrls.length > 0 || record.playlistGuideUrls !== undefined)
+      fields.playlistGuideUrls = header.playlistGuideUrls;
+    if (header.playlistGuideShift !== 0 || record.playlistGuideShift !== undefined)
+      fields.playlistGuideShift = header.playlistGuideShift;
+  }
+  if (guideUrls.length > 0) fields.guideUrls = [...guideUrls];
+  return { ...record, ...fields };
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : typeof error === "string" ? error : "";
 }
@@ -87,6 +113,8 @@ export function AddSourceDialog({
   const [username, setUsername] = useState("");
   const [password, setPassword] = useState("");
   const [showPassword, setShowPassword] = useState(false);
+  const [guideUrls, setGuideUrls] = useState<string[]>([]);
+  const [guideOpen, setGuideOpen] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState("");
   const [seconds, setSeconds] = useState(0);
@@ -153,7 +181,7 @@ export function AddSourceDialog({
           language,
         });
         if (abandoned.current) return;
-        const record = xtreamSource(name, answer, t, now(), newId());
+        const record = withGuide(xtreamSource(name, answer, t, now(), newId()), guideUrls, "");
         await onAdd(record, answer.catalog as unknown as Catalog);
         if (abandoned.current) return;
         for (const warning of Array.isArray(answer.warnings) ? answer.warnings : [])
@@ -162,7 +190,10 @@ export function AddSourceDialog({
         const text = await sources.fetchPlaylist(normalized);
         if (abandoned.current) return;
         const catalog = await buildPlaylistOffThread(text, language);
-        await onAdd(playlistUrlSource(name, normalized, t, now(), newId()), catalog);
+        await onAdd(
+          withGuide(playlistUrlSource(name, normalized, t, now(), newId()), guideUrls, text),
+          catalog,
+        );
         if (abandoned.current) return;
       }
       closed.current = true;
@@ -184,7 +215,11 @@ export function AddSourceDialog({
       if (!file) return;
       const fileName = String(file.name ?? "");
       const catalog = await buildPlaylistOffThread(file.text, language);
-      await onAdd(playlistFileSource(name, fileName, replaceSource, t, now(), newId()), catalog);
+      const record = playlistFileSource(name, fileName, replaceSource, t, now(), newId());
+      await onAdd(
+        withGuide(record, relink ? textList(record.guideUrls) : guideUrls, file.text),
+        catalog,
+      );
       closed.current = true;
       onClose();
     } catch (failure) {
@@ -224,6 +259,29 @@ export function AddSourceDialog({
   ) : null;
   const filled =
     address.trim() !== "" && (type !== "xtream" || (username.trim() !== "" && password !== ""));
+  const xtreamExport =
+    type === "xtream" && address.trim() !== "" && username.trim() !== "" && password !== ""
+      ? xtreamGuideAddress(normalizeAddress(address), username.trim(), password)
+      : undefined;
+  const guideEditor = relink ? null : (
+    <details
+      className="guide-disclosure"
+      open={guideOpen}
+      onToggle={(event) => setGuideOpen(event.currentTarget.open)}
+    >
+      <summary>
+        {t("guide.addresses.title")} <span className="field__note">{t("source.optional")}</span>
+      </summary>
+      {guideOpen ? (
+        <GuideAddressEditor
+          addresses={guideUrls}
+          onChange={setGuideUrls}
+          xtreamExport={xtreamExport}
+          disabled={busy}
+        />
+      ) : null}
+    </details>
+  );
 
   return (
     <div className="dialog-layer">
@@ -311,6 +369,7 @@ export function AddSourceDialog({
 
           {type === "file" ? (
             <>
+              {guideEditor}
               <button
                 type="button"
                 className="file-pick"
@@ -387,6 +446,7 @@ export function AddSourceDialog({
                   </label>
                 </div>
               ) : null}
+              {guideEditor}
               {errorLine}
               <div className="source-form__actions">
                 <button

@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "
 import type { GuideListing, OrvaneApi } from "../../../core/bridge.js";
 import type { SourceRecord } from "../../../core/default-settings.js";
 import type { CatalogItem } from "../../foundation/catalog.js";
-import { GuideFeed } from "../../foundation/feeds.js";
+import { GuideFeed, sourceHasGuide } from "../../foundation/feeds.js";
 import type { GuideSnapshot, RecordingSnapshot } from "../../foundation/feeds.js";
 import { useI18n } from "../../foundation/i18n.js";
 import type { Notify, Watchable } from "../../foundation/library-state.js";
@@ -19,11 +19,16 @@ export interface GuideRecordings extends Watchable<RecordingSnapshot> {
 }
 
 export interface GuideRouteProps {
-  bridge: { sources: Pick<OrvaneApi["sources"], "loadEpg" | "loadEpgTable" | "timeshiftUrl"> };
+  bridge: {
+    sources: Pick<OrvaneApi["sources"], "timeshiftUrl">;
+    guide: Pick<OrvaneApi["guide"], "listings">;
+  };
   /** The active source. */
   source: SourceRecord | null;
   /** The setting `epgEnabled`. */
   epgEnabled: boolean;
+  /** When the source's guide was last read; a newer read asks the channels again. */
+  guideVersion?: number;
   /** The live channels of the visible catalog. */
   channels: readonly CatalogItem[];
   recordings: GuideRecordings;
@@ -45,6 +50,7 @@ export function GuideRoute({
   bridge,
   source,
   epgEnabled,
+  guideVersion,
   channels,
   recordings,
   onOpen,
@@ -62,8 +68,8 @@ export function GuideRoute({
     return () => created.dispose();
   }, [bridge]);
   useEffect(() => {
-    feed?.update({ source, enabled: epgEnabled, table: true });
-  }, [feed, source, epgEnabled]);
+    feed?.update({ source, enabled: epgEnabled, table: true, version: guideVersion });
+  }, [feed, source, epgEnabled, guideVersion]);
 
   const guide = useSyncExternalStore(
     feed?.subscribe ?? noSubscription,
@@ -131,7 +137,7 @@ export function GuideRoute({
       channels={channels}
       epg={guide.epg}
       requestEpg={requestEpg}
-      epgAvailable={feed ? guide.epgAvailable : epgEnabled && source?.type === "xtream"}
+      epgAvailable={feed ? guide.epgAvailable : epgEnabled && sourceHasGuide(source)}
       scheduledKeys={recorded.scheduledKeys}
       onPlayLive={onOpen}
       onPlayArchive={playArchive}

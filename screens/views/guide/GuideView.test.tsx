@@ -7,6 +7,7 @@ import type { GuideListing, RecordingJob, RecordingRequest } from "../../../core
 import type { SourceRecord } from "../../../core/default-settings.js";
 import type { CatalogItem } from "../../foundation/catalog.js";
 import { RecordingFeed } from "../../foundation/feeds.js";
+import { shortGuideListings } from "../../foundation/test-page-harness.js";
 import { LanguageProvider } from "../../foundation/i18n.js";
 import { GuideView } from "./GuideView.js";
 import type { GuideViewProps } from "./GuideView.js";
@@ -227,24 +228,28 @@ describe("the guide route", () => {
     };
   }
 
+  function routeBridge() {
+    const sources = {
+      loadEpg: vi.fn(async () => []),
+      loadEpgTable: vi.fn(async () => [
+        programme(at(12, 0), at(13, 0), "Archiv", true),
+        programme(at(14, 30), at(15, 0), "Läuft", true),
+        programme(at(16, 0), at(17, 0), "Später"),
+      ]),
+      timeshiftUrl: vi.fn(async () => "http://panel.test/timeshift/demo/secret/60/x/1.ts"),
+    };
+    return { sources, guide: shortGuideListings(sources) };
+  }
+
   function route(overrides: Partial<GuideRouteProps> = {}) {
     const notify = vi.fn();
+    const bridge = routeBridge();
     const recordings = new RecordingFeed({
       bridge: recordingBridge() as never,
       notify,
     });
     const props: GuideRouteProps = {
-      bridge: {
-        sources: {
-          loadEpg: vi.fn(async () => []),
-          loadEpgTable: vi.fn(async () => [
-            programme(at(12, 0), at(13, 0), "Archiv", true),
-            programme(at(14, 30), at(15, 0), "Läuft", true),
-            programme(at(16, 0), at(17, 0), "Später"),
-          ]),
-          timeshiftUrl: vi.fn(async () => "http://panel.test/timeshift/demo/secret/60/x/1.ts"),
-        },
-      },
+      bridge,
       source: xtream,
       epgEnabled: true,
       channels: [channel(1, { hasArchive: true })],
@@ -254,7 +259,7 @@ describe("the guide route", () => {
       now: clock,
       ...overrides,
     };
-    return { props, recordings, notify };
+    return { props, recordings, notify, bridge };
   }
 
   async function settle() {
@@ -262,21 +267,21 @@ describe("the guide route", () => {
   }
 
   it("shows the unavailable state for an M3U source although the guide is switched on", async () => {
-    const { props } = route({ source: { id: "m", name: "Liste", type: "m3u-url" } });
+    const { props, bridge } = route({ source: { id: "m", name: "Liste", type: "m3u-url" } });
     render(<GuideRoute {...props} />, "en");
     await settle();
     expect(page.container.querySelector(".empty-state__title")?.textContent).toBe(
       "No guide available",
     );
-    expect(props.bridge.sources.loadEpgTable).not.toHaveBeenCalled();
+    expect(bridge.sources.loadEpgTable).not.toHaveBeenCalled();
   });
 
   it("loads whole tables, arms and then disarms a future programme, and plays live", async () => {
-    const { props, recordings } = route();
+    const { props, recordings, bridge } = route();
     void recordings.attach();
     render(<GuideRoute {...props} />);
     await settle();
-    expect(props.bridge.sources.loadEpgTable).toHaveBeenCalledWith(
+    expect(bridge.sources.loadEpgTable).toHaveBeenCalledWith(
       expect.objectContaining({ streamId: "1", baseUrl: "http://panel.test" }),
     );
     choose("Später", "Aufnehmen");

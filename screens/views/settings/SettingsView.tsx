@@ -16,6 +16,7 @@ import { DownloadsSection } from "./DownloadsSection.js";
 import { PlaybackSection } from "./PlaybackSection.js";
 import { PrivacySection, useBackupFlow } from "./PrivacySection.js";
 import { SourcesSection } from "./SourcesSection.js";
+import type { SourceGuideProps } from "./SourceGuide.js";
 import { SystemSection } from "./SystemSection.js";
 import { FIRST_SECTION, SETTINGS_SECTIONS, versionLine } from "./settings-logic.js";
 import type { SettingsSectionId } from "./settings-logic.js";
@@ -40,6 +41,8 @@ export interface SettingsViewProps {
   onRefreshSource: (source: SourceRecord) => void;
   /** Asks before removing (the shell's question). */
   onDeleteSource: (source: SourceRecord) => void;
+  /** The sources' programme guides (outcome, addresses, refresh). */
+  guide?: SourceGuideProps;
   onSettingChange: (key: string, value: unknown) => void;
   onPickDirectory: () => void;
   onOpenDirectory: () => void;
@@ -77,6 +80,7 @@ export function SettingsView(props: SettingsViewProps) {
         onRefreshSource={props.onRefreshSource}
         onReimportSource={props.onReimportSource}
         onDeleteSource={props.onDeleteSource}
+        guide={props.guide}
       />
     );
   } else if (section === "appearance") {

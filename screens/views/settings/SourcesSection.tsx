@@ -16,6 +16,7 @@ import { useI18n } from "../../foundation/i18n.js";
 import { activeSourceOf } from "../../foundation/library-state.js";
 import { SectionFrame } from "./controls.js";
 import { sourceActions, sourceLines } from "./settings-logic.js";
+import { SourceGuide, type SourceGuideProps } from "./SourceGuide.js";
 
 export interface SourcesSectionProps {
   state: Pick<StateRecord, "sources" | "activeSourceId">;
@@ -25,6 +26,8 @@ export interface SourcesSectionProps {
   onRefreshSource: (source: SourceRecord) => void;
   /** Asks before removing (the shell's question). */
   onDeleteSource: (source: SourceRecord) => void;
+  /** The sources' programme guides; without it the rows show none. */
+  guide?: SourceGuideProps;
 }
 
 const SOURCE_ICONS: Record<string, ReactNode> = {
@@ -72,6 +75,7 @@ function SourceList({
   onRefreshSource,
   onReimportSource,
   onDeleteSource,
+  guide,
 }: Omit<SourcesSectionProps, "onAddSource">) {
   const { translate: t, language } = useI18n();
   const handlers: Record<SourceAction["id"], (source: SourceRecord) => void> = {
@@ -101,6 +105,7 @@ function SourceList({
               {lines.account ? (
                 <span className="source-row__line source-row__line--account">{lines.account}</span>
               ) : null}
+              {guide ? <SourceGuide source={source} guide={guide} /> : null}
             </div>
             <div className="source-row__actions">
               {active ? (

@@ -8,7 +8,7 @@ import type { SourceRecord } from "../../../../core/default-settings.js";
 import type { CatalogItem } from "../../../foundation/catalog.js";
 import { RecordingFeed } from "../../../foundation/feeds.js";
 import { LanguageProvider } from "../../../foundation/i18n.js";
-import { createTestPageHarness } from "../../../foundation/test-page-harness.js";
+import { createTestPageHarness, shortGuideListings } from "../../../foundation/test-page-harness.js";
 import { applyAppearance } from "../../../foundation/theme.js";
 import { GuideRoute } from "../GuideRoute.js";
 
@@ -23,12 +23,15 @@ interface Setup {
 
 const { test, call, subscribe } = createTestPageHarness<Setup>();
 
+const sources = {
+  loadEpg: call("sources", "loadEpg"),
+  loadEpgTable: call("sources", "loadEpgTable"),
+  timeshiftUrl: call("sources", "timeshiftUrl"),
+} as unknown as OrvaneApi["sources"];
+
 const bridge = {
-  sources: {
-    loadEpg: call("sources", "loadEpg"),
-    loadEpgTable: call("sources", "loadEpgTable"),
-    timeshiftUrl: call("sources", "timeshiftUrl"),
-  },
+  sources,
+  guide: shortGuideListings(sources),
   recordings: {
     list: call("recordings", "list"),
     schedule: call("recordings", "schedule"),
@@ -36,7 +39,7 @@ const bridge = {
     remove: call("recordings", "remove"),
     onUpdated: subscribe("recordings.updated"),
   },
-} as unknown as Pick<OrvaneApi, "sources" | "recordings">;
+} as unknown as Pick<OrvaneApi, "sources" | "guide" | "recordings">;
 
 const notify = (message: unknown, type?: string) =>
   test.__calls.push({ name: "notify", arg: { message, type: type ?? "success" } });
