@@ -264,6 +264,29 @@ export interface BackupImportResult {
   missingLocalCatalogs: number;
 }
 
+/**
+ * A backup export or import: its password, and for an import the file the user picked in the
+ * page (`file`) or the file of the last try whose password was wrong (`again`).
+ */
+export interface BackupRequest {
+  password: string;
+  file?: PlaylistFile;
+  again?: boolean;
+}
+
+/** A written backup; `inDownloads` when it went into the download folder for want of a save dialog. */
+export interface BackupExportResult {
+  filePath: string;
+  inDownloads?: boolean;
+}
+
+/**
+ * What an import answers: the restored state; `inPage` when the host has no open dialog (the
+ * page lets the user pick the file and asks again with it); `wrongPassword` when the password
+ * does not open the file, which the host keeps for a try `again`.
+ */
+export type BackupImportAnswer = BackupImportResult | PlaylistInPage | { wrongPassword: true };
+
 /** An operation: one optional argument, exactly one reply. */
 export interface Operation<Arg, Result> {
   readonly kind: "operation";
@@ -367,8 +390,8 @@ export interface BridgeContract {
     setMiniPlayer: Operation<boolean, { active: boolean }>;
     windowVisible: Operation<void, boolean>;
     setResolvedTheme: Operation<string, { theme: "light" | "dark" }>;
-    exportBackup: Operation<string, { filePath: string } | null>;
-    importBackup: Operation<string, BackupImportResult | null>;
+    exportBackup: Operation<string | BackupRequest, BackupExportResult | null>;
+    importBackup: Operation<string | BackupRequest, BackupImportAnswer | null>;
     onMediaKey: Broadcast<"play-pause" | "next" | "previous" | "stop">;
     onNavigate: Broadcast<"downloads" | "settings">;
     onMiniPlayer: Broadcast<boolean>;

@@ -119,6 +119,7 @@ describe.skipIf(!executablePath || !hasDisplayTools)("the app in its own window"
   }, 120_000);
 
   afterAll(async () => {
+    if (process.env.ORVANE_E2E_DEBUG) console.log(host?.output());
     await browser?.close().catch(() => undefined);
     await host?.stop();
     await panel?.close();
@@ -183,5 +184,42 @@ describe.skipIf(!executablePath || !hasDisplayTools)("the app in its own window"
       },
       60_000,
     );
+  }, 90_000);
+
+  it("exports and imports a backup without any dialog program, and the account shows its catalog at once", async () => {
+    await nav("Einstellungen");
+    await page.locator(".settings-nav__item", { hasText: "Daten & Sicherheit" }).click();
+    await page.getByRole("button", { name: "Exportieren", exact: true }).click();
+    const exporting = page.getByRole("dialog", { name: "Sicherung exportieren" });
+    await exporting.getByLabel("Kennwort", { exact: true }).fill("wohnzimmer-7");
+    await exporting.getByLabel("Kennwort wiederholen").fill("wohnzimmer-7");
+    await page.screenshot({ path: path.join(os.tmpdir(), "orvane-e2e-backup-password.png") });
+    await exporting.getByRole("button", { name: "Sicherung speichern" }).click();
+    const toast = page.locator(".toast", { hasText: "im Download-Ordner gespeichert" });
+    await toast.waitFor(WAIT);
+    const saved = /: (\/.+\.ovbackup)/.exec((await toast.textContent()) ?? "")![1];
+    expect(fs.existsSync(saved)).toBe(true);
+
+    // The account's stored catalog goes with the import; the panel is asked for it again.
+    const asked = panel.panel.stats.actions.length;
+    await page.getByRole("button", { name: "Importieren", exact: true }).click();
+    await page.getByRole("alertdialog").getByRole("button", { name: "Einspielen" }).click();
+    const importing = page.getByRole("dialog", { name: "Sicherung einspielen" });
+    await importing.getByLabel("Kennwort", { exact: true }).fill("falsches-kennwort");
+    const chooser = page.waitForEvent("filechooser", WAIT);
+    await importing.getByRole("button", { name: "Einspielen" }).click();
+    await (await chooser).setFiles(saved);
+    // A wrong password asks again, without another file choice.
+    await importing.getByRole("alert").waitFor(WAIT);
+    await importing.getByLabel("Kennwort", { exact: true }).fill("wohnzimmer-7");
+    await importing.getByRole("button", { name: "Einspielen" }).click();
+    await page.locator(".toast", { hasText: "wiederhergestellt" }).first().waitFor(WAIT);
+    await until(
+      "the account's catalog",
+      async () =>
+        (await page.locator(".status-bar__counts").textContent()) === "3 Sender4 Filme2 Serien",
+      30_000,
+    );
+    expect(panel.panel.stats.actions.length).toBeGreaterThan(asked);
   }, 90_000);
 });

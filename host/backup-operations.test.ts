@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { BackupImportResult } from "../core/bridge.js";
 import { createBackup } from "../storage/backup.js";
 import { SecureStore } from "../storage/store.js";
 import { MemorySecretCipher } from "../tests/memory-secrets.js";
@@ -89,7 +90,7 @@ function operations(
   const system = handlers.system!;
   return {
     exportBackup: (password: string) => system.exportBackup!(password, caller),
-    importBackup: (password: string) => system.importBackup!(password, caller),
+    importBackup: (arg: string) => system.importBackup!(arg, caller),
     saveRequests,
     openRequests,
     applySettings,
@@ -155,7 +156,7 @@ describe("exportBackup and importBackup", () => {
       },
     ]);
     expect(result).toMatchObject({ restoredLocalCatalogs: 1, missingLocalCatalogs: 1 });
-    expect(result?.state).toEqual(away.store.load());
+    expect((result as BackupImportResult).state).toEqual(away.store.load());
     expect(away.store.load()).toMatchObject({
       sources: [XTREAM, { id: "local" }, { id: "lost" }],
       activeSourceId: "xt",
@@ -184,25 +185,53 @@ describe("exportBackup and importBackup", () => {
     expect(snapshot(root)).toEqual(before);
   });
 
-  it("fails with a clear text when the desktop has no dialog", async () => {
-    const at = machine("m");
-    const message = "Auf diesem System kann kein Dateidialog für die Sicherung geöffnet werden.";
-    await expect(
-      operations(at, { save: DIALOG_UNAVAILABLE }).exportBackup(PASSWORD),
-    ).rejects.toThrow(message);
-    await expect(operations(at, {}, { openDialog: null }).importBackup(PASSWORD)).rejects.toThrow(
-      message,
+  it("without a desktop dialog writes the export into the download folder and shows it, and lets the page pick the import", async () => {
+    const home = machine("home");
+    home.store.save({ sources: [XTREAM], favorites: ["xt::1"] });
+    const downloads = path.join(root, "Downloads");
+    fs.mkdirSync(downloads);
+    fs.writeFileSync(path.join(downloads, "Orvane-2024-03-05.ovbackup"), "älter");
+    const revealFile = vi.fn();
+    const out = operations(
+      home,
+      { save: DIALOG_UNAVAILABLE },
+      { downloadDirectory: async () => downloads, revealFile },
     );
+    const written = path.join(downloads, "Orvane-2024-03-05 (2).ovbackup");
+    await expect(out.exportBackup(PASSWORD)).resolves.toEqual({
+      filePath: written,
+      inDownloads: true,
+    });
+    expect(revealFile).toHaveBeenCalledWith(written);
+    // An earlier backup of the same day is kept.
+    expect(fs.readFileSync(path.join(downloads, "Orvane-2024-03-05.ovbackup"), "utf8")).toBe(
+      "älter",
+    );
+
+    const away = machine("away");
+    const into = operations(away, {}, { openDialog: null });
+    await expect(into.importBackup(PASSWORD)).resolves.toEqual({ inPage: true });
+    const file = { name: "Orvane.ovbackup", text: fs.readFileSync(written, "utf8") };
+    const result = await into.importBackup({ password: PASSWORD, file } as never);
+    expect(result).toMatchObject({ state: { sources: [XTREAM], favorites: ["xt::1"] } });
+    expect(away.store.load()).toMatchObject({ favorites: ["xt::1"] });
   });
 
-  it("checks the password only after the file was chosen, and then writes nothing", async () => {
+  it("fails with a clear text when neither a dialog nor a download folder is there", async () => {
+    const at = machine("m");
+    await expect(
+      operations(at, { save: DIALOG_UNAVAILABLE }).exportBackup(PASSWORD),
+    ).rejects.toThrow("Auf diesem System kann kein Dateidialog für die Sicherung geöffnet werden.");
+  });
+
+  it("checks the password before any dialog, and then writes nothing", async () => {
     const at = machine("m");
     at.store.save({ sources: [XTREAM] });
     const ops = operations(at);
     await expect(ops.exportBackup("1234567")).rejects.toThrow(
       "Das Kennwort muss mindestens 8 Zeichen lang sein.",
     );
-    expect(ops.saveRequests).toHaveLength(1);
+    expect(ops.saveRequests).toHaveLength(0);
     expect(fs.existsSync(path.join(root, "out.ovbackup"))).toBe(false);
     await expect(ops.exportBackup("12345678")).resolves.toEqual({
       filePath: path.join(root, "out.ovbackup"),
@@ -236,12 +265,6 @@ describe("a failed import", () => {
     fs.writeFileSync(file, await createBackup(payload, PASSWORD));
 
   it.each<[string, (file: string) => Promise<void>, string, string]>([
-    [
-      "with the wrong password",
-      sealed({ state: { sources: [] } }),
-      "falsches-kennwort",
-      "Falsches Kennwort oder beschädigte Sicherung.",
-    ],
     [
       "of a file that is no backup",
       async (file) => fs.writeFileSync(file, "#EXTM3U\n"),
@@ -281,6 +304,20 @@ describe("a failed import", () => {
     await expect(ops.importBackup(password)).rejects.toThrow(message);
     expect(snapshot(at.dataDir)).toEqual(before);
     expect(ops.applySettings).not.toHaveBeenCalled();
+  });
+
+  it("with the wrong password changes nothing and keeps the file for another try", async () => {
+    const { at, before } = await setUp(sealed({ state: { sources: [XTREAM] } }));
+    const ops = operations(at, { open: path.join(root, "in.ovbackup") });
+    await expect(ops.importBackup("falsches-kennwort")).resolves.toEqual({ wrongPassword: true });
+    expect(snapshot(at.dataDir)).toEqual(before);
+    await expect(
+      ops.importBackup({ password: "auch-falsch", again: true } as never),
+    ).resolves.toEqual({ wrongPassword: true });
+    const result = await ops.importBackup({ password: PASSWORD, again: true } as never);
+    expect(result).toMatchObject({ state: { sources: [XTREAM] } });
+    // The file was chosen once, however often the password was asked.
+    expect(ops.openRequests).toHaveLength(1);
   });
 
   it("inside the replacement is rolled back to the previous files", async () => {

@@ -2,11 +2,18 @@
 // size limits, the file itself and the replacement of the stored state around the archive.
 import fsp from "node:fs/promises";
 import path from "node:path";
-import type { BackupImportResult, Catalog } from "../core/bridge.js";
+import type {
+  BackupExportResult,
+  BackupImportAnswer,
+  Catalog,
+} from "../core/bridge.js";
 import type { StateRecord } from "../core/default-settings.js";
 import {
   BACKUP_EXTENSION,
   MAX_BACKUP_BYTES,
+  MIN_PASSWORD_LENGTH,
+  PASSWORD_TOO_SHORT,
+  WRONG_PASSWORD,
   backupPayload,
   backupState,
   createBackup,
@@ -24,6 +31,8 @@ import type { SaveFileDialog } from "./platform/file-dialog.js";
 
 export const BACKUP_WRITE_FAILED_LOG = "Sicherung konnte nicht geschrieben werden:";
 export const BACKUP_READ_FAILED_LOG = "Sicherung konnte nicht gelesen werden:";
+/** How long the file of an import with a wrong password is kept for another try. */
+const WAITING_FILE_MS = 10 * 60_000;
 
 /** The store operations a backup needs. */
 export interface BackupStore {
@@ -44,6 +53,13 @@ export interface BackupOperationsOptions {
   openDialog: OpenFileDialog | null;
   /** The folder the save dialog proposes. */
   documentsDirectory: () => string;
+  /**
+   * Where an export goes when the desktop has no save dialog: the download folder. Without it
+   * such an export fails with `error.backupDialogUnavailable`.
+   */
+  downloadDirectory?: () => Promise<string>;
+  /** Shows a written file in the desktop's file manager (best effort). */
+  revealFile?: (file: string) => void;
   /** Brings the host in line with the restored settings (desktop integration). */
   applySettings?: (settings: StateRecord["settings"]) => void;
   clock?: { now(): number };
@@ -53,6 +69,42 @@ export interface BackupOperationsOptions {
 /** "Orvane-{year}-{month}-{day}.ovbackup" for the UTC day of `now`. */
 export function backupFileName(now: number): string {
   return `Orvane-${new Date(now).toISOString().slice(0, 10)}.${BACKUP_EXTENSION}`;
+}
+
+/**
+ * A free name for `name` in `folder`: the name itself, else "Name (2).ext", "Name (3).ext", …
+ * so an export never replaces an earlier backup it was not asked to replace.
+ */
+async function freeFileName(folder: string, name: string): Promise<string> {
+  const extension = path.extname(name);
+  const stem = name.slice(0, name.length - extension.length);
+  for (let n = 1; ; n += 1) {
+    const candidate = path.join(folder, n === 1 ? name : `${stem} (${n})${extension}`);
+    const taken = await fsp.lstat(candidate).then(
+      () => true,
+      () => false,
+    );
+    if (!taken) return candidate;
+  }
+}
+
+/** The parts of a backup request: the bare password, or the password with the file picked in the page. */
+function backupRequest(arg: unknown): {
+  password: unknown;
+  file: { name: string; text: string } | null;
+  again: boolean;
+} {
+  if (typeof arg !== "object" || arg === null) return { password: arg, file: null, again: false };
+  const record = arg as { password?: unknown; file?: unknown; again?: unknown };
+  const file = record.file as { name?: unknown; text?: unknown } | undefined;
+  return {
+    password: record.password,
+    file:
+      file && typeof file.text === "string"
+        ? { name: String(file.name ?? ""), text: file.text }
+        : null,
+    again: record.again === true,
+  };
 }
 
 /** The refusal of a backup file above the size limit, told apart from a failed read. */
@@ -131,17 +183,31 @@ export function backupOperations(options: BackupOperationsOptions): BridgeHandle
     }
   };
 
-  const exportBackup = async (password: unknown): Promise<{ filePath: string } | null> => {
+  /** Where an export goes without a save dialog: a free name in the download folder. */
+  const downloadTarget = async (): Promise<string> => {
+    if (!options.downloadDirectory) throw new Error(text("error.backupDialogUnavailable"));
+    const folder = await options.downloadDirectory();
+    await fsp.mkdir(folder, { recursive: true });
+    return freeFileName(folder, backupFileName(clock.now()));
+  };
+
+  const exportBackup = async (arg: unknown): Promise<BackupExportResult | null> => {
+    const { password } = backupRequest(arg);
+    // The rule is checked before any dialog: a refused password must not cost a chosen file.
+    if (typeof password !== "string" || password.length < MIN_PASSWORD_LENGTH)
+      throw new Error(PASSWORD_TOO_SHORT.replace("{minimum}", String(MIN_PASSWORD_LENGTH)));
     const dialog = options.saveDialog;
-    if (!dialog) throw new Error(text("error.backupDialogUnavailable"));
-    const chosen = await dialog.saveFile({
-      title: text("dialog.backupSave.title"),
-      buttonLabel: text("action.save"),
-      defaultPath: path.join(options.documentsDirectory(), backupFileName(clock.now())),
-      filters: [filter()],
-    });
-    if (chosen === DIALOG_UNAVAILABLE) throw new Error(text("error.backupDialogUnavailable"));
+    const chosen = dialog
+      ? await dialog.saveFile({
+          title: text("dialog.backupSave.title"),
+          buttonLabel: text("action.save"),
+          defaultPath: path.join(options.documentsDirectory(), backupFileName(clock.now())),
+          filters: [filter()],
+        })
+      : DIALOG_UNAVAILABLE;
     if (!chosen) return null;
+    const inDownloads = chosen === DIALOG_UNAVAILABLE;
+    const target = inDownloads ? await downloadTarget() : chosen;
     const tooLarge = () => new Error(text("error.backupTooLarge"));
     const payload = await backupPayload(store(), { appVersion: options.appVersion, clock });
     const envelope = await createBackup(payload, password, {
@@ -150,18 +216,25 @@ export function backupOperations(options: BackupOperationsOptions): BridgeHandle
     });
     if (Buffer.byteLength(envelope, "utf8") > MAX_BACKUP_BYTES) throw tooLarge();
     try {
-      await writeFileAtomicAsync(chosen, envelope);
+      await writeFileAtomicAsync(target, envelope);
     } catch (error) {
       // The temporary sibling sits in the user's own folder; it must not stay there.
-      await fsp.rm(`${chosen}.tmp`, { force: true }).catch(() => undefined);
+      await fsp.rm(`${target}.tmp`, { force: true }).catch(() => undefined);
       log.warn(BACKUP_WRITE_FAILED_LOG, error);
       throw new Error(`${text("error.backupWriteFailed")} (${messageOf(error)})`, {
         cause: error,
       });
     }
-    log.info(`Sicherung gespeichert: ${chosen}`);
-    return { filePath: chosen };
+    log.info(`Sicherung gespeichert: ${target}`);
+    if (inDownloads) {
+      options.revealFile?.(target);
+      return { filePath: target, inDownloads: true };
+    }
+    return { filePath: target };
   };
+
+  // The file of an import whose password was wrong, kept for another try without a new choice.
+  let waiting: { text: string; until: number } | null = null;
 
   const readChosen = async (chosen: ChosenFile): Promise<string> => {
     const tooLarge = () => new FileTooLarge(text("error.backupFileTooLarge"));
@@ -175,18 +248,43 @@ export function backupOperations(options: BackupOperationsOptions): BridgeHandle
     }
   };
 
-  const importBackup = async (password: unknown): Promise<BackupImportResult | null> => {
+  /** The backup's text: the page's file, the file kept from a wrong password, or the dialog's. */
+  const backupText = async (
+    request: ReturnType<typeof backupRequest>,
+  ): Promise<string | null | typeof DIALOG_UNAVAILABLE> => {
+    if (request.file) {
+      if (Buffer.byteLength(request.file.text, "utf8") > MAX_BACKUP_BYTES)
+        throw new FileTooLarge(text("error.backupFileTooLarge"));
+      return request.file.text;
+    }
+    if (request.again && waiting && waiting.until > clock.now()) return waiting.text;
     const dialog = options.openDialog;
-    if (!dialog) throw new Error(text("error.backupDialogUnavailable"));
+    if (!dialog) return DIALOG_UNAVAILABLE;
     const chosen = await dialog.openFile({
       title: text("dialog.backupRestore.title"),
       buttonLabel: text("action.restore"),
       filters: [filter()],
       multiple: false,
     });
-    if (chosen === DIALOG_UNAVAILABLE) throw new Error(text("error.backupDialogUnavailable"));
-    if (!chosen) return null;
-    const payload = await readBackup(await readChosen(chosen), password);
+    if (!chosen || chosen === DIALOG_UNAVAILABLE) return chosen;
+    return readChosen(chosen);
+  };
+
+  const importBackup = async (arg: unknown): Promise<BackupImportAnswer | null> => {
+    const request = backupRequest(arg);
+    waiting = request.again ? waiting : null;
+    const file = await backupText(request);
+    if (file === DIALOG_UNAVAILABLE) return { inPage: true };
+    if (file === null) return null;
+    let payload;
+    try {
+      payload = await readBackup(file, request.password);
+    } catch (error) {
+      if ((error as Error).message !== WRONG_PASSWORD) throw error;
+      waiting = { text: file, until: clock.now() + WAITING_FILE_MS };
+      return { wrongPassword: true };
+    }
+    waiting = null;
     const backup = backupState(payload);
     if (!backup) throw new Error(text("error.backupInvalid"));
     const state = restoredState(backup);
@@ -207,8 +305,8 @@ export function backupOperations(options: BackupOperationsOptions): BridgeHandle
 
   return {
     system: {
-      exportBackup: (password) => exclusive(() => exportBackup(password)),
-      importBackup: (password) => exclusive(() => importBackup(password)),
+      exportBackup: (arg) => exclusive(() => exportBackup(arg)),
+      importBackup: (arg) => exclusive(() => importBackup(arg)),
     },
   };
 }

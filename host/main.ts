@@ -462,6 +462,16 @@ const startupSteps: LifecycleStep[] = [
           saveDialog: openFileDialog,
           openDialog: openFileDialog,
           documentsDirectory: () => documentsDirectory(process.platform, process.env),
+          downloadDirectory: async () => {
+            const setting = store ? (await store.load()).settings?.downloadDirectory : "";
+            return (typeof setting === "string" && setting.trim()) || defaultDownloadDirectory;
+          },
+          revealFile: (file) =>
+            void Promise.resolve()
+              .then(() => revealInFolder(file))
+              .catch((error: unknown) =>
+                consoleLog.info("Sicherung konnte nicht im Dateimanager gezeigt werden:", error),
+              ),
           applySettings: applySavedSettings,
           log: consoleLog,
         }),

@@ -640,6 +640,29 @@ describe("state operations", () => {
     expect(library.getSnapshot().catalog.live).toHaveLength(2);
     expect(bridge.catalog.load).toHaveBeenCalledTimes(1);
   });
+
+  it("fetches an online account's catalog a restored state brought without it, once", async () => {
+    const { library, actions, bridge } = await started(new Error("kaputt"), {
+      x: catalog(),
+      f: catalog(),
+    });
+    bridge.sources.loadXtream.mockResolvedValue({
+      catalog: catalog(3, 2),
+      account: { status: "Active" },
+      warnings: [],
+    });
+    const account = source("x", { type: "xtream", url: undefined, baseUrl: "http://127.0.0.1:9" });
+    actions.replaceState({ sources: [account], activeSourceId: "x" });
+    await settle();
+    await settle();
+    expect(bridge.sources.loadXtream).toHaveBeenCalledTimes(1);
+    expect(library.getSnapshot().catalog.live).toHaveLength(3);
+    // A playlist file has no provider to ask; its empty catalog stays as it is.
+    actions.replaceState({ sources: [source("f", { type: "m3u-file", url: undefined })] });
+    await settle();
+    expect(bridge.sources.loadXtream).toHaveBeenCalledTimes(1);
+    expect(bridge.sources.fetchPlaylist).not.toHaveBeenCalled();
+  });
 });
 
 describe("ToastQueue", () => {

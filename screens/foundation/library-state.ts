@@ -334,6 +334,8 @@ export class LibraryState implements Watchable<LibrarySnapshot> {
   private disposed = false;
   private started: Promise<void> | null = null;
   private cache = new Map<string, Catalog>();
+  /** Online sources whose empty stored catalog was fetched again this session. */
+  private readonly fetchedEmpty = new Set<string>();
   private shownSourceId: string | null = null;
   private shownCatalog: Catalog = EMPTY_CATALOG;
   private catalogLoading = false;
@@ -617,6 +619,7 @@ export class LibraryState implements Watchable<LibrarySnapshot> {
         if (stale()) return;
         this.cachePut(id, scoped, id);
         this.show(id, scoped);
+        this.fetchMissingCatalog(id, scoped);
       },
       (error: unknown) => {
         if (stale()) return;
@@ -625,6 +628,20 @@ export class LibraryState implements Watchable<LibrarySnapshot> {
         this.notify(withDetail(this.t(), "hooks.library.catalog.loadFailed", error), "error");
       },
     );
+  }
+
+  /**
+   * An online source whose stored catalog is empty (restored from a backup, which carries only
+   * the catalogs of playlist files, or a catalog file that went missing) fetches it from its
+   * provider, as adding it did; once per source and session, so an empty panel is not asked
+   * again and again.
+   */
+  private fetchMissingCatalog(id: string, shown: Catalog): void {
+    if (catalogSize(shown) > 0 || this.fetchedEmpty.has(id)) return;
+    const source = this.current.sources.find((entry) => entry.id === id);
+    if (!source || (source.type !== "xtream" && !source.url)) return;
+    this.fetchedEmpty.add(id);
+    void this.refreshSource(source, false);
   }
 
   /**
@@ -1105,6 +1122,7 @@ export class LibraryState implements Watchable<LibrarySnapshot> {
       if (this.disposed) return;
       this.saveDeferred = false;
       this.cache.clear();
+      this.fetchedEmpty.clear();
       this.show(null, EMPTY_CATALOG);
       this.loaded = true;
       const normalized = normalizeLibraryState(record);

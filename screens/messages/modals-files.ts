@@ -35,6 +35,8 @@ export const fileModalMessages = defineCatalog({
     "backup.wrongPassword": "Das Kennwort passt nicht zu dieser Sicherung. Versuche es erneut.",
     "backup.exportAction": "Sicherung speichern",
     "backup.importAction": "Einspielen",
+    "backup.savedInDownloads":
+      "Ohne Dateidialog wurde die Sicherung im Download-Ordner gespeichert: {{path}}",
   },
   en: {
     "folder.title": "Choose download folder",
@@ -68,5 +70,7 @@ export const fileModalMessages = defineCatalog({
     "backup.wrongPassword": "The password does not fit this backup. Please try again.",
     "backup.exportAction": "Save backup",
     "backup.importAction": "Restore",
+    "backup.savedInDownloads":
+      "Without a file dialog the backup was saved in the download folder: {{path}}",
   },
 });

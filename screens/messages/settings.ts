@@ -6,7 +6,7 @@ export const settingsMessages = defineCatalog({
   de: {
     "settings.backup.saved": "Sicherung gespeichert: {{path}}",
     "settings.backup.restored":
-      "Sicherung vollständig wiederhergestellt. Online-Quellen werden beim Aktualisieren neu geladen.",
+      "Sicherung vollständig wiederhergestellt. Online-Quellen laden ihre Kataloge neu.",
     "settings.backup.restoredMissingOne":
       "Sicherung wiederhergestellt. Eine lokale Dateiquelle muss erneut importiert werden.",
     "settings.backup.restoredMissingMany":
@@ -16,7 +16,7 @@ export const settingsMessages = defineCatalog({
   en: {
     "settings.backup.saved": "Backup saved: {{path}}",
     "settings.backup.restored":
-      "Backup fully restored. Online sources are reloaded when refreshed.",
+      "Backup fully restored. Online sources load their catalogs again.",
     "settings.backup.restoredMissingOne":
       "Backup restored. One local file source must be imported again.",
     "settings.backup.restoredMissingMany":

@@ -352,8 +352,8 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
   const settingsSystem = useMemo(
     () => ({
       ...bridge.system,
-      importBackup: (password: string) =>
-        library.whileSavesHeld(() => bridge.system.importBackup(password)),
+      importBackup: (arg: Parameters<OrvaneApi["system"]["importBackup"]>[0]) =>
+        library.whileSavesHeld(() => bridge.system.importBackup(arg)),
     }),
     [bridge, library],
   );

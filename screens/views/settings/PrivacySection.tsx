@@ -4,80 +4,26 @@ import {
   Download,
   FolderOpen,
   LoaderCircle,
-  Lock,
   ShieldAlert,
   ShieldCheck,
   Trash2,
   Upload,
 } from "lucide-react";
-import { useCallback, useEffect, useId, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import type { ReactNode } from "react";
-import { createPortal } from "react-dom";
 import type { AppInfo, OrvaneApi } from "../../../core/bridge.js";
 import { useI18n } from "../../foundation/i18n.js";
 import type { Notify } from "../../foundation/library-state.js";
-import { useFocusTrap } from "../focus-trap.js";
 import { questionParts } from "../dialogs/confirm.js";
 import type { Confirm } from "../dialogs/confirm.js";
+import { chooseFileInPage } from "../../foundation/pick-playlist.js";
+import { BackupPasswordDialog } from "./BackupPasswordDialog.js";
 import { Row, SectionFrame } from "./controls.js";
 import { runBackup, settingsLocale } from "./settings-logic.js";
 import type { BackupAction } from "./settings-logic.js";
 
-/** The masked password question of the backup; answers the text, or none when cancelled. */
-function PasswordPrompt({
-  question,
-  onAnswer,
-}: {
-  question: string;
-  onAnswer: (password: string | null) => void;
-}) {
-  const { translate: t } = useI18n();
-  const ref = useRef<HTMLFormElement>(null);
-  const [value, setValue] = useState("");
-  const id = useId();
-  useFocusTrap(ref, { onClose: () => onAnswer(null) });
-  // On the page's body, so the prompt covers the sidebar too.
-  return createPortal(
-    <div className="dialog-layer">
-      <div className="dialog-backdrop" aria-hidden="true" onClick={() => onAnswer(null)} />
-      <form
-        ref={ref}
-        className="dialog password-prompt"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={`${id}-question`}
-        onSubmit={(event) => {
-          event.preventDefault();
-          onAnswer(value);
-        }}
-      >
-        <span className="password-prompt__icon" aria-hidden="true">
-          <Lock size={20} />
-        </span>
-        <label id={`${id}-question`} htmlFor={`${id}-input`} className="password-prompt__question">
-          {question}
-        </label>
-        <input
-          id={`${id}-input`}
-          className="field__input"
-          type="password"
-          autoComplete="new-password"
-          value={value}
-          onChange={(event) => setValue(event.target.value)}
-        />
-        <div className="password-prompt__actions">
-          <button type="button" className="button button--quiet" onClick={() => onAnswer(null)}>
-            {t("common.cancel")}
-          </button>
-          <button type="submit" className="button button--primary">
-            {t("common.confirm")}
-          </button>
-        </div>
-      </form>
-    </div>,
-    document.body,
-  );
-}
+/** The extension of Orvane's backup files, offered by the page's own file picker. */
+const BACKUP_FILE_EXTENSION = "ovbackup";
 
 export interface BackupFlowOptions {
   /** The app's own yes/no question. */
@@ -103,6 +49,8 @@ export function useBackupFlow({
   const [running, setRunning] = useState<BackupAction | null>(null);
   const [prompt, setPrompt] = useState<{
     question: string;
+    action: BackupAction;
+    error?: string;
     answer: (value: string | null) => void;
   } | null>(null);
 
@@ -112,10 +60,11 @@ export function useBackupFlow({
   useEffect(() => () => promptRef.current?.answer(null), []);
 
   const askPassword = useCallback(
-    (question: string) =>
+    (question: string, step: { action: BackupAction; error?: string }) =>
       new Promise<string | null>((resolve) => {
         setPrompt({
           question,
+          ...step,
           answer: (value) => {
             setPrompt(null);
             resolve(value);
@@ -130,7 +79,11 @@ export function useBackupFlow({
       confirm: ask,
       askPassword,
       exportBackup: (password) => system.exportBackup(password),
-      importBackup: (password) => system.importBackup(password),
+      importBackup: (arg) => system.importBackup(arg),
+      pickFile: async () => {
+        const file = await chooseFileInPage(document, `.${BACKUP_FILE_EXTENSION}`);
+        return file ? { name: file.name, text: await file.text() } : null;
+      },
       onRestoreBackup,
       notify,
       setRunning,
@@ -139,7 +92,14 @@ export function useBackupFlow({
     });
 
   const dialog = prompt ? (
-    <PasswordPrompt question={prompt.question} onAnswer={prompt.answer} />
+    <BackupPasswordDialog
+      // A new try is a new dialog: its fields start empty.
+      key={prompt.error ?? ""}
+      action={prompt.action}
+      question={prompt.question}
+      error={prompt.error}
+      onAnswer={prompt.answer}
+    />
   ) : null;
   return { running, backup, dialog };
 }

@@ -135,16 +135,18 @@ async function settle() {
   });
 }
 
-function answerPrompt(password: string | null) {
-  const dialog = document.querySelector<HTMLFormElement>(".password-prompt");
-  if (!dialog) throw new Error("no password prompt");
+/** Fills the backup's password dialog (both fields on export) and submits it, or cancels it. */
+function answerPrompt(password: string | null, repeat = password) {
+  const dialog = document.querySelector<HTMLFormElement>(".backup-dialog");
+  if (!dialog) throw new Error("no password dialog");
   if (password === null) {
     click(button("Abbrechen", dialog));
     return;
   }
-  const input = dialog.querySelector("input")!;
-  expect(input.type).toBe("password");
-  slide(input, password);
+  const [first, second] = [...dialog.querySelectorAll("input")];
+  expect(first.type).toBe("password");
+  slide(first, password);
+  if (second) slide(second, repeat ?? "");
   act(() => dialog.requestSubmit());
 }
 
@@ -333,9 +335,30 @@ describe("the backup", () => {
     openSection("Daten & Sicherheit");
     click(button("Exportieren"));
     await settle();
-    expect(document.querySelector(".password-prompt label")?.textContent).toBe(
+    const dialog = document.querySelector<HTMLElement>(".backup-dialog")!;
+    expect(dialog.getAttribute("aria-labelledby")).toBeTruthy();
+    expect(document.getElementById(dialog.getAttribute("aria-labelledby")!)?.textContent).toBe(
+      "Sicherung exportieren",
+    );
+    expect(dialog.querySelector(".backup-dialog__text")?.textContent).toBe(
       "Kennwort für die Sicherung festlegen (mindestens 8 Zeichen). Ohne dieses Kennwort lässt sich die Datei nicht wiederherstellen.",
     );
+    expect([...dialog.querySelectorAll(".field__label")].map((label) => label.textContent)).toEqual(
+      ["Kennwort", "Kennwort wiederholen"],
+    );
+    // The rules are checked in the dialog, before the host shows any file dialog.
+    answerPrompt("kurz");
+    expect(dialog.querySelector("[role=alert]")?.textContent).toBe(
+      "Das Kennwort muss mindestens 8 Zeichen lang sein.",
+    );
+    answerPrompt("lang-genug", "lang-genau");
+    expect(dialog.querySelector("[role=alert]")?.textContent).toBe(
+      "Die beiden Kennwörter stimmen nicht überein.",
+    );
+    expect(exportBackup).not.toHaveBeenCalled();
+    click(button("Kennwort anzeigen", dialog));
+    expect(dialog.querySelector("input")!.type).toBe("text");
+    click(button("Kennwort verbergen", dialog));
     answerPrompt("lang-genug");
     await settle();
     expect(exportBackup).toHaveBeenCalledWith("lang-genug");
@@ -359,7 +382,7 @@ describe("the backup", () => {
     await settle();
     answerPrompt(null);
     await settle();
-    expect(document.querySelector(".password-prompt")).toBeNull();
+    expect(document.querySelector(".backup-dialog")).toBeNull();
     expect(props.system.exportBackup).not.toHaveBeenCalled();
     expect(props.notify).not.toHaveBeenCalled();
     expect(backupButtons().every((entry) => !entry.disabled)).toBe(true);
@@ -382,7 +405,7 @@ describe("the backup", () => {
       confirmLabel: "Einspielen",
       destructive: true,
     });
-    expect(document.querySelector(".password-prompt")).toBeNull();
+    expect(document.querySelector(".backup-dialog")).toBeNull();
     click(button("Importieren"));
     await settle();
     answerPrompt("lang-genug");

@@ -278,6 +278,7 @@ describe("the backup flow", () => {
         restoredLocalCatalogs: 0,
         missingLocalCatalogs: 0,
       })),
+      pickFile: vi.fn(async () => ({ name: "alt.ovbackup", text: "{}" })),
       onRestoreBackup: vi.fn(),
       notify: vi.fn((message: string, type?: string) => calls.push(`${type}: ${message}`)),
       setRunning: vi.fn((action) => calls.push(`running ${action}`)),
@@ -294,6 +295,7 @@ describe("the backup flow", () => {
     expect(d.confirm).not.toHaveBeenCalled();
     expect(d.askPassword).toHaveBeenCalledWith(
       "Kennwort für die Sicherung festlegen (mindestens 8 Zeichen). Ohne dieses Kennwort lässt sich die Datei nicht wiederherstellen.",
+      { action: "export" },
     );
     expect(d.exportBackup).toHaveBeenCalledWith("geheim-123");
     expect(calls).toEqual([
@@ -314,6 +316,61 @@ describe("the backup flow", () => {
     expect(calls).toEqual([]);
   });
 
+  it("says where an export without a save dialog went", async () => {
+    const { deps: d, calls } = deps({
+      exportBackup: async () => ({
+        filePath: "/home/a/Downloads/Orvane.ovbackup",
+        inDownloads: true,
+      }),
+    });
+    await runBackup("export", d);
+    expect(calls[1]).toBe(
+      "success: Ohne Dateidialog wurde die Sicherung im Download-Ordner gespeichert: /home/a/Downloads/Orvane.ovbackup",
+    );
+  });
+
+  it.each([
+    [
+      "the host's dialog",
+      [{ wrongPassword: true }, { wrongPassword: true }],
+      [
+        { password: "zweiter-1", again: true },
+        { password: "dritter-1", again: true },
+      ],
+    ],
+    [
+      "the page's picker",
+      [{ inPage: true }, { wrongPassword: true }, { wrongPassword: true }],
+      [
+        { password: "geheim-123", file: { name: "alt.ovbackup", text: "{}" } },
+        { password: "zweiter-1", file: { name: "alt.ovbackup", text: "{}" } },
+        { password: "dritter-1", file: { name: "alt.ovbackup", text: "{}" } },
+      ],
+    ],
+  ])(
+    "asks again after a wrong password, with the file chosen in %s kept",
+    async (_, answers, retries) => {
+      const state = { sources: [] };
+      const queue: unknown[] = [...answers, { state, missingLocalCatalogs: 0 }];
+      const passwords = ["geheim-123", "zweiter-1", "dritter-1"];
+      const { deps: d } = deps({
+        askPassword: vi.fn(async () => passwords.shift()!),
+        importBackup: vi.fn(async () => queue.shift() as never),
+      });
+      await runBackup("import", d);
+      expect(vi.mocked(d.importBackup).mock.calls.map(([arg]) => arg)).toEqual([
+        "geheim-123",
+        ...retries,
+      ]);
+      expect(vi.mocked(d.askPassword).mock.calls[1][1]).toEqual({
+        action: "import",
+        error: "Das Kennwort passt nicht zu dieser Sicherung. Versuche es erneut.",
+      });
+      expect(d.pickFile).toHaveBeenCalledTimes(answers[0] && "inPage" in answers[0] ? 1 : 0);
+      expect(d.onRestoreBackup).toHaveBeenCalledWith(state);
+    },
+  );
+
   it("reports nothing when the host's save dialog was cancelled", async () => {
     const { deps: d, calls } = deps({ exportBackup: async () => null });
     await runBackup("export", d);
@@ -321,14 +378,8 @@ describe("the backup flow", () => {
   });
 
   it.each([
-    [
-      undefined,
-      "Sicherung vollständig wiederhergestellt. Online-Quellen werden beim Aktualisieren neu geladen.",
-    ],
-    [
-      0,
-      "Sicherung vollständig wiederhergestellt. Online-Quellen werden beim Aktualisieren neu geladen.",
-    ],
+    [undefined, "Sicherung vollständig wiederhergestellt. Online-Quellen laden ihre Kataloge neu."],
+    [0, "Sicherung vollständig wiederhergestellt. Online-Quellen laden ihre Kataloge neu."],
     [1, "Sicherung wiederhergestellt. Eine lokale Dateiquelle muss erneut importiert werden."],
     [3, "Sicherung wiederhergestellt. 3 lokale Dateiquellen müssen erneut importiert werden."],
   ])("restores a backup missing %j local catalogs", async (missing, message) => {
@@ -337,7 +388,9 @@ describe("the backup flow", () => {
       importBackup: async () => ({ state, missingLocalCatalogs: missing }) as never,
     });
     await runBackup("import", d);
-    expect(d.askPassword).toHaveBeenCalledWith("Kennwort der Sicherung eingeben");
+    expect(d.askPassword).toHaveBeenCalledWith("Kennwort der Sicherung eingeben", {
+      action: "import",
+    });
     expect(d.onRestoreBackup).toHaveBeenCalledWith(state);
     expect(calls).toEqual(["running import", `success: ${message}`, "running null"]);
   });

@@ -1,7 +1,13 @@
 // The settings view's rules without the drawing: its sections, the option tables of its
 // controls, how stored values are read into controls and written back, the content-language
 // chips, the source rows' lines and the backup flow.
-import type { AppInfo, BackupImportResult } from "../../../core/bridge.js";
+import type {
+  AppInfo,
+  BackupExportResult,
+  BackupImportAnswer,
+  BackupImportResult,
+  BackupRequest,
+} from "../../../core/bridge.js";
 import type { SettingsRecord, SourceRecord } from "../../../core/default-settings.js";
 import type { Language, Translate } from "../../foundation/i18n.js";
 import { questionParts } from "../dialogs/confirm.js";
@@ -408,10 +414,18 @@ export type BackupAction = "export" | "import";
 export interface BackupDeps {
   /** The app's own yes/no question. */
   confirm: Confirm;
-  /** A masked password question; the entered text, or none when cancelled. */
-  askPassword: (question: string) => Promise<string | null>;
-  exportBackup: (password: string) => Promise<{ filePath: string } | null>;
-  importBackup: (password: string) => Promise<BackupImportResult | null>;
+  /**
+   * The password dialog for `action`, with `question` as its text and `error` from the last
+   * try; the entered password, or none when cancelled.
+   */
+  askPassword: (
+    question: string,
+    step: { action: BackupAction; error?: string },
+  ) => Promise<string | null>;
+  exportBackup: (arg: string) => Promise<BackupExportResult | null>;
+  importBackup: (arg: string | BackupRequest) => Promise<BackupImportAnswer | null>;
+  /** The page's own file picker, for a host without an open dialog; none when cancelled. */
+  pickFile: () => Promise<{ name: string; text: string } | null>;
   onRestoreBackup: (state: unknown) => void;
   notify: (message: string, type?: "success" | "info" | "error") => void;
   /** Marks the running action (none when it ended). */
@@ -438,22 +452,43 @@ export async function runBackup(action: BackupAction, deps: BackupDeps): Promise
     });
     if (!answer) return;
   }
-  const password = await deps.askPassword(
-    t(
-      action === "export"
-        ? "Kennwort für die Sicherung festlegen (mindestens 8 Zeichen). Ohne dieses Kennwort lässt sich die Datei nicht wiederherstellen."
-        : "Kennwort der Sicherung eingeben",
-    ),
+  const question = t(
+    action === "export"
+      ? "Kennwort für die Sicherung festlegen (mindestens 8 Zeichen). Ohne dieses Kennwort lässt sich die Datei nicht wiederherstellen."
+      : "Kennwort der Sicherung eingeben",
   );
+  let password = await deps.askPassword(question, { action });
   if (!password) return;
   deps.setRunning(action);
   try {
     if (action === "export") {
       const result = await deps.exportBackup(password);
-      if (result) deps.notify(t("settings.backup.saved", { path: result.filePath }), "success");
+      if (result)
+        deps.notify(
+          t(result.inDownloads ? "backup.savedInDownloads" : "settings.backup.saved", {
+            path: result.filePath,
+          }),
+          "success",
+        );
       return;
     }
-    const result = await deps.importBackup(password);
+    let file: { name: string; text: string } | null = null;
+    let result = await deps.importBackup(password);
+    for (;;) {
+      if (result && "inPage" in result) {
+        file = await deps.pickFile();
+        if (!file) return;
+        result = await deps.importBackup({ password, file });
+      } else if (result && "wrongPassword" in result) {
+        // The same file again: only the password is asked once more.
+        password = await deps.askPassword(question, {
+          action,
+          error: t("backup.wrongPassword"),
+        });
+        if (!password) return;
+        result = await deps.importBackup(file ? { password, file } : { password, again: true });
+      } else break;
+    }
     if (!result) return;
     const record = result as Partial<BackupImportResult>;
     deps.onRestoreBackup(record.state ?? result);
