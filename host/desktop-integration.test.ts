@@ -1,3 +1,6 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { DEFAULT_SETTINGS, cloneData } from "../core/default-settings.js";
 import type { SettingsRecord } from "../core/default-settings.js";
@@ -18,7 +21,7 @@ import { createHostState } from "./lifecycle.js";
 import type { HostState } from "./lifecycle.js";
 import { bindNativeText } from "./native-text.js";
 import { FakeDesktopWindow } from "./platform/chromium.js";
-import { FakeLoginItems } from "./platform/autostart.js";
+import { FakeLoginItems, XdgAutostartLoginItems } from "./platform/autostart.js";
 import { FakeNotifier } from "./platform/notifications.js";
 import { FakeTaskbarProgress } from "./platform/taskbar.js";
 import { FakeTray } from "./platform/tray.js";
@@ -372,6 +375,28 @@ describe("DesktopIntegration settings", () => {
     await t.integration.syncAutostart();
     expect(t.loginItems.writes.at(-1)).toEqual({ openAtLogin: false, args: [] });
     expect(t.loginItems.writes).toHaveLength(3);
+  });
+
+  it("turning the setting on and off writes and removes the XDG autostart entry", async () => {
+    const config = fs.mkdtempSync(path.join(os.tmpdir(), "orvane-xdg-config-"));
+    try {
+      const program = { execPath: "/n", mainScript: "/m", launcher: "/opt/orvane/orvane" };
+      const loginItems = new XdgAutostartLoginItems(program, { XDG_CONFIG_HOME: config }, "/h");
+      const t = setup({}, { loginItems });
+      const entry = path.join(config, "autostart", "orvane.desktop");
+      const exec = () => fs.readFileSync(entry, "utf8").match(/^Exec=(.*)$/m)?.[1];
+      t.integration.applySettings({ autostart: true, startMinimized: true });
+      await t.integration.syncAutostart();
+      expect(exec()).toBe('"/opt/orvane/orvane" "--minimized"');
+      t.integration.applySettings({ startMinimized: false });
+      await t.integration.syncAutostart();
+      expect(exec()).toBe('"/opt/orvane/orvane"');
+      t.integration.applySettings({ autostart: false });
+      await t.integration.syncAutostart();
+      expect(fs.existsSync(entry)).toBe(false);
+    } finally {
+      fs.rmSync(config, { recursive: true, force: true });
+    }
   });
 });
 

@@ -100,26 +100,38 @@ function buildProgram() {
     fail("the page build left no index.html");
 }
 
-/** The bare package names the compiled host imports (Node's own modules aside). */
+/**
+ * The bare package names the compiled host imports (Node's own modules aside). A dynamic import
+ * of a development package is a development path (such as loading sources under the test
+ * runner); it is named and left out, while any other import of one stops the build.
+ */
 function hostImports() {
   const names = new Set();
   const builtins = new Set(builtinModules);
+  const production = new Set(Object.keys(pkg.dependencies ?? {}));
   // Static imports and re-exports start their line in the compiled output; dynamic imports and
   // the loads of a created require (native modules) may stand anywhere.
   const patterns = [
-    /^\s*(?:(?:import|export)\b[^"';]*?\bfrom\s*|import\s*)["']([^"'./][^"']*)["']/gm,
-    /\bimport\(\s*["']([^"'./][^"']*)["']\s*\)/g,
-    /\b(?:require|createRequire\([^()]*\))(?:\.resolve)?\(\s*["']([^"'./][^"']*)["']\s*\)/g,
+    [/^\s*(?:(?:import|export)\b[^"';]*?\bfrom\s*|import\s*)["']([^"'./][^"']*)["']/gm, false],
+    [/\bimport\(\s*["']([^"'./][^"']*)["']\s*\)/g, true],
+    [
+      /\b(?:require|createRequire\([^()]*\))(?:\.resolve)?\(\s*["']([^"'./][^"']*)["']\s*\)/g,
+      false,
+    ],
   ];
   for (const file of filesBelow(path.join(APP_DIR, "dist"))) {
     if (!file.endsWith(".js") || file.startsWith(`screens${path.sep}`)) continue;
     const text = fs.readFileSync(path.join(APP_DIR, "dist", file), "utf8");
-    for (const match of patterns.flatMap((pattern) => [...text.matchAll(pattern)])) {
-      const specifier = match[1];
-      if (specifier.startsWith("node:") || builtins.has(specifier.split("/")[0])) continue;
-      const parts = specifier.split("/");
-      names.add(specifier.startsWith("@") ? parts.slice(0, 2).join("/") : parts[0]);
-    }
+    for (const [pattern, dynamic] of patterns)
+      for (const match of text.matchAll(pattern)) {
+        const specifier = match[1];
+        if (specifier.startsWith("node:") || builtins.has(specifier.split("/")[0])) continue;
+        const parts = specifier.split("/");
+        const name = specifier.startsWith("@") ? parts.slice(0, 2).join("/") : parts[0];
+        if (production.has(name)) names.add(name);
+        else if (dynamic) step(`left out: the development package ${name}, loaded by ${file}`);
+        else fail(`the host imports "${name}" (${file}), which is not a production dependency`);
+      }
   }
   return [...names].sort();
 }
@@ -158,8 +170,6 @@ function runtimePackages(imports) {
     }
   };
   for (const name of imports) {
-    if (!(name in (pkg.dependencies ?? {})))
-      fail(`the host imports "${name}", which is not among the production dependencies`);
     const key = `node_modules/${name}`;
     if (!fs.existsSync(path.join(root, key))) fail(`${name} is not installed (run npm ci)`);
     visit(key);
