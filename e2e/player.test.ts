@@ -276,7 +276,7 @@ run("the player in Chromium", () => {
     await page.keyboard.press("Escape");
     await overview.waitFor({ state: "detached" });
     // Inside an open menu the arrows move between its options instead.
-    await page.getByRole("button", { name: "Geschwindigkeit" }).click();
+    await page.getByRole("button", { name: "Wiedergabe-Einstellungen" }).click();
     const first = await page.evaluate(() => document.activeElement?.textContent);
     await page.keyboard.press("ArrowDown");
     expect(await page.evaluate(() => document.activeElement?.textContent)).not.toBe(first);
@@ -414,7 +414,7 @@ run("the player in Chromium", () => {
     await untilDecoding(6);
     await page.locator(".pl-stage").hover();
     await page.screenshot({ path: path.join(SHOTS, "controls.png") });
-    await page.getByRole("button", { name: "Geschwindigkeit" }).click();
+    await page.getByRole("button", { name: "Wiedergabe-Einstellungen" }).click();
     await page.screenshot({ path: path.join(SHOTS, "menu.png") });
     await page.keyboard.press("Escape");
     // The focus goes back to the menu button, where the player's keys act as well. Under load

@@ -10,7 +10,19 @@ import type { BuiltPage } from "./support.js";
 
 const SOURCE_ID = "source-1";
 const CATALOG = {
-  live: [{ id: "live-1", kind: "live", name: "Nordsee TV", category: "Regional" }],
+  live: [
+    { id: "live-1", kind: "live", name: "Nordsee TV", category: "Regional" },
+    // Many channels of the category "Sport" before the ones that carry it in their names.
+    ...Array.from({ length: 70 }, (_, n) => ({
+      id: `sport-${n}`,
+      kind: "live",
+      name: `Sender ${n + 1}`,
+      category: "Sport",
+    })),
+    { id: "live-m", kind: "live", name: "Motorsport Live", category: "Regional" },
+    { id: "live-s", kind: "live", name: "Sport 1", category: "Regional" },
+    { id: "live-w", kind: "live", name: "Welt Sport", category: "Regional" },
+  ],
   movies: [
     { id: "movie-0", kind: "movie", name: "Kanalfahrt (2019)", category: "Drama" },
     ...Array.from({ length: 80 }, (_, n) => ({
@@ -95,6 +107,39 @@ describe("the command palette", () => {
     await page.keyboard.press("Escape");
     await expect(palette.count()).resolves.toBe(0);
     await expect(page.locator(".search-grid .poster-card").count()).resolves.toBe(60);
+    await page.close();
+  }, 60_000);
+});
+
+describe("the Search view", () => {
+  it("has its own field that keeps the query, and ranks titles above category matches", async () => {
+    const page = await openShell();
+    await page.keyboard.press("Control+KeyK");
+    await page.keyboard.type("nordlicht");
+    await page.getByRole("option", { name: /Alle 80 Ergebnisse anzeigen/ }).click();
+    const field = page.getByRole("searchbox", { name: "Suchbegriff" });
+    await expect(field.inputValue()).resolves.toBe("nordlicht");
+    await expect(page.evaluate(() => document.activeElement?.getAttribute("type"))).resolves.toBe(
+      "search",
+    );
+    // Refining in the view's field searches again; the palette opened from here keeps the text.
+    await field.fill("sport");
+    await page.locator(".search-toolbar__summary", { hasText: "73 Treffer für „sport“" }).waitFor();
+    // Name begins with it, a word begins with it, the name holds it; then the category matches.
+    const names = page.locator(".search-section--live .live-row__name");
+    await expect(names.count()).resolves.toBe(60);
+    await expect(
+      names.evaluateAll((rows) => rows.slice(0, 4).map((row) => row.textContent)),
+    ).resolves.toEqual(["Sport 1", "Welt Sport", "Motorsport Live", "Sender 1"]);
+    await page.keyboard.press("Control+KeyK");
+    const palette = page.getByRole("dialog", { name: "Befehlspalette" });
+    await expect(palette.getByRole("combobox").inputValue()).resolves.toBe("sport");
+    await page.keyboard.press("Escape");
+    await expect(field.inputValue()).resolves.toBe("sport");
+    // The clear button empties the query and the view shows its start page again.
+    await page.getByRole("button", { name: "Suche leeren" }).click();
+    await page.locator(".search-view--start").waitFor();
+    await expect(field.inputValue()).resolves.toBe("");
     await page.close();
   }, 60_000);
 });

@@ -92,9 +92,7 @@ const SHOTS: Shot[] = [
       await page.keyboard.press("Control+k");
       await page.keyboard.type("Sport");
       await settle(page, 400);
-      const all = page.locator(".palette__show-all, [data-palette-show-all]");
-      if ((await all.count()) > 0) await all.first().click();
-      else await page.keyboard.press("Enter");
+      await page.getByRole("option", { name: /Ergebnisse anzeigen|Show all/ }).click();
       await settle(page);
     },
   },
@@ -121,7 +119,9 @@ const SHOTS: Shot[] = [
         .first()
         .click();
       await page
-        .getByRole("navigation")
+        .getByRole("navigation", {
+          name: language === "de" ? "Einstellungsbereiche" : "Settings sections",
+        })
         .getByRole("button", { name: SETTINGS_SECTIONS[language][index], exact: true })
         .click();
       await settle(page, 400);
@@ -301,6 +301,7 @@ async function main(): Promise<void> {
             const page = await browser.newPage({
               viewport: { width: size.width, height: size.height },
             });
+            page.setDefaultTimeout(8000);
             await page.goto(host.url);
             await page.locator(".splash").waitFor({ state: "detached", timeout: 30_000 });
             await settle(page, 1500);

@@ -13,8 +13,7 @@ const SPLIT_DEPTH = 4;
  * a playlist's text to parse and build into a catalog (failures in the interface language).
  */
 export type WorkerJob =
-  | { job: number; pieces: ArrayBuffer[] }
-  | { job: number; playlist: string; language: Language };
+  { job: number; pieces: ArrayBuffer[] } | { job: number; playlist: string; language: Language };
 
 /** The text of a message sent in pieces: each piece's bytes after its marker byte, joined. */
 export function joinPieces(pieces: readonly ArrayBuffer[]): string {

@@ -8,6 +8,7 @@ import {
   filterByLanguages,
   groupVariants,
   heroPicks,
+  isFeaturableTitle,
   languageHiddenCount,
   languageTag,
   normalizedTitle,
@@ -283,6 +284,25 @@ describe("quality and variants", () => {
     expect(visible.movies.map((m) => [m.name, m.variants?.length])).toEqual([["DE: Dune HD", 2]]);
     expect(visibleCatalog(catalog, [], false).movies).toHaveLength(3);
     expect(visibleCatalog(catalog, [], true).movies).toHaveLength(1);
+  });
+});
+
+describe("isFeaturableTitle", () => {
+  it.each([
+    ["*Beware of scams*Our service is free of cost.*", false],
+    ["===== SPORT =====", false],
+    ["##### DE #####", false],
+    ["---", false],
+    ["!!", false],
+    ["Our service is free. Please report scams to the admin.", false],
+    ["Der Pate (1972)", true],
+    ["Mission: Impossible – Fallout", true],
+    ["DE | Der Pate", true],
+    ["M*A*S*H", false],
+    ["Wer wird Millionär?", true],
+    ["Sex and the City 2", true],
+  ])("%j is featurable: %s", (name, expected) => {
+    expect(isFeaturableTitle(name)).toBe(expected);
   });
 });
 

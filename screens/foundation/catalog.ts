@@ -633,10 +633,30 @@ export function heroPicks(
   for (const section of [list<CatalogItem>(catalog.movies), list<CatalogItem>(catalog.series)])
     for (const item of section) {
       if (!item.backdrop && !item.logo) continue;
+      if (!isFeaturableTitle(item.name)) continue;
       keepBest(all, item);
       if (wanted?.has(contentLanguage(item))) keepBest(preferred, item);
     }
   return preferred.length > 0 ? preferred : all;
+}
+
+/**
+ * Whether a name reads as a title worth featuring: playlists carry separator and notice
+ * entries ("*Beware of scams*Our service is free of cost.*", "===== SPORT =====", "#####")
+ * that must never be the one big title on Home.
+ */
+export function isFeaturableTitle(name: unknown): boolean {
+  const value = text(name).trim();
+  const letters = value.match(/\p{L}/gu)?.length ?? 0;
+  if (letters === 0) return false;
+  // Decoration: asterisks, runs of separators or a leading run of punctuation.
+  if (/\*|={2,}|#{2,}|~{2,}|_{2,}|-{3,}|^#/u.test(value)) return false;
+  if (/^[\p{P}\p{S}]{2,}/u.test(value)) return false;
+  // A notice is a sentence or two, not a title.
+  const words = value.split(/\s+/).length;
+  if (/[.!?]\s+\p{Lu}/u.test(value) && words >= 6) return false;
+  if (/[.!]$/u.test(value) && words >= 8) return false;
+  return true;
 }
 
 function haystackOf(parts: readonly unknown[]): string {

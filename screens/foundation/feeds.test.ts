@@ -320,7 +320,16 @@ describe("GuideFeed of a source with guide files", () => {
       Object.fromEntries(
         request.channelIds.map((id) => [
           id,
-          [{ id, title: `Show ${id}`, description: "", startsAt: 0, endsAt: 10, hasArchive: false }],
+          [
+            {
+              id,
+              title: `Show ${id}`,
+              description: "",
+              startsAt: 0,
+              endsAt: 10,
+              hasArchive: false,
+            },
+          ],
         ]),
       ),
     );

@@ -8,6 +8,7 @@ import {
   fillPlaceholders,
   foldText,
   formatBytes,
+  pluralForm,
   formatClockTime,
   formatDuration,
   formatRate,
@@ -329,5 +330,19 @@ describe("LanguageProvider", () => {
     expect(document.documentElement.lang).toBe("de");
     page.render(null);
     expect(document.documentElement.hasAttribute("lang")).toBe(false);
+  });
+});
+
+describe("pluralForm", () => {
+  it.each([
+    ["de", 1, "one"],
+    ["de", 0, "many"],
+    ["de", 2, "many"],
+    ["en", 1, "one"],
+    ["en-GB", 1, "one"],
+    ["en", 1.5, "many"],
+    ["fr", 1, "one"],
+  ] as const)("%s with %d takes the %s form", (language, count, form) => {
+    expect(pluralForm(language, count)).toBe(form);
   });
 });

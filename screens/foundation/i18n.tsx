@@ -364,3 +364,16 @@ export function LanguageProvider({ language, settings, children }: LanguageProvi
 export function useI18n(): LanguageContextValue {
   return useContext(LanguageContext);
 }
+
+const pluralRules = new Map<string, Intl.PluralRules>();
+
+/**
+ * The message form for a count by the language's plural rules: "one" where the language says a
+ * count takes the singular, "many" otherwise (the suffix the catalogs' count keys end in).
+ */
+export function pluralForm(language: unknown, count: number): "one" | "many" {
+  const code = resolveLanguage(language);
+  let rules = pluralRules.get(code);
+  if (!rules) pluralRules.set(code, (rules = new Intl.PluralRules(code)));
+  return rules.select(count) === "one" ? "one" : "many";
+}

@@ -28,7 +28,7 @@ import {
 } from "./catalog.js";
 import { yieldToPage } from "./catalog-worker-protocol.js";
 import type { Catalog, CatalogItem } from "./catalog.js";
-import { resolveLanguage, translatorFor, withDetail } from "./i18n.js";
+import { pluralForm, resolveLanguage, translatorFor, withDetail } from "./i18n.js";
 import type { Language, Translate } from "./i18n.js";
 import { buildPlaylistOffThread } from "./catalog-worker-client.js";
 import { playlistGuideFields, readPlaylistHeader } from "./m3u.js";
@@ -753,7 +753,9 @@ export class LibraryState implements Watchable<LibrarySnapshot> {
       throw error;
     }
     const key =
-      size === 1 ? "hooks.library.source.connected.one" : "hooks.library.source.connected.many";
+      pluralForm(this.language(), size) === "one"
+        ? "hooks.library.source.connected.one"
+        : "hooks.library.source.connected.many";
     this.notify(this.t()(key, { name: source.name, count: this.formatCount(size) }));
   }
 
@@ -856,7 +858,7 @@ export class LibraryState implements Watchable<LibrarySnapshot> {
       if (quiet) {
         if (newItemIds.length > 0) {
           const key =
-            newItemIds.length === 1
+            pluralForm(this.language(), newItemIds.length) === "one"
               ? "hooks.library.source.newTitles.one"
               : "hooks.library.source.newTitles.many";
           this.notify(t(key, { name, count: this.formatCount(newItemIds.length) }), "info");

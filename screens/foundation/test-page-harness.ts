@@ -54,7 +54,9 @@ type ShortGuideSources = Pick<OrvaneApi["sources"], "loadEpg" | "loadEpgTable">;
  * The guide question answered channel by channel from an Xtream panel's own operations, as the
  * host does for an account without guide files: for pages and tests that model only those.
  */
-export function shortGuideListings(sources: ShortGuideSources): Pick<OrvaneApi["guide"], "listings"> {
+export function shortGuideListings(
+  sources: ShortGuideSources,
+): Pick<OrvaneApi["guide"], "listings"> {
   return {
     listings: async (request) => {
       const answer: Record<string, GuideListing[]> = {};

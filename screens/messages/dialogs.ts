@@ -14,6 +14,8 @@ export const dialogMessages = defineCatalog({
     "confirm.undo": "Rückgängig",
     "confirm.history.removed": "„{{title}}“ aus „Weitersehen“ entfernt.",
     "confirm.collection.deleted": "Sammlung „{{name}}“ gelöscht.",
+    "confirm.playlist.nowActive": "„{{name}}“ ist jetzt die aktive Quelle.",
+    "confirm.playlist.switchBack": "Zurück zu „{{name}}“",
   },
   en: {
     "confirm.discard": "Discard",
@@ -26,5 +28,7 @@ export const dialogMessages = defineCatalog({
     "confirm.undo": "Undo",
     "confirm.history.removed": "Removed “{{title}}” from Continue Watching.",
     "confirm.collection.deleted": "Collection “{{name}}” deleted.",
+    "confirm.playlist.nowActive": "“{{name}}” is now the active source.",
+    "confirm.playlist.switchBack": "Back to “{{name}}”",
   },
 });

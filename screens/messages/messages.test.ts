@@ -24,8 +24,8 @@ describe("the screens' message table", () => {
     ["m3u.", 2, 2],
     ["home.", 39, 39],
     ["library.", 51, 51],
-    ["guide.", 14, 14],
-    ["search.", 16, 16],
+    ["guide.", 27, 27],
+    ["search.", 19, 19],
     ["settings.", 5, 5],
   ])("holds the %s texts (%d German, %d English)", (prefix, de, en) => {
     const count = (messages: Readonly<Record<string, string>>) =>

@@ -31,11 +31,8 @@ export const settingsMessages = defineCatalog({
     Wiedergabe: "Playback",
     "Fenster & Start": "Window & startup",
     "Daten & Sicherheit": "Data & security",
-    Aussehen: "Appearance",
     Mediathek: "Library",
     "Ton und Untertitel": "Audio and subtitles",
-    "Fenster und Start": "Window and startup",
-    "Lokale Daten": "Local data",
     Verringern: "Decrease",
     Erhöhen: "Increase",
 
@@ -72,8 +69,8 @@ export const settingsMessages = defineCatalog({
     "Legt die Sprache von Menüs und Hinweisen fest.":
       "Sets the language used for menus and messages.",
     Farbschema: "Color scheme",
-    "„System“ folgt der Windows-Einstellung für helle und dunkle Apps.":
-      "“System” follows the Windows setting for light and dark apps.",
+    "„System“ folgt der hellen oder dunklen Darstellung deines Systems.":
+      "“System” follows your system's light or dark appearance.",
     Dunkel: "Dark",
     Hell: "Light",
     System: "System",
@@ -107,16 +104,16 @@ export const settingsMessages = defineCatalog({
     "Keine Kategorie angepinnt oder ausgeblendet.": "No categories pinned or hidden.",
     "{{pinned}} angepinnt · {{hidden}} ausgeblendet.": "{{pinned}} pinned · {{hidden}} hidden.",
     "Katalog automatisch aktualisieren": "Refresh catalog automatically",
-    "Liest den Katalog der aktiven Quelle nach, wenn er älter als das Intervall ist, und meldet auf der Startseite, was dazugekommen ist. Läuft nur für die aktive Quelle, um die Verbindungen des Zugangs nicht zu belegen.":
-      "Refreshes the active source when its catalog is older than the interval and reports new items on Home. Only the active source is refreshed to avoid occupying account connections.",
+    "Lädt den Katalog der aktiven Quelle neu, wenn er älter ist, und zeigt Neues auf der Startseite.":
+      "Reloads the active source's catalog when it is older and shows what is new on Home.",
     Nie: "Never",
     "Alle 6 Stunden": "Every 6 hours",
     "Alle 12 Stunden": "Every 12 hours",
     Täglich: "Daily",
     Wöchentlich: "Weekly",
     "Gleiche Titel zusammenfassen": "Group matching titles",
-    "Zeigt „Der Pate 4K/FHD/HD/SD“ als einen Eintrag; die Fassung wählst du beim Abspielen. Anbieter liefern denselben Film oft mehrfach — ohne das besteht die Mediathek zu großen Teilen aus Wiederholungen.":
-      "Shows “The Godfather 4K/FHD/HD/SD” as one item; choose the version when playing. Providers often supply the same movie several times, so without grouping the library can contain many duplicates.",
+    "Zeigt „Der Pate 4K/FHD/HD/SD“ als einen Eintrag; die Fassung wählst du beim Abspielen.":
+      "Shows “The Godfather 4K/FHD/HD/SD” as one item; choose the version when playing.",
     "Sprachen für Filme und Serien": "Languages for movies and series",
     "Diese Quelle kennzeichnet ihre Gruppen nicht mit Sprachen, deshalb gibt es hier nichts auszuwählen.":
       "This source does not label its groups by language, so there is nothing to select here.",
@@ -159,8 +156,8 @@ export const settingsMessages = defineCatalog({
     "Setzt beim Start fort, was ein Neustart oder Absturz unterbrochen hat.":
       "Resumes at startup what a restart or crash interrupted.",
     "Benachrichtigung bei fertigem Download": "Notification when a download completes",
-    "Windows meldet abgeschlossene Downloads, solange das Fenster nicht im Vordergrund ist.":
-      "Windows reports completed downloads while the window is not in the foreground.",
+    "Meldet fertige Downloads, solange das Fenster nicht im Vordergrund ist.":
+      "Reports finished downloads while the window is not in the foreground.",
     "Dieses System stellt keine Benachrichtigungen bereit.":
       "This system does not provide notifications.",
 
@@ -183,8 +180,7 @@ export const settingsMessages = defineCatalog({
     "Bis 1080p": "Up to 1080p",
     "Bis 2160p (4K)": "Up to 2160p (4K)",
     Originalgröße: "Original size",
-    "Wie weit HLS-Streams vorausgeladen werden. Filme und Folgen werden zusätzlich im Hintergrund vollständig auf die Platte geladen, damit Vorspulen ohne Wartezeit funktioniert.":
-      "How far HLS streams are buffered ahead. Movies and episodes are also loaded completely to disk in the background so seeking works without delay.",
+    "Wie weit HLS-Streams im Voraus geladen werden.": "How far ahead HLS streams are loaded.",
     "1 Minute": "1 minute",
     "3 Minuten": "3 minutes",
     "10 Minuten": "10 minutes",
@@ -193,20 +189,20 @@ export const settingsMessages = defineCatalog({
     "Zeigt bei Xtream-Zugängen die laufende Sendung im Live-TV. Fragt beim Anbieter nach.":
       "Shows the current live TV program for Xtream accounts. Queries the provider.",
     "Trailer auf der Startseite": "Trailers on Home",
-    "Spielt nach kurzer Zeit den Trailer des vorgeschlagenen Titels, stumm. Liegt der Trailer beim Anbieter selbst, bleibt alles auf deinem Zugang. Hat er nur einen YouTube-Verweis hinterlegt, wird von dort geladen — YouTube erfährt dabei deine IP-Adresse und welchen Titel du ansiehst.":
-      "Plays the suggested title's trailer silently after a short delay. If the provider hosts it, everything stays on your account. If only a YouTube link is available, it is loaded from there — YouTube then receives your IP address and the title you are viewing.",
+    "Spielt den Trailer des vorgeschlagenen Titels stumm ab. Kommt er von YouTube, erfährt YouTube deine IP-Adresse und den Titel.":
+      "Plays the suggested title's trailer muted. If it comes from YouTube, YouTube learns your IP address and the title.",
     "Film im Voraus auf die Platte laden": "Preload movie to disk",
-    "Lädt den laufenden Film im Hintergrund komplett herunter, damit Spulen sofort reagiert. Das ist eine zweite Verbindung zum Anbieter und belegt die Leitung — bei Zugängen mit wenigen gleichzeitigen Verbindungen kann das die Wiedergabe stocken lassen. Bei einem Zugang mit nur einer Verbindung wird es ohnehin übersprungen.":
-      "Downloads the current movie completely in the background so seeking responds immediately. This uses a second provider connection and bandwidth — accounts with few concurrent connections may stutter. It is skipped for accounts limited to one connection.",
+    "Lädt den Film im Hintergrund ganz herunter, damit Spulen sofort reagiert. Braucht eine zweite Verbindung zum Anbieter.":
+      "Downloads the whole movie in the background so seeking responds at once. Needs a second provider connection.",
     "Nach Verbindungsabbruch neu verbinden": "Reconnect after connection loss",
     "Baut den Stream nach einem Abbruch mehrfach mit wachsender Wartezeit neu auf, statt sofort einen Fehler zu zeigen.":
       "Retries the stream several times with increasing delays instead of showing an error immediately.",
     "Bildschirm während der Wiedergabe wach halten": "Keep screen awake during playback",
-    "Verhindert, dass Windows beim Zusehen in den Energiesparmodus wechselt.":
-      "Prevents Windows from entering power-saving mode while you watch.",
+    "Hält Bildschirm und Rechner beim Zusehen wach.":
+      "Keeps the screen and computer awake while you watch.",
     "Medientasten der Tastatur verwenden": "Use keyboard media keys",
-    "Wiedergabe/Pause und Titelsprung auch dann, wenn ein anderes Fenster im Vordergrund ist. Gilt nur, solange ein Titel geöffnet ist.":
-      "Play/pause and skip even when another window is in the foreground. Only active while a title is open.",
+    "Wiedergabe, Pause und Titelsprung auch aus anderen Fenstern, solange ein Titel offen ist.":
+      "Play, pause and skip from other windows too, while a title is open.",
     "Sprung für „Intro überspringen“": "Skip duration for “Skip intro”",
     "Wie weit die Schaltfläche im Player vorspult.": "How far the player button skips ahead.",
 
@@ -247,7 +243,7 @@ export const settingsMessages = defineCatalog({
       "Keeps active downloads running when the window is closed.",
     "Setzt voraus, dass oben das Infobereich-Symbol aktiviert ist.":
       "Requires the tray icon above to be enabled.",
-    "Mit Windows starten": "Start with Windows",
+    "Bei der Anmeldung starten": "Start at sign-in",
     "Startet Orvane automatisch nach der Anmeldung.": "Starts Orvane automatically after sign-in.",
     "Minimiert starten": "Start minimized",
     "Startet ohne sichtbares Fenster – sinnvoll zusammen mit dem Infobereich-Symbol.":
@@ -260,8 +256,8 @@ export const settingsMessages = defineCatalog({
     "Quellen, Katalog und Zugangsdaten bleiben auf diesem Gerät.":
       "Sources, catalog, and credentials remain on this device.",
     Sicherung: "Backup",
-    "Quellen, Favoriten, Sammlungen, Verlauf und Einstellungen als verschlüsselte Datei. Lokale Dateikataloge sind enthalten; Online-Kataloge werden nach dem Wiederherstellen neu geladen.":
-      "Exports sources, favorites, collections, history, and settings as an encrypted file. Local file catalogs are included; online catalogs are reloaded after restoring.",
+    "Quellen, Favoriten, Sammlungen, Verlauf und Einstellungen als verschlüsselte Datei.":
+      "Sources, favorites, collections, history and settings as an encrypted file.",
     Exportieren: "Export",
     Importieren: "Import",
     "Sicherung einspielen und dabei Quellen, Favoriten, Sammlungen, Verlauf, gespeicherte Filter, Suchverlauf, angepinnte und ausgeblendete Kategorien sowie Einstellungen auf diesem Gerät vollständig ersetzen? Alles, was seit der letzten Sicherung geändert wurde, geht dabei verloren.":
@@ -273,6 +269,10 @@ export const settingsMessages = defineCatalog({
     "Wird importiert …": "Importing …",
     Verlauf: "History",
     "gespeicherte Einträge auf diesem Gerät.": "saved entries on this device.",
+    "gespeicherter Eintrag auf diesem Gerät.": "saved entry on this device.",
+    "Den gespeicherten Eintrag im Verlauf wirklich endgültig löschen? Sein Fortsetzen-Punkt geht dabei unwiderruflich verloren.":
+      "Really permanently delete the saved history entry? Its resume point will be lost for good.",
+    Eintrag: "item",
     Leeren: "Clear",
     "{{count}} gespeicherte Einträge im Verlauf wirklich endgültig löschen? Alle enthaltenen Fortsetzen-Punkte gehen dabei unwiderruflich verloren.":
       "Really permanently delete {{count}} saved history entries? All resume points they contain will be lost for good.",

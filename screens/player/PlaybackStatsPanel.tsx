@@ -19,7 +19,7 @@ export function PlaybackStatsPanel({
   cacheStatus,
   onClose,
 }: PlaybackStatsPanelProps) {
-  const { translate: t } = useI18n();
+  const { translate: t, language } = useI18n();
   const ref = useRef<HTMLDivElement>(null);
   useDialogFocus(ref);
   const [snapshot, setSnapshot] = useState(() => readDiagnostics());
@@ -55,7 +55,7 @@ export function PlaybackStatsPanel({
   }, [sourceUrl]);
 
   const status = prefetch && prefetch.url === sourceUrl ? prefetch.status : null;
-  const view = snapshot ? statsRows(t, snapshot, status) : null;
+  const view = snapshot ? statsRows(t, snapshot, status, language) : null;
   return (
     <div
       ref={ref}

@@ -4,19 +4,17 @@ import { useRef, useState, type KeyboardEvent, type PointerEvent } from "react";
 import {
   AudioLines,
   Captions,
-  Gauge,
   Keyboard,
   Maximize,
   Minimize,
-  Moon,
+  MonitorCog,
   Pause,
-  PictureInPicture2,
+  PictureInPicture,
   Play,
-  RectangleHorizontal,
   RotateCcw,
   RotateCw,
-  Settings2,
-  SquareArrowOutUpRight,
+  Shrink,
+  SlidersHorizontal,
   Volume1,
   Volume2,
   VolumeX,
@@ -165,7 +163,7 @@ function SeekBar({
 
 /** The control strip; see the props for what it shows and calls. */
 export function PlayerControls(props: PlayerControlsProps) {
-  const { translate: t } = useI18n();
+  const { translate: t, language } = useI18n();
   const [remaining, setRemaining] = useState(() => readPreference("player.remainingTime", false));
   const { playing, isLive, duration, currentTime, volume, muted, tracks, selection, miniPlayer } =
     props;
@@ -191,9 +189,10 @@ export function PlayerControls(props: PlayerControlsProps) {
     { id: -1, label: t("player.option.off") },
     ...tracks.subtitles.map((track) => ({ id: track.id, label: track.label })),
   ];
+  const rateFormat = new Intl.NumberFormat(language === "en" ? "en-US" : "de-DE");
   const speedOptions: MenuOption[] = SPEEDS.map((rate) => ({
     id: rate,
-    label: rate === 1 ? t("player.option.normal") : `${rate}×`,
+    label: rate === 1 ? t("player.option.normal") : `${rateFormat.format(rate)}×`,
   }));
   const fitOptions: MenuOption[] = FIT_IDS.map((id) => ({
     id,
@@ -317,33 +316,23 @@ export function PlayerControls(props: PlayerControlsProps) {
         {!miniPlayer ? (
           <>
             <PlayerMenu
-              icon={<Settings2 size={icon} />}
+              icon={<MonitorCog size={icon} />}
               label={t("player.menu.quality")}
               options={levelOptions}
               currentId={selection.level}
               onSelect={(id) => props.onSelectLevel(Number(id))}
               hidden={tracks.levels.length < 2}
             />
-            {tracks.audio.length === 0 ? (
-              <button
-                type="button"
-                className="pl-btn"
-                disabled
-                aria-label={t("player.menu.noAudio")}
-                title={t("player.menu.noAudio")}
-              >
-                <AudioLines size={icon} />
-              </button>
-            ) : (
-              <PlayerMenu
-                icon={<AudioLines size={icon} />}
-                label={t("player.menu.audio")}
-                options={audioOptions}
-                currentId={selection.audio}
-                onSelect={(id) => props.onSelectAudio(Number(id))}
-                hidden={tracks.audio.length < 2}
-              />
-            )}
+            {/* Only a real choice is offered: with no listed track or only one, the sound
+                simply plays and there is nothing to pick. */}
+            <PlayerMenu
+              icon={<AudioLines size={icon} />}
+              label={t("player.menu.audio")}
+              options={audioOptions}
+              currentId={selection.audio}
+              onSelect={(id) => props.onSelectAudio(Number(id))}
+              hidden={tracks.audio.length < 2}
+            />
             <PlayerMenu
               icon={<Captions size={icon} />}
               label={t("player.menu.subtitles")}
@@ -352,29 +341,40 @@ export function PlayerControls(props: PlayerControlsProps) {
               onSelect={(id) => props.onSelectSubtitle(Number(id))}
               hidden={tracks.subtitles.length < 1}
             />
+            {/* Speed, picture format and sleep timer share one settings menu. */}
             <PlayerMenu
-              icon={<Gauge size={icon} />}
-              label={t("player.menu.speed")}
-              options={speedOptions}
-              currentId={props.speed}
-              onSelect={(id) => props.onSpeed(Number(id))}
-              hidden={isLive}
-              badge={props.speed !== 1 ? `${props.speed}×` : undefined}
-            />
-            <PlayerMenu
-              icon={<RectangleHorizontal size={icon} />}
-              label={t("player.menu.fit")}
-              options={fitOptions}
-              currentId={props.fit}
-              onSelect={(id) => props.onSelectFit(id as FitId)}
-            />
-            <PlayerMenu
-              icon={<Moon size={icon} />}
-              label={t("player.menu.sleep")}
-              options={sleepOptions}
-              currentId={sleepCurrent}
-              onSelect={(id) => props.onSelectSleep(id === "end" ? "end" : Number(id))}
-              hidden={isLive}
+              icon={<SlidersHorizontal size={icon} />}
+              label={t("player.menu.settings")}
+              badge={props.speed !== 1 ? `${rateFormat.format(props.speed)}×` : undefined}
+              groups={[
+                ...(isLive
+                  ? []
+                  : [
+                      {
+                        label: t("player.menu.speed"),
+                        options: speedOptions,
+                        currentId: props.speed,
+                        onSelect: (id: string | number) => props.onSpeed(Number(id)),
+                      },
+                    ]),
+                {
+                  label: t("player.menu.fit"),
+                  options: fitOptions,
+                  currentId: props.fit,
+                  onSelect: (id: string | number) => props.onSelectFit(id as FitId),
+                },
+                ...(isLive
+                  ? []
+                  : [
+                      {
+                        label: t("player.menu.sleep"),
+                        options: sleepOptions,
+                        currentId: sleepCurrent,
+                        onSelect: (id: string | number) =>
+                          props.onSelectSleep(id === "end" ? "end" : Number(id)),
+                      },
+                    ]),
+              ]}
             />
             <button
               type="button"
@@ -394,7 +394,7 @@ export function PlayerControls(props: PlayerControlsProps) {
           title={miniPlayer ? t("player.mini.exit") : t("player.mini")}
           onClick={props.onToggleMiniPlayer}
         >
-          <SquareArrowOutUpRight size={icon} />
+          <Shrink size={icon} />
         </button>
         {!miniPlayer ? (
           <button
@@ -404,7 +404,7 @@ export function PlayerControls(props: PlayerControlsProps) {
             title={t("player.pip")}
             onClick={props.onPictureInPicture}
           >
-            <PictureInPicture2 size={icon} />
+            <PictureInPicture size={icon} />
           </button>
         ) : null}
         <button

@@ -7,12 +7,22 @@ export interface MenuOption {
   label: string;
 }
 
-export interface PlayerMenuProps {
-  icon: ReactNode;
+/** One group of choices in a menu that holds several (speed, format and sleep timer). */
+export interface MenuGroup {
   label: string;
   options: readonly MenuOption[];
   currentId: string | number | null;
   onSelect: (id: string | number) => void;
+}
+
+export interface PlayerMenuProps {
+  icon: ReactNode;
+  label: string;
+  options?: readonly MenuOption[];
+  currentId?: string | number | null;
+  onSelect?: (id: string | number) => void;
+  /** Several groups of choices instead of one list, each under its own heading. */
+  groups?: readonly MenuGroup[];
   /** A menu that is not offered is not shown at all. */
   hidden?: boolean;
   /** A short text beside the icon (the current speed, for example). */
@@ -23,12 +33,14 @@ export interface PlayerMenuProps {
 export function PlayerMenu({
   icon,
   label,
-  options,
-  currentId,
-  onSelect,
+  options = [],
+  currentId = null,
+  onSelect = () => undefined,
+  groups,
   hidden,
   badge,
 }: PlayerMenuProps) {
+  const sections: readonly MenuGroup[] = groups ?? [{ label, options, currentId, onSelect }];
   const [open, setOpen] = useState(false);
   const buttonRef = useRef<HTMLButtonElement>(null);
   const listRef = useRef<HTMLDivElement>(null);
@@ -105,31 +117,40 @@ export function PlayerMenu({
           aria-label={label}
           onKeyDown={onListKey}
         >
-          <div className="pl-menu-heading" aria-hidden="true">
-            {label}
-          </div>
-          {options.map((option) => {
-            const checked = option.id === currentId;
-            return (
-              <button
-                key={String(option.id)}
-                type="button"
-                role="menuitemradio"
-                aria-checked={checked}
-                className={`pl-menu-item${checked ? " is-current" : ""}`}
-                tabIndex={-1}
-                onClick={() => {
-                  onSelect(option.id);
-                  close();
-                }}
-              >
-                <span className="pl-menu-check" aria-hidden="true">
-                  {checked ? "●" : ""}
-                </span>
-                {option.label}
-              </button>
-            );
-          })}
+          {sections.map((section) => (
+            <div
+              key={section.label}
+              className="pl-menu-group"
+              role="group"
+              aria-label={section.label}
+            >
+              <div className="pl-menu-heading" aria-hidden="true">
+                {section.label}
+              </div>
+              {section.options.map((option) => {
+                const checked = option.id === section.currentId;
+                return (
+                  <button
+                    key={String(option.id)}
+                    type="button"
+                    role="menuitemradio"
+                    aria-checked={checked}
+                    className={`pl-menu-item${checked ? " is-current" : ""}`}
+                    tabIndex={-1}
+                    onClick={() => {
+                      section.onSelect(option.id);
+                      close();
+                    }}
+                  >
+                    <span className="pl-menu-check" aria-hidden="true">
+                      {checked ? "●" : ""}
+                    </span>
+                    {option.label}
+                  </button>
+                );
+              })}
+            </div>
+          ))}
         </div>
       ) : null}
     </div>

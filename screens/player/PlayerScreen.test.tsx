@@ -171,13 +171,13 @@ describe("PlayerScreen", () => {
     const props = await render();
     fire("ended", 2700);
     expect(page.container.querySelector(".pl-next-eyebrow")?.textContent).toBe(
-      "Nächste Folge in 8",
+      "Nächste Folge in 8 s",
     );
     expect(page.container.querySelector(".pl-next-title")?.textContent).toBe("Zweite Folge");
     for (let second = 7; second >= 1; second -= 1) {
       await act(() => vi.advanceTimersByTimeAsync(1000));
       expect(page.container.querySelector(".pl-next-eyebrow")?.textContent).toBe(
-        `Nächste Folge in ${second}`,
+        `Nächste Folge in ${second} s`,
       );
     }
     expect(props.onPlayNext).not.toHaveBeenCalled();
@@ -211,7 +211,7 @@ describe("PlayerScreen", () => {
     const play = vi.mocked(HTMLMediaElement.prototype.play);
     const before = play.mock.calls.length;
     const button = page.container.querySelector<HTMLButtonElement>(
-      'button[aria-label="Bildformat"]',
+      'button[aria-label="Wiedergabe-Einstellungen"]',
     )!;
     button.focus();
     key(" ", button);
@@ -222,7 +222,13 @@ describe("PlayerScreen", () => {
     const option = page.container.querySelector<HTMLElement>(
       '[role="menuitemradio"][aria-checked="true"]',
     )!;
-    expect(option.textContent).toContain("Original");
+    // The settings menu holds speed, picture format and sleep timer; the focus is on the speed.
+    expect(option.textContent).toContain("Normal");
+    expect(
+      [...page.container.querySelectorAll('[role="menu"] [role="group"]')].map((group) =>
+        group.getAttribute("aria-label"),
+      ),
+    ).toEqual(["Geschwindigkeit", "Bildformat", "Sleep-Timer"]);
     key("Escape", option);
     expect(page.container.querySelector('[role="menu"]')).toBeNull();
     expect(props.onBack).not.toHaveBeenCalled();
@@ -246,7 +252,9 @@ describe("PlayerScreen", () => {
     const props = await render();
     fire("timeupdate", 10);
     act(() =>
-      page.container.querySelector<HTMLButtonElement>('button[aria-label="Sleep-Timer"]')!.click(),
+      page.container
+        .querySelector<HTMLButtonElement>('button[aria-label="Wiedergabe-Einstellungen"]')!
+        .click(),
     );
     act(() =>
       [...page.container.querySelectorAll<HTMLElement>('[role="menuitemradio"]')]
@@ -260,7 +268,9 @@ describe("PlayerScreen", () => {
     expect(page.container.querySelector(".pl-chip")).toBeNull();
     expect(vi.mocked(props.onProgress).mock.calls.length).toBe(reports + 1);
     act(() =>
-      page.container.querySelector<HTMLButtonElement>('button[aria-label="Bildformat"]')!.click(),
+      page.container
+        .querySelector<HTMLButtonElement>('button[aria-label="Wiedergabe-Einstellungen"]')!
+        .click(),
     );
     act(() =>
       [...page.container.querySelectorAll<HTMLElement>('[role="menuitemradio"]')]

@@ -8,7 +8,13 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 import { createPortal } from "react-dom";
 import { ArrowLeft, Download, Heart, Moon } from "lucide-react";
 import type { OrvaneApi } from "../../core/bridge.js";
-import { clamp, formatClockTime, formatDuration, formatShortDate, useI18n } from "../foundation/i18n.js";
+import {
+  clamp,
+  formatClockTime,
+  formatDuration,
+  formatShortDate,
+  useI18n,
+} from "../foundation/i18n.js";
 import type { Language, Translate } from "../foundation/i18n.js";
 import { episodeCode } from "../foundation/episode-code.js";
 import { readPreference, writePreference } from "../foundation/theme.js";

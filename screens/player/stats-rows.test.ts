@@ -31,7 +31,7 @@ describe("diagnostics rows", () => {
   it("shows a film prefetched to half of 100 minutes at 10 minutes as safe", () => {
     const { rows, hint } = statsRows(de, snapshot(), half);
     expect(row(rows, "prefetched")?.value).toBe("50 % · 40 min voraus");
-    expect(row(rows, "buffer")).toMatchObject({ value: "2.3 s", marking: "none" });
+    expect(row(rows, "buffer")).toMatchObject({ value: "2,3 s", marking: "none" });
     expect(hint).toMatch(/^Der Film liegt weit genug auf der Platte/);
   });
 
@@ -53,10 +53,10 @@ describe("diagnostics rows", () => {
   });
 
   it.each([
-    [20, 1000, "bad", "20 von 1000 (2.0 %)"],
-    [21, 1000, "bad", "21 von 1000 (2.1 %)"],
-    [6, 1000, "warning", "6 von 1000 (0.6 %)"],
-    [5, 1000, "none", "5 von 1000 (0.5 %)"],
+    [20, 1000, "bad", "20 von 1.000 (2,0 %)"],
+    [21, 1000, "bad", "21 von 1.000 (2,1 %)"],
+    [6, 1000, "warning", "6 von 1.000 (0,6 %)"],
+    [5, 1000, "none", "5 von 1.000 (0,5 %)"],
   ])("marks %d dropped of %d as %s", (droppedFrames, totalFrames, marking, value) => {
     const result = row(
       statsRows(de, snapshot({ droppedFrames, totalFrames }), null).rows,
@@ -96,6 +96,7 @@ describe("diagnostics rows", () => {
         bandwidth: 25_400_000,
       }),
       null,
+      "en",
     );
     expect(rows.map((entry) => [entry.label, entry.value])).toEqual([
       ["Engine", "HLS"],
@@ -130,10 +131,17 @@ describe("diagnostics rows", () => {
     [undefined, "—"],
     [0, "—"],
     [Number.NaN, "—"],
-    [9_949_999, "9.9 Mbit/s"],
+    [9_949_999, "9,9 Mbit/s"],
     [10_400_000, "10 Mbit/s"],
   ])("writes %d bit/s as %s", (bits, text) => {
     expect(formatMbit(de, bits)).toBe(text);
+  });
+
+  it("names a level of unknown height by its mode, never by a question mark", () => {
+    const level = (autoLevel: boolean) =>
+      row(statsRows(de, snapshot({ engine: "hls", levelCount: 1, autoLevel }), null).rows, "level")
+        ?.value;
+    expect([level(true), level(false)]).toEqual(["automatisch", "fest"]);
   });
 
   it.each([

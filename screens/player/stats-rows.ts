@@ -1,6 +1,6 @@
 // The rows and the hint of the diagnostics panel, computed from a diagnostics snapshot and the
 // proxy's prefetch state.
-import type { Translate } from "../foundation/i18n.js";
+import type { Language, Translate } from "../foundation/i18n.js";
 import type { PlaybackDiagnostics } from "./playback-controller.js";
 
 /** The fields of the proxy's cache status the panel reads. */
@@ -21,12 +21,34 @@ export interface StatsRow {
   marking: Marking;
 }
 
+const decimalFormats = new Map<string, Intl.NumberFormat>();
+
+/** A number with exactly `digits` fraction digits in the interface language ("0,5" in German). */
+export function formatDecimal(value: number, language: Language, digits = 1): string {
+  const locale = language === "en" ? "en-US" : "de-DE";
+  const key = `${locale}|${digits}`;
+  let format = decimalFormats.get(key);
+  if (!format)
+    decimalFormats.set(
+      key,
+      (format = new Intl.NumberFormat(locale, {
+        minimumFractionDigits: digits,
+        maximumFractionDigits: digits,
+      })),
+    );
+  return format.format(value);
+}
+
 /** A bit rate in Mbit/s: "—" for junk, one decimal below 10, whole numbers from 10 up. */
-export function formatMbit(t: Translate, bitsPerSecond: number | undefined): string {
+export function formatMbit(
+  t: Translate,
+  bitsPerSecond: number | undefined,
+  language: Language = "de",
+): string {
   if (typeof bitsPerSecond !== "number" || !Number.isFinite(bitsPerSecond) || bitsPerSecond <= 0)
     return "—";
   const mbit = bitsPerSecond / 1_000_000;
-  const value = mbit >= 10 ? String(Math.round(mbit)) : mbit.toFixed(1);
+  const value = formatDecimal(mbit >= 10 ? Math.round(mbit) : mbit, language, mbit >= 10 ? 0 : 1);
   return t("player.stats.mbit", { value });
 }
 
@@ -42,6 +64,7 @@ export function statsRows(
   t: Translate,
   snapshot: PlaybackDiagnostics,
   prefetch: PrefetchStatus | null,
+  language: Language = "de",
 ): { rows: StatsRow[]; hint: string } {
   const usable = !!prefetch && prefetch.active && !prefetch.failed && prefetch.size > 0;
   const share = usable ? prefetch.bytes / prefetch.size : 0;
@@ -88,7 +111,7 @@ export function statsRows(
   add(
     "buffer",
     "player.stats.buffer",
-    t("player.stats.seconds", { value: buffer.toFixed(1) }),
+    t("player.stats.seconds", { value: formatDecimal(buffer, language) }),
     safe ? "none" : buffer < 1 ? "bad" : buffer < 4 ? "warning" : "none",
   );
   const total = snapshot.totalFrames ?? 0;
@@ -98,25 +121,33 @@ export function statsRows(
     add(
       "dropped",
       "player.stats.dropped",
-      t("player.stats.droppedValue", { dropped, total, percent: percent.toFixed(1) }),
+      t("player.stats.droppedValue", {
+        dropped: formatDecimal(dropped, language, 0),
+        total: formatDecimal(total, language, 0),
+        percent: formatDecimal(percent, language),
+      }),
       percent > 2 ? "bad" : percent > 0.5 ? "warning" : "none",
     );
   }
   if (snapshot.levelBitrate !== undefined || snapshot.levelCount !== undefined)
-    add("variant", "player.stats.variant", formatMbit(t, snapshot.levelBitrate));
+    add("variant", "player.stats.variant", formatMbit(t, snapshot.levelBitrate, language));
   if (snapshot.levelCount !== undefined && snapshot.levelCount > 0) {
+    const mode = t(snapshot.autoLevel ? "player.stats.auto" : "player.stats.fixed");
+    // Without a known height the level is named by its mode alone, never by a question mark.
     add(
       "level",
       "player.stats.level",
-      t("player.stats.levelValue", {
-        height: snapshot.levelHeight ? `${snapshot.levelHeight}p` : "?",
-        count: snapshot.levelCount,
-        mode: t(snapshot.autoLevel ? "player.stats.auto" : "player.stats.fixed"),
-      }),
+      snapshot.levelHeight
+        ? t("player.stats.levelValue", {
+            height: `${snapshot.levelHeight}p`,
+            count: snapshot.levelCount,
+            mode,
+          })
+        : mode,
     );
   }
   if (snapshot.bandwidth !== undefined)
-    add("measured", "player.stats.measured", formatMbit(t, snapshot.bandwidth));
+    add("measured", "player.stats.measured", formatMbit(t, snapshot.bandwidth, language));
   if (prefetch?.active) {
     if (prefetch.failed)
       add(

@@ -39,7 +39,12 @@ import type { Catalog, CatalogItem, SearchIndex } from "../foundation/catalog.js
 import { DownloadFeed, GuideFeed, GuideStatusFeed, RecordingFeed } from "../foundation/feeds.js";
 import { LanguageProvider, translatorFor } from "../foundation/i18n.js";
 import type { Language, Translate } from "../foundation/i18n.js";
-import { LibraryState, useVisibleCatalog, useWatchable } from "../foundation/library-state.js";
+import {
+  LibraryState,
+  activeSourceOf,
+  useVisibleCatalog,
+  useWatchable,
+} from "../foundation/library-state.js";
 import type { LibrarySnapshot } from "../foundation/library-state.js";
 import {
   applyAppearance,
@@ -300,7 +305,18 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
           fileName: name,
         };
         const built = await buildPlaylistOffThread(file.text, languageRef.current);
+        const previous = activeSourceOf(library.getSnapshot().state);
         await library.actions.addSource(source, built);
+        // The handed-over list took the place of what was shown; one click brings that back.
+        if (previous && previous.id !== source.id)
+          library.notify(
+            tRef.current("confirm.playlist.nowActive", { name: source.name }),
+            "info",
+            {
+              label: tRef.current("confirm.playlist.switchBack", { name: previous.name }),
+              run: () => library.actions.switchSource(previous.id),
+            },
+          );
       } catch {
         library.notify(tRef.current("shell.playlist.openFailed"), "error");
       }
@@ -631,6 +647,7 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
   );
   const hero = picks[Math.min(heroIndex, Math.max(0, picks.length - 1))];
   const backgroundPicture = useResolvedImage(imageResolver, hero ? hero.backdrop || hero.logo : "");
+  const [failedBackground, setFailedBackground] = useState("");
 
   const context: ShellContext = {
     snapshot,
@@ -924,9 +941,14 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
   } else {
     page = (
       <div className={`app${collapsed ? " is-collapsed" : ""}`}>
-        {backgroundPicture ? (
+        {backgroundPicture && backgroundPicture !== failedBackground ? (
           <div className="app__background" aria-hidden="true">
-            <img src={backgroundPicture} alt="" referrerPolicy="no-referrer" />
+            <img
+              src={backgroundPicture}
+              alt=""
+              referrerPolicy="no-referrer"
+              onError={() => setFailedBackground(backgroundPicture)}
+            />
           </div>
         ) : null}
         {!state.onboardingDone ? (
@@ -1012,6 +1034,7 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
             onRoute={setRoute}
             onOpenItem={open}
             onAddSource={() => setAddSource({ relink: null })}
+            initialText={route === "search" ? searchQuery : ""}
             onShowAll={(query) => {
               setSearchQuery(query);
               setRoute("search");

@@ -47,6 +47,8 @@ export interface CommandPaletteProps {
   onAddSource: () => void;
   /** Shows every result of the query in the Search view. */
   onShowAll: (query: string) => void;
+  /** The text the field opens with (the Search view's query when opened from there). */
+  initialText?: string;
 }
 
 const ROUTE_SYMBOLS: Record<string, ReactNode> = {
@@ -106,7 +108,7 @@ function EntryPicture({ entry }: { entry: PaletteEntry }) {
 /** The command palette dialog; the shell mounts it while it is open. */
 export function CommandPalette(props: CommandPaletteProps) {
   const { translate: t, language } = useI18n();
-  const [text, setText] = useState("");
+  const [text, setText] = useState(props.initialText ?? "");
   const trimmed = text.trim();
   // The titles follow a deferred copy, so typing never waits for the search.
   const deferred = useDeferredValue(text);

@@ -20,7 +20,7 @@ import {
 import type { MouseEvent, ReactNode } from "react";
 import type { Collection, SourceRecord } from "../../core/default-settings.js";
 import type { CatalogItem } from "../foundation/catalog.js";
-import { useI18n } from "../foundation/i18n.js";
+import { pluralForm, useI18n } from "../foundation/i18n.js";
 import { COLLECTION_ROUTE_PREFIX, NAV_ITEMS, badgeText } from "./shell-logic.js";
 
 const NAV_ICONS: Record<string, ReactNode> = {
@@ -197,7 +197,13 @@ export function TopBar(props: {
           </button>
         ) : null}
         {props.onAddSource ? (
-          <button type="button" className="button button--quiet" onClick={props.onAddSource}>
+          <button
+            type="button"
+            className="button button--quiet top-bar__add"
+            aria-label={t("shell.source.add")}
+            title={t("shell.source.add")}
+            onClick={props.onAddSource}
+          >
             <Plus size={16} aria-hidden="true" />
             {t("shell.source.single")}
           </button>
@@ -255,15 +261,16 @@ export function StatusBar(props: {
         </span>
       ) : props.source ? (
         <span className="status-bar__counts">
-          <span>
-            {format.format(props.counts.live)} {t("shell.media.channels")}
-          </span>
-          <span>
-            {format.format(props.counts.movies)} {t("shell.nav.movies")}
-          </span>
-          <span>
-            {format.format(props.counts.series)} {t("shell.nav.series")}
-          </span>
+          {(["channels", "movies", "series"] as const).map((family) => {
+            const count = props.counts[family === "channels" ? "live" : family];
+            return (
+              <span key={family}>
+                {t(`home.count.${family}.${pluralForm(language, count)}`, {
+                  count: format.format(count),
+                })}
+              </span>
+            );
+          })}
         </span>
       ) : null}
       {props.activeDownloads > 0 ? (
@@ -292,11 +299,11 @@ export function SelectionBar(props: {
   onOffline?: () => void;
   onClear: () => void;
 }) {
-  const { translate: t } = useI18n();
+  const { translate: t, language } = useI18n();
   return (
     <div className="selection-bar" role="toolbar" aria-label={t("shell.selection.label")}>
       <span className="selection-bar__count">
-        {props.count === 1
+        {pluralForm(language, props.count) === "one"
           ? t("shell.selection.countOne")
           : t("shell.selection.countOther", { count: props.count })}
       </span>

@@ -66,10 +66,15 @@ export function categoryOrKind(item: CatalogItem, t: Translate): string {
   return item.kind === "series" ? t("shell.media.series") : t("shell.media.movie");
 }
 
-/** The caption's meta line: the episode code, or year and category joined by " · ". */
+/**
+ * The caption's meta line: for an episode its series name and episode code, else year and
+ * category, joined by " · ".
+ */
 export function metaLine(item: CatalogItem, t: Translate): string {
   if (item.kind === "episode") {
-    return episodeCode(item.season, item.episode, t);
+    return [item.seriesName ?? "", episodeCode(item.season, item.episode, t)]
+      .filter(Boolean)
+      .join(" · ");
   }
   const year = yearOf(item);
   return [year === undefined ? "" : String(year), categoryOrKind(item, t)]

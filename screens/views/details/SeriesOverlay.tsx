@@ -6,7 +6,7 @@ import type { OrvaneApi } from "../../../core/bridge.js";
 import type { HistoryEntry, SourceRecord } from "../../../core/default-settings.js";
 import { stripLanguageTag } from "../../foundation/catalog.js";
 import type { CatalogItem } from "../../foundation/catalog.js";
-import { useI18n } from "../../foundation/i18n.js";
+import { pluralForm, useI18n } from "../../foundation/i18n.js";
 import type { ToastType } from "../../foundation/library-state.js";
 import { Artwork } from "../cards/Artwork.js";
 import { useShowableImage } from "../cards/image-context.js";
@@ -112,7 +112,9 @@ export function SeriesOverlay(props: SeriesOverlayProps) {
       : "",
     String(series.releaseDate ?? "").slice(0, 4),
     String(series.genre ?? ""),
-    t(episodes.length === 1 ? "series.countOne" : "series.countMany", { count }),
+    t(pluralForm(language, episodes.length) === "one" ? "series.countOne" : "series.countMany", {
+      count,
+    }),
   ].filter(Boolean);
   const name = String(series.name ?? "");
 

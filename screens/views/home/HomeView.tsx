@@ -8,7 +8,7 @@ import type { GuideListing } from "../../../core/bridge.js";
 import type { HistoryEntry, SourceRecord } from "../../../core/default-settings.js";
 import { stripLanguageTag, yearOf } from "../../foundation/catalog.js";
 import type { Catalog, CatalogItem } from "../../foundation/catalog.js";
-import { useI18n } from "../../foundation/i18n.js";
+import { pluralForm, useI18n } from "../../foundation/i18n.js";
 import { Artwork } from "../cards/Artwork.js";
 import { Carousel, SectionHeading } from "../cards/Carousel.js";
 import { useShowableImage } from "../cards/image-context.js";
@@ -120,7 +120,7 @@ function countText(
 ) {
   let format = countFormats.get(locale);
   if (!format) countFormats.set(locale, (format = new Intl.NumberFormat(locale)));
-  return t(`home.count.${family}.${count === 1 ? "one" : "many"}`, {
+  return t(`home.count.${family}.${pluralForm(locale, count)}`, {
     count: format.format(count),
   });
 }
@@ -133,7 +133,10 @@ export function HomeView(props: HomeViewProps) {
   const locale = viewLocale(language);
   const hero = heroTitle(heroPicks, props.heroIndex);
   const trailer = useTrailer(hero, props);
-  const backdrop = useShowableImage(hero ? hero.backdrop || hero.logo : "");
+  const picture = useShowableImage(hero ? hero.backdrop || hero.logo : "");
+  // A picture that failed to load gives way to the designed letter tile, never a broken glyph.
+  const [failedPicture, setFailedPicture] = useState("");
+  const backdrop = picture && picture !== failedPicture ? picture : "";
   const inProgress = continueItems(props.history, activeSource?.id, itemsById);
   const live = catalog.live.slice(0, BAND_ROWS);
   const fresh = freshItems(activeSource, itemsById);
@@ -178,7 +181,14 @@ export function HomeView(props: HomeViewProps) {
     <div className="home">
       <section className={`hero${trailer.playing ? " is-playing" : ""}`}>
         <div className="hero__backdrop" aria-hidden="true">
-          {backdrop ? <img src={backdrop} alt="" referrerPolicy="no-referrer" /> : null}
+          {backdrop ? (
+            <img
+              src={backdrop}
+              alt=""
+              referrerPolicy="no-referrer"
+              onError={() => setFailedPicture(backdrop)}
+            />
+          ) : null}
           {hero && !backdrop ? <Artwork item={hero} shape="wide" className="hero__tile" /> : null}
           {trailer.started && trailer.source.video ? (
             <video

@@ -360,7 +360,7 @@ export function LibraryView(props: LibraryViewProps) {
         ) : null}
         <span className="library__spacer" />
         <span className="library__count" aria-live="polite">
-          {t(countKey(route, shown.length), { count: formatCount(shown.length) })}
+          {t(countKey(route, shown.length, language), { count: formatCount(shown.length) })}
         </span>
         {route !== "live" ? (
           <>

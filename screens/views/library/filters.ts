@@ -8,7 +8,7 @@ import {
 } from "../../foundation/catalog.js";
 import type { CatalogItem } from "../../foundation/catalog.js";
 import { channelNumberOf, NaturalRanking } from "../../foundation/collation.js";
-import { foldText } from "../../foundation/i18n.js";
+import { foldText, pluralForm } from "../../foundation/i18n.js";
 import type { Language } from "../../foundation/i18n.js";
 
 /** The value that means "no restriction"; internal, never shown. */
@@ -404,7 +404,7 @@ export function managerRows(
 }
 
 /** The count label's key for a route and a count. */
-export function countKey(route: string, count: number): string {
+export function countKey(route: string, count: number, language: unknown = "de"): string {
   const family =
     route === "live"
       ? "channel"
@@ -413,7 +413,7 @@ export function countKey(route: string, count: number): string {
         : route === "favorites" || route === "collection"
           ? "title"
           : "movie";
-  return `library.count.${family}.${count === 1 ? "one" : "many"}`;
+  return `library.count.${family}.${pluralForm(language, count)}`;
 }
 
 /** A click that selects: additive (Ctrl, command key, select button) or range (Shift). */

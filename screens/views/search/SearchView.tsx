@@ -1,8 +1,8 @@
 // The Search view: the full result of a search over the visible catalog in four sections, with a
-// type filter and the recent searches. It has no input of its own; the query comes from the
-// command palette or from a chip of the search history.
-import { Clapperboard, Clock3, Film, ListVideo, Search, SearchX, Tv } from "lucide-react";
-import { memo, useId, useMemo, useRef } from "react";
+// type filter and the recent searches. Its own field holds the query, which also arrives from
+// the command palette or from a chip of the search history.
+import { Clapperboard, Clock3, Film, ListVideo, Search, SearchX, Tv, X } from "lucide-react";
+import { memo, useEffect, useId, useMemo, useRef } from "react";
 import type { KeyboardEvent, MouseEvent, ReactNode } from "react";
 import type { CatalogItem, SearchSection, ViewSearchResult } from "../../foundation/catalog.js";
 import { useI18n } from "../../foundation/i18n.js";
@@ -76,10 +76,12 @@ export function SearchView(props: SearchViewProps) {
   );
   const tabsId = useId();
   const screen = searchScreen(query, result, typeFilter);
+  const field = <SearchField query={query} onQuery={props.onQuery} />;
 
   if (screen.kind === "start") {
     return (
       <section className="search-view search-view--start">
+        {field}
         {props.searchHistory.length > 0 ? (
           <div className="search-history">
             <div className="search-history__head">
@@ -156,6 +158,7 @@ export function SearchView(props: SearchViewProps) {
 
   return (
     <section className="search-view" aria-busy={result.isPending}>
+      {field}
       <div className="search-toolbar">
         <p className="search-toolbar__summary" role="status">
           {t("search.summary", { count: total, query: query.trim() })}
@@ -179,6 +182,55 @@ export function SearchView(props: SearchViewProps) {
         {body}
       </div>
     </section>
+  );
+}
+
+/** The view's own search field: it shows and changes the query, and takes the focus on opening. */
+function SearchField({ query, onQuery }: { query: string; onQuery: (query: string) => void }) {
+  const { translate: t } = useI18n();
+  const input = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    const element = input.current;
+    if (!element) return;
+    element.focus({ preventScroll: true });
+    // The caret goes after a query handed over from the palette, ready to refine it.
+    element.setSelectionRange(element.value.length, element.value.length);
+  }, []);
+  return (
+    <div className="search-field" role="search">
+      <Search size={18} className="search-field__icon" aria-hidden="true" />
+      <input
+        ref={input}
+        className="search-field__input"
+        type="search"
+        value={query}
+        placeholder={t("search.field.placeholder")}
+        aria-label={t("search.field.label")}
+        autoComplete="off"
+        spellCheck={false}
+        onChange={(event) => onQuery(event.target.value)}
+        onKeyDown={(event) => {
+          if (event.key === "Escape" && query) {
+            event.preventDefault();
+            onQuery("");
+          }
+        }}
+      />
+      {query ? (
+        <button
+          type="button"
+          className="search-field__clear"
+          aria-label={t("search.field.clear")}
+          title={t("search.field.clear")}
+          onClick={() => {
+            onQuery("");
+            input.current?.focus();
+          }}
+        >
+          <X size={16} />
+        </button>
+      ) : null}
+    </div>
   );
 }
 

@@ -41,7 +41,7 @@ export function AppearanceSection({
 
   return (
     <>
-      <SectionFrame title={t("Aussehen")} hint={t("Gilt sofort und für alle Ansichten.")}>
+      <SectionFrame title={t("Darstellung")} hint={t("Gilt sofort und für alle Ansichten.")}>
         <SelectRow
           settingKey="uiLanguage"
           label="Oberflächensprache"
@@ -50,7 +50,7 @@ export function AppearanceSection({
         />
         <Row
           label={t("Farbschema")}
-          hint={t("„System“ folgt der Windows-Einstellung für helle und dunkle Apps.")}
+          hint={t("„System“ folgt der hellen oder dunklen Darstellung deines Systems.")}
           labelId="settings-theme-label"
         >
           <div className="theme-segments" role="group" aria-labelledby="settings-theme-label">
@@ -133,13 +133,13 @@ export function AppearanceSection({
         <SelectRow
           settingKey="catalogRefreshHours"
           label="Katalog automatisch aktualisieren"
-          hint="Liest den Katalog der aktiven Quelle nach, wenn er älter als das Intervall ist, und meldet auf der Startseite, was dazugekommen ist. Läuft nur für die aktive Quelle, um die Verbindungen des Zugangs nicht zu belegen."
+          hint="Lädt den Katalog der aktiven Quelle neu, wenn er älter ist, und zeigt Neues auf der Startseite."
           {...common}
         />
         <ToggleRow
           settingKey="groupVariants"
           label="Gleiche Titel zusammenfassen"
-          hint="Zeigt „Der Pate 4K/FHD/HD/SD“ als einen Eintrag; die Fassung wählst du beim Abspielen. Anbieter liefern denselben Film oft mehrfach — ohne das besteht die Mediathek zu großen Teilen aus Wiederholungen."
+          hint="Zeigt „Der Pate 4K/FHD/HD/SD“ als einen Eintrag; die Fassung wählst du beim Abspielen."
           {...common}
         />
         <ContentLanguages settings={settings} options={contentLanguageOptions} onChange={change} />

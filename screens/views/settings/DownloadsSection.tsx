@@ -90,7 +90,7 @@ export function DownloadsSection({
         label="Benachrichtigung bei fertigem Download"
         hint={
           notifications
-            ? "Windows meldet abgeschlossene Downloads, solange das Fenster nicht im Vordergrund ist."
+            ? "Meldet fertige Downloads, solange das Fenster nicht im Vordergrund ist."
             : "Dieses System stellt keine Benachrichtigungen bereit."
         }
         disabled={!notifications}

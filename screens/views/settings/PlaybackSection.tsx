@@ -26,7 +26,7 @@ export function PlaybackSection({ settings, onChange: change }: ControlProps) {
         <SelectRow
           settingKey="bufferAheadSeconds"
           label="Vorpuffer"
-          hint="Wie weit HLS-Streams vorausgeladen werden. Filme und Folgen werden zusätzlich im Hintergrund vollständig auf die Platte geladen, damit Vorspulen ohne Wartezeit funktioniert."
+          hint="Wie weit HLS-Streams im Voraus geladen werden."
           {...common}
         />
         <ToggleRow
@@ -38,13 +38,13 @@ export function PlaybackSection({ settings, onChange: change }: ControlProps) {
         <ToggleRow
           settingKey="heroTrailers"
           label="Trailer auf der Startseite"
-          hint="Spielt nach kurzer Zeit den Trailer des vorgeschlagenen Titels, stumm. Liegt der Trailer beim Anbieter selbst, bleibt alles auf deinem Zugang. Hat er nur einen YouTube-Verweis hinterlegt, wird von dort geladen — YouTube erfährt dabei deine IP-Adresse und welchen Titel du ansiehst."
+          hint="Spielt den Trailer des vorgeschlagenen Titels stumm ab. Kommt er von YouTube, erfährt YouTube deine IP-Adresse und den Titel."
           {...common}
         />
         <ToggleRow
           settingKey="prefetchToDisk"
           label="Film im Voraus auf die Platte laden"
-          hint="Lädt den laufenden Film im Hintergrund komplett herunter, damit Spulen sofort reagiert. Das ist eine zweite Verbindung zum Anbieter und belegt die Leitung — bei Zugängen mit wenigen gleichzeitigen Verbindungen kann das die Wiedergabe stocken lassen. Bei einem Zugang mit nur einer Verbindung wird es ohnehin übersprungen."
+          hint="Lädt den Film im Hintergrund ganz herunter, damit Spulen sofort reagiert. Braucht eine zweite Verbindung zum Anbieter."
           {...common}
         />
         <ToggleRow
@@ -68,13 +68,13 @@ export function PlaybackSection({ settings, onChange: change }: ControlProps) {
         <ToggleRow
           settingKey="preventSleepWhilePlaying"
           label="Bildschirm während der Wiedergabe wach halten"
-          hint="Verhindert, dass Windows beim Zusehen in den Energiesparmodus wechselt."
+          hint="Hält Bildschirm und Rechner beim Zusehen wach."
           {...common}
         />
         <ToggleRow
           settingKey="mediaKeysEnabled"
           label="Medientasten der Tastatur verwenden"
-          hint="Wiedergabe/Pause und Titelsprung auch dann, wenn ein anderes Fenster im Vordergrund ist. Gilt nur, solange ein Titel geöffnet ist."
+          hint="Wiedergabe, Pause und Titelsprung auch aus anderen Fenstern, solange ein Titel offen ist."
           {...common}
         />
         <StepperRow

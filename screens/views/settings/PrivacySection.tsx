@@ -12,7 +12,7 @@ import {
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { ReactNode } from "react";
 import type { AppInfo, OrvaneApi } from "../../../core/bridge.js";
-import { useI18n } from "../../foundation/i18n.js";
+import { pluralForm, useI18n } from "../../foundation/i18n.js";
 import type { Notify } from "../../foundation/library-state.js";
 import { questionParts } from "../dialogs/confirm.js";
 import type { Confirm } from "../dialogs/confirm.js";
@@ -139,10 +139,15 @@ export function PrivacySection({
 
   const clearHistory = async () => {
     const count = new Intl.NumberFormat(settingsLocale(language)).format(historyCount);
-    const question = t(
-      "{{count}} gespeicherte Einträge im Verlauf wirklich endgültig löschen? Alle enthaltenen Fortsetzen-Punkte gehen dabei unwiderruflich verloren.",
-      { count },
-    );
+    const question =
+      pluralForm(language, historyCount) === "one"
+        ? t(
+            "Den gespeicherten Eintrag im Verlauf wirklich endgültig löschen? Sein Fortsetzen-Punkt geht dabei unwiderruflich verloren.",
+          )
+        : t(
+            "{{count}} gespeicherte Einträge im Verlauf wirklich endgültig löschen? Alle enthaltenen Fortsetzen-Punkte gehen dabei unwiderruflich verloren.",
+            { count },
+          );
     const answer = await ask({
       ...questionParts(question),
       confirmLabel: t("Leeren"),
@@ -155,7 +160,7 @@ export function PrivacySection({
   const logFolder = typeof appInfo?.logDirectory === "string" ? appInfo.logDirectory : "";
   const count = new Intl.NumberFormat(settingsLocale(language)).format(historyCount);
   return (
-    <SectionFrame title={t("Lokale Daten")} hint={t("Orvane betreibt keinen Cloud-Dienst.")}>
+    <SectionFrame title={t("Daten & Sicherheit")} hint={t("Orvane betreibt keinen Cloud-Dienst.")}>
       <div className={`security-card${secure ? " is-secure" : " is-plain"}`}>
         <span className="security-card__icon" aria-hidden="true">
           {secure ? <ShieldCheck size={22} /> : <ShieldAlert size={22} />}
@@ -173,7 +178,7 @@ export function PrivacySection({
         label={t("Sicherung")}
         wide
         hint={t(
-          "Quellen, Favoriten, Sammlungen, Verlauf und Einstellungen als verschlüsselte Datei. Lokale Dateikataloge sind enthalten; Online-Kataloge werden nach dem Wiederherstellen neu geladen.",
+          "Quellen, Favoriten, Sammlungen, Verlauf und Einstellungen als verschlüsselte Datei.",
         )}
       >
         <div className="setting-row__buttons">
@@ -205,7 +210,9 @@ export function PrivacySection({
         hint={
           <span>
             <span className="history-count">{count}</span>{" "}
-            {t("gespeicherte Einträge auf diesem Gerät.")}
+            {pluralForm(language, historyCount) === "one"
+              ? t("gespeicherter Eintrag auf diesem Gerät.")
+              : t("gespeicherte Einträge auf diesem Gerät.")}
           </span>
         }
       >

@@ -180,7 +180,7 @@ describe("a control writes its one key", () => {
     ["Wiedergabe", "Trailer auf der Startseite", "switch", "heroTrailers", false],
     ["Wiedergabe", "Sprung für „Intro überspringen“", "Erhöhen", "introSkipSeconds", 90],
     ["Downloads", "Gleichzeitige Downloads", "Verringern", "maxParallelDownloads", 1],
-    ["Fenster & Start", "Mit Windows starten", "switch", "autostart", true],
+    ["Fenster & Start", "Bei der Anmeldung starten", "switch", "autostart", true],
     ["Darstellung", "Farbschema", "Hell", "theme", "light"],
     ["Darstellung", "Akzentfarbe", "Cyan", "accentColor", "#22c2d6"],
   ])("%s: %s (%s) sets %s to %j", (section, label, control, key, value) => {

@@ -10,7 +10,7 @@ export function SystemSection({ settings, onChange: change }: ControlProps) {
   const trayOn = settings.trayEnabled === true;
 
   return (
-    <SectionFrame title={t("Fenster und Start")}>
+    <SectionFrame title={t("Fenster & Start")}>
       <ToggleRow
         settingKey="trayEnabled"
         label="Symbol im Infobereich anzeigen"
@@ -30,7 +30,7 @@ export function SystemSection({ settings, onChange: change }: ControlProps) {
       />
       <ToggleRow
         settingKey="autostart"
-        label="Mit Windows starten"
+        label="Bei der Anmeldung starten"
         hint="Startet Orvane automatisch nach der Anmeldung."
         {...common}
       />

@@ -9,6 +9,7 @@ import type {
   BackupRequest,
 } from "../../../core/bridge.js";
 import type { SettingsRecord, SourceRecord } from "../../../core/default-settings.js";
+import { pluralForm } from "../../foundation/i18n.js";
 import type { Language, Translate } from "../../foundation/i18n.js";
 import { questionParts } from "../dialogs/confirm.js";
 import type { Confirm } from "../dialogs/confirm.js";
@@ -341,10 +342,10 @@ export function sourceLines(
 ): { summary: string; account: string } {
   const locale = settingsLocale(language);
   const kind = source.type === "xtream" ? "Xtream-Zugang" : "M3U-Wiedergabeliste";
-  const count = new Intl.NumberFormat(locale).format(
-    finite(source.itemCount) ? source.itemCount : 0,
-  );
-  let summary = `${t(kind)} · ${count} ${t("Einträge")}`;
+  const items = finite(source.itemCount) ? source.itemCount : 0;
+  const count = new Intl.NumberFormat(locale).format(items);
+  const unit = pluralForm(language, items) === "one" ? t("Eintrag") : t("Einträge");
+  let summary = `${t(kind)} · ${count} ${unit}`;
   if (finite(source.updatedAt) && source.updatedAt > 0)
     summary += t(" · aktualisiert {{date}}", { date: formatDate(source.updatedAt, language) });
   let account = "";

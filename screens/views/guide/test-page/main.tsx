@@ -8,7 +8,10 @@ import type { SourceRecord } from "../../../../core/default-settings.js";
 import type { CatalogItem } from "../../../foundation/catalog.js";
 import { RecordingFeed } from "../../../foundation/feeds.js";
 import { LanguageProvider } from "../../../foundation/i18n.js";
-import { createTestPageHarness, shortGuideListings } from "../../../foundation/test-page-harness.js";
+import {
+  createTestPageHarness,
+  shortGuideListings,
+} from "../../../foundation/test-page-harness.js";
 import { applyAppearance } from "../../../foundation/theme.js";
 import { GuideRoute } from "../GuideRoute.js";
 
