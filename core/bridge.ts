@@ -209,6 +209,8 @@ export interface RecordingRequest {
   startsAt: number;
   endsAt: number;
   url: string;
+  /** The channel's extra request headers (kept by the host, never shown). */
+  headers?: Record<string, string>;
 }
 
 /** One download job. */
@@ -243,6 +245,8 @@ export interface DownloadRequest {
   containerExtension: string;
   group: { seriesName: string; season: number | string } | null;
   fileName: string;
+  /** The title's extra request headers (kept by the host, never shown). */
+  headers?: Record<string, string>;
 }
 
 /** The app-info record. */

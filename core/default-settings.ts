@@ -100,6 +100,12 @@ export interface SourceRecord {
   account?: AccountRecord;
   url?: string;
   fileName?: string;
+  /** The User-Agent the user set for the source's requests (sealed with the record). */
+  userAgent?: string;
+  /** The Referer the user set for the source's requests. */
+  referer?: string;
+  /** The request headers the playlist's `#EXTM3U` line names for all its streams. */
+  playlistHeaders?: Record<string, string>;
   newItemIds?: string[];
   newSince?: number | null;
   [key: string]: unknown;

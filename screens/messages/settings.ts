@@ -60,6 +60,9 @@ export const settingsMessages = defineCatalog({
     "{{name}} aktualisieren": "Refresh {{name}}",
     "M3U-Datei neu auswählen": "Select M3U file again",
     "{{name}} neu mit einer M3U-Datei verknüpfen": "Reconnect {{name}} to an M3U file",
+    "Anfrage-Kopfzeilen": "Request headers",
+    "Anfrage-Kopfzeilen von {{name}} bearbeiten": "Edit the request headers of {{name}}",
+    "Die Wiedergabeliste nennt selbst: {{names}}": "The playlist itself names: {{names}}",
     Entfernen: "Remove",
     "{{name}} entfernen": "Remove {{name}}",
 

@@ -2,6 +2,7 @@
 // engine or the element itself: asks the host for the loopback address, follows the engine's
 // and the element's events, recovers, reconnects along the schedule or ends in a final error.
 import type { Translate } from "../foundation/i18n.js";
+import { headerRecord } from "../foundation/request-profile.js";
 import {
   chooseEngineKind,
   classifyHlsError,
@@ -97,7 +98,11 @@ export interface PlaybackDiagnostics {
 
 /** The host operations the controller calls. */
 export interface PlayerMediaBridge {
-  proxyUrl(arg: { url: string; prefetch: boolean }): Promise<string>;
+  proxyUrl(arg: {
+    url: string;
+    prefetch: boolean;
+    headers?: Record<string, string>;
+  }): Promise<string>;
   offlineUrl(arg: { id: string }): Promise<string>;
   converter(): Promise<ConverterInfo>;
   conversionUrl(arg: ConversionRequest): Promise<string>;
@@ -237,6 +242,12 @@ function isSubtitleTrack(track: TextTrack): boolean {
  * redraw and starts a new load only when the title, the element or the reload counter changed;
  * every published change goes to the listener.
  */
+/** The request headers the shell resolved for the item, as the proxy request carries them. */
+function headersOf(item: Record<string, unknown>): { headers?: Record<string, string> } {
+  const headers = headerRecord(item.headers);
+  return headers ? { headers } : {};
+}
+
 export class PlaybackController {
   private state: PlaybackState;
   private params: PlaybackParams | null = null;
@@ -388,6 +399,8 @@ export class PlaybackController {
             url: String(item.streamUrl ?? ""),
             // ffmpeg reads the title as a plain relay; the prefetch window serves the player.
             prefetch: params.prefetchToDisk && !live && !conversion,
+            // The host keeps them as a profile; the address it answers names only its id.
+            ...headersOf(item),
           });
       if (load.cancelled) return;
       if (conversion) {

@@ -46,6 +46,7 @@ import {
   useWatchable,
 } from "../foundation/library-state.js";
 import type { LibrarySnapshot } from "../foundation/library-state.js";
+import { requestHeadersFor } from "../foundation/request-profile.js";
 import {
   applyAppearance,
   followSystemTheme,
@@ -418,7 +419,11 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
         library.notify(tr("shell.download.liveUnsupported"), "info");
         return false;
       }
-      const request = downloadRequestFor(item, tr, openSeriesName);
+      const headers = requestHeadersFor(item, activeSource);
+      const request = {
+        ...downloadRequestFor(item, tr, openSeriesName),
+        ...(headers ? { headers } : {}),
+      };
       try {
         await downloads.start(request);
         if (!quiet) library.notify(tr("shell.download.added", { title: request.title }), "success");
@@ -428,7 +433,7 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
         return false;
       }
     },
-    [downloads, library],
+    [downloads, library, activeSource],
   );
 
   // Queues every episode of a season not yet downloaded, reports how many, and shows the list.
@@ -878,6 +883,9 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
         onSwitchSource={library.actions.switchSource}
         onRefreshSource={(source) => void library.actions.refreshSource(source)}
         onDeleteSource={context.deleteSource}
+        onSourceHeaders={(source, userAgent, referer) =>
+          library.actions.setSourceHeaders(source.id, userAgent, referer)
+        }
         guide={{
           statuses: guideStatuses,
           onRefreshGuide: guideStatus.refresh,
@@ -915,7 +923,7 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
         }
       >
         <PlayerScreen
-          item={{ ...item }}
+          item={{ ...item, headers: requestHeadersFor(item, activeSource) }}
           isFavorite={favoriteIds.has(item.id)}
           initialPosition={settings.rememberPlaybackPosition ? Number(history?.position) || 0 : 0}
           settings={settings}

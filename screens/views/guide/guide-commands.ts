@@ -2,7 +2,9 @@
 // question, the catch-up item it plays and the recording request it schedules.
 import type { GuideListing, RecordingRequest } from "../../../core/bridge.js";
 import type { SourceRecord } from "../../../core/default-settings.js";
+import { catchupAddress, isReplayable } from "../../../core/catchup.js";
 import type { CatalogItem } from "../../foundation/catalog.js";
+import { requestHeadersFor } from "../../foundation/request-profile.js";
 
 /** The `timeshiftUrl` question for an archived programme; none for a source that is no Xtream account. */
 export function timeshiftRequest(
@@ -29,6 +31,24 @@ export function timeshiftRequest(
     timeZone:
       typeof source.account?.serverTimezone === "string" ? source.account.serverTimezone : "",
   };
+}
+
+/**
+ * The archive address of a past programme of a playlist channel with catch-up, or null when
+ * the channel has none or the programme lies outside its days of archive.
+ */
+export function playlistCatchupUrl(
+  channel: CatalogItem,
+  listing: GuideListing,
+  now: number,
+): string | null {
+  const mode = String(channel.catchup ?? "");
+  if (!isReplayable({ mode, days: channel.catchupDays }, listing, now)) return null;
+  return catchupAddress(
+    { url: String(channel.streamUrl ?? ""), mode, source: channel.catchupSource },
+    listing,
+    { now },
+  );
 }
 
 /** The channel turned into the played form of one of its archived programmes. */
@@ -67,5 +87,10 @@ export function recordingRequest(
     startsAt: listing.startsAt,
     endsAt: listing.endsAt,
     url: recordingUrl(source, channel.streamUrl ?? ""),
+    ...headersField(requestHeadersFor(channel, source)),
   };
+}
+
+function headersField(headers: Record<string, string> | undefined) {
+  return headers ? { headers } : {};
 }

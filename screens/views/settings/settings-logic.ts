@@ -364,11 +364,13 @@ export function sourceLines(
 export function sourceActions(source: SourceRecord): {
   refresh: boolean;
   relink: boolean;
+  headers: boolean;
   remove: boolean;
 } {
   return {
     refresh: source.type !== "m3u-file" && source.type !== "demo",
     relink: source.type === "m3u-file",
+    headers: source.type === "m3u-url" || source.type === "m3u-file",
     remove: source.type !== "demo",
   };
 }
