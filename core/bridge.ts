@@ -205,6 +205,8 @@ export interface AppInfo {
   logDirectory: string;
   secureStorage: boolean;
   notifications: boolean;
+  /** False when the desktop could not show the tray icon (no StatusNotifier service). */
+  tray?: boolean;
   portable: boolean;
 }
 
@@ -336,6 +338,7 @@ export interface BridgeContract {
     setPlayerOpen: Operation<boolean, OkResult>;
     setMiniPlayer: Operation<boolean, { active: boolean }>;
     windowVisible: Operation<void, boolean>;
+    takePendingNavigation: Operation<void, "downloads" | "settings" | null>;
     setResolvedTheme: Operation<string, { theme: "light" | "dark" }>;
     exportBackup: Operation<string | BackupRequest, BackupExportResult | null>;
     importBackup: Operation<string | BackupRequest, BackupImportAnswer | null>;
@@ -448,6 +451,7 @@ export const BRIDGE_MEMBERS = {
     setPlayerOpen: "operation",
     setMiniPlayer: "operation",
     windowVisible: "operation",
+    takePendingNavigation: "operation",
     setResolvedTheme: "operation",
     exportBackup: "operation",
     importBackup: "operation",

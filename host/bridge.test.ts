@@ -542,7 +542,7 @@ describe("hostOperations", () => {
   it("reports the app-info record", async () => {
     expect(
       await invoke(
-        operations({ env: { PORTABLE_EXECUTABLE_DIR: "D:\\Orvane" } }),
+        operations({ env: { PORTABLE_EXECUTABLE_DIR: "D:\\Orvane" }, tray: () => false }),
         "system",
         "appInfo",
       ),
@@ -554,6 +554,7 @@ describe("hostOperations", () => {
       logDirectory: "/tmp/logs",
       secureStorage: true,
       notifications: false,
+      tray: false,
       portable: true,
     });
   });

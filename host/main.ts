@@ -411,6 +411,7 @@ const startupSteps: LifecycleStep[] = [
           defaultDownloadDirectory,
           logDirectory: logDirOf(userDataDir),
           notifications: () => notifier.available,
+          tray: () => !desktop.trayFailed,
           openFolder: (folder) => openWithDesktop(folder),
           onStateLoaded: (failure) => pageStateLoaded(failure),
           keepAwake: (wanted) => desktop.setKeepAwake(wanted),
@@ -431,6 +432,9 @@ const startupSteps: LifecycleStep[] = [
         }),
       );
       bridgeRegistry.register(intakeOperations(intake));
+      bridgeRegistry.register({
+        system: { takePendingNavigation: () => desktop.takePendingNavigation() },
+      });
       bridgeRegistry.register(
         folderOperations({
           dialog: openFileDialog,
