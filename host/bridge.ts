@@ -37,6 +37,7 @@ import {
   timeshiftUrl,
 } from "../provider/xtream.js";
 import type { HostText } from "./native-text.js";
+import { releaseMemorySoon } from "./memory.js";
 import type { PageServerBridge, PageSession } from "./window.js";
 
 /** The answer of an operation whose host work comes with a later version. */
@@ -641,9 +642,14 @@ export function hostOperations(options: HostOperationsOptions): BridgeHandlers {
       save: async (arg) => {
         if (!arg || typeof arg !== "object") throw new Error("Der Katalog ist ungültig.");
         const sourceId = assertSourceId(arg.sourceId);
-        const result = await requireStore(options).saveCatalog(sourceId, arg.catalog);
-        options.onCatalogSaved?.(sourceId);
-        return result;
+        try {
+          const result = await requireStore(options).saveCatalog(sourceId, arg.catalog);
+          options.onCatalogSaved?.(sourceId);
+          return result;
+        } finally {
+          // A whole catalog was held three times over (frames, text, records): give it back.
+          releaseMemorySoon();
+        }
       },
       remove: async (sourceId) => requireStore(options).deleteCatalog(assertSourceId(sourceId)),
     },

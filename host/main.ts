@@ -56,7 +56,7 @@ import { SELF_CHECK_TIMEOUT_MS, selfCheckConfig, writeSelfCheckReport } from "./
 import { KeepAwake } from "./keep-awake.js";
 import { downloadOperations, mediaOperations, recordingOperations } from "./manager-operations.js";
 import type { SelfCheckReport } from "./self-check.js";
-import { MainWindow, PAGE_PATH, PageServer, SESSION_COOKIE } from "./window.js";
+import { MainWindow, PAGE_PATH, PageServer, SESSION_COOKIE, pageEntrySteps } from "./window.js";
 
 // ---- Module load -------------------------------------------------------------------------
 
@@ -516,6 +516,7 @@ const startupSteps: LifecycleStep[] = [
                 profileDir: path.join(userDataDir, "browser"),
                 pageOrigin: session.origin,
                 pagePath: PAGE_PATH,
+                alsoAllowed: pageEntrySteps(session),
                 cookie: { name: SESSION_COOKIE, value: session.cookieValue },
                 background,
                 headless: selfCheck.active,

@@ -25,6 +25,7 @@ import type { ByteRange } from "./byte-range.js";
 import { SYSTEM_CLOCK } from "./clock.js";
 import type { MediaClock, MediaFetch } from "./clock.js";
 import { isManifestAddress, isManifestResponse, rewriteManifest } from "./manifest.js";
+import { AddressSeal } from "./sealed-address.js";
 import { SAFE_IMAGE_TYPES, mimeFor, sniffImageType } from "./media-types.js";
 import { RequestProfiles } from "./request-profiles.js";
 import type { CacheWindow, StreamCache } from "./stream-cache.js";
@@ -271,6 +272,7 @@ export class MediaProxy {
   private readonly upstream: UpstreamRequest;
   private readonly upstreamClient: UpstreamClient | null = null;
   private readonly guard: (value: unknown) => string;
+  private readonly imageSeal = new AddressSeal();
   private readonly log: MediaProxyLog | undefined;
   private readonly clock: MediaClock;
 
@@ -359,9 +361,12 @@ export class MediaProxy {
     return this.proxyUrl(arg);
   }
 
-  /** The image route's address of a provider picture; the guard's failures propagate. */
+  /**
+   * The image route's address of a provider picture: an opaque id that only this run's proxy
+   * maps back, so the browser's cache keeps no provider address. The guard's failures propagate.
+   */
   imageUrl(url: unknown): string {
-    return `${this.base}/image?url=${encodeURIComponent(this.guard(url))}`;
+    return `${this.base}/image/${this.imageSeal.seal(this.guard(url))}`;
   }
 
   /** The trailer page's address for an 11-character YouTube id, muted unless told otherwise. */
@@ -491,8 +496,10 @@ export class MediaProxy {
           prefetch: query.get("nopf") !== "1",
           profile: query.get("p"),
         });
-      } else if (route === "image") {
-        await this.handleImage(request, response, watch, query.get("url"));
+      } else if (route.startsWith("image/")) {
+        const url = this.imageSeal.open(route.slice("image/".length));
+        if (url === null) sendEmpty(response, 404);
+        else await this.handleImage(request, response, watch, url);
       } else if (route.startsWith("offline/")) {
         await this.handleOffline(request, response, route.slice("offline/".length));
       } else if (route === "trailer") {

@@ -7,7 +7,7 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { ArrowLeft, Download, Heart, Moon } from "lucide-react";
-import type { OrvaneApi } from "../../core/bridge.js";
+import type { GuideListing, OrvaneApi } from "../../core/bridge.js";
 import {
   clamp,
   formatClockTime,
@@ -84,6 +84,8 @@ export interface PlayerScreenProps {
   onPlayNext: (item: PlayerItem) => void;
   bridge: PlayerBridge;
   engines?: EngineModules;
+  /** A live channel's running and next programme from the guide. */
+  nowNext?: { now: GuideListing | null; next: GuideListing | null } | null;
 }
 
 interface PlaybackPreference {
@@ -747,6 +749,22 @@ export default function PlayerScreen(props: PlayerScreenProps) {
           <div className="pl-top-title">
             <div className="pl-top-kind">{kindLine}</div>
             <div className="pl-top-name">{titleOf(item)}</div>
+            {props.nowNext?.now ? (
+              <div className="pl-top-programme">
+                <span>{t("player.programme.now", { title: props.nowNext.now.title })}</span>
+                {props.nowNext.next ? (
+                  <span className="pl-top-programme__next">
+                    {t("player.programme.next", {
+                      title: props.nowNext.next.title,
+                      time: formatClockTime(
+                        props.nowNext.next.startsAt,
+                        language === "en" ? "en-GB" : "de-DE",
+                      ),
+                    })}
+                  </span>
+                ) : null}
+              </div>
+            ) : null}
           </div>
           <div className="pl-top-actions">
             {sleep ? (

@@ -66,7 +66,8 @@ export function catchupItem(channel: CatalogItem, listing: GuideListing, url: st
 /**
  * The address a recording captures. An Xtream channel is played from its HLS address, but the
  * recorder writes the stream byte for byte, so it takes the panel's MPEG-TS form of the same
- * channel; any other address is kept.
+ * channel (the recorder goes back to the playlist form where a panel refuses it); any other
+ * address is kept.
  */
 export function recordingUrl(source: SourceRecord | null | undefined, streamUrl: string): string {
   if (source?.type !== "xtream") return streamUrl;
