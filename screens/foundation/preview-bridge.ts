@@ -185,6 +185,9 @@ export function createPreviewBridge(now: number = Date.now()): OrvaneApi {
         }),
       trailerUrl: () => Promise.resolve(""),
       offlineUrl: () => Promise.resolve(""),
+      converter: () => Promise.resolve({ available: false, version: "" }),
+      conversionUrl: () => Promise.resolve(""),
+      conversionStatus: () => Promise.resolve(null),
     },
     recordings: {
       list: emptyList,

@@ -172,6 +172,16 @@ export const settingsMessages = defineCatalog({
     "Filme und Folgen dort fortsetzen, wo du aufgehört hast.":
       "Resume movies and episodes where you stopped.",
     Vorpuffer: "Forward buffer",
+    "Nicht unterstützte Formate umwandeln": "Convert unsupported formats",
+    "Spielt Ton in AC-3, E-AC-3 oder DTS und Bild in HEVC oder MPEG-2 über ffmpeg auf diesem Gerät ab. Die Umwandlung beginnt von selbst, sobald ein Titel ein solches Format enthält.":
+      "Plays AC-3, E-AC-3 or DTS sound and HEVC or MPEG-2 pictures through ffmpeg on this device. Conversion starts by itself as soon as a title contains such a format.",
+    "Höchste Bildgröße beim Umwandeln": "Largest picture when converting",
+    "Ein umgewandeltes Bild wird höchstens so groß. Kleiner schont den Prozessor.":
+      "A converted picture is at most this large. Smaller spares the processor.",
+    "Bis 720p": "Up to 720p",
+    "Bis 1080p": "Up to 1080p",
+    "Bis 2160p (4K)": "Up to 2160p (4K)",
+    Originalgröße: "Original size",
     "Wie weit HLS-Streams im Voraus geladen werden.": "How far ahead HLS streams are loaded.",
     "1 Minute": "1 minute",
     "3 Minuten": "3 minutes",

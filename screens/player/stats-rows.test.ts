@@ -111,6 +111,25 @@ describe("diagnostics rows", () => {
   });
 
   it.each([
+    [6.5, "6.5× Echtzeit", "none"],
+    [0.8, "0.8× Echtzeit", "bad"],
+    [0, "—", "none"],
+  ])("names the conversion's path, codecs and a speed of %d", (speed, text, marking) => {
+    const { rows } = statsRows(
+      de,
+      snapshot({
+        engine: "mpegts",
+        conversion: { source: "AC-3 · H.264", target: "AAC · H.264", speed, videoCopied: true },
+      }),
+      null,
+    );
+    const by = new Map(rows.map((entry) => [entry.id, entry]));
+    expect(by.get("path")?.value).toBe("Umwandlung über ffmpeg");
+    expect(by.get("conversion")?.value).toBe("AC-3 · H.264 → AAC · H.264 (Bild unverändert)");
+    expect(by.get("speed")).toMatchObject({ label: "Umwandlungstempo", value: text, marking });
+  });
+
+  it.each([
     [undefined, "—"],
     [0, "—"],
     [Number.NaN, "—"],
