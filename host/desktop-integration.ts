@@ -79,7 +79,7 @@ export interface DesktopIntegrationOptions {
   /** Quits the program (the quit order). */
   quit: () => void;
   keepAwake: KeepAwake;
-  /** The OS login items; null where the program keeps none (Linux). */
+  /** The OS login items; null where the program keeps none. */
   loginItems: LoginItems | null;
   notifier: Notifier;
   taskbar: TaskbarProgress;
