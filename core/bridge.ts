@@ -258,6 +258,8 @@ export interface AppInfo {
   logDirectory: string;
   secureStorage: boolean;
   notifications: boolean;
+  /** False when the desktop could not show the tray icon (no StatusNotifier service). */
+  tray?: boolean;
   portable: boolean;
 }
 
@@ -393,6 +395,7 @@ export interface BridgeContract {
     setPlayerOpen: Operation<boolean, OkResult>;
     setMiniPlayer: Operation<boolean, { active: boolean }>;
     windowVisible: Operation<void, boolean>;
+    takePendingNavigation: Operation<void, "downloads" | "settings" | null>;
     setResolvedTheme: Operation<string, { theme: "light" | "dark" }>;
     exportBackup: Operation<string | BackupRequest, BackupExportResult | null>;
     importBackup: Operation<string | BackupRequest, BackupImportAnswer | null>;
@@ -508,6 +511,7 @@ export const BRIDGE_MEMBERS = {
     setPlayerOpen: "operation",
     setMiniPlayer: "operation",
     windowVisible: "operation",
+    takePendingNavigation: "operation",
     setResolvedTheme: "operation",
     exportBackup: "operation",
     importBackup: "operation",

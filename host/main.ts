@@ -420,6 +420,7 @@ const startupSteps: LifecycleStep[] = [
           defaultDownloadDirectory,
           logDirectory: logDirOf(userDataDir),
           notifications: () => notifier.available,
+          tray: () => !desktop.trayFailed,
           openFolder: (folder) => openWithDesktop(folder),
           onStateLoaded: (failure) => pageStateLoaded(failure),
           keepAwake: (wanted) => desktop.setKeepAwake(wanted),
@@ -440,6 +441,9 @@ const startupSteps: LifecycleStep[] = [
         }),
       );
       bridgeRegistry.register(intakeOperations(intake));
+      bridgeRegistry.register({
+        system: { takePendingNavigation: () => desktop.takePendingNavigation() },
+      });
       bridgeRegistry.register(
         folderOperations({
           dialog: openFileDialog,

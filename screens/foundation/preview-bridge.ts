@@ -216,6 +216,7 @@ export function createPreviewBridge(now: number = Date.now()): OrvaneApi {
       setPlayerOpen: ok,
       setMiniPlayer: () => Promise.resolve({ active: false }),
       windowVisible: () => Promise.resolve(true),
+      takePendingNavigation: () => Promise.resolve(null),
       setResolvedTheme: () => Promise.resolve({ theme: "dark" as const }),
       exportBackup: refused("Die Sicherung", "Backup export"),
       importBackup: refused("Die Sicherung", "Backup import"),
