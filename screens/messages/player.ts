@@ -23,6 +23,12 @@ export const playerMessages = defineCatalog({
     "player.codec.video":
       "Das Videoformat {{codec}} kann dieser Browser nicht abspielen – nur der Ton läuft.",
     "player.codec.unknownName": "(unbekannt)",
+    "player.codec.audioNeedsFfmpeg":
+      "Für diesen Ton wird ffmpeg benötigt. Installiere ffmpeg (unter Linux über die Paketverwaltung, etwa „apt install ffmpeg“) oder nenne sein Programm in ORVANE_FFMPEG und starte Orvane neu.",
+    "player.codec.videoNeedsFfmpeg":
+      "Für dieses Bild wird ffmpeg benötigt. Installiere ffmpeg (unter Linux über die Paketverwaltung, etwa „apt install ffmpeg“) oder nenne sein Programm in ORVANE_FFMPEG und starte Orvane neu.",
+    "player.conversion.audio": "Ton wird für die Wiedergabe umgewandelt ({{from}} → {{to}})",
+    "player.conversion.video": "Bild wird für die Wiedergabe umgewandelt ({{from}} → {{to}})",
     "player.track.audioFallback": "Spur",
     "player.track.subtitleFallback": "Untertitel",
     "player.back": "Zurück",
@@ -101,6 +107,7 @@ export const playerMessages = defineCatalog({
     "player.stats.dialog": "Wiedergabe-Diagnose",
     "player.stats.title": "Diagnose",
     "player.stats.engine": "Engine",
+    "player.stats.headers": "Kopfzeilen",
     "player.stats.direct": "Direkt",
     "player.stats.resolution": "Auflösung",
     "player.stats.buffer": "Puffer",
@@ -119,6 +126,13 @@ export const playerMessages = defineCatalog({
     "player.stats.mbit": "{{value}} Mbit/s",
     "player.stats.minutes": "{{value}} min",
     "player.stats.codec": "Nicht unterstützt",
+    "player.stats.path": "Weg",
+    "player.stats.pathConverted": "Umwandlung über ffmpeg",
+    "player.stats.conversion": "Umwandlung",
+    "player.stats.conversionValue": "{{source}} → {{target}}",
+    "player.stats.pictureCopied": "Bild unverändert",
+    "player.stats.speed": "Umwandlungstempo",
+    "player.stats.speedValue": "{{value}}× Echtzeit",
     "player.stats.hintSafe":
       "Der Film liegt weit genug auf der Platte — der kleine Puffer im Player ist hier normal, nachgeladen wird von der Festplatte.",
     "player.stats.hintFailed":
@@ -147,6 +161,12 @@ export const playerMessages = defineCatalog({
     "player.codec.video":
       "This browser cannot play the video format {{codec}} – only the sound plays.",
     "player.codec.unknownName": "(unknown)",
+    "player.codec.audioNeedsFfmpeg":
+      "This sound needs ffmpeg. Install ffmpeg (on Linux through the package manager, e.g. “apt install ffmpeg”) or name its program in ORVANE_FFMPEG, and restart Orvane.",
+    "player.codec.videoNeedsFfmpeg":
+      "This picture needs ffmpeg. Install ffmpeg (on Linux through the package manager, e.g. “apt install ffmpeg”) or name its program in ORVANE_FFMPEG, and restart Orvane.",
+    "player.conversion.audio": "Converting sound for playback ({{from}} → {{to}})",
+    "player.conversion.video": "Converting picture for playback ({{from}} → {{to}})",
     "player.track.audioFallback": "Track",
     "player.track.subtitleFallback": "Subtitle",
     "player.back": "Back",
@@ -225,7 +245,15 @@ export const playerMessages = defineCatalog({
     "player.stats.dialog": "Playback diagnostics",
     "player.stats.title": "Diagnostics",
     "player.stats.engine": "Engine",
+    "player.stats.headers": "Headers",
     "player.stats.direct": "Direct",
+    "player.stats.path": "Path",
+    "player.stats.pathConverted": "Conversion through ffmpeg",
+    "player.stats.conversion": "Conversion",
+    "player.stats.conversionValue": "{{source}} → {{target}}",
+    "player.stats.pictureCopied": "picture unchanged",
+    "player.stats.speed": "Conversion speed",
+    "player.stats.speedValue": "{{value}}× real time",
     "player.stats.resolution": "Resolution",
     "player.stats.buffer": "Buffer",
     "player.stats.seconds": "{{value}} s",

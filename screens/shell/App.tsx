@@ -315,10 +315,18 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
   useEffect(() => setHeroIndex(0), [activeId]);
 
   // Host broadcasts: navigate; a pending playlist (also asked once the state is ready).
-  useEffect(
-    () => bridge.system.onNavigate((target) => setRoute(String(target))),
-    [bridge, setRoute],
-  );
+  // The tray's or a notification's target may have been chosen before this page connected, so
+  // it is taken from the host once the state is ready and on every broadcast.
+  useEffect(() => {
+    if (!ready) return;
+    const take = () =>
+      void bridge.system.takePendingNavigation().then(
+        (target) => target && setRoute(target),
+        () => undefined,
+      );
+    take();
+    return bridge.system.onNavigate(take);
+  }, [ready, bridge, setRoute]);
   useEffect(() => {
     if (!ready) return;
     const take = async () => {
