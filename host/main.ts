@@ -20,6 +20,7 @@ import {
   FATAL_START_LABEL,
   HostQuit,
   StartupStepError,
+  assertDataFolderWritable,
   createHostState,
   createTerminateAfterFatal,
   handleSecondInstance,
@@ -655,11 +656,23 @@ installQuitSignals(process, hostQuit, consoleLog, (code) => process.exit(code));
 
 /** Module-load step 4 and, once the platform is ready (step 8), the startup sequence. */
 async function start(): Promise<void> {
+  hostState.platformReady = true;
+  // Without a usable data folder nothing can start; the box names the folder and the reason.
+  try {
+    assertDataFolderWritable(userDataDir);
+  } catch (error) {
+    throw new Error(
+      nativeText("fatal.dataFolder", {
+        folder: userDataDir,
+        reason: error instanceof Error ? error.message : String(error),
+      }),
+      { cause: error },
+    );
+  }
   if (!(await takeInstanceLock())) {
     // When refused, the process quits at once and does nothing else.
     process.exit(0);
   }
-  hostState.platformReady = true;
   if (!selfCheck.active) {
     // Only an installed build becomes the link handler; a source tree registers nothing.
     void registerLinkScheme({
