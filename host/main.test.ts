@@ -118,8 +118,11 @@ describe("self-check run faults", () => {
     expect(await host.exited).toBe(1);
     const written = report();
     expect(written.ok).toBe(false);
-    expect(written.error).toMatch(/EEXIST|ENOTDIR/);
-    expect(written.steps).toEqual(["page server", "logging"]);
+    expect(written.error).toMatch(
+      /^Der Datenordner „.*not-a-folder“ kann nicht beschrieben werden: .*(EEXIST|ENOTDIR)/,
+    );
+    // Checked before the first step of the startup sequence.
+    expect(written.steps).toEqual([]);
     expect(host.output()).toContain("Orvane konnte nicht starten:");
   });
 });
