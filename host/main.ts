@@ -35,6 +35,7 @@ import type { FileLogger } from "./logger.js";
 import { PlaylistIntake, intakeOperations } from "./intake.js";
 import { bindNativeText } from "./native-text.js";
 import { logDirOf, resolveUserDataDir } from "./paths.js";
+import { storageProblemOperations } from "./storage-problems.js";
 import { ChromiumWindow, findBrowser } from "./platform/chromium.js";
 import { openWithDesktop, revealInFolder } from "./platform/desktop-open.js";
 import { createErrorBox } from "./platform/error-box.js";
@@ -432,6 +433,14 @@ const startupSteps: LifecycleStep[] = [
         }),
       );
       bridgeRegistry.register(intakeOperations(intake));
+      bridgeRegistry.register(
+        storageProblemOperations({
+          store: () => store,
+          downloads: () => hostState.downloadManager as DownloadManager | null,
+          recordings: () => hostState.recordingManager as RecordingManager | null,
+          log: consoleLog,
+        }),
+      );
       bridgeRegistry.register(
         folderOperations({
           dialog: openFileDialog,
