@@ -70,6 +70,8 @@ export interface SettingsRecord {
   groupVariants: boolean;
   catalogRefreshHours: number;
   prefetchToDisk: boolean;
+  convertUnsupported: boolean;
+  conversionMaxHeight: number;
   [key: string]: unknown;
 }
 
@@ -212,6 +214,8 @@ export const DEFAULT_SETTINGS: Readonly<SettingsRecord> = deepFreeze({
   groupVariants: true,
   catalogRefreshHours: 12,
   prefetchToDisk: true,
+  convertUnsupported: true,
+  conversionMaxHeight: 1080,
 } satisfies SettingsRecord);
 
 /** The state of a fresh installation; frozen. `createDefaultState` gives a working copy. */

@@ -8,6 +8,7 @@ import { createDefaultState, cloneData } from "../core/default-settings.js";
 import type { SettingsRecord, SourceRecord } from "../core/default-settings.js";
 import { MediaProxy } from "../media/media-proxy.js";
 import { StreamCache } from "../media/stream-cache.js";
+import { Transcoder } from "../media/transcode.js";
 import { SecureStore } from "../storage/store.js";
 import { DownloadManager } from "../transfers/downloader.js";
 import { RecordingManager } from "../transfers/recorder.js";
@@ -39,6 +40,7 @@ import { storageProblemOperations } from "./storage-problems.js";
 import { ChromiumWindow, findBrowser } from "./platform/chromium.js";
 import { openWithDesktop, revealInFolder } from "./platform/desktop-open.js";
 import { createErrorBox } from "./platform/error-box.js";
+import { ffmpegOnce } from "./platform/ffmpeg.js";
 import { DesktopFileDialog, documentsDirectory } from "./platform/file-dialog.js";
 import { SocketInstanceLock } from "./platform/instance-lock.js";
 import {
@@ -312,7 +314,14 @@ const startupSteps: LifecycleStep[] = [
     run: async () => {
       const cacheDir = path.join(userDataDir, "stream-cache");
       await fs.promises.rm(cacheDir, { recursive: true, force: true }).catch(() => undefined);
-      const proxy = new MediaProxy({ cache: new StreamCache({ dir: cacheDir }), log: consoleLog });
+      // ffmpeg is asked about once, when the first title needs it, never during start-up.
+      const transcoder = new Transcoder({ tool: ffmpegOnce({ log: consoleLog }), log: consoleLog });
+      process.once("exit", () => transcoder.stopAll());
+      const proxy = new MediaProxy({
+        cache: new StreamCache({ dir: cacheDir }),
+        log: consoleLog,
+        transcoder,
+      });
       await proxy.start();
       mediaProxy = proxy;
       hostState.mediaProxy = proxy;
@@ -413,6 +422,7 @@ const startupSteps: LifecycleStep[] = [
           defaultDownloadDirectory,
           logDirectory: logDirOf(userDataDir),
           notifications: () => notifier.available,
+          tray: () => !desktop.trayFailed,
           openFolder: (folder) => openWithDesktop(folder),
           onStateLoaded: (failure) => pageStateLoaded(failure),
           keepAwake: (wanted) => desktop.setKeepAwake(wanted),
@@ -433,6 +443,9 @@ const startupSteps: LifecycleStep[] = [
         }),
       );
       bridgeRegistry.register(intakeOperations(intake));
+      bridgeRegistry.register({
+        system: { takePendingNavigation: () => desktop.takePendingNavigation() },
+      });
       bridgeRegistry.register(
         storageProblemOperations({
           store: () => store,

@@ -29,6 +29,8 @@ import { AddressSeal } from "./sealed-address.js";
 import { SAFE_IMAGE_TYPES, mimeFor, sniffImageType } from "./media-types.js";
 import { RequestProfiles } from "./request-profiles.js";
 import type { CacheWindow, StreamCache } from "./stream-cache.js";
+import { conversionAddress, serveConversionRoute } from "./transcode.js";
+import type { ConversionRequest, Transcoder } from "./transcode.js";
 import { UpstreamClient, discardBody, readUpstreamBuffer, upstreamFromFetch } from "./upstream.js";
 import type { UpstreamRequest, UpstreamResponse } from "./upstream.js";
 
@@ -119,6 +121,8 @@ export interface MediaProxyOptions {
   log?: MediaProxyLog;
   clock?: MediaClock;
   headersTimeoutMs?: number;
+  /** The compatibility path's converter; without one the "convert" route answers 404. */
+  transcoder?: Transcoder | null;
 }
 
 const EMPTY_STATUS: CacheStatus = Object.freeze({
@@ -275,8 +279,10 @@ export class MediaProxy {
   private readonly imageSeal = new AddressSeal();
   private readonly log: MediaProxyLog | undefined;
   private readonly clock: MediaClock;
+  readonly transcoder: Transcoder | null;
 
   constructor(options: MediaProxyOptions = {}) {
+    this.transcoder = options.transcoder ?? null;
     this.cache = options.cache ?? null;
     const resolve = options.resolve;
     this.fetcher =
@@ -318,6 +324,7 @@ export class MediaProxy {
     const server = this.server;
     this.server = null;
     const discarded = this.cache?.discard();
+    this.transcoder?.stopAll();
     this.upstreamClient?.close();
     if (server) {
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
@@ -359,6 +366,11 @@ export class MediaProxy {
       return this.proxyUrl(url, { prefetch: prefetch !== false, profile });
     }
     return this.proxyUrl(arg);
+  }
+
+  /** The conversion route's address of one of this proxy's own media addresses. */
+  conversionUrl(request: ConversionRequest): string {
+    return conversionAddress(this.base, request);
   }
 
   /**
@@ -502,6 +514,8 @@ export class MediaProxy {
         else await this.handleImage(request, response, watch, url);
       } else if (route.startsWith("offline/")) {
         await this.handleOffline(request, response, route.slice("offline/".length));
+      } else if (route === "convert" && this.transcoder) {
+        await serveConversionRoute(this.transcoder, this.base, request, response, query);
       } else if (route === "trailer") {
         this.handleTrailer(response, query);
       } else {

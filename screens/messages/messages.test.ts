@@ -25,7 +25,7 @@ describe("the screens' message table", () => {
     ["home.", 39, 39],
     ["library.", 51, 51],
     ["guide.", 27, 27],
-    ["search.", 19, 19],
+    ["search.", 26, 26],
     ["settings.", 5, 5],
   ])("holds the %s texts (%d German, %d English)", (prefix, de, en) => {
     const count = (messages: Readonly<Record<string, string>>) =>

@@ -36,7 +36,14 @@ import {
 import { buildPlaylistOffThread } from "../foundation/catalog-worker-client.js";
 import { yieldToPage } from "../foundation/catalog-worker-protocol.js";
 import type { Catalog, CatalogItem, SearchIndex } from "../foundation/catalog.js";
-import { DownloadFeed, GuideFeed, GuideStatusFeed, RecordingFeed } from "../foundation/feeds.js";
+import {
+  DownloadFeed,
+  GuideFeed,
+  GuideStatusFeed,
+  RecordingFeed,
+  currentProgramme,
+  sourceHasGuide,
+} from "../foundation/feeds.js";
 import { LanguageProvider, translatorFor, withDetail } from "../foundation/i18n.js";
 import type { Language, Translate } from "../foundation/i18n.js";
 import {
@@ -67,6 +74,8 @@ import { DownloadsRoute } from "../views/downloads/DownloadsRoute.js";
 import { StateProblemNotice } from "../views/notices/StorageNotice.js";
 import { useStorageProblems } from "../foundation/storage-problems.js";
 import { GuideRoute } from "../views/guide/GuideRoute.js";
+import { recordingRequest } from "../views/guide/guide-commands.js";
+import { ProgrammeResults } from "../views/search/ProgrammeResults.js";
 import { HomeView } from "../views/home/HomeView.js";
 import { warmItemsInSlices } from "../views/library/filters.js";
 import { LibraryView } from "../views/library/LibraryView.js";
@@ -208,6 +217,11 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
   const [guide] = useState(() => new GuideFeed({ bridge, source: null, enabled: false }));
   const [guideStatus] = useState(() => new GuideStatusFeed(bridge));
   const guideStatuses = useWatchable(guideStatus);
+  const recordingSnapshot = useWatchable(recordings);
+  const searchProgrammes = useCallback(
+    (query: string) => bridge.guide.search({ query, limit: 200 }),
+    [bridge],
+  );
   const downloadSnapshot = useWatchable(downloads);
   const guideSnapshot = useWatchable(guide);
   const [imageResolver] = useState(() => createImageResolver((url) => bridge.media.imageUrl(url)));
@@ -225,6 +239,20 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
   const [collapsed, setCollapsed] = useState(() => readPreference(SIDEBAR_PREFERENCE, false));
   const [scrolled, setScrolled] = useState(false);
   const [playerItem, setPlayerItem] = useState<CatalogItem | null>(null);
+  // A live channel in the player keeps its guide watched, for the now/next line.
+  const playerChannel =
+    playerItem?.kind === "live" && playerItem.sourceItemId ? String(playerItem.sourceItemId) : "";
+  useEffect(() => {
+    if (playerChannel) guide.requestEpg(playerChannel);
+  }, [guide, playerChannel]);
+  const playerListings = playerChannel ? guideSnapshot.epg.get(playerChannel) : undefined;
+  const playerNowNext = useMemo(() => {
+    if (!playerListings) return null;
+    const at = Date.now();
+    const now = currentProgramme(playerListings, at);
+    const next = playerListings.find((listing) => listing.startsAt >= (now?.endsAt ?? at)) ?? null;
+    return { now, next };
+  }, [playerListings]);
   // The series overlay: the series it shows (read fresh from the item map when drawn), or none.
   const [seriesItem, setSeriesItem] = useState<CatalogItem | null>(null);
   // The title details dialog: the item it shows, or none.
@@ -290,10 +318,18 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
   useEffect(() => setHeroIndex(0), [activeId]);
 
   // Host broadcasts: navigate; a pending playlist (also asked once the state is ready).
-  useEffect(
-    () => bridge.system.onNavigate((target) => setRoute(String(target))),
-    [bridge, setRoute],
-  );
+  // The tray's or a notification's target may have been chosen before this page connected, so
+  // it is taken from the host once the state is ready and on every broadcast.
+  useEffect(() => {
+    if (!ready) return;
+    const take = () =>
+      void bridge.system.takePendingNavigation().then(
+        (target) => target && setRoute(target),
+        () => undefined,
+      );
+    take();
+    return bridge.system.onNavigate(take);
+  }, [ready, bridge, setRoute]);
   useEffect(() => {
     if (!ready) return;
     const take = async () => {
@@ -857,6 +893,31 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
         onFavorite={(item) => library.actions.toggleFavorite(item.id)}
         onInformation={setDetailsItem}
         onContextMenu={openMenu}
+        programmes={
+          settings.epgEnabled !== false && sourceHasGuide(activeSource) ? (
+            <ProgrammeResults
+              query={searchQuery}
+              sourceId={activeSource?.id ?? null}
+              channels={visible.live}
+              search={searchProgrammes}
+              scheduledKeys={recordingSnapshot.scheduledKeys}
+              onPlay={open}
+              onRecord={(channel, hit) => {
+                if (!activeSource) return;
+                void recordings.schedule(
+                  recordingRequest(activeSource, channel, {
+                    id: `${hit.channelId}@${hit.startsAt}`,
+                    title: hit.title,
+                    description: "",
+                    startsAt: hit.startsAt,
+                    endsAt: hit.endsAt,
+                    hasArchive: false,
+                  }),
+                );
+              }}
+            />
+          ) : null
+        }
       />
     );
   } else if (route === "downloads" && !preview) {
@@ -935,6 +996,7 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
             settings.prefetchToDisk !== false && activeSource?.account?.maxConnections !== 1
           }
           nextItem={next ? { ...next } : null}
+          nowNext={playerNowNext}
           onBack={() => setPlayerItem(null)}
           onToggleFavorite={(id) => library.actions.toggleFavorite(id)}
           onDownload={(target) => void download(target as CatalogItem)}
