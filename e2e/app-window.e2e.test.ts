@@ -12,6 +12,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { OrvaneApi } from "../core/bridge.js";
 import { prepareDemoState } from "../tools/demo.js";
+import { installGuideRoutes } from "../tools/fake-xmltv.js";
 import { startFakeXtream } from "../tools/fake-xtream.js";
 import type { FakeXtreamServer } from "../tools/fake-xtream.js";
 import type { Display, HostProcess } from "./support.js";
@@ -83,6 +84,7 @@ describe.skipIf(!executablePath || !hasDisplayTools)("the app in its own window"
       categories: 1,
       longMedia: true,
     });
+    installGuideRoutes(panel.provider);
     await prepareDemoState({
       userDataDir: userData,
       panel: {
