@@ -15,8 +15,7 @@ export const settingsMessages = defineCatalog({
   },
   en: {
     "settings.backup.saved": "Backup saved: {{path}}",
-    "settings.backup.restored":
-      "Backup fully restored. Online sources load their catalogs again.",
+    "settings.backup.restored": "Backup fully restored. Online sources load their catalogs again.",
     "settings.backup.restoredMissingOne":
       "Backup restored. One local file source must be imported again.",
     "settings.backup.restoredMissingMany":

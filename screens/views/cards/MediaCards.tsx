@@ -245,7 +245,7 @@ export function PosterCard(
         ) : null}
       </div>
       <div className="poster-card__caption">
-        <div className="poster-card__title" title={item.name ?? ""}>
+        <div className="poster-card__title" title={item.name ?? ""} dir="auto">
           {title}
         </div>
         <div className="poster-card__meta">
@@ -283,7 +283,7 @@ export function ListRow(props: CardState & CardHandlers & { style?: CSSPropertie
         <ProgressBar progress={progress} />
       </div>
       <div className="list-row__text">
-        <div className="list-row__title" title={item.name ?? ""}>
+        <div className="list-row__title" title={item.name ?? ""} dir="auto">
           {cardTitle(item)}
           {offline ? <span className="chip chip--offline">{t("shell.offline")}</span> : null}
         </div>
@@ -363,7 +363,9 @@ export function LiveChannelRow(
           {item.channelNumber ? (
             <span className="live-row__number">{item.channelNumber}</span>
           ) : null}
-          {item.name}
+          <span className="live-row__label" dir="auto">
+            {item.name}
+          </span>
         </div>
         <div className="live-row__detail">{detail}</div>
       </div>

@@ -113,7 +113,7 @@ export function SearchView(props: SearchViewProps) {
           </div>
         ) : null}
         <div className="empty-state search-view__empty">
-          <span className="search-view__empty-mark" aria-hidden="true">
+          <span className="empty-state__mark" aria-hidden="true">
             <Search size={26} />
           </span>
           <div className="empty-state__title">{t("search.empty.title")}</div>
@@ -130,7 +130,7 @@ export function SearchView(props: SearchViewProps) {
     // While a newer query runs, the old empty answer is not worth announcing.
     body = result.isPending ? null : (
       <div className="empty-state search-view__empty">
-        <span className="search-view__empty-mark" aria-hidden="true">
+        <span className="empty-state__mark" aria-hidden="true">
           <SearchX size={26} />
         </span>
         <div className="empty-state__title">{t("search.noResults.title")}</div>

@@ -100,7 +100,9 @@ function SourceList({
               {SOURCE_ICONS[source.type] ?? <ListVideo size={19} />}
             </span>
             <div className="source-row__body">
-              <span className="source-row__name">{name}</span>
+              <span className="source-row__name" dir="auto">
+                {name}
+              </span>
               <span className="source-row__line">{lines.summary}</span>
               {lines.account ? (
                 <span className="source-row__line source-row__line--account">{lines.account}</span>
