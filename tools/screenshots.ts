@@ -41,7 +41,10 @@ const NAV: Record<string, Record<Language, string>> = {
 
 async function nav(page: Page, route: string, language: Language): Promise<void> {
   await closeLayers(page);
-  await page.locator(".sidebar .nav-item", { hasText: NAV[route][language] }).first().click();
+  await page
+    .locator(".sidebar")
+    .getByRole("button", { name: NAV[route][language], exact: true })
+    .click();
   await settle(page);
 }
 
