@@ -197,11 +197,11 @@ function SearchField({ query, onQuery }: { query: string; onQuery: (query: strin
     element.setSelectionRange(element.value.length, element.value.length);
   }, []);
   return (
-    <div className="search-field" role="search">
-      <Search size={18} className="search-field__icon" aria-hidden="true" />
+    <div className="search-box" role="search">
+      <Search size={18} className="search-box__icon" aria-hidden="true" />
       <input
         ref={input}
-        className="search-field__input"
+        className="search-box__input"
         type="search"
         value={query}
         placeholder={t("search.field.placeholder")}
@@ -219,7 +219,7 @@ function SearchField({ query, onQuery }: { query: string; onQuery: (query: strin
       {query ? (
         <button
           type="button"
-          className="search-field__clear"
+          className="search-box__clear"
           aria-label={t("search.field.clear")}
           title={t("search.field.clear")}
           onClick={() => {
