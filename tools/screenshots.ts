@@ -101,13 +101,10 @@ const SHOTS: Shot[] = [
   },
   {
     name: "search-empty",
-    show: async (page, language) => {
-      await nav(page, "home", language);
-      await page.keyboard.press("Control+k");
-      await page.keyboard.type("xqzwv");
-      await settle(page, 300);
-      await page.keyboard.press("Escape");
-      await page.evaluate(() => undefined);
+    show: async (page) => {
+      // The Search view is open from the shot before; its own field takes a query without hits.
+      await page.locator(".search-box__input").fill("xqzwv");
+      await settle(page, 500);
     },
   },
   ...SETTINGS_SECTIONS.de.map((_, index): Shot => ({
