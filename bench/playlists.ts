@@ -89,14 +89,14 @@ export function distinctNamesPlaylist(entries: number): string {
     if (i < live) {
       const name = `${["DE", "AT", "UK", "FR"][i % 4]}: ${title(i + 7)}${i % 3 === 0 ? " HD" : ""}`;
       lines.push(
-        `#EXTINF:-1 tvg-id="ch${i}.bench" tvg-chno="${i + 1}" tvg-name="${name}" tvg-logo="http://127.0.0.1:9/logo/${i}.png" group-title="${LIVE_GROUPS[i % LIVE_GROUPS.length]}",${name}`,
-        `http://127.0.0.1:9/live/user/pass/${i}.ts`,
+        `#EXTINF:-1 tvg-id="ch${i}.bench" tvg-chno="${i + 1}" tvg-name="${name}" tvg-logo="http://127.0.0.1:9/l/${i}.png" group-title="${LIVE_GROUPS[i % LIVE_GROUPS.length]}",${name}`,
+        `http://127.0.0.1:9/live/u/p/${i}.ts`,
       );
     } else if (i < live + movies) {
       const name = `${title(i * 3 + 1)} (${1950 + (i % 75)})`;
       lines.push(
-        `#EXTINF:-1 tvg-name="${name}" tvg-logo="http://127.0.0.1:9/poster/${i}.jpg" group-title="${MOVIE_GROUPS[i % MOVIE_GROUPS.length]}",${name}`,
-        `http://127.0.0.1:9/movie/user/pass/${i}.mkv`,
+        `#EXTINF:-1 tvg-name="${name}" tvg-logo="http://127.0.0.1:9/p/${i}.jpg" group-title="${MOVIE_GROUPS[i % MOVIE_GROUPS.length]}",${name}`,
+        `http://127.0.0.1:9/movie/u/p/${i}.mkv`,
       );
     } else {
       const episode = i - live - movies;
@@ -104,8 +104,8 @@ export function distinctNamesPlaylist(entries: number): string {
       const season = Math.floor((episode % 30) / 10) + 1;
       const name = `${show} S${String(season).padStart(2, "0")}E${String((episode % 10) + 1).padStart(2, "0")}`;
       lines.push(
-        `#EXTINF:-1 tvg-name="${name}" tvg-logo="http://127.0.0.1:9/cover/${episode}.jpg" group-title="${SERIES_GROUPS[episode % SERIES_GROUPS.length]}",${name}`,
-        `http://127.0.0.1:9/series/user/pass/${i}.mp4`,
+        `#EXTINF:-1 tvg-name="${name}" tvg-logo="http://127.0.0.1:9/c/${episode}.jpg" group-title="${SERIES_GROUPS[episode % SERIES_GROUPS.length]}",${name}`,
+        `http://127.0.0.1:9/series/u/p/${i}.mp4`,
       );
     }
   }

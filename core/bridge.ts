@@ -131,6 +131,59 @@ export interface CacheStatus {
 }
 
 /** One scheduled recording as the page sees it (never with its stream address). */
+/** A request to play one of the proxy's media addresses through the compatibility path. */
+export interface ConversionRequest {
+  /** The title's proxy address (as `proxyUrl` or `offlineUrl` answered it). */
+  source: string;
+  /** The title's session: a newer conversion of the same session ends the older one. */
+  session: string;
+  /** Where in the title to start, in seconds. */
+  start?: number;
+  /** The source's audio stream to convert, by its position among the audio streams. */
+  audioTrack?: number;
+  /** "h264" converts the picture too; "copy" keeps it. */
+  video?: "copy" | "h264";
+  /** Highest picture height of converted video; 0 keeps the source's size. */
+  maxHeight?: number;
+  /** Keep 5.1 sound as AAC 5.1. */
+  surround?: boolean;
+  live?: boolean;
+  /** The source is an HLS playlist. */
+  hls?: boolean;
+}
+
+/** One audio stream of a converted source. */
+export interface SourceAudioTrack {
+  index: number;
+  language: string;
+  codec: string;
+  channels: string;
+}
+
+/** What the host knows about a title's current (or last) conversion. */
+export interface ConversionStatus {
+  running: boolean;
+  sourceAudio: string;
+  sourceVideo: string;
+  targetAudio: string;
+  targetVideo: string;
+  /** Converted seconds per second of wall time; 0 until known. */
+  speed: number;
+  /** The title's whole length in seconds; 0 when unknown (live). */
+  duration: number;
+  start: number;
+  /** Seconds converted so far, counted from `start`. */
+  converted: number;
+  audioTracks: SourceAudioTrack[];
+  error: string;
+}
+
+/** Whether the host can convert, and with which ffmpeg. */
+export interface ConverterInfo {
+  available: boolean;
+  version: string;
+}
+
 export interface RecordingJob {
   id: string;
   sourceId: string | null;
@@ -156,6 +209,8 @@ export interface RecordingRequest {
   startsAt: number;
   endsAt: number;
   url: string;
+  /** The channel's extra request headers (kept by the host, never shown). */
+  headers?: Record<string, string>;
 }
 
 /** One download job. */
@@ -190,6 +245,8 @@ export interface DownloadRequest {
   containerExtension: string;
   group: { seriesName: string; season: number | string } | null;
   fileName: string;
+  /** The title's extra request headers (kept by the host, never shown). */
+  headers?: Record<string, string>;
 }
 
 /** The app-info record. */
@@ -201,6 +258,8 @@ export interface AppInfo {
   logDirectory: string;
   secureStorage: boolean;
   notifications: boolean;
+  /** False when the desktop could not show the tray icon (no StatusNotifier service). */
+  tray?: boolean;
   portable: boolean;
 }
 
@@ -304,6 +363,10 @@ export interface BridgeContract {
     cacheStatus: Operation<string, CacheStatus>;
     trailerUrl: Operation<{ id: string; muted?: boolean }, string>;
     offlineUrl: Operation<{ id: string }, string>;
+    converter: Operation<void, ConverterInfo>;
+    conversionUrl: Operation<ConversionRequest, string>;
+    /** The status; `position` (title seconds) tells the converter how far the player is. */
+    conversionStatus: Operation<{ session: string; position?: number }, ConversionStatus | null>;
   };
   recordings: {
     list: Operation<void, RecordingJob[]>;
@@ -332,6 +395,7 @@ export interface BridgeContract {
     setPlayerOpen: Operation<boolean, OkResult>;
     setMiniPlayer: Operation<boolean, { active: boolean }>;
     windowVisible: Operation<void, boolean>;
+    takePendingNavigation: Operation<void, "downloads" | "settings" | null>;
     setResolvedTheme: Operation<string, { theme: "light" | "dark" }>;
     exportBackup: Operation<string | BackupRequest, BackupExportResult | null>;
     importBackup: Operation<string | BackupRequest, BackupImportAnswer | null>;
@@ -416,6 +480,9 @@ export const BRIDGE_MEMBERS = {
     cacheStatus: "operation",
     trailerUrl: "operation",
     offlineUrl: "operation",
+    converter: "operation",
+    conversionUrl: "operation",
+    conversionStatus: "operation",
   },
   recordings: {
     list: "operation",
@@ -444,6 +511,7 @@ export const BRIDGE_MEMBERS = {
     setPlayerOpen: "operation",
     setMiniPlayer: "operation",
     windowVisible: "operation",
+    takePendingNavigation: "operation",
     setResolvedTheme: "operation",
     exportBackup: "operation",
     importBackup: "operation",

@@ -70,6 +70,8 @@ export interface SettingsRecord {
   groupVariants: boolean;
   catalogRefreshHours: number;
   prefetchToDisk: boolean;
+  convertUnsupported: boolean;
+  conversionMaxHeight: number;
   [key: string]: unknown;
 }
 
@@ -98,6 +100,12 @@ export interface SourceRecord {
   account?: AccountRecord;
   url?: string;
   fileName?: string;
+  /** The User-Agent the user set for the source's requests (sealed with the record). */
+  userAgent?: string;
+  /** The Referer the user set for the source's requests. */
+  referer?: string;
+  /** The request headers the playlist's `#EXTM3U` line names for all its streams. */
+  playlistHeaders?: Record<string, string>;
   newItemIds?: string[];
   newSince?: number | null;
   [key: string]: unknown;
@@ -206,6 +214,8 @@ export const DEFAULT_SETTINGS: Readonly<SettingsRecord> = deepFreeze({
   groupVariants: true,
   catalogRefreshHours: 12,
   prefetchToDisk: true,
+  convertUnsupported: true,
+  conversionMaxHeight: 1080,
 } satisfies SettingsRecord);
 
 /** The state of a fresh installation; frozen. `createDefaultState` gives a working copy. */

@@ -10,10 +10,14 @@ import { WebSocket } from "ws";
 import type { OrvaneApi } from "../core/bridge.js";
 import type { HostProcess } from "./support.js";
 import {
+  bridgeSocket,
   buildIfStale,
+  cookieOpensBridge,
   hostHome,
+  requestPage,
   saveOnUnload,
   startHost,
+  startOtherLoopbackServer,
   systemChromium,
   tempDir,
   until,
@@ -146,7 +150,8 @@ describe.skipIf(!executablePath)("browser mode", () => {
   });
 
   it("refuses a connection without the session cookie at the upgrade", async () => {
-    const socket = new WebSocket(`ws://${new URL(origin).host}/bridge`, { origin });
+    const bridge = bridgeSocket(origin);
+    const socket = new WebSocket(bridge.url, { origin, headers: { Host: bridge.host } });
     const failure = await new Promise<Error>((resolve, reject) => {
       socket.on("open", () => reject(new Error("opened")));
       socket.on("error", resolve);
@@ -178,7 +183,7 @@ describe.skipIf(!executablePath)("browser mode", () => {
     expect(fs.readFileSync(path.join(userData, "orvane-state.json"), "utf8")).toContain(
       "Leuchtfeuer",
     );
-    const foreign = await fetch(`${origin}/bridge/save-sync`, {
+    const foreign = await requestPage(`${origin}/bridge/save-sync`, {
       method: "POST",
       headers: { Origin: "http://127.0.0.1:1" },
       body: "{}",
@@ -196,5 +201,43 @@ describe.skipIf(!executablePath)("browser mode", () => {
     await until("unload save on disk", () =>
       fs.readFileSync(path.join(userData, "orvane-state.json"), "utf8").includes("Abschied"),
     );
+  });
+
+  it("sends no other loopback server anything that opens the bridge", async () => {
+    expect(new URL(origin).hostname).toMatch(/^[0-9a-f]{16}\.localhost$/);
+    const other = await startOtherLoopbackServer();
+    try {
+      const session = (await page.context().cookies()).find((c) => c.name === "orvane-session");
+      expect(session?.domain).toBe(new URL(origin).hostname);
+      // The user opens another local web service, and the page loads pictures from it.
+      const visitor = await page.context().newPage();
+      for (const host of ["127.0.0.1", "localhost"])
+        await visitor.goto(`http://${host}:${other.port}/page`);
+      // The page's policy admits loopback pictures and requests from 127.0.0.1 only.
+      await page.evaluate(async (port) => {
+        const picture = new Image();
+        picture.src = `http://127.0.0.1:${port}/pixel-of-the-page.png`;
+        document.body.append(picture);
+        await fetch(`http://127.0.0.1:${port}/fetch`, { credentials: "include", mode: "no-cors" });
+      }, other.port);
+      const expected = [
+        ...["127.0.0.1", "localhost"].flatMap((host) => [`${host} /page`, `${host} /pixel.png`]),
+        "127.0.0.1 /pixel-of-the-page.png",
+        "127.0.0.1 /fetch",
+      ].map((entry) => entry.replace(" ", `:${other.port} `));
+      await until("the other server's requests", () => {
+        const seen = other.requests.map((request) => `${request.host} ${request.url}`);
+        return expected.every((entry) => seen.includes(entry));
+      });
+      await visitor.close();
+      for (const request of other.requests) {
+        expect(request.cookie).not.toContain(session!.value);
+        expect(await cookieOpensBridge(origin, request.cookie)).toBe(false);
+      }
+      // The same check with the page's own cookie opens it.
+      expect(await cookieOpensBridge(origin, `orvane-session=${session!.value}`)).toBe(true);
+    } finally {
+      await other.close();
+    }
   });
 });

@@ -387,7 +387,11 @@ run("the player in Chromium", () => {
     ["an MPEG-TS film", "/ac3/ac3.ts"],
     ["an HLS film", "/ac3/ac3-hls/index.m3u8"],
   ])("names the AC-3 sound of %s and keeps the picture playing", async (_name, route) => {
-    await mount({ kind: "movie", url: provider.url(route) });
+    await mount({
+      kind: "movie",
+      url: provider.url(route),
+      settings: { convertUnsupported: false },
+    });
     await until(
       "the codec notice",
       () => page.evaluate(() => document.querySelector("[data-testid=codec-notice]")?.textContent),

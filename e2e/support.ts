@@ -12,7 +12,10 @@ import react from "@vitejs/plugin-react";
 import { chromium } from "playwright-core";
 import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
+import { WebSocket } from "ws";
 import type { OrvaneApi } from "../core/bridge.js";
+import { loopbackRequest } from "../tests/loopback-request.js";
+import type { LoopbackAnswer } from "../tests/loopback-request.js";
 import { servePage } from "../tools/page-server.js";
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -429,4 +432,86 @@ export function scheduleTestRecording(page: Page, url: string, startsAt: number)
       }),
     { url, startsAt },
   );
+}
+
+/**
+ * A request to the host's page server from this test process: the page's name under ".localhost"
+ * resolves to loopback only in the browser, so the request goes to 127.0.0.1 with that Host.
+ */
+export function requestPage(
+  address: string,
+  init: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<LoopbackAnswer> {
+  const url = new URL(address);
+  return loopbackRequest(url.port, url.pathname + url.search, {
+    ...init,
+    headers: { Host: url.host, ...init.headers },
+  });
+}
+
+/** The bridge socket address of a page origin, and the Host header it must carry. */
+export function bridgeSocket(origin: string): { url: string; host: string } {
+  const url = new URL(origin);
+  return { url: `ws://127.0.0.1:${url.port}/bridge`, host: url.host };
+}
+
+/** A request another loopback server received: its address and Cookie header. */
+export interface CaughtRequest {
+  url: string;
+  host: string;
+  cookie: string;
+}
+
+/**
+ * Another local web server on a port of its own, as any service the user might open: it notes
+ * the Cookie header of every request and answers a page with a picture and an icon of its own.
+ */
+export async function startOtherLoopbackServer(): Promise<{
+  port: number;
+  requests: CaughtRequest[];
+  close(): Promise<void>;
+}> {
+  const requests: CaughtRequest[] = [];
+  const server = http.createServer((request, response) => {
+    requests.push({
+      url: request.url ?? "",
+      host: request.headers.host ?? "",
+      cookie: request.headers.cookie ?? "",
+    });
+    if ((request.url ?? "/").startsWith("/page")) {
+      response.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
+      response.end('<!doctype html><link rel="icon" href="/favicon.ico"><img src="/pixel.png">');
+      return;
+    }
+    response.writeHead(404).end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/**
+ * Whether a Cookie header opens the host's bridge at `origin` for a client that forges the
+ * page's Origin: the upgrade is answered 101 only for the page's session.
+ */
+export async function cookieOpensBridge(origin: string, cookie: string): Promise<boolean> {
+  const bridge = bridgeSocket(origin);
+  const socket = new WebSocket(bridge.url, {
+    origin,
+    headers: { Host: bridge.host, ...(cookie ? { Cookie: cookie } : {}) },
+  });
+  return new Promise((resolve) => {
+    socket.once("open", () => {
+      socket.terminate();
+      resolve(true);
+    });
+    socket.once("error", () => resolve(false));
+  });
 }

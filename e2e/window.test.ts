@@ -2,6 +2,7 @@
 // and restored, a save made just before the window closes, and the page's local storage kept.
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
+import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { chromium } from "playwright-core";
@@ -12,10 +13,12 @@ import { WINDOW_CLASS } from "../host/platform/desktop-entry.js";
 import type { Display, HostProcess } from "./support.js";
 import {
   buildIfStale,
+  cookieOpensBridge,
   hostHome,
   saveOnUnload,
   startDisplay,
   startHost,
+  startOtherLoopbackServer,
   systemChromium,
   tempDir,
   until,
@@ -168,6 +171,34 @@ describe.skipIf(!executablePath || !hasDisplayTools)("app window under Xvfb", ()
     if (taken.status === 0) console.info(`Bildschirmfoto: ${shot}`);
   });
 
+  it("sends no other loopback server anything that opens the bridge", async () => {
+    const current = run!;
+    const origin = new URL(current.page.url()).origin;
+    expect(new URL(origin).hostname).toMatch(/^[0-9a-f]{16}\.localhost$/);
+    const other = await startOtherLoopbackServer();
+    try {
+      const cookies = await current.page.context().cookies();
+      const session = cookies.find((cookie) => cookie.name === "orvane-session");
+      expect(session?.domain).toBe(new URL(origin).hostname);
+      await current.page.evaluate(async (port) => {
+        const picture = new Image();
+        picture.src = `http://127.0.0.1:${port}/pixel-of-the-page.png`;
+        document.body.append(picture);
+        await fetch(`http://127.0.0.1:${port}/fetch`, { credentials: "include", mode: "no-cors" });
+      }, other.port);
+      await until("the other server's requests", () => {
+        const seen = other.requests.map((request) => request.url);
+        return seen.includes("/pixel-of-the-page.png") && seen.includes("/fetch");
+      });
+      for (const request of other.requests) {
+        expect(request.cookie).not.toContain(session!.value);
+        expect(await cookieOpensBridge(origin, request.cookie)).toBe(false);
+      }
+    } finally {
+      await other.close();
+    }
+  });
+
   it("sets a window made too small back and saves moves and sizes", async () => {
     const current = run!;
     await setBounds(current, { width: 700, height: 500 });
@@ -294,6 +325,40 @@ describe.skipIf(!executablePath || !hasDisplayTools)("app window under Xvfb", ()
       }).length;
       return amber > pixels.length / 3 || undefined;
     });
+    await current.browser.close();
+    expect(await current.host.stop()).toBe(0);
+    run = null;
+  });
+
+  it("hands the former origin's local preferences over to the page's own name", async () => {
+    // A data folder from before the page had its own name: the port alone, and preferences in
+    // the origin of 127.0.0.1 and that port, put there through a stand-in on the port.
+    const originFile = path.join(userData, "page-server.json");
+    const { port } = JSON.parse(fs.readFileSync(originFile, "utf8")) as { port: number };
+    fs.writeFileSync(originFile, JSON.stringify({ port }));
+    const standIn = http.createServer((_request, response) => {
+      response.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
+      response.end(`<script>localStorage.setItem("orvane.e2e.former", '"von früher"')</script>`);
+    });
+    await new Promise<void>((resolve) => standIn.listen(port, "127.0.0.1", resolve));
+    const profile = await chromium.launchPersistentContext(path.join(userData, "browser"), {
+      executablePath: executablePath!,
+      headless: true,
+    });
+    const former = await profile.newPage();
+    await former.goto(`http://127.0.0.1:${port}/`);
+    await former.waitForFunction(() => localStorage.getItem("orvane.e2e.former") !== null);
+    await profile.close();
+    await new Promise((resolve) => standIn.close(resolve));
+
+    run = await start();
+    const current = run;
+    const saved = JSON.parse(fs.readFileSync(originFile, "utf8")) as { port: number; host: string };
+    expect(saved).toEqual({ port, host: expect.stringMatching(/^[0-9a-f]{16}\.localhost$/) });
+    expect(current.page.url()).toBe(`http://${saved.host}:${port}/index.html`);
+    expect(await current.page.evaluate(() => localStorage.getItem("orvane.e2e.former"))).toBe(
+      '"von früher"',
+    );
     await current.browser.close();
     expect(await current.host.stop()).toBe(0);
     run = null;

@@ -112,7 +112,8 @@ async function connect(
   session: PageSession,
   headers: { cookie?: boolean; origin?: string | null } = {},
 ): Promise<Client> {
-  const sent: Record<string, string> = {};
+  // The page's own name resolves to loopback in the browser; here the Host header says it.
+  const sent: Record<string, string> = { Host: session.host };
   if (headers.cookie !== false) sent.Cookie = `${SESSION_COOKIE}=${session.cookieValue}`;
   const origin = headers.origin === undefined ? session.origin : headers.origin;
   const socket = new WebSocket(`ws://127.0.0.1:${session.port}/bridge`, {
@@ -542,7 +543,7 @@ describe("hostOperations", () => {
   it("reports the app-info record", async () => {
     expect(
       await invoke(
-        operations({ env: { PORTABLE_EXECUTABLE_DIR: "D:\\Orvane" } }),
+        operations({ env: { PORTABLE_EXECUTABLE_DIR: "D:\\Orvane" }, tray: () => false }),
         "system",
         "appInfo",
       ),
@@ -554,6 +555,7 @@ describe("hostOperations", () => {
       logDirectory: "/tmp/logs",
       secureStorage: true,
       notifications: false,
+      tray: false,
       portable: true,
     });
   });

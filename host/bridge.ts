@@ -37,6 +37,7 @@ import {
   timeshiftUrl,
 } from "../provider/xtream.js";
 import type { HostText } from "./native-text.js";
+import { releaseMemorySoon } from "./memory.js";
 import type { PageServerBridge, PageSession } from "./window.js";
 
 /** The answer of an operation whose host work comes with a later version. */
@@ -502,6 +503,8 @@ export interface HostOperationsOptions {
   logDirectory: string;
   /** Whether the OS can show notifications. */
   notifications: () => boolean;
+  /** Whether the desktop shows the tray icon; false after it failed to. */
+  tray?: () => boolean;
   /** Opens a folder in the file manager. */
   openFolder: (folder: string) => Promise<void>;
   /** Brings the settings in line after a save (desktop integration). */
@@ -641,9 +644,14 @@ export function hostOperations(options: HostOperationsOptions): BridgeHandlers {
       save: async (arg) => {
         if (!arg || typeof arg !== "object") throw new Error("Der Katalog ist ungültig.");
         const sourceId = assertSourceId(arg.sourceId);
-        const result = await requireStore(options).saveCatalog(sourceId, arg.catalog);
-        options.onCatalogSaved?.(sourceId);
-        return result;
+        try {
+          const result = await requireStore(options).saveCatalog(sourceId, arg.catalog);
+          options.onCatalogSaved?.(sourceId);
+          return result;
+        } finally {
+          // A whole catalog was held three times over (frames, text, records): give it back.
+          releaseMemorySoon();
+        }
       },
       remove: async (sourceId) => requireStore(options).deleteCatalog(assertSourceId(sourceId)),
     },
@@ -706,6 +714,7 @@ export function hostOperations(options: HostOperationsOptions): BridgeHandlers {
           logDirectory: options.logDirectory,
           secureStorage,
           notifications: options.notifications(),
+          tray: options.tray?.() ?? true,
           portable: options.env.PORTABLE_EXECUTABLE_DIR !== undefined,
         };
       },

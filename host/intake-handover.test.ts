@@ -1,6 +1,7 @@
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
+import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -87,11 +88,22 @@ function startHost(args: string[]): Host {
 
 /** The page's end of the bridge: requests by id, and every broadcast received. */
 async function connectPage(launchUrl: string) {
-  const exchange = await fetch(launchUrl, { redirect: "manual" });
-  const cookie = (exchange.headers.get("set-cookie") ?? "").split(";")[0];
-  const origin = new URL(launchUrl).origin;
-  const socket = new WebSocket(`${origin.replace("http", "ws")}/bridge`, {
-    headers: { Cookie: cookie, Origin: origin },
+  // The page's own name resolves to loopback in the browser; here the Host header says it.
+  const launch = new URL(launchUrl);
+  const cookie = await new Promise<string>((resolve, reject) => {
+    const path = launch.pathname + launch.search;
+    http
+      .get(
+        { host: "127.0.0.1", port: launch.port, path, headers: { Host: launch.host } },
+        (res) => {
+          res.resume();
+          resolve((res.headers["set-cookie"]?.[0] ?? "").split(";")[0]);
+        },
+      )
+      .on("error", reject);
+  });
+  const socket = new WebSocket(`ws://127.0.0.1:${launch.port}/bridge`, {
+    headers: { Cookie: cookie, Origin: launch.origin, Host: launch.host },
   });
   await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
   const events: unknown[] = [];

@@ -8,6 +8,7 @@ import { createDefaultState, cloneData } from "../core/default-settings.js";
 import type { SettingsRecord, SourceRecord } from "../core/default-settings.js";
 import { MediaProxy } from "../media/media-proxy.js";
 import { StreamCache } from "../media/stream-cache.js";
+import { Transcoder } from "../media/transcode.js";
 import { SecureStore } from "../storage/store.js";
 import { DownloadManager } from "../transfers/downloader.js";
 import { RecordingManager } from "../transfers/recorder.js";
@@ -37,6 +38,7 @@ import { logDirOf, resolveUserDataDir } from "./paths.js";
 import { ChromiumWindow, findBrowser } from "./platform/chromium.js";
 import { openWithDesktop, revealInFolder } from "./platform/desktop-open.js";
 import { createErrorBox } from "./platform/error-box.js";
+import { ffmpegOnce } from "./platform/ffmpeg.js";
 import { DesktopFileDialog, documentsDirectory } from "./platform/file-dialog.js";
 import { SocketInstanceLock } from "./platform/instance-lock.js";
 import {
@@ -56,7 +58,7 @@ import { SELF_CHECK_TIMEOUT_MS, selfCheckConfig, writeSelfCheckReport } from "./
 import { KeepAwake } from "./keep-awake.js";
 import { downloadOperations, mediaOperations, recordingOperations } from "./manager-operations.js";
 import type { SelfCheckReport } from "./self-check.js";
-import { MainWindow, PAGE_PATH, PageServer, SESSION_COOKIE } from "./window.js";
+import { MainWindow, PAGE_PATH, PageServer, SESSION_COOKIE, pageEntrySteps } from "./window.js";
 
 // ---- Module load -------------------------------------------------------------------------
 
@@ -310,7 +312,14 @@ const startupSteps: LifecycleStep[] = [
     run: async () => {
       const cacheDir = path.join(userDataDir, "stream-cache");
       await fs.promises.rm(cacheDir, { recursive: true, force: true }).catch(() => undefined);
-      const proxy = new MediaProxy({ cache: new StreamCache({ dir: cacheDir }), log: consoleLog });
+      // ffmpeg is asked about once, when the first title needs it, never during start-up.
+      const transcoder = new Transcoder({ tool: ffmpegOnce({ log: consoleLog }), log: consoleLog });
+      process.once("exit", () => transcoder.stopAll());
+      const proxy = new MediaProxy({
+        cache: new StreamCache({ dir: cacheDir }),
+        log: consoleLog,
+        transcoder,
+      });
       await proxy.start();
       mediaProxy = proxy;
       hostState.mediaProxy = proxy;
@@ -411,6 +420,7 @@ const startupSteps: LifecycleStep[] = [
           defaultDownloadDirectory,
           logDirectory: logDirOf(userDataDir),
           notifications: () => notifier.available,
+          tray: () => !desktop.trayFailed,
           openFolder: (folder) => openWithDesktop(folder),
           onStateLoaded: (failure) => pageStateLoaded(failure),
           keepAwake: (wanted) => desktop.setKeepAwake(wanted),
@@ -431,6 +441,9 @@ const startupSteps: LifecycleStep[] = [
         }),
       );
       bridgeRegistry.register(intakeOperations(intake));
+      bridgeRegistry.register({
+        system: { takePendingNavigation: () => desktop.takePendingNavigation() },
+      });
       bridgeRegistry.register(
         folderOperations({
           dialog: openFileDialog,
@@ -516,6 +529,7 @@ const startupSteps: LifecycleStep[] = [
                 profileDir: path.join(userDataDir, "browser"),
                 pageOrigin: session.origin,
                 pagePath: PAGE_PATH,
+                alsoAllowed: pageEntrySteps(session),
                 cookie: { name: SESSION_COOKIE, value: session.cookieValue },
                 background,
                 headless: selfCheck.active,

@@ -17,6 +17,16 @@ export function mediaOperations(proxy: MediaProxy): BridgeHandlers {
         const request = arg && typeof arg === "object" ? arg : null;
         return proxy.trailerUrl(request?.id, { muted: request?.muted !== false });
       },
+      converter: async () =>
+        (await proxy.transcoder?.available()) ?? { available: false, version: "" },
+      conversionUrl: (arg) => proxy.conversionUrl(arg),
+      conversionStatus: (arg) => {
+        const request = arg && typeof arg === "object" ? arg : null;
+        const position = Number(request?.position);
+        const session = String(request?.session ?? "");
+        if (Number.isFinite(position)) proxy.transcoder?.played(session, position);
+        return proxy.transcoder?.status(session) ?? null;
+      },
     },
   };
 }

@@ -1,9 +1,9 @@
 import fs from "node:fs";
-import http from "node:http";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { loopbackRequest } from "../tests/loopback-request.js";
 import { FakeDesktopWindow } from "./platform/chromium.js";
 import {
   MainWindow,
@@ -21,6 +21,7 @@ import {
 import type { MainWindowOptions, WindowBounds, WindowHostState } from "./window.js";
 
 const ORIGIN = "http://127.0.0.1:4100";
+const PAGE_HOST = "0123456789abcdef.localhost";
 let base: string;
 let root: string;
 
@@ -82,22 +83,8 @@ describe("handleRendererRequest", () => {
 
 const quietLog = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
 
-function get(
-  port: number,
-  pathname: string,
-  headers: Record<string, string>,
-): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
-  return new Promise((resolve, reject) => {
-    const request = http.get({ host: "127.0.0.1", port, path: pathname, headers }, (response) => {
-      let body = "";
-      response.setEncoding("utf8");
-      response.on("data", (chunk: string) => (body += chunk));
-      response.on("end", () =>
-        resolve({ status: response.statusCode ?? 0, headers: response.headers, body }),
-      );
-    });
-    request.on("error", reject);
-  });
+function get(port: number, pathname: string, headers: Record<string, string>) {
+  return loopbackRequest(port, pathname, { headers });
 }
 
 describe("PageServer", () => {
@@ -161,6 +148,50 @@ describe("PageServer", () => {
     }
   });
 
+  it("keeps a per-user name under .localhost with the port, answering no other Host", async () => {
+    const first = await started();
+    const { hostName, port } = first.session;
+    expect(hostName).toMatch(/^[0-9a-f]{16}\.localhost$/);
+    expect(
+      JSON.parse(fs.readFileSync(path.join(first.userDataDir, PAGE_PORT_FILE), "utf8")),
+    ).toEqual({ port, host: hostName });
+    expect(fs.statSync(path.join(first.userDataDir, PAGE_PORT_FILE)).mode & 0o077).toBe(0);
+    const cookie = `${SESSION_COOKIE}=${first.session.cookieValue}`;
+    for (const host of [`127.0.0.1:${port}`, `localhost:${port}`, `other.localhost:${port}`])
+      expect((await get(port, "/index.html", { Host: host, Cookie: cookie })).status).toBe(404);
+    // Host-only: without a Domain attribute no other name ever receives the cookie.
+    expect(first.session.setCookieHeader).not.toMatch(/domain/i);
+    await first.server.stop();
+    const second = await started(first.userDataDir);
+    expect([second.session.hostName, second.session.port]).toEqual([hostName, port]);
+    expect(second.session.migrateFrom).toBeNull();
+  });
+
+  it("hands the former origin's preferences over once, through its own entry page", async () => {
+    const probe = await started();
+    const port = probe.session.port;
+    await probe.server.stop();
+    // A folder from before the page had its own name.
+    fs.writeFileSync(path.join(probe.userDataDir, PAGE_PORT_FILE), JSON.stringify({ port }));
+    const { session } = await started(probe.userDataDir);
+    expect(session.migrateFrom).toBe(`http://127.0.0.1:${port}`);
+    const launch = new URL(session.createLaunchUrl());
+    expect(launch.origin).toBe(`http://127.0.0.1:${port}`);
+    const old = { Host: `127.0.0.1:${port}` };
+    const handover = await get(port, launch.pathname + launch.search, old);
+    expect(handover.status).toBe(200);
+    const nonce = /'nonce-([^']+)'/.exec(String(handover.headers["content-security-policy"]))![1];
+    expect(handover.body).toContain(`<script nonce="${nonce}">`);
+    expect(handover.body).toContain(
+      JSON.stringify(`${session.origin}/orvane-enter?launch=${launch.searchParams.get("launch")}`),
+    );
+    expect((await get(port, launch.pathname, old)).status).toBe(404);
+    const enter = await get(port, "/orvane-enter?launch=x", { Host: session.host });
+    expect(enter.status).toBe(200);
+    expect(enter.body).toContain("location.replace");
+    expect(new URL(session.createLaunchUrl()).origin).toBe(session.origin);
+  });
+
   it("takes a fresh port when the saved one is unreadable", async () => {
     const userDataDir = fs.mkdtempSync(path.join(base, "ud-"));
     fs.writeFileSync(path.join(userDataDir, PAGE_PORT_FILE), '{"port":"80"}');
@@ -216,7 +247,7 @@ function windowHarness(
   const main = new MainWindow({
     openWindow: async () => fake,
     openBrowser: async () => undefined,
-    session: new PageSession(4100),
+    session: new PageSession(4100, PAGE_HOST),
     store: {
       loadWindowState: () => saved as WindowBounds | null,
       saveWindowState: (bounds) => stored.push(bounds),
@@ -260,7 +291,7 @@ describe("MainWindow", () => {
     await main.createWindow();
     // Without saved bounds the position is left to the window manager.
     expect(JSON.parse(fake.calls[0].replace(/^bounds /, ""))).toEqual(bounds);
-    expect(fake.navigations).toEqual(["http://127.0.0.1:4100/index.html"]);
+    expect(fake.navigations).toEqual([`http://${PAGE_HOST}:4100/index.html`]);
   });
 
   it("maximises from the saved state and keeps the normal bounds while maximised", async () => {
@@ -357,7 +388,7 @@ describe("MainWindow", () => {
     }
     expect(failing.isBrowserMode).toBe(true);
     expect(opened).toEqual([
-      expect.stringMatching(/^http:\/\/127\.0\.0\.1:4100\/index\.html\?launch=/),
+      expect.stringMatching(/^http:\/\/0123456789abcdef\.localhost:4100\/index\.html\?launch=/),
     ]);
     expect(quietLog.warn).toHaveBeenCalledWith(WINDOW_FAILED_LOG, expect.any(Error));
   });

@@ -9,6 +9,17 @@ import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import {
+  ENTER_PATH,
+  MIGRATE_PATH,
+  PAGE_ORIGIN_FILE,
+  enterPage,
+  migrationPage,
+  newPageHostName,
+  readSavedPageOrigin,
+  writePageOrigin,
+} from "./page-origin.js";
+import type { ScriptPage } from "./page-origin.js";
 import type { DesktopWindow, Rect, WindowGeometry } from "./platform/chromium.js";
 
 // ---- Constants ------------------------------------------------------------------------------
@@ -52,8 +63,8 @@ export const PAGE_PATH = "/index.html";
 export const SESSION_COOKIE = "orvane-session";
 /** The query parameter that carries the one-time launch token in browser mode. */
 export const LAUNCH_PARAM = "launch";
-/** The file under the user-data folder that keeps the page server's port. */
-export const PAGE_PORT_FILE = "page-server.json";
+/** The file under the user-data folder that keeps the page server's port and host name. */
+export const PAGE_PORT_FILE = PAGE_ORIGIN_FILE;
 
 /**
  * The page's content-security policy, as the page declares it in its markup: its own origin
@@ -184,27 +195,41 @@ function readCookie(header: string | undefined, name: string): string | null {
 
 /**
  * The page's session for one run: a random cookie that only the main window's page holds, the
- * page origin it belongs to, and in browser mode a one-time launch token exchanged for it.
+ * page origin it belongs to (a per-user name under ".localhost" and the port), and in browser
+ * mode a one-time launch token exchanged for it. `migrateFrom` is the former origin
+ * (127.0.0.1 and the same port) while its preferences are still to be handed over.
  */
 export class PageSession {
   readonly cookieValue = randomBytes(32).toString("base64url");
   private launchToken: string | null = null;
 
-  constructor(readonly port: number) {}
+  constructor(
+    readonly port: number,
+    readonly hostName: string = newPageHostName(),
+    public migrateFrom: string | null = null,
+  ) {}
 
   get origin(): string {
-    return `http://127.0.0.1:${this.port}`;
+    return `http://${this.hostName}:${this.port}`;
   }
 
   get host(): string {
-    return `127.0.0.1:${this.port}`;
+    return `${this.hostName}:${this.port}`;
   }
 
   get pageUrl(): string {
     return `${this.origin}${PAGE_PATH}`;
   }
 
-  /** The Set-Cookie value of the session: HttpOnly, SameSite=Strict, for the whole origin. */
+  /** Where the window goes first: the hand-over page of the former origin, or the page. */
+  get entryUrl(): string {
+    return this.migrateFrom ? `${this.migrateFrom}${MIGRATE_PATH}` : this.pageUrl;
+  }
+
+  /**
+   * The Set-Cookie value of the session: HttpOnly, SameSite=Strict, host-only (no Domain), so
+   * no other name (127.0.0.1, localhost, another ".localhost" name) ever receives it.
+   */
   get setCookieHeader(): string {
     return `${SESSION_COOKIE}=${this.cookieValue}; Path=/; HttpOnly; SameSite=Strict`;
   }
@@ -212,7 +237,10 @@ export class PageSession {
   /** A new one-time launch address; any earlier one stops working. */
   createLaunchUrl(): string {
     this.launchToken = randomBytes(24).toString("base64url");
-    return `${this.pageUrl}?${LAUNCH_PARAM}=${this.launchToken}`;
+    const query = `?${LAUNCH_PARAM}=${this.launchToken}`;
+    return this.migrateFrom
+      ? `${this.migrateFrom}${MIGRATE_PATH}${query}`
+      : `${this.pageUrl}${query}`;
   }
 
   /** Takes the launch token once: true only for the current unused token. */
@@ -222,9 +250,17 @@ export class PageSession {
     return true;
   }
 
-  /** The DNS-rebinding guard: the Host header names exactly this loopback origin. */
+  /** The DNS-rebinding guard: the Host header names exactly the page's origin. */
   hostAllowed(request: IncomingMessage): boolean {
     return (request.headers.host ?? "").toLowerCase() === this.host;
+  }
+
+  /** Whether the request is for the former origin whose preferences are still to be taken. */
+  isMigrationHost(request: IncomingMessage): boolean {
+    return (
+      this.migrateFrom !== null &&
+      `http://${(request.headers.host ?? "").toLowerCase()}` === this.migrateFrom
+    );
   }
 
   /** Whether the request carries this run's session cookie. */
@@ -243,35 +279,18 @@ export class PageSession {
   }
 }
 
+/** The addresses the window passes through on its way to the page (the preference hand-over). */
+export function pageEntrySteps(session: PageSession): string[] {
+  const steps = [`${session.origin}${ENTER_PATH}`];
+  if (session.migrateFrom) steps.push(`${session.migrateFrom}${MIGRATE_PATH}`);
+  return steps;
+}
+
 // ---- The port ---------------------------------------------------------------------------------
 
 /** The saved page-server port, or null when none is saved or the file is unreadable. */
 export function readSavedPort(userDataDir: string): number | null {
-  try {
-    const parsed = JSON.parse(fs.readFileSync(path.join(userDataDir, PAGE_PORT_FILE), "utf8")) as {
-      port?: unknown;
-    };
-    const port = parsed.port;
-    return typeof port === "number" && Number.isInteger(port) && port > 0 && port < 65536
-      ? port
-      : null;
-  } catch {
-    return null;
-  }
-}
-
-function writePort(userDataDir: string, port: number): void {
-  const file = path.join(userDataDir, PAGE_PORT_FILE);
-  fs.mkdirSync(userDataDir, { recursive: true });
-  const temporary = `${file}.tmp`;
-  const fd = fs.openSync(temporary, "w");
-  try {
-    fs.writeSync(fd, JSON.stringify({ port }));
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-  fs.renameSync(temporary, file);
+  return readSavedPageOrigin(userDataDir).port;
 }
 
 function listen(server: http.Server, port: number): Promise<number> {
@@ -336,28 +355,33 @@ export class PageServer {
   async start(): Promise<PageSession> {
     if (this.sessionValue) return this.sessionValue;
     const { userDataDir, log } = this.options;
-    let port: number;
-    if (this.options.port !== undefined) port = await listen(this.server, this.options.port);
-    else {
-      const saved = readSavedPort(userDataDir);
-      port = 0;
-      if (saved !== null) {
-        try {
-          port = await listen(this.server, saved);
-        } catch (error) {
-          log.warn(`Port ${saved} der Seite ist belegt, ein neuer wird gewählt:`, error);
-        }
-      }
-      if (!port) port = await listen(this.server, 0);
-      if (port !== saved) {
-        try {
-          writePort(userDataDir, port);
-        } catch (error) {
-          log.warn("Port der Seite konnte nicht gespeichert werden:", error);
-        }
+    if (this.options.port !== undefined) {
+      this.sessionValue = new PageSession(await listen(this.server, this.options.port));
+      return this.sessionValue;
+    }
+    const saved = readSavedPageOrigin(userDataDir);
+    let port = 0;
+    if (saved.port !== null) {
+      try {
+        port = await listen(this.server, saved.port);
+      } catch (error) {
+        log.warn(`Port ${saved.port} der Seite ist belegt, ein neuer wird gewählt:`, error);
       }
     }
-    this.sessionValue = new PageSession(port);
+    if (!port) port = await listen(this.server, 0);
+    const hostName = saved.hostName ?? newPageHostName();
+    // A folder from before the page had its own name: its preferences live in the origin of
+    // 127.0.0.1 and the same port, and are handed over once.
+    const migrateFrom =
+      saved.hostName === null && saved.port === port ? `http://127.0.0.1:${port}` : null;
+    if (port !== saved.port || hostName !== saved.hostName) {
+      try {
+        writePageOrigin(userDataDir, port, hostName);
+      } catch (error) {
+        log.warn("Port der Seite konnte nicht gespeichert werden:", error);
+      }
+    }
+    this.sessionValue = new PageSession(port, hostName, migrateFrom);
     return this.sessionValue;
   }
 
@@ -383,8 +407,20 @@ export class PageServer {
 
   private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const session = this.sessionValue;
+    if (session?.isMigrationHost(request) && request.method === "GET") {
+      const url = new URL(request.url ?? "/", session.migrateFrom!);
+      if (url.pathname === MIGRATE_PATH) {
+        const token = url.searchParams.get(LAUNCH_PARAM);
+        const query = token && /^[A-Za-z0-9_-]+$/.test(token) ? `?${LAUNCH_PARAM}=${token}` : "";
+        // Handed over once; later starts go to the page's own origin directly.
+        session.migrateFrom = null;
+        return sendScriptPage(response, migrationPage(`${session.origin}${ENTER_PATH}${query}`));
+      }
+    }
     if (!session || !session.hostAllowed(request)) return sendText(response, 404, NOT_FOUND_BODY);
     const url = new URL(request.url ?? "/", session.origin);
+    if (url.pathname === ENTER_PATH && request.method === "GET")
+      return sendScriptPage(response, enterPage(PAGE_PATH, LAUNCH_PARAM));
     if (url.pathname === "/bridge/save-sync") {
       if (!this.bridge) return sendText(response, 404, NOT_FOUND_BODY);
       return this.bridge.handleSaveSync(request, response);
@@ -421,6 +457,18 @@ export class PageServer {
 
 function isBridgeUrl(url: string): boolean {
   return url === "/bridge" || url.startsWith("/bridge?");
+}
+
+function sendScriptPage(response: ServerResponse, page: ScriptPage): void {
+  response.writeHead(200, {
+    "Content-Type": "text/html; charset=utf-8",
+    "Content-Security-Policy": page.csp,
+    "X-Content-Type-Options": "nosniff",
+    "X-Frame-Options": "DENY",
+    "Cache-Control": "no-store",
+    "Referrer-Policy": "no-referrer",
+  });
+  response.end(page.body);
 }
 
 function sendText(response: ServerResponse, status: number, body: string): void {
@@ -645,7 +693,7 @@ export class MainWindow {
     if (saved?.maximized) await window.setState("maximized").catch(() => undefined);
     if (saved && bounds.x !== undefined)
       this.lastSaved = { ...(bounds as Rect), maximized: saved.maximized === true };
-    await window.navigate(options.session.pageUrl);
+    await window.navigate(options.session.entryUrl);
     this.shown = true;
     if (minimizeAfterShow) await window.setState("minimized").catch(() => undefined);
     this.lastState = (await window.getGeometry().catch(() => null))?.state ?? null;

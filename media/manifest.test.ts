@@ -61,13 +61,34 @@ describe("rewriteManifest resolution", () => {
     expect(out.split("\n")).toEqual(references.map((ref) => `<${new URL(ref, base).href}>`));
   });
 
-  it("keeps blank lines and tags, rewrites URI attributes only where the name is exactly URI", () => {
+  it("keeps blank lines and tags, rewrites URI attributes and an interstitial's assets only", () => {
     const text =
-      '#EXTM3U\r\n  \r\n#EXT-X-MAP:URI="init.mp4",BYTERANGE="1@0"\r\n#EXT-X-DATERANGE:X-ASSET-URI="ad.m3u8"\r\n\r\n#EXTINF:1,\r\n\tseg.ts \r\n';
+      '#EXTM3U\r\n  \r\n#EXT-X-MAP:URI="init.mp4",BYTERANGE="1@0"\r\n#EXT-X-DATERANGE:ID="a",X-ASSET-URI="ad.m3u8",X-MY-URI="x"\r\n' +
+      '#EXT-X-DATERANGE:ID="b",X-ASSET-LIST="ads.json"\r\n\r\n#EXTINF:1,\r\n\tseg.ts \r\n';
     const out = rewriteManifest(text, "http://h/v/i.m3u8", (address) => `P(${address})`);
     expect(out).toBe(
-      '#EXTM3U\n  \n#EXT-X-MAP:URI="P(http://h/v/init.mp4)",BYTERANGE="1@0"\n#EXT-X-DATERANGE:X-ASSET-URI="ad.m3u8"\n\n#EXTINF:1,\nP(http://h/v/seg.ts)\n',
+      '#EXTM3U\n  \n#EXT-X-MAP:URI="P(http://h/v/init.mp4)",BYTERANGE="1@0"\n#EXT-X-DATERANGE:ID="a",X-ASSET-URI="P(http://h/v/ad.m3u8)",X-MY-URI="x"\n' +
+        '#EXT-X-DATERANGE:ID="b",X-ASSET-LIST="P(http://h/v/ads.json)"\n\n#EXTINF:1,\nP(http://h/v/seg.ts)\n',
     );
+  });
+
+  it.each([
+    ['#EXT-X-KEY:METHOD=AES-128,URI="data:;base64,AAECAwQFBgcICQoLDA0ODw=="', true],
+    [
+      '#EXT-X-KEY:METHOD=SAMPLE-AES,URI="skd://key-42",KEYFORMAT="com.apple.streamingkeydelivery"',
+      true,
+    ],
+    ['#EXT-X-SESSION-KEY:METHOD=SAMPLE-AES,URI="DATA:text/plain;base64,AAAA"', true],
+    ['#EXT-X-KEY:METHOD=AES-128,URI="keys/k1.bin"', false],
+    ['#EXT-X-KEY:METHOD=AES-128,URI="HTTPS://h/k2.bin"', false],
+  ])("key %s stays as it is: %s", (tag, kept) => {
+    const refuse = (address: string) => {
+      if (!address.startsWith("http")) throw new Error("Nur HTTP(S)-Adressen werden unterstützt.");
+      return `P(${address})`;
+    };
+    const out = rewriteManifest(`#EXTM3U\n${tag}\ns.ts`, "http://h/", refuse);
+    expect(out.split("\n")[1] === tag).toBe(kept);
+    expect(out.split("\n")[2]).toBe("P(http://h/s.ts)");
   });
 
   it("trims Unicode white space around a URI line and keeps a lone CR at the very end", () => {
@@ -85,11 +106,7 @@ describe("rewriteManifest resolution", () => {
       return address;
     };
     expect(() =>
-      rewriteManifest(
-        '#EXTM3U\n#EXT-X-KEY:METHOD=AES-128,URI="data:,k"\ns.ts',
-        "http://h/",
-        refuse,
-      ),
+      rewriteManifest('#EXTM3U\n#EXT-X-MAP:URI="data:,k"\nftp://h/s.ts', "http://h/", refuse),
     ).toThrow("Nur HTTP(S)-Adressen werden unterstützt.");
   });
 });

@@ -2,7 +2,11 @@
 // the proxy.
 
 const MANIFEST_ADDRESS = /\.m3u8?(?:\?|$)/i;
-const URI_ATTRIBUTE = /(^|[:,\s])URI="([^"]+)"/g;
+// Attributes that name a resource: every tag's URI, and an interstitial's asset or asset list.
+const URI_ATTRIBUTE = /(^|[:,\s])(URI|X-ASSET-URI|X-ASSET-LIST)="([^"]+)"/g;
+const KEY_TAG = /^#EXT-X-(?:SESSION-)?KEY:/i;
+// A reference with a scheme of its own other than HTTP(S): "data:" keys, "skd:" key systems.
+const FOREIGN_SCHEME = /^\s*(?!https?:)[a-z][a-z0-9+.-]*:/i;
 
 /** True when an address names an HLS manifest: ".m3u" or ".m3u8" before its end or its query. */
 export function isManifestAddress(address: string): boolean {
@@ -105,7 +109,8 @@ function isTrimmed(line: string): boolean {
 }
 
 /**
- * Rewrites a manifest so that each URI line and each URI="…" attribute is replaced by the
+ * Rewrites a manifest so that each URI line and each URI="…" attribute (and an interstitial's
+ * X-ASSET-URI and X-ASSET-LIST) is replaced by the
  * target's text for the reference resolved against the manifest's final address. Blank lines
  * and every other text stay as they are; lines are joined with LF. A reference that the target
  * refuses fails the whole manifest with that failure.
@@ -126,11 +131,17 @@ export function rewriteManifest(
   let start = 0;
   // Where the next URI=" starts, so tag lines without one need no search of their own.
   let uriAt = -1;
+  let listAt = -1;
   const length = text.length;
-  const replaceAttributes = (line: string): string =>
-    line.replace(URI_ATTRIBUTE, (_match, lead: string, value: string) => {
-      return `${lead}URI="${mapper.map(value)}"`;
+  const replaceAttributes = (line: string): string => {
+    const key = KEY_TAG.test(line);
+    return line.replace(URI_ATTRIBUTE, (match, lead: string, name: string, value: string) => {
+      // A key that travels inside the manifest ("data:") or belongs to a key system the player
+      // never fetches over HTTP stays as it is; the player reports a DRM it cannot use.
+      if (key && FOREIGN_SCHEME.test(value)) return match;
+      return `${lead}${name}="${mapper.map(value)}"`;
     });
+  };
   for (;;) {
     const newline = text.indexOf("\n", start);
     const end = newline < 0 ? length : newline;
@@ -151,7 +162,11 @@ export function rewriteManifest(
           const found = text.indexOf('URI="', start);
           uriAt = found < 0 ? Infinity : found;
         }
-        if (uriAt < lineEnd) {
+        if (listAt !== Infinity && listAt < start) {
+          const found = text.indexOf('X-ASSET-LIST="', start);
+          listAt = found < 0 ? Infinity : found;
+        }
+        if (uriAt < lineEnd || listAt < lineEnd) {
           out += text.slice(copied, start) + replaceAttributes(line ?? text.slice(start, lineEnd));
           copied = lineEnd;
         }

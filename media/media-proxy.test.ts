@@ -117,8 +117,8 @@ describe("addresses and routing", () => {
     expect(proxy.proxyUrlForScreen({ url: "http://h/a", prefetch: 0 })).toBe(
       `${base}/remote?url=http%3A%2F%2Fh%2Fa`,
     );
-    expect(proxy.imageUrl("https://img.example/p.png")).toBe(
-      `${base}/image?url=https%3A%2F%2Fimg.example%2Fp.png`,
+    expect(proxy.imageUrl("https://img.example/p.png")).toMatch(
+      new RegExp(`^${base}/image/[A-Za-z0-9_-]{40,}$`),
     );
     expect(proxy.trailerUrl("dQw4w9WgXcQ")).toBe(`${base}/trailer?id=dQw4w9WgXcQ&mute=1`);
     expect(proxy.trailerUrl("dQw4w9WgXcQ", { muted: false })).toBe(
@@ -440,14 +440,26 @@ describe("manifests through the relay", () => {
   });
 
   it.each([
+    ['#EXT-X-KEY:METHOD=AES-128,URI="data:text/plain;base64,AAAA"'],
+    ['#EXT-X-KEY:METHOD=SAMPLE-AES,URI="skd://key1",KEYFORMAT="com.apple.streamingkeydelivery"'],
+  ])("passes the key %s on unchanged and proxies the segments", async (key) => {
+    const url = route("/keyed/index.m3u8", (_request, response) => {
+      response
+        .writeHead(200, { "Content-Type": "application/vnd.apple.mpegurl" })
+        .end(`#EXTM3U\n${key}\n#EXTINF:4,\nseg.ts\n#EXT-X-ENDLIST\n`);
+    });
+    const { proxy } = await startProxy();
+    const response = await fetch(proxy.proxyUrl(url));
+    expect(response.status).toBe(200);
+    const lines = (await text(response)).split("\n");
+    expect(lines[1]).toBe(key);
+    expect(inner(lines[3]).url).toBe(url.replace("index.m3u8", "seg.ts"));
+  });
+
+  it.each([
     [
-      "a data key",
-      '#EXTM3U\n#EXT-X-KEY:METHOD=AES-128,URI="data:text/plain;base64,AAAA"\nseg.ts',
-      "Nur HTTP(S)-Adressen werden unterstützt.",
-    ],
-    [
-      "a vendor key scheme",
-      '#EXTM3U\n#EXT-X-KEY:METHOD=SAMPLE-AES,URI="skd://key1"\nseg.ts',
+      "a segment of another scheme",
+      "#EXTM3U\n#EXTINF:4,\nftp://h/seg.ts",
       "Nur HTTP(S)-Adressen werden unterstützt.",
     ],
     [
@@ -744,7 +756,8 @@ describe("rewriting the real manifests", () => {
   const dir = path.join(FIXTURES, "hls");
   const files = readdirSync(dir).filter((name) => name.endsWith(".m3u8"));
   const base = "https://cdn.example.com/vod/title/index.m3u8?session=42";
-  const refused = new Set([
+  // Keys that travel inside the manifest or belong to a key system stay as they are.
+  const keptKeys = new Set([
     "shaka-packager_bear-640x360-a-live-enc-rotation-golden.m3u8",
     "shaka-player_clear-encrypted-hls_video-swapped.m3u8",
     "shaka-player_hls-sample-aes_index.m3u8",
@@ -753,12 +766,7 @@ describe("rewriting the real manifests", () => {
   it.each(files)("%s", async (name) => {
     const { proxy } = await startProxy();
     const original = readFileSync(path.join(dir, name), "utf8");
-    if (refused.has(name)) {
-      expect(() => proxy.rewriteManifest(original, base)).toThrow(
-        "Nur HTTP(S)-Adressen werden unterstützt.",
-      );
-      return;
-    }
+    let kept = 0;
     const before = original.split(/\r?\n/);
     const after = proxy.rewriteManifest(original, base).split("\n");
     expect(after).toHaveLength(before.length);
@@ -780,7 +788,13 @@ describe("rewriting the real manifests", () => {
         const values = [...line.matchAll(/URI="([^"]+)"/g)].map((match) => match[1]);
         const rewritten = [...after[index].matchAll(/URI="([^"]+)"/g)].map((match) => match[1]);
         expect(rewritten).toHaveLength(values.length);
-        values.forEach((value, at) => checkAddress(rewritten[at], value));
+        values.forEach((value, at) => {
+          if (/^#EXT-X-(SESSION-)?KEY:/.test(trimmed) && !/^https?:|^[^:]*$/i.test(value)) {
+            expect(value).toMatch(/^(data|skd):/);
+            expect(rewritten[at]).toBe(value);
+            kept += 1;
+          } else checkAddress(rewritten[at], value);
+        });
         expect(after[index].replace(/URI="[^"]+"/g, "URI")).toBe(
           line.replace(/URI="[^"]+"/g, "URI"),
         );
@@ -788,6 +802,7 @@ describe("rewriting the real manifests", () => {
         checkAddress(after[index], trimmed);
       }
     });
+    expect(kept > 0).toBe(keptKeys.has(name));
   });
 });
 
@@ -941,6 +956,29 @@ describe("serving from the stream cache", () => {
 describe("image route", () => {
   const PNG = Buffer.from("89504e470d0a1a0a0000000d49484452", "hex");
 
+  it("names a picture by an opaque id that only this run's proxy maps back", async () => {
+    const url = route("/panel-user/s3cret/poster.png", (_request, response) => {
+      response.writeHead(200, { "Content-Type": "image/png" }).end(PNG);
+    });
+    const { proxy } = await startProxy();
+    const address = proxy.imageUrl(url);
+    const { pathname, search } = new URL(address);
+    // Nothing of the provider's address is in what the browser keys its cache by.
+    for (const piece of [new URL(url).port, "panel-user", "s3cret", "poster", "%2F"])
+      expect(pathname + search).not.toContain(piece);
+    expect(proxy.imageUrl(url)).toBe(address);
+    const answer = await fetch(address);
+    expect(Buffer.from(await answer.arrayBuffer())).toEqual(PNG);
+    const id = pathname.split("/").at(-1)!;
+    const tampered = `${id.slice(0, -2)}${id.endsWith("AA") ? "BB" : "AA"}`;
+    expect((await fetch(address.replace(id, tampered))).status).toBe(404);
+    // The next run (another proxy) cannot open this run's ids.
+    const { proxy: next } = await startProxy();
+    expect((await fetch(`http://127.0.0.1:${next.port}/${next.token}/image/${id}`)).status).toBe(
+      404,
+    );
+  });
+
   it.each([
     ["image/JPEG; charset=binary", Buffer.from("not really a jpeg"), "image/jpeg"],
     ["image/svg+xml", PNG, "image/png"],
@@ -1013,7 +1051,7 @@ describe("image route", () => {
     expect(method).toBe("HEAD");
     expect((await fetch(proxy.imageUrl(url), { method: "POST" })).status).toBe(405);
     const bare = await fetch(`http://127.0.0.1:${proxy.port}/${proxy.token}/image`);
-    expect(bare.status).toBe(405);
+    expect(bare.status).toBe(404);
   });
 
   it("closes the connection without an answer after 15 s", async () => {

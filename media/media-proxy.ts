@@ -25,9 +25,12 @@ import type { ByteRange } from "./byte-range.js";
 import { SYSTEM_CLOCK } from "./clock.js";
 import type { MediaClock, MediaFetch } from "./clock.js";
 import { isManifestAddress, isManifestResponse, rewriteManifest } from "./manifest.js";
+import { AddressSeal } from "./sealed-address.js";
 import { SAFE_IMAGE_TYPES, mimeFor, sniffImageType } from "./media-types.js";
 import { RequestProfiles } from "./request-profiles.js";
 import type { CacheWindow, StreamCache } from "./stream-cache.js";
+import { conversionAddress, serveConversionRoute } from "./transcode.js";
+import type { ConversionRequest, Transcoder } from "./transcode.js";
 import { UpstreamClient, discardBody, readUpstreamBuffer, upstreamFromFetch } from "./upstream.js";
 import type { UpstreamRequest, UpstreamResponse } from "./upstream.js";
 
@@ -118,6 +121,8 @@ export interface MediaProxyOptions {
   log?: MediaProxyLog;
   clock?: MediaClock;
   headersTimeoutMs?: number;
+  /** The compatibility path's converter; without one the "convert" route answers 404. */
+  transcoder?: Transcoder | null;
 }
 
 const EMPTY_STATUS: CacheStatus = Object.freeze({
@@ -271,10 +276,13 @@ export class MediaProxy {
   private readonly upstream: UpstreamRequest;
   private readonly upstreamClient: UpstreamClient | null = null;
   private readonly guard: (value: unknown) => string;
+  private readonly imageSeal = new AddressSeal();
   private readonly log: MediaProxyLog | undefined;
   private readonly clock: MediaClock;
+  readonly transcoder: Transcoder | null;
 
   constructor(options: MediaProxyOptions = {}) {
+    this.transcoder = options.transcoder ?? null;
     this.cache = options.cache ?? null;
     const resolve = options.resolve;
     this.fetcher =
@@ -316,6 +324,7 @@ export class MediaProxy {
     const server = this.server;
     this.server = null;
     const discarded = this.cache?.discard();
+    this.transcoder?.stopAll();
     this.upstreamClient?.close();
     if (server) {
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
@@ -359,9 +368,17 @@ export class MediaProxy {
     return this.proxyUrl(arg);
   }
 
-  /** The image route's address of a provider picture; the guard's failures propagate. */
+  /** The conversion route's address of one of this proxy's own media addresses. */
+  conversionUrl(request: ConversionRequest): string {
+    return conversionAddress(this.base, request);
+  }
+
+  /**
+   * The image route's address of a provider picture: an opaque id that only this run's proxy
+   * maps back, so the browser's cache keeps no provider address. The guard's failures propagate.
+   */
   imageUrl(url: unknown): string {
-    return `${this.base}/image?url=${encodeURIComponent(this.guard(url))}`;
+    return `${this.base}/image/${this.imageSeal.seal(this.guard(url))}`;
   }
 
   /** The trailer page's address for an 11-character YouTube id, muted unless told otherwise. */
@@ -491,10 +508,14 @@ export class MediaProxy {
           prefetch: query.get("nopf") !== "1",
           profile: query.get("p"),
         });
-      } else if (route === "image") {
-        await this.handleImage(request, response, watch, query.get("url"));
+      } else if (route.startsWith("image/")) {
+        const url = this.imageSeal.open(route.slice("image/".length));
+        if (url === null) sendEmpty(response, 404);
+        else await this.handleImage(request, response, watch, url);
       } else if (route.startsWith("offline/")) {
         await this.handleOffline(request, response, route.slice("offline/".length));
+      } else if (route === "convert" && this.transcoder) {
+        await serveConversionRoute(this.transcoder, this.base, request, response, query);
       } else if (route === "trailer") {
         this.handleTrailer(response, query);
       } else {

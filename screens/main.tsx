@@ -9,7 +9,7 @@ import { DEFAULT_SETTINGS } from "../core/default-settings.js";
 import { applyHostAppearance, installBridge } from "./foundation/bridge.js";
 import { LanguageProvider } from "./foundation/i18n.js";
 import { createPreviewBridge, probeHostBridge } from "./foundation/preview-bridge.js";
-import { applyAppearance } from "./foundation/theme.js";
+import { adoptMigratedPreferences, applyAppearance } from "./foundation/theme.js";
 import { App } from "./shell/App.js";
 import { FatalBoundary } from "./shell/FatalBoundary.js";
 import { Splash } from "./shell/Splash.js";
@@ -37,6 +37,8 @@ window.addEventListener(
 for (const type of ["dragover", "drop"])
   window.addEventListener(type, (event) => event.preventDefault());
 
+// Preferences handed over from the page's former origin are in place before anything reads them.
+adoptMigratedPreferences();
 const root = createRoot(document.getElementById("root")!);
 applyAppearance(DEFAULT_SETTINGS);
 root.render(

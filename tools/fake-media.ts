@@ -7,6 +7,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import { FakeArtwork } from "./fake-artwork.js";
 import type { FakeProvider } from "./fake-provider.js";
+import { COMPAT_SAMPLES, ensureCompatMedia } from "./make-compat-media.js";
 import { TEST_MEDIA_DIR } from "./make-test-media.js";
 
 /** Size of one block of the synthetic file; each block starts with its own index. */
@@ -48,6 +49,10 @@ export interface FakeMediaOptions {
   dir?: string;
   /** Clock of the live routes, in milliseconds. */
   now?: () => number;
+  /** Path prefix the routes answer under; "/media/" by default. */
+  prefix?: string;
+  /** Length in seconds of the "film.ts" that the endless live channel repeats; 3 by default. */
+  liveSeconds?: number;
 }
 
 /** What the routes observed, for assertions. */
@@ -103,6 +108,8 @@ function rangeOf(header: string | undefined, size: number): { start: number; end
  */
 export class FakeMedia {
   readonly dir: string;
+  readonly prefix: string;
+  private readonly liveSeconds: number;
   readonly stats: FakeMediaStats = {
     requests: new Map(),
     openBodies: 0,
@@ -117,14 +124,16 @@ export class FakeMedia {
 
   constructor(options: FakeMediaOptions = {}) {
     this.dir = options.dir ?? TEST_MEDIA_DIR;
+    this.prefix = options.prefix ?? "/media/";
+    this.liveSeconds = options.liveSeconds ?? 3;
     this.now = options.now ?? (() => Date.now());
   }
 
   /** Answers a "/media/" request; false for other paths. */
   handle(request: IncomingMessage, response: ServerResponse): boolean {
     const url = new URL(request.url ?? "/", "http://fake.invalid");
-    if (!url.pathname.startsWith("/media/")) return false;
-    const name = url.pathname.slice("/media/".length);
+    if (!url.pathname.startsWith(this.prefix)) return false;
+    const name = url.pathname.slice(this.prefix.length);
     this.stats.requests.set(url.pathname, (this.stats.requests.get(url.pathname) ?? 0) + 1);
     response.on("error", () => undefined);
     if (name === "big.bin") void this.big(request, response, url.searchParams);
@@ -224,7 +233,7 @@ export class FakeMedia {
     }
     response.writeHead(200, { "Content-Type": "video/mp2t" });
     const packets = 188 * 64;
-    const pause = Math.max(5, Math.round((3000 * packets) / bytes.length));
+    const pause = Math.max(5, Math.round((this.liveSeconds * 1000 * packets) / bytes.length));
     for (let position = 0; !response.destroyed; position = (position + packets) % bytes.length) {
       const chunk = bytes.subarray(position, Math.min(bytes.length, position + packets));
       if (!response.write(chunk)) await drained(response);
@@ -327,8 +336,21 @@ export function installMediaRoutes(
   options: FakeMediaOptions = {},
 ): FakeMedia {
   const media = new FakeMedia(options);
-  provider.route("/media/*", ({ req, res }) => {
+  provider.route(`${media.prefix}*`, ({ req, res }) => {
     media.handle(req, res);
   });
   return media;
+}
+
+/**
+ * Mounts the samples the browser cannot decode by itself under "/compat/" (made first when
+ * missing): "/compat/ac3.ts", "/compat/hls-ac3/index.m3u8", … as listed in `COMPAT_SAMPLES`,
+ * and "/compat/live.ts", an endless live channel with AC-3 sound.
+ */
+export function installCompatMediaRoutes(provider: FakeProvider): FakeMedia {
+  return installMediaRoutes(provider, {
+    dir: ensureCompatMedia(),
+    prefix: "/compat/",
+    liveSeconds: COMPAT_SAMPLES.live.seconds,
+  });
 }

@@ -13,9 +13,11 @@ const realSetTimeout = globalThis.setTimeout;
 
 export interface GeneratedGuideOptions {
   channels: number;
+  /** Number of the first channel (1 unless told). */
+  first?: number;
   /** Days of programmes, from `start`. */
   days: number;
-  /** First programme start (ms); rounded down to the hour. */
+  /** First programme start (ms). */
   start: number;
   /** Characters of each description (at least a few). */
   descriptionChars?: number;
@@ -66,7 +68,9 @@ export function generatedTitle(n: number, index: number): string {
  * programmes in time order.
  */
 export function* generateGuide(options: GeneratedGuideOptions): Generator<string> {
-  const start = Math.floor(options.start / 3_600_000) * 3_600_000;
+  const start = options.start;
+  const first = Math.max(1, Math.floor(options.first ?? 1));
+  const last = first + options.channels - 1;
   const end = start + options.days * 86_400_000;
   const filler = "Eine Sendung mit vielen Einzelheiten über Menschen, Orte und Ereignisse. ";
   const descriptionChars = Math.max(8, options.descriptionChars ?? 600);
@@ -75,11 +79,11 @@ export function* generateGuide(options: GeneratedGuideOptions): Generator<string
     filler.repeat(Math.ceil(descriptionChars / filler.length)).slice(0, descriptionChars);
   let piece =
     '<?xml version="1.0" encoding="UTF-8"?>\n<!DOCTYPE tv SYSTEM "xmltv.dtd">\n<tv generator-info-name="Orvane fake provider">\n';
-  for (let n = 1; n <= options.channels; n += 1) {
+  for (let n = first; n <= last; n += 1) {
     const channel = generatedChannel(n);
     piece += `  <channel id="${channel.id}">\n    <display-name lang="de">${channel.name}</display-name>\n    <icon src="http://127.0.0.1/logo/${n}.png" />\n  </channel>\n`;
   }
-  for (let n = 1; n <= options.channels; n += 1) {
+  for (let n = first; n <= last; n += 1) {
     const { id } = generatedChannel(n);
     let at = start;
     for (let index = 0; at < end; index += 1) {
@@ -112,15 +116,16 @@ function guideOptionsOf(url: URL, now: number): GeneratedGuideOptions {
   };
   return {
     channels: Math.floor(number("channels", 24)),
+    first: Math.floor(number("first", 1)),
     days: number("days", 2),
-    // By default the guide starts a day back, so that "now" lies inside it.
-    start: number("start", now - 86_400_000),
+    // By default the guide starts on the hour a day back, so that "now" lies inside it.
+    start: number("start", Math.floor((now - 86_400_000) / 3_600_000) * 3_600_000),
     descriptionChars: Math.floor(number("desc", 200)),
   };
 }
 
 function guideTag(options: GeneratedGuideOptions): string {
-  return `"g-${options.channels}-${options.days}-${options.start}-${options.descriptionChars}"`;
+  return `"g-${options.channels}-${options.first}-${options.days}-${options.start}-${options.descriptionChars}"`;
 }
 
 /** Streams the generated guide into the response, gzip-packed when asked, with back-pressure. */
@@ -153,11 +158,12 @@ async function sendGuide(
  * matching conditional request; `channels`, `days`, `start` and `desc` in the query set its
  * size), `trickle.xml.gz` (the same, slowly), `truncated.xml.gz` (a gzip file cut in half),
  * `html` (an HTML error page with status 200) and `playlist.m3u` (a playlist of the generated
- * channels whose header names two guide addresses, streams from `streamBase`).
+ * channels whose header names two guide addresses; streams from `streamUrl`, by default the
+ * fake media's endless live MPEG-TS).
  */
 export function installGuideRoutes(
   provider: FakeProvider,
-  options: { prefix?: string; streamBase?: string; now?: () => number } = {},
+  options: { prefix?: string; streamUrl?: (channel: number) => string; now?: () => number } = {},
 ): void {
   const prefix = options.prefix ?? "/xmltv";
   const now = options.now ?? Date.now;
@@ -195,19 +201,24 @@ export function installGuideRoutes(
   provider.route(`${prefix}/playlist.m3u`, ({ res, url }) => {
     const guide = guideOptionsOf(url, now());
     const query = new URLSearchParams(url.search);
+    query.delete("soon");
     const first = provider.url(`${prefix}/guide.xml.gz?${query}`);
-    query.set("channels", "1");
-    const second = provider.url(`${prefix}/guide.xml?${query}`);
-    const base = options.streamBase ?? provider.url("/media/live");
+    // The second address knows one more channel, whose programmes start at `soon` (ms; a
+    // minute from now by default), so that a coming programme can be recorded soon.
+    const soon = Number(url.searchParams.get("soon")) || now() + 60_000;
+    const extra = guide.channels + 1;
+    const second = provider.url(
+      `${prefix}/guide.xml?${new URLSearchParams({ channels: "1", first: String(extra), start: String(soon), days: "1", desc: "60" })}`,
+    );
     const lines = [`#EXTM3U url-tvg="${first}, ${second}" tvg-shift="0"`];
-    for (let n = 1; n <= guide.channels; n += 1) {
+    for (let n = 1; n <= extra; n += 1) {
       const channel = generatedChannel(n);
       // Every third channel is named only by its title, which the guide matches by name.
       const id = n % 3 === 0 ? "" : ` tvg-id="${channel.id}"`;
       const title = n % 3 === 0 ? `${channel.name} HD` : channel.name;
       const catchup = n % 2 === 0 ? ' catchup="default" catchup-days="3"' : "";
       lines.push(`#EXTINF:-1${id} tvg-chno="${n}" group-title="Guide"${catchup},${title}`);
-      lines.push(`${base}/${n}.ts`);
+      lines.push(options.streamUrl?.(n) ?? provider.url(`/media/live.ts?channel=${n}`));
     }
     res.writeHead(200, { "Content-Type": "audio/x-mpegurl; charset=utf-8" });
     res.end(`${lines.join("\n")}\n`);

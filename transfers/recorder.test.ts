@@ -832,6 +832,31 @@ describe("live HLS channels", () => {
     expect(paths.includes("/hls/key.bin")).toBe(Boolean(options.aes) && !options.keyUri);
   });
 
+  it("records a panel's channel from its own playlist when the MPEG-TS form is refused", async () => {
+    const clock = new ManualClock();
+    clock.advance(T0);
+    const live = installLiveHls(provider, { now: () => clock.now() });
+    provider.route("/live/demo/secret/7.ts", ({ res }) => void res.writeHead(404).end());
+    provider.route("/live/demo/secret/7.m3u8", redirect(302, provider.url(live.entryPath)));
+    const { manager, job } = rig({ clock });
+    const id = manager.schedule(
+      request({ startsAt: T0, endsAt: END, url: provider.url("/live/demo/secret/7.ts") }),
+    );
+    const first = live.current();
+    for (let round = 0; round < 2; round += 1) {
+      await until(() => clock.pending().includes(live.segmentMs));
+      clock.advance(live.segmentMs);
+    }
+    await until(() => clock.pending().includes(live.segmentMs));
+    clock.advance(END + PAD_AFTER_MS - clock.now());
+    expect(job(id)).toMatchObject({ status: "completed", statusText: "" });
+    expect(fileBytes(job(id).filePath).equals(live.expected(first, first + 2))).toBe(true);
+    const asked = provider.requests
+      .map((one) => one.path)
+      .filter((one) => one.startsWith("/live/"));
+    expect(asked).toEqual(["/live/demo/secret/7.ts", "/live/demo/secret/7.m3u8"]);
+  });
+
   it("carries the channel's request profile to every playlist, segment and key request", async () => {
     const clock = new ManualClock();
     clock.advance(T0);

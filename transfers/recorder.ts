@@ -688,7 +688,19 @@ export class RecordingManager extends EventEmitter<RecordingEvents> {
    * playlist is followed by the live capture instead. True when the playlist announced its end.
    */
   private async connect(job: Job, signal: AbortSignal): Promise<boolean> {
-    const { response, release } = await this.request(job.url, signal, job.headers);
+    let { response, release } = await this.request(job.url, signal, job.headers);
+    const playlistForm = channelPlaylistForm(job.url);
+    if (playlistForm && response.status >= 400 && response.status <= 499) {
+      // A panel that serves the channel only as HLS refuses its MPEG-TS form; the channel's
+      // own playlist address is recorded from then on.
+      await releaseBody(response);
+      release();
+      ({ response, release } = await this.request(playlistForm, signal, job.headers));
+      if (response.status >= 200 && response.status <= 299) {
+        job.url = playlistForm;
+        this.persist();
+      }
+    }
     try {
       if (response.status < 200 || response.status > 299 || !response.body) {
         await releaseBody(response);
@@ -805,6 +817,15 @@ export class RecordingManager extends EventEmitter<RecordingEvents> {
       },
     };
   }
+}
+
+/**
+ * The HLS form of an Xtream live channel's MPEG-TS address (".../live/user/password/id.ts" →
+ * "….m3u8"), which the guide records where a panel serves it; none for any other address.
+ */
+export function channelPlaylistForm(url: string): string | null {
+  const match = /^(https?:\/\/[^?#]+\/live\/[^/?#]+\/[^/?#]+\/[^/?#]+)\.ts$/i.exec(url);
+  return match ? `${match[1]}.m3u8` : null;
 }
 
 function abortError(): Error {

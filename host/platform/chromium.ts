@@ -61,6 +61,8 @@ export interface LaunchOptions {
   pageOrigin: string;
   /** The page's entry path; navigation elsewhere is cancelled. */
   pagePath: string;
+  /** Further addresses (origin and path) the window may load, such as the page's entry steps. */
+  alsoAllowed?: readonly string[];
   cookie: SessionCookie;
   /** Colour the empty window shows before the page draws (frame background). */
   background: string;
@@ -252,6 +254,16 @@ export function isPageAddress(url: string, pageOrigin: string, pagePath: string)
   try {
     const parsed = new URL(url);
     return parsed.origin === pageOrigin && parsed.pathname === pagePath;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether `url` has the origin and path of `address` (any query or fragment). */
+function isSameAddress(url: string, address: string): boolean {
+  try {
+    const parsed = new URL(address);
+    return isPageAddress(url, parsed.origin, parsed.pathname);
   } catch {
     return false;
   }
@@ -482,7 +494,10 @@ export class ChromiumWindow extends EventEmitter implements DesktopWindow {
     // Frames inside the page (the trailer frame) load from the media proxy; only the top-level
     // page is bound to its own address.
     const topLevel = !frameId || frameId === this.mainFrameId;
-    const allowed = !topLevel || isPageAddress(url, this.options.pageOrigin, this.options.pagePath);
+    const allowed =
+      !topLevel ||
+      isPageAddress(url, this.options.pageOrigin, this.options.pagePath) ||
+      (this.options.alsoAllowed ?? []).some((address) => isSameAddress(url, address));
     try {
       if (allowed) await this.cdp.send("Fetch.continueRequest", { requestId }, this.sessionId);
       else {

@@ -31,6 +31,7 @@ import type { Catalog, CatalogItem } from "./catalog.js";
 import { pluralForm, resolveLanguage, translatorFor, withDetail } from "./i18n.js";
 import type { Language, Translate } from "./i18n.js";
 import { buildPlaylistOffThread } from "./catalog-worker-client.js";
+import { playlistHeadersOf, playlistRequest, sourceHeaderFields } from "./request-profile.js";
 import { playlistGuideFields, readPlaylistHeader } from "./m3u.js";
 import type { SourceGuideFields } from "../../core/guide.js";
 
@@ -767,6 +768,7 @@ export class LibraryState implements Watchable<LibrarySnapshot> {
       let next: unknown;
       let account = source.account;
       let warnings: unknown[] = [];
+      let playlistHeaders: Record<string, string> | undefined;
       let guideFields: Partial<SourceGuideFields> = {};
       if (source.type === "xtream") {
         const answer = await this.bridge.sources.loadXtream({
@@ -780,8 +782,9 @@ export class LibraryState implements Watchable<LibrarySnapshot> {
         account = answer.account;
         warnings = Array.isArray(answer.warnings) ? answer.warnings : [];
       } else if (source.url) {
-        const text = await this.bridge.sources.fetchPlaylist(source.url);
+        const text = await this.bridge.sources.fetchPlaylist(playlistRequest(source.url, source));
         next = await buildPlaylistOffThread(text, this.language());
+        playlistHeaders = playlistHeadersOf(text);
         guideFields = playlistGuideFields(readPlaylistHeader(text));
       } else {
         this.notify(t("hooks.library.source.fileReimport"), "info");
@@ -851,6 +854,7 @@ export class LibraryState implements Watchable<LibrarySnapshot> {
                 newItemIds,
                 newSince: typeof entry.updatedAt === "number" ? entry.updatedAt : null,
                 updatedAt: now,
+                ...(playlistHeaders ? { playlistHeaders } : {}),
               }
             : entry,
         ),
@@ -937,6 +941,16 @@ export class LibraryState implements Watchable<LibrarySnapshot> {
     deleteSource: (source: SourceRecord): Promise<void> => this.deleteSource(source),
     switchSource: (sourceId: string): void =>
       this.update((state) => ({ ...state, activeSourceId: sourceId })),
+    /** Sets the User-Agent and Referer the source's requests go out with ("" clears one). */
+    setSourceHeaders: (sourceId: string, userAgent: string, referer: string): void =>
+      this.update((state) => ({
+        ...state,
+        sources: state.sources.map((entry) => {
+          if (entry.id !== sourceId) return entry;
+          const { userAgent: _agent, referer: _referer, ...rest } = entry;
+          return { ...rest, ...sourceHeaderFields(userAgent, referer) };
+        }),
+      })),
     /** Sets a source's guide addresses and whether the playlist's own are read. */
     updateSourceGuide: (
       sourceId: string,

@@ -185,6 +185,9 @@ export function createPreviewBridge(now: number = Date.now()): OrvaneApi {
         }),
       trailerUrl: () => Promise.resolve(""),
       offlineUrl: () => Promise.resolve(""),
+      converter: () => Promise.resolve({ available: false, version: "" }),
+      conversionUrl: () => Promise.resolve(""),
+      conversionStatus: () => Promise.resolve(null),
     },
     recordings: {
       list: emptyList,
@@ -213,6 +216,7 @@ export function createPreviewBridge(now: number = Date.now()): OrvaneApi {
       setPlayerOpen: ok,
       setMiniPlayer: () => Promise.resolve({ active: false }),
       windowVisible: () => Promise.resolve(true),
+      takePendingNavigation: () => Promise.resolve(null),
       setResolvedTheme: () => Promise.resolve({ theme: "dark" as const }),
       exportBackup: refused("Die Sicherung", "Backup export"),
       importBackup: refused("Die Sicherung", "Backup import"),

@@ -2,6 +2,8 @@
 import { describe, it, expect, vi, afterEach } from "vitest";
 import {
   ACCENT_PALETTE,
+  MIGRATION_FRAGMENT,
+  adoptMigratedPreferences,
   applyAppearance,
   derivePalette,
   followSystemTheme,
@@ -230,5 +232,43 @@ describe("preferences", () => {
     });
     expect(() => writePreference("ui.sidebarCollapsed", true)).not.toThrow();
     expect(readPreference("ui.sidebarCollapsed", false)).toBe(false);
+  });
+});
+
+describe("adoptMigratedPreferences", () => {
+  function handOver(entries: unknown) {
+    const hash = `#${MIGRATION_FRAGMENT}=${encodeURIComponent(JSON.stringify(entries))}`;
+    const replaceState = vi.fn();
+    adoptMigratedPreferences({ hash, pathname: "/index.html", search: "" }, { replaceState });
+    return replaceState;
+  }
+
+  it("takes the former origin's preferences it lacks, once, and clears the fragment", () => {
+    localStorage.setItem("orvane.ui.sidebarCollapsed", "false");
+    const replaceState = handOver({
+      "orvane.ui.sidebarCollapsed": "true",
+      "orvane.ui.accent": '"teal"',
+      "other.key": "x",
+      "orvane.bad": 5,
+    });
+    expect(replaceState).toHaveBeenCalledWith(null, "", "/index.html");
+    expect(localStorage.getItem("orvane.ui.sidebarCollapsed")).toBe("false");
+    expect(localStorage.getItem("orvane.ui.accent")).toBe('"teal"');
+    expect(localStorage.getItem("other.key")).toBeNull();
+    expect(localStorage.getItem("orvane.bad")).toBeNull();
+    handOver({ "orvane.ui.later": "1" });
+    expect(localStorage.getItem("orvane.ui.later")).toBeNull();
+  });
+
+  it("ignores a damaged hand-over and an address without one", () => {
+    const replaceState = vi.fn();
+    adoptMigratedPreferences({ hash: "#x", pathname: "/", search: "" }, { replaceState });
+    expect(replaceState).not.toHaveBeenCalled();
+    adoptMigratedPreferences(
+      { hash: `#${MIGRATION_FRAGMENT}=%E0%A4`, pathname: "/index.html", search: "?a=1" },
+      { replaceState },
+    );
+    expect(replaceState).toHaveBeenCalledWith(null, "", "/index.html?a=1");
+    expect(localStorage.length).toBe(0);
   });
 });

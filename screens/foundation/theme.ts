@@ -221,6 +221,39 @@ export function readPreference<T>(name: string, fallback: T): T {
   }
 }
 
+/** The address fragment with the preferences a former origin of the page handed over. */
+export const MIGRATION_FRAGMENT = "orvane-preferences";
+const MIGRATED_KEY = `${PREFERENCE_PREFIX}preferencesMigrated`;
+
+/**
+ * Takes the preferences a former origin of the page handed over in the address fragment (once
+ * per origin): each "orvane." entry this origin does not have yet is stored. The fragment
+ * leaves the address at once.
+ */
+export function adoptMigratedPreferences(
+  location: Pick<Location, "hash" | "pathname" | "search"> = globalThis.location,
+  history: Pick<History, "replaceState"> = globalThis.history,
+): void {
+  const prefix = `#${MIGRATION_FRAGMENT}=`;
+  if (!location.hash.startsWith(prefix)) return;
+  const payload = location.hash.slice(prefix.length);
+  history.replaceState(null, "", location.pathname + location.search);
+  try {
+    const store = storage();
+    if (!store || store.getItem(MIGRATED_KEY) !== null) return;
+    const handed: unknown = JSON.parse(decodeURIComponent(payload));
+    if (handed && typeof handed === "object" && !Array.isArray(handed)) {
+      for (const [key, value] of Object.entries(handed)) {
+        if (!key.startsWith(PREFERENCE_PREFIX) || typeof value !== "string") continue;
+        if (store.getItem(key) === null) store.setItem(key, value);
+      }
+    }
+    store.setItem(MIGRATED_KEY, "true");
+  } catch {
+    // Preferences are a convenience; a damaged hand-over leaves the defaults.
+  }
+}
+
 /** Stores the value as JSON under "orvane.{name}"; a full or unavailable storage is ignored. */
 export function writePreference(name: string, value: unknown): void {
   try {

@@ -20,12 +20,12 @@ describe("the screens' message table", () => {
     ["app.", 1, 0],
     ["common.", 23, 23],
     ["status.", 1, 1],
-    ["shell.", 104, 104],
+    ["shell.", 107, 107],
     ["m3u.", 2, 2],
     ["home.", 39, 39],
     ["library.", 51, 51],
     ["guide.", 27, 27],
-    ["search.", 19, 19],
+    ["search.", 26, 26],
     ["settings.", 5, 5],
   ])("holds the %s texts (%d German, %d English)", (prefix, de, en) => {
     const count = (messages: Readonly<Record<string, string>>) =>

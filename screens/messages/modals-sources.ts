@@ -25,6 +25,13 @@ export const sourceModalMessages = defineCatalog({
     "source.playlistAddress": "Adresse der Wiedergabeliste",
     "source.username": "Benutzername",
     "source.password": "Passwort",
+    "source.requestHeaders": "Anfrage-Kopfzeilen",
+    "source.requestHeadersHint":
+      "Nur nötig, wenn der Anbieter eine bestimmte Kennung verlangt. Kopfzeilen, die ein Stream selbst nennt, haben Vorrang.",
+    "source.userAgent": "User-Agent",
+    "source.referer": "Referer",
+    "source.headerInvalid":
+      "User-Agent und Referer dürfen keine Zeilenumbrüche oder Steuerzeichen enthalten.",
     "source.showPassword": "Passwort anzeigen",
     "source.hidePassword": "Passwort verbergen",
     "source.add": "Quelle hinzufügen",
@@ -111,6 +118,13 @@ export const sourceModalMessages = defineCatalog({
     "source.playlistAddress": "Playlist address",
     "source.username": "Username",
     "source.password": "Password",
+    "source.requestHeaders": "Request headers",
+    "source.requestHeadersHint":
+      "Only needed when the provider asks for a particular identity. Headers a stream names itself take precedence.",
+    "source.userAgent": "User-Agent",
+    "source.referer": "Referer",
+    "source.headerInvalid":
+      "User-Agent and Referer must not contain line breaks or control characters.",
     "source.showPassword": "Show password",
     "source.hidePassword": "Hide password",
     "source.add": "Add source",

@@ -59,6 +59,9 @@ export const settingsMessages = defineCatalog({
     "{{name}} aktualisieren": "Refresh {{name}}",
     "M3U-Datei neu auswählen": "Select M3U file again",
     "{{name}} neu mit einer M3U-Datei verknüpfen": "Reconnect {{name}} to an M3U file",
+    "Anfrage-Kopfzeilen": "Request headers",
+    "Anfrage-Kopfzeilen von {{name}} bearbeiten": "Edit the request headers of {{name}}",
+    "Die Wiedergabeliste nennt selbst: {{names}}": "The playlist itself names: {{names}}",
     Entfernen: "Remove",
     "{{name}} entfernen": "Remove {{name}}",
 
@@ -159,6 +162,8 @@ export const settingsMessages = defineCatalog({
       "Reports finished downloads while the window is not in the foreground.",
     "Dieses System stellt keine Benachrichtigungen bereit.":
       "This system does not provide notifications.",
+    "Dieser Desktop zeigt kein Symbol im Infobereich an: Es fehlt ein StatusNotifier-Dienst (unter GNOME etwa die Erweiterung „AppIndicator“).":
+      "This desktop shows no tray icon: a StatusNotifier service is missing (on GNOME, for example, the “AppIndicator” extension).",
 
     // Playback.
     "Gilt für Live-TV, Filme und Serien.": "Applies to live TV, movies, and series.",
@@ -169,6 +174,16 @@ export const settingsMessages = defineCatalog({
     "Filme und Folgen dort fortsetzen, wo du aufgehört hast.":
       "Resume movies and episodes where you stopped.",
     Vorpuffer: "Forward buffer",
+    "Nicht unterstützte Formate umwandeln": "Convert unsupported formats",
+    "Spielt Ton in AC-3, E-AC-3 oder DTS und Bild in HEVC oder MPEG-2 über ffmpeg auf diesem Gerät ab. Die Umwandlung beginnt von selbst, sobald ein Titel ein solches Format enthält.":
+      "Plays AC-3, E-AC-3 or DTS sound and HEVC or MPEG-2 pictures through ffmpeg on this device. Conversion starts by itself as soon as a title contains such a format.",
+    "Höchste Bildgröße beim Umwandeln": "Largest picture when converting",
+    "Ein umgewandeltes Bild wird höchstens so groß. Kleiner schont den Prozessor.":
+      "A converted picture is at most this large. Smaller spares the processor.",
+    "Bis 720p": "Up to 720p",
+    "Bis 1080p": "Up to 1080p",
+    "Bis 2160p (4K)": "Up to 2160p (4K)",
+    Originalgröße: "Original size",
     "Wie weit HLS-Streams im Voraus geladen werden.": "How far ahead HLS streams are loaded.",
     "1 Minute": "1 minute",
     "3 Minuten": "3 minutes",

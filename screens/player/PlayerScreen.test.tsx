@@ -106,6 +106,9 @@ beforeEach(() => {
       proxyUrl: (arg) => Promise.resolve(`http://127.0.0.1:1/t/remote?url=${JSON.stringify(arg)}`),
       offlineUrl: () => Promise.reject(new Error("nope")),
       cacheStatus: () => Promise.reject(new Error("nope")),
+      converter: () => Promise.resolve({ available: false, version: "" }),
+      conversionUrl: () => Promise.reject(new Error("nope")),
+      conversionStatus: () => Promise.resolve(null),
     },
     system: {
       setPlayerOpen: record("setPlayerOpen"),

@@ -7,7 +7,7 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { ArrowLeft, Download, Heart, Moon } from "lucide-react";
-import type { OrvaneApi } from "../../core/bridge.js";
+import type { GuideListing, OrvaneApi } from "../../core/bridge.js";
 import {
   clamp,
   formatClockTime,
@@ -32,11 +32,15 @@ import {
 } from "./player-keys.js";
 import { ShortcutsOverlay } from "./ShortcutsOverlay.js";
 import { usePlaybackController } from "./usePlaybackController.js";
+import { useScreenWakeLock } from "./useScreenWakeLock.js";
 import "./player.css";
 
 /** The host operations the player uses; the shell passes `window.orvane`, tests a fake. */
 export interface PlayerBridge {
-  media: Pick<OrvaneApi["media"], "proxyUrl" | "offlineUrl" | "cacheStatus">;
+  media: Pick<
+    OrvaneApi["media"],
+    "proxyUrl" | "offlineUrl" | "cacheStatus" | "converter" | "conversionUrl" | "conversionStatus"
+  >;
   system: Pick<
     OrvaneApi["system"],
     "setPlayerOpen" | "keepAwake" | "setMiniPlayer" | "onMiniPlayer" | "onMediaKey"
@@ -54,6 +58,7 @@ export interface PlayerItem extends PlayableItem {
 /** The settings the player reads (from the settings record). */
 export interface PlayerSettings {
   bufferAheadSeconds?: unknown;
+  preventSleepWhilePlaying?: unknown;
   autoReconnect?: unknown;
   preferredAudioLanguage?: unknown;
   preferredSubtitleLanguage?: unknown;
@@ -84,6 +89,8 @@ export interface PlayerScreenProps {
   onPlayNext: (item: PlayerItem) => void;
   bridge: PlayerBridge;
   engines?: EngineModules;
+  /** A live channel's running and next programme from the guide. */
+  nowNext?: { now: GuideListing | null; next: GuideListing | null } | null;
 }
 
 interface PlaybackPreference {
@@ -96,6 +103,7 @@ const HIDE_CONTROLS_MS = 3200;
 const PROGRESS_INTERVAL_MS = 5000;
 const LATE_STATUS_MS = 600;
 const NEXT_COUNTDOWN_S = 8;
+const CONVERSION_NOTICE_MS = 8000;
 
 /** The top bar's name: for an episode its series and episode title, else the item's name. */
 function titleOf(item: PlayerItem): string {
@@ -138,10 +146,6 @@ function sameRanges(a: readonly { start: number; end: number }[], b: typeof a): 
     a.length === b.length &&
     a.every((range, i) => range.start === b[i].start && range.end === b[i].end)
   );
-}
-
-function finiteDuration(video: HTMLVideoElement): number {
-  return Number.isFinite(video.duration) && video.duration > 0 ? video.duration : 0;
 }
 
 /** The player screen; the shell loads it lazily as this module's default export. */
@@ -203,6 +207,9 @@ export default function PlayerScreen(props: PlayerScreenProps) {
         typeof settings.preferredSubtitleLanguage === "string"
           ? settings.preferredSubtitleLanguage
           : "",
+      convertUnsupported: settings.convertUnsupported !== false,
+      conversionMaxHeight:
+        typeof settings.conversionMaxHeight === "number" ? settings.conversionMaxHeight : 1080,
       onFatalError,
       bridge: bridge.media,
       translate: t,
@@ -276,9 +283,9 @@ export default function PlayerScreen(props: PlayerScreenProps) {
     };
     const handlers: Record<string, () => void> = {
       timeupdate: () => {
-        positionRef.current = video.currentTime;
-        durationRef.current = finiteDuration(video);
-        setPosition(video.currentTime);
+        positionRef.current = controller.position();
+        durationRef.current = controller.duration();
+        setPosition(positionRef.current);
         setDuration(durationRef.current);
         refresh();
         if (lastReport.current === null || Date.now() - lastReport.current >= PROGRESS_INTERVAL_MS)
@@ -286,7 +293,7 @@ export default function PlayerScreen(props: PlayerScreenProps) {
       },
       progress: refresh,
       durationchange: () => {
-        durationRef.current = finiteDuration(video);
+        durationRef.current = controller.duration();
         setDuration(durationRef.current);
       },
       ended: () => {
@@ -324,35 +331,23 @@ export default function PlayerScreen(props: PlayerScreenProps) {
       for (const [type, handler] of Object.entries(handlers))
         video.removeEventListener(type, handler);
     };
-  }, [video, report]);
+  }, [video, report, controller]);
 
   // ---- keep-awake: the host decides, the page holds the screen wake lock ----
+  useScreenWakeLock({
+    playing,
+    allowed: settings.preventSleepWhilePlaying !== false,
+    keepAwake: (wanted) => latest.current.bridge.system.keepAwake(wanted),
+  });
+
+  // ---- the compatibility path's status line, shown for a while when the conversion starts ----
+  const [conversionShown, setConversionShown] = useState(false);
   useEffect(() => {
-    let cancelled = false;
-    let lock: { release(): Promise<void> } | null = null;
-    void latest.current.bridge.system.keepAwake(playing).then(
-      async (answer) => {
-        const wakeLock = (
-          navigator as {
-            wakeLock?: { request(type: "screen"): Promise<{ release(): Promise<void> }> };
-          }
-        ).wakeLock;
-        if (cancelled || !answer?.active || !wakeLock) return;
-        try {
-          const held = await wakeLock.request("screen");
-          if (cancelled) void held.release().catch(() => undefined);
-          else lock = held;
-        } catch {
-          // A refused wake lock only means the display may sleep.
-        }
-      },
-      () => undefined,
-    );
-    return () => {
-      cancelled = true;
-      void lock?.release().catch(() => undefined);
-    };
-  }, [playing]);
+    setConversionShown(state.conversionNotice !== "");
+    if (!state.conversionNotice) return;
+    const timer = setTimeout(() => setConversionShown(false), CONVERSION_NOTICE_MS);
+    return () => clearTimeout(timer);
+  }, [state.conversionNotice]);
 
   // ---- late status line ----
   const troubled = state.stalled || state.reconnecting;
@@ -411,11 +406,18 @@ export default function PlayerScreen(props: PlayerScreenProps) {
     else video.pause();
   };
   const seek = (seconds: number) => {
-    const total = video.duration;
+    const total = controller.duration();
     if (!Number.isFinite(total) || total <= 0) return;
-    video.currentTime = clamp(seconds, 0, total);
+    const target = clamp(seconds, 0, total);
+    // A converted film restarts its conversion there; its timeline stays the title's own.
+    if (controller.seekConverted(target)) {
+      positionRef.current = target;
+      setPosition(target);
+      return;
+    }
+    video.currentTime = target;
   };
-  const skip = (seconds: number) => seek(video.currentTime + seconds);
+  const skip = (seconds: number) => seek(controller.position() + seconds);
   const setVolume = (value: number) => {
     const next = clamp(Number.isFinite(value) ? value : 0, 0, 1);
     video.volume = next;
@@ -483,7 +485,7 @@ export default function PlayerScreen(props: PlayerScreenProps) {
       case "toggleShortcuts":
         return setShortcutsOpen((open) => !open);
       case "seekFraction":
-        return seek(action.fraction * video.duration);
+        return seek(action.fraction * controller.duration());
       case "closeDiagnostics":
         return setDiagnosticsOpen(false);
       case "closeShortcuts":
@@ -647,6 +649,11 @@ export default function PlayerScreen(props: PlayerScreenProps) {
           <span>{state.status}</span>
         </div>
       ) : null}
+      {conversionShown && !state.codecNotice && !state.error ? (
+        <div className="pl-notice is-conversion" role="status" data-testid="conversion-notice">
+          {state.conversionNotice}
+        </div>
+      ) : null}
       {state.codecNotice && !state.error ? (
         <div className="pl-notice" role="status" data-testid="codec-notice">
           {state.codecNotice}
@@ -728,6 +735,7 @@ export default function PlayerScreen(props: PlayerScreenProps) {
       ref={screenRef}
       className={`pl-screen${controlsVisible ? "" : " is-idle"}${mini ? " is-mini" : ""}`}
       data-engine={state.engine}
+      data-converting={state.conversionNotice ? "true" : undefined}
       data-fit={fit}
       onPointerMove={showControls}
       onPointerDown={showControls}
@@ -747,6 +755,22 @@ export default function PlayerScreen(props: PlayerScreenProps) {
           <div className="pl-top-title">
             <div className="pl-top-kind">{kindLine}</div>
             <div className="pl-top-name">{titleOf(item)}</div>
+            {props.nowNext?.now ? (
+              <div className="pl-top-programme">
+                <span>{t("player.programme.now", { title: props.nowNext.now.title })}</span>
+                {props.nowNext.next ? (
+                  <span className="pl-top-programme__next">
+                    {t("player.programme.next", {
+                      title: props.nowNext.next.title,
+                      time: formatClockTime(
+                        props.nowNext.next.startsAt,
+                        language === "en" ? "en-GB" : "de-DE",
+                      ),
+                    })}
+                  </span>
+                ) : null}
+              </div>
+            ) : null}
           </div>
           <div className="pl-top-actions">
             {sleep ? (

@@ -13,6 +13,7 @@ const NAMES: readonly [RegExp, string][] = [
   [/^av01|^av1$/i, "AV1"],
   [/^vp0?9/i, "VP9"],
   [/^mpeg2|^mp2v$/i, "MPEG-2"],
+  [/^mp2$|^mpeg-?1-?l(ayer)?-?2$/i, "MP2"],
 ];
 
 /** The common name of a codec string ("ac-3" → "AC-3 (Dolby Digital)"); the string itself otherwise. */
@@ -20,6 +21,11 @@ export function codecDisplayName(codec: string): string {
   const trimmed = codec.trim();
   for (const [pattern, name] of NAMES) if (pattern.test(trimmed)) return name;
   return trimmed;
+}
+
+/** The short common name of a codec ("ac3" → "AC-3", "hevc" → "HEVC"), for status lines. */
+export function codecShortName(codec: string): string {
+  return codecDisplayName(codec).replace(/\s*\([^)]*\)\s*$/, "");
 }
 
 /**

@@ -1,6 +1,7 @@
 import { describe, it, expect, vi, beforeEach, afterEach, type Mock } from "vitest";
 import "../messages/index.js";
 import { translatorFor } from "../foundation/i18n.js";
+import type { ConversionRequest, ConversionStatus } from "../../core/bridge.js";
 import {
   PlaybackController,
   type EngineModules,
@@ -78,6 +79,9 @@ const engines: EngineModules = {
 
 let video: FakeVideo;
 let proxyUrl: Mock<(arg: { url: string; prefetch: boolean }) => Promise<string>>;
+let converter: Mock<() => Promise<{ available: boolean; version: string }>>;
+let conversionUrl: Mock<(arg: ConversionRequest) => Promise<string>>;
+let conversionStatus: Mock<() => Promise<ConversionStatus | null>>;
 
 function params(change: Partial<PlaybackParams> = {}): PlaybackParams {
   return {
@@ -89,12 +93,17 @@ function params(change: Partial<PlaybackParams> = {}): PlaybackParams {
     autoReconnect: true,
     preferredAudioLanguage: "",
     preferredSubtitleLanguage: "",
+    convertUnsupported: false,
+    conversionMaxHeight: 1080,
     onFatalError: vi.fn(),
     bridge: {
       proxyUrl,
       offlineUrl: vi.fn(() =>
         Promise.reject(new Error("Der Offline-Inhalt wurde nicht gefunden.")),
       ),
+      converter,
+      conversionUrl,
+      conversionStatus,
     },
     translate: translatorFor("de"),
     ...change,
@@ -108,6 +117,11 @@ beforeEach(() => {
     Promise.resolve(`http://127.0.0.1:1/t/remote?url=${arg.url}`),
   );
   FakeHls.instances = [];
+  converter = vi.fn(() => Promise.resolve({ available: true, version: "5.1" }));
+  conversionUrl = vi.fn((arg: ConversionRequest) =>
+    Promise.resolve(`http://127.0.0.1:1/t/convert?start=${arg.start}&video=${arg.video}`),
+  );
+  conversionStatus = vi.fn(() => Promise.resolve(null));
 });
 
 afterEach(() => {
@@ -346,5 +360,148 @@ describe("PlaybackController names codecs the browser cannot decode", () => {
     if (notice) expect(controller.getState().codecNotice).toMatch(notice);
     else expect(controller.getState().codecNotice).toBe("");
     expect(controller.getState().error).toBe("");
+  });
+});
+
+describe("PlaybackController switches to the compatibility path", () => {
+  function fakeMpegts() {
+    const players: { handlers: Map<string, (...args: unknown[]) => void>; destroy: Mock }[] = [];
+    const module = {
+      getFeatureList: () => ({ mseLivePlayback: true }),
+      createPlayer: vi.fn(() => {
+        const handlers = new Map<string, (...args: unknown[]) => void>();
+        const player = {
+          handlers,
+          on: (event: string, handler: (...args: unknown[]) => void) =>
+            handlers.set(event, handler),
+          attachMediaElement: vi.fn(),
+          load: vi.fn(),
+          play: vi.fn(),
+          pause: vi.fn(),
+          unload: vi.fn(),
+          detachMediaElement: vi.fn(),
+          destroy: vi.fn(),
+        };
+        players.push(player);
+        return player;
+      }),
+      Events: { ERROR: "error", MEDIA_INFO: "media_info" },
+    };
+    return { module, players };
+  }
+
+  const STATUS: ConversionStatus = {
+    running: true,
+    sourceAudio: "ac3",
+    sourceVideo: "h264",
+    targetAudio: "aac",
+    targetVideo: "",
+    speed: 6.5,
+    duration: 5400,
+    start: 0,
+    converted: 20,
+    audioTracks: [
+      { index: 0, language: "deu", codec: "ac3", channels: "5.1(side)" },
+      { index: 1, language: "eng", codec: "ac3", channels: "stereo" },
+    ],
+    error: "",
+  };
+
+  async function switched(change: Partial<PlaybackParams> = {}) {
+    vi.stubGlobal("MediaSource", { isTypeSupported: (type: string) => !/ac-3/.test(type) });
+    const { module, players } = fakeMpegts();
+    const controller = new PlaybackController({
+      ...engines,
+      mpegts: () => Promise.resolve(module),
+    });
+    controller.update(
+      params({
+        item: { id: "f", kind: "movie", streamUrl: "http://p.example/film.ts" },
+        convertUnsupported: true,
+        ...change,
+      }),
+    );
+    await settle();
+    video.currentTime = 12;
+    players[0].handlers.get("media_info")!({
+      hasAudio: true,
+      audioCodec: "ac-3",
+      hasVideo: true,
+      videoCodec: "avc1.640028",
+    });
+    await settle();
+    return { controller, module, players };
+  }
+
+  afterEach(() => vi.unstubAllGlobals());
+
+  it("converts the sound from where the title was, through a plain relay of the title", async () => {
+    const { controller, module, players } = await switched();
+    expect(players[0].destroy).toHaveBeenCalled();
+    expect(proxyUrl).toHaveBeenLastCalledWith({ url: "http://p.example/film.ts", prefetch: false });
+    expect(conversionUrl).toHaveBeenCalledWith(
+      expect.objectContaining({
+        source: "http://127.0.0.1:1/t/remote?url=http://p.example/film.ts",
+        start: 12,
+        video: "copy",
+        audioTrack: -1,
+        maxHeight: 1080,
+        live: false,
+      }),
+    );
+    expect(module.createPlayer).toHaveBeenLastCalledWith(
+      { type: "mpegts", isLive: true, url: "http://127.0.0.1:1/t/convert?start=12&video=copy" },
+      expect.objectContaining({ liveBufferLatencyChasing: false, autoCleanupSourceBuffer: true }),
+    );
+    expect(controller.getState()).toMatchObject({
+      codecNotice: "",
+      error: "",
+      engine: "mpegts",
+      conversionNotice: "Ton wird für die Wiedergabe umgewandelt (AC-3 → AAC)",
+    });
+    // The element counts from the conversion's start; the title's timeline stays its own.
+    video.currentTime = 3;
+    expect(controller.position()).toBe(15);
+  });
+
+  it("restarts the conversion at a seek and for another audio track, and names speed and codecs", async () => {
+    const { controller } = await switched();
+    conversionStatus.mockResolvedValue(STATUS);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(controller.duration()).toBe(5400);
+    expect(controller.getState().tracks.audio.map((track) => track.id)).toEqual([0, 1]);
+    expect(controller.readDiagnostics()?.conversion).toEqual({
+      source: "AC-3 · H.264",
+      target: "AAC · H.264",
+      speed: 6.5,
+      videoCopied: true,
+    });
+    expect(controller.seekConverted(1800)).toBe(true);
+    await settle();
+    expect(conversionUrl).toHaveBeenLastCalledWith(expect.objectContaining({ start: 1800 }));
+    video.currentTime = 4;
+    controller.selectAudio(1);
+    await settle();
+    expect(conversionUrl).toHaveBeenLastCalledWith(
+      expect.objectContaining({ start: 1804, audioTrack: 1 }),
+    );
+    expect(controller.getState().selection.audio).toBe(1);
+    // One session for the whole title, so the host ends the older child.
+    const sessions = new Set(conversionUrl.mock.calls.map(([arg]) => arg.session));
+    expect(sessions.size).toBe(1);
+  });
+
+  it("names the missing tool and plays on without ffmpeg", async () => {
+    converter.mockResolvedValue({ available: false, version: "" });
+    const { controller } = await switched();
+    expect(conversionUrl).not.toHaveBeenCalled();
+    expect(controller.getState().codecNotice).toContain("Für diesen Ton wird ffmpeg benötigt.");
+    expect(controller.getState().error).toBe("");
+  });
+
+  it("leaves the title as it is when the setting is off", async () => {
+    const { controller } = await switched({ convertUnsupported: false });
+    expect(converter).not.toHaveBeenCalled();
+    expect(controller.getState().codecNotice).toMatch(/^Das Tonformat AC-3/);
   });
 });

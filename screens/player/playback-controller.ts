@@ -2,6 +2,7 @@
 // engine or the element itself: asks the host for the loopback address, follows the engine's
 // and the element's events, recovers, reconnects along the schedule or ends in a final error.
 import type { Translate } from "../foundation/i18n.js";
+import { headerRecord } from "../foundation/request-profile.js";
 import {
   chooseEngineKind,
   classifyHlsError,
@@ -19,7 +20,14 @@ import {
   type PlayableItem,
   type TrackLike,
 } from "./engine-rules.js";
-import { codecDisplayName, codecKind, isCodecPlayable, transportStreamCodecs } from "./codecs.js";
+import type { ConversionRequest, ConversionStatus, ConverterInfo } from "../../core/bridge.js";
+import {
+  codecDisplayName,
+  codecKind,
+  codecShortName,
+  isCodecPlayable,
+  transportStreamCodecs,
+} from "./codecs.js";
 
 /** One entry of a track list; levels also carry their bit rate. */
 export interface TrackEntry {
@@ -52,6 +60,18 @@ export interface PlaybackState {
   /** The sentence naming a codec this browser cannot decode; "" while everything decodes. */
   codecNotice: string;
   engine: EngineKind;
+  /** The status line of the compatibility path ("Ton wird … umgewandelt (AC-3 → AAC)"); "" off it. */
+  conversionNotice: string;
+}
+
+/** What the diagnostics show of the compatibility path. */
+export interface ConversionDiagnostics {
+  /** Source codecs ("AC-3 · H.264") and what the player gets ("AAC · H.264"). */
+  source: string;
+  target: string;
+  /** Converted seconds per second; 0 until known. */
+  speed: number;
+  videoCopied: boolean;
 }
 
 /** The diagnostics snapshot of the current load. */
@@ -73,12 +93,22 @@ export interface PlaybackDiagnostics {
   bandwidth?: number;
   decodedAudioBytes?: number;
   unsupportedCodec?: string;
+  /** The names of the request profile's headers (never their values); empty for none. */
+  requestHeaders?: string[];
+  conversion?: ConversionDiagnostics;
 }
 
 /** The host operations the controller calls. */
 export interface PlayerMediaBridge {
-  proxyUrl(arg: { url: string; prefetch: boolean }): Promise<string>;
+  proxyUrl(arg: {
+    url: string;
+    prefetch: boolean;
+    headers?: Record<string, string>;
+  }): Promise<string>;
   offlineUrl(arg: { id: string }): Promise<string>;
+  converter(): Promise<ConverterInfo>;
+  conversionUrl(arg: ConversionRequest): Promise<string>;
+  conversionStatus(arg: { session: string; position?: number }): Promise<ConversionStatus | null>;
 }
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- the engines' event payloads are loose */
@@ -108,6 +138,10 @@ export interface PlaybackParams {
   autoReconnect: boolean;
   preferredAudioLanguage: string;
   preferredSubtitleLanguage: string;
+  /** Switch titles the browser cannot decode to the host's conversion by themselves. */
+  convertUnsupported: boolean;
+  /** Highest picture height of a converted picture; 0 keeps the source's size. */
+  conversionMaxHeight: number;
   onFatalError: (message: string) => void;
   bridge: PlayerMediaBridge;
   translate: Translate;
@@ -127,7 +161,31 @@ interface Load {
   hls: HlsInstance | null;
   mpegts: HlsInstance | null;
   native: boolean;
+  /** A switch to the compatibility path is under way. */
+  switching: boolean;
 }
+
+/** The compatibility path of the current title; it outlives the loads it restarts. */
+interface Conversion {
+  session: string;
+  kind: "audio" | "video";
+  /** The codec that made the switch, as the engine named it. */
+  codec: string;
+  video: "copy" | "h264";
+  /** Title seconds where the current conversion began; the element's time counts from here. */
+  start: number;
+  audioTrack: number;
+  audioChosen: boolean;
+  status: ConversionStatus | null;
+}
+
+function newSession(): string {
+  const bytes = new Uint8Array(12);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
+}
+
+const CONVERSION_POLL_MS = 1000;
 
 const EMPTY_TRACKS: TrackLists = Object.freeze({
   levels: [],
@@ -147,6 +205,7 @@ function startState(status: string, engine: EngineKind): PlaybackState {
     selection: NO_SELECTION,
     codecNotice: "",
     engine,
+    conversionNotice: "",
   };
 }
 
@@ -185,6 +244,12 @@ function isSubtitleTrack(track: TextTrack): boolean {
  * redraw and starts a new load only when the title, the element or the reload counter changed;
  * every published change goes to the listener.
  */
+/** The request headers the shell resolved for the item, as the proxy request carries them. */
+function headersOf(item: Record<string, unknown>): { headers?: Record<string, string> } {
+  const headers = headerRecord(item.headers);
+  return headers ? { headers } : {};
+}
+
 export class PlaybackController {
   private state: PlaybackState;
   private params: PlaybackParams | null = null;
@@ -197,6 +262,8 @@ export class PlaybackController {
   private networkRecoveries = 0;
   private mediaRecoveries = 0;
   private engineKind: EngineKind = "native";
+  private conversion: Conversion | null = null;
+  private converterAnswer: Promise<ConverterInfo> | null = null;
   private readonly listeners = new Set<(state: PlaybackState) => void>();
 
   constructor(private readonly engines: EngineModules = DEFAULT_ENGINES) {
@@ -233,6 +300,7 @@ export class PlaybackController {
     this.loadKeyParts = parts;
     if (params.item.id !== this.itemId) {
       this.itemId = params.item.id;
+      this.conversion = null;
       this.resetCounters();
     }
     this.restart();
@@ -310,12 +378,15 @@ export class PlaybackController {
       hls: null,
       mpegts: null,
       native: false,
+      switching: false,
     };
     this.load = load;
     const { item } = params;
     const live = isLiveItem(item);
     this.engineKind = "native";
     this.state = startState(this.t("player.status.loading"), "native");
+    const conversion = this.conversion;
+    if (conversion) this.state.conversionNotice = this.conversionText(conversion);
     this.emit();
     // The element is emptied last on teardown, whatever engine the load ends up with.
     load.cleanups.push(() => {
@@ -324,13 +395,31 @@ export class PlaybackController {
       video.load();
     });
     try {
-      const address = item.offlineJobId
+      let address = item.offlineJobId
         ? await params.bridge.offlineUrl({ id: item.offlineJobId })
         : await params.bridge.proxyUrl({
             url: String(item.streamUrl ?? ""),
-            prefetch: params.prefetchToDisk && !live,
+            // ffmpeg reads the title as a plain relay; the prefetch window serves the player.
+            prefetch: params.prefetchToDisk && !live && !conversion,
+            // The host keeps them as a profile; the address it answers names only its id.
+            ...headersOf(item),
           });
       if (load.cancelled) return;
+      if (conversion) {
+        address = await params.bridge.conversionUrl({
+          source: address,
+          session: conversion.session,
+          start: conversion.start,
+          audioTrack: conversion.audioTrack,
+          video: conversion.video,
+          maxHeight: Math.max(0, Number(params.conversionMaxHeight) || 0),
+          live,
+          hls: chooseEngineKind(item) === "hls",
+        });
+        if (load.cancelled) return;
+        this.startConversion(load, video, address, live, conversion);
+        return;
+      }
       const kind = chooseEngineKind(item);
       this.engineKind = kind;
       this.patch({ engine: kind });
@@ -442,19 +531,236 @@ export class PlaybackController {
         : undefined;
     if (load.expectAudio !== null && audioBytes === 0) this.noteCodec("audio", load.expectAudio);
     else if (load.expectVideo !== null && frames === 0) this.noteCodec("video", load.expectVideo);
+    else if (frames === 0 && video.videoWidth === 0 && this.pictureMayBeMissing(load))
+      // A picture the engine dropped without a word: its format is not known here.
+      this.noteCodec("video", "");
   }
 
-  private noteCodec(kind: "audio" | "video" | "unknown", codec: string): void {
+  /**
+   * Whether a title without decoded frames may have a picture the engine skipped: a film on
+   * the element, or a live transport stream (whose engine ignores MPEG-2 pictures); never a
+   * conversion whose source has no picture at all (a radio channel).
+   */
+  private pictureMayBeMissing(load: Load): boolean {
+    const conversion = this.conversion;
+    if (conversion) return !!conversion.status?.sourceVideo && conversion.video === "copy";
+    if (load.native) return !isLiveItem(this.params?.item ?? {});
+    return load.mpegts !== null && isLiveItem(this.params?.item ?? {}) && load.expectVideo === null;
+  }
+
+  /**
+   * Reads the programme table at the start of an on-demand transport stream: its engine skips
+   * DTS sound and MPEG-2 pictures without a word. A small ranged request of its own.
+   */
+  private scanTransportStream(load: Load, address: string): void {
+    const abort = new AbortController();
+    load.cleanups.push(() => abort.abort());
+    const scan = async () => {
+      const response = await fetch(address, {
+        headers: { Range: "bytes=0-262143" },
+        signal: abort.signal,
+      });
+      const reader = response.body?.getReader();
+      if (!reader) return;
+      const chunks: Uint8Array[] = [];
+      let size = 0;
+      while (size < 262_144) {
+        const { done, value } = await reader.read();
+        if (done || !value) break;
+        chunks.push(value);
+        size += value.length;
+      }
+      void reader.cancel().catch(() => undefined);
+      const bytes = new Uint8Array(size);
+      let at = 0;
+      for (const chunk of chunks) {
+        bytes.set(chunk, at);
+        at += chunk.length;
+      }
+      if (load.cancelled) return;
+      for (const codec of transportStreamCodecs(bytes)) {
+        const kind = codecKind(codec);
+        if (!isCodecPlayable(kind, codec)) {
+          this.noteCodec(kind, codec);
+          return;
+        }
+      }
+    };
+    scan().catch(() => undefined);
+  }
+
+  private noteCodec(kind: "audio" | "video" | "unknown", codec: string, fatal = false): void {
     if (this.state.codecNotice) return;
+    const load = this.load;
+    if (load && kind !== "unknown" && this.switchToConversion(load, kind, codec, fatal)) return;
+    this.patch({ codecNotice: this.codecText(kind, codec) });
+    if (fatal) this.finalError(this.state.codecNotice, false);
+  }
+
+  private codecText(kind: "audio" | "video" | "unknown", codec: string, missingTool = false) {
     const name = codecDisplayName(codec) || this.t("player.codec.unknownName");
     const key = kind === "video" ? "player.codec.video" : "player.codec.audio";
-    this.patch({ codecNotice: this.t(key, { codec: name }) });
+    const notice = this.t(key, { codec: name });
+    if (!missingTool) return notice;
+    const tool = this.t(
+      kind === "video" ? "player.codec.videoNeedsFfmpeg" : "player.codec.audioNeedsFfmpeg",
+    );
+    return `${notice} ${tool}`;
+  }
+
+  /** The host's answer whether it can convert, asked once per controller. */
+  private converter(): Promise<ConverterInfo> {
+    const bridge = this.params?.bridge;
+    if (!bridge) return Promise.resolve({ available: false, version: "" });
+    this.converterAnswer ??= bridge.converter().catch(() => ({ available: false, version: "" }));
+    return this.converterAnswer;
+  }
+
+  /**
+   * Moves the title to the compatibility path at its current position, unless the setting is
+   * off or the path already converts what can be converted. True when the switch is under way
+   * (the notice then waits for the host's answer).
+   */
+  private switchToConversion(
+    load: Load,
+    kind: "audio" | "video",
+    codec: string,
+    fatal: boolean,
+  ): boolean {
+    const params = this.params;
+    if (!params?.convertUnsupported) return false;
+    const current = this.conversion;
+    if (current && (current.video === "h264" || kind === "audio")) return false;
+    if (load.switching) return true;
+    load.switching = true;
+    const live = isLiveItem(params.item);
+    const position = this.position();
+    void this.converter().then((info) => {
+      if (load.cancelled || this.load !== load) return;
+      load.switching = false;
+      if (!info.available) {
+        this.patch({ codecNotice: this.codecText(kind, codec, true) });
+        if (fatal) this.finalError(this.state.codecNotice, false);
+        return;
+      }
+      this.conversion = {
+        session: current?.session ?? newSession(),
+        kind: current?.kind ?? kind,
+        codec: current?.codec ?? codec,
+        video: kind === "video" ? "h264" : "copy",
+        start: live ? 0 : position,
+        audioTrack: current?.audioTrack ?? -1,
+        audioChosen: current?.audioChosen ?? false,
+        status: current?.status ?? null,
+      };
+      this.restartConversion();
+    });
+    return true;
+  }
+
+  /** Starts the current conversion afresh (a seek, another audio track, a switch). */
+  private restartConversion(): void {
+    this.reloadCounter += 1;
+    if (this.params) this.update(this.params);
+  }
+
+  private conversionText(conversion: Conversion): string {
+    const status = conversion.status;
+    if (conversion.kind === "video" || conversion.video === "h264") {
+      const from = codecShortName(status?.sourceVideo || conversion.codec) || "?";
+      return this.t("player.conversion.video", { from, to: "H.264" });
+    }
+    const from = codecShortName(status?.sourceAudio || conversion.codec) || "?";
+    return this.t("player.conversion.audio", { from, to: "AAC" });
+  }
+
+  /** The compatibility path's load: the conversion's MPEG-TS answer through the TS engine. */
+  private startConversion(
+    load: Load,
+    video: HTMLVideoElement,
+    address: string,
+    live: boolean,
+    conversion: Conversion,
+  ): void {
+    this.engineKind = "mpegts";
+    this.patch({ engine: "mpegts", conversionNotice: this.conversionText(conversion) });
+    this.watchElement(load, video, 0);
+    void this.engines.mpegts().then((mpegts: MpegtsModule) => {
+      if (load.cancelled) return;
+      this.startMpegts(load, mpegts, video, address, live, true);
+    });
+    const poll = async () => {
+      const bridge = this.params?.bridge;
+      if (load.cancelled || !bridge) return;
+      const status = await bridge
+        .conversionStatus({ session: conversion.session, position: this.position() })
+        .catch(() => null);
+      if (load.cancelled || !status || this.conversion !== conversion) return;
+      conversion.status = status;
+      this.applyConversionAudio(conversion, status);
+      const notice = this.conversionText(conversion);
+      if (notice !== this.state.conversionNotice) this.patch({ conversionNotice: notice });
+      this.syncTracks(load, video);
+    };
+    const timer = setInterval(() => void poll(), CONVERSION_POLL_MS);
+    load.cleanups.push(() => clearInterval(timer));
+    void poll();
+  }
+
+  /** The preferred audio language among the source's tracks, chosen once per title. */
+  private applyConversionAudio(conversion: Conversion, status: ConversionStatus): void {
+    const preferred = this.params?.preferredAudioLanguage ?? "";
+    if (conversion.audioChosen || status.audioTracks.length < 2) return;
+    conversion.audioChosen = true;
+    if (!preferred) return;
+    const tracks = status.audioTracks.map((track) => ({ lang: track.language, name: "" }));
+    const match = matchLanguage(preferred, tracks);
+    const current = conversion.audioTrack < 0 ? 0 : conversion.audioTrack;
+    if (match >= 0 && match !== current) this.selectAudio(match);
+  }
+
+  /** The title's position in seconds: the element's time, counted from a conversion's start. */
+  position(): number {
+    const video = this.params?.video;
+    const now = video && Number.isFinite(video.currentTime) ? video.currentTime : 0;
+    return (this.conversion?.start ?? 0) + now;
+  }
+
+  /** The title's length in seconds (the source's while converting); 0 when unknown. */
+  duration(): number {
+    const known = this.conversion?.status?.duration ?? 0;
+    if (this.conversion && known > 0) return known;
+    const video = this.params?.video;
+    return video && Number.isFinite(video.duration) && video.duration > 0 ? video.duration : 0;
+  }
+
+  /**
+   * Seeks a converted film by restarting its conversion at `seconds`; false when the title
+   * is not converted (the element seeks by itself then) or is live.
+   */
+  seekConverted(seconds: number): boolean {
+    const conversion = this.conversion;
+    const item = this.params?.item;
+    if (!conversion || !item || isLiveItem(item)) return false;
+    const total = this.duration();
+    conversion.start = Math.max(0, total > 0 ? Math.min(seconds, total - 1) : seconds);
+    this.restartConversion();
+    return true;
   }
 
   private startNative(load: Load, video: HTMLVideoElement, address: string): void {
     load.native = true;
     this.listen(load, video, "error", () => {
-      if (!load.cancelled) this.fail(load, this.t("player.error.nativeLoad"), false);
+      if (load.cancelled) return;
+      // Nothing of the file decodes here; the converter may still read it.
+      if (
+        /NO_SUPPORTED_STREAMS|no supported streams|DECODER_ERROR/i.test(
+          video.error?.message ?? "",
+        ) &&
+        this.switchToConversion(load, "video", "", true)
+      )
+        return;
+      this.fail(load, this.t("player.error.nativeLoad"), false);
     });
     video.preload = "auto";
     video.src = address;
@@ -468,10 +774,13 @@ export class PlaybackController {
     video: HTMLVideoElement,
     address: string,
     live: boolean,
+    converted = false,
   ): void {
+    // A conversion is an endless answer that cannot be asked for by range: live to the engine,
+    // but without latency chasing for a film, and with the played part cleaned up behind.
     const player = mpegts.createPlayer(
-      { type: "mpegts", isLive: live, url: address },
-      mpegtsConfig(live),
+      { type: "mpegts", isLive: live || converted, url: address },
+      converted ? { ...mpegtsConfig(live), autoCleanupSourceBuffer: true } : mpegtsConfig(live),
     );
     load.mpegts = player;
     load.cleanups.unshift(() => {
@@ -493,6 +802,7 @@ export class PlaybackController {
       else if (load.expectVideo && !isCodecPlayable("video", load.expectVideo))
         this.noteCodec("video", load.expectVideo);
     });
+    if (!live && !converted) this.scanTransportStream(load, address);
     player.attachMediaElement(video);
     player.load();
     Promise.resolve(player.play()).catch(() => undefined);
@@ -579,9 +889,8 @@ export class PlaybackController {
       case "ignore":
         return;
       case "codec":
-        this.noteCodec(action.kind, action.codec);
-        // Nothing at all can be decoded: reloading would not change that.
-        if (fatal) this.finalError(this.state.codecNotice, false);
+        // Nothing at all can be decoded when fatal: reloading would not change that.
+        this.noteCodec(action.kind, action.codec, fatal);
         return;
       case "recoverNetwork":
         this.networkRecoveries += 1;
@@ -657,13 +966,20 @@ export class PlaybackController {
     const audioFallback = this.t("player.track.audioFallback");
     const subtitleFallback = this.t("player.track.subtitleFallback");
     if (audio.length > 0 && load.expectAudio === null) load.expectAudio = "";
+    const converted = this.conversion?.status?.audioTracks;
+    const conversionTrack = this.conversion ? Math.max(0, this.conversion.audioTrack) : -1;
     this.patch({
       tracks: {
         levels: [],
-        audio: audio.map((track, index) => ({
-          id: index,
-          label: trackLabel(track, index, audioFallback),
-        })),
+        audio: converted
+          ? converted.map((track, index) => ({
+              id: index,
+              label: trackLabel({ lang: track.language, name: "" }, index, audioFallback),
+            }))
+          : audio.map((track, index) => ({
+              id: index,
+              label: trackLabel(track, index, audioFallback),
+            })),
         subtitles: subtitles.map(({ track, index }, position) => ({
           id: index,
           label: trackLabel(track, position, subtitleFallback),
@@ -671,7 +987,7 @@ export class PlaybackController {
       },
       selection: {
         level: -1,
-        audio: audio.findIndex((track) => track.enabled),
+        audio: converted ? conversionTrack : audio.findIndex((track) => track.enabled),
         subtitle: subtitles.find(({ track }) => track.mode === "showing")?.index ?? -1,
       },
     });
@@ -746,6 +1062,17 @@ export class PlaybackController {
     const load = this.load;
     const video = this.params?.video;
     if (!load) return;
+    const conversion = this.conversion;
+    if (conversion) {
+      // The chosen source track is converted from where the title is now.
+      if (!conversion.status?.audioTracks[id] || id === Math.max(0, conversion.audioTrack)) return;
+      conversion.audioTrack = id;
+      conversion.audioChosen = true;
+      if (!isLiveItem(this.params?.item ?? {})) conversion.start = this.position();
+      this.patch({ selection: { ...this.state.selection, audio: id } });
+      this.restartConversion();
+      return;
+    }
     if (load.hls) {
       const track = (load.hls.audioTracks ?? [])[id];
       if (!track) return;
@@ -806,21 +1133,23 @@ export class PlaybackController {
     const video = this.params?.video;
     const item = this.params?.item;
     if (!video || !item) return null;
-    const position = Number.isFinite(video.currentTime) ? video.currentTime : 0;
+    const elementTime = Number.isFinite(video.currentTime) ? video.currentTime : 0;
+    const position = this.position();
     let bufferedAhead = 0;
     if (video.buffered.length > 0) {
       const end = video.buffered.end(video.buffered.length - 1);
-      bufferedAhead = Math.max(0, end - position);
+      bufferedAhead = Math.max(0, end - elementTime);
     }
     const snapshot: PlaybackDiagnostics = {
       engine: this.engineKind,
       sourceUrl: item.offlineJobId ? "" : String(item.streamUrl ?? ""),
-      duration: Number.isFinite(video.duration) ? video.duration : 0,
+      duration: this.duration(),
       position,
       width: video.videoWidth || 0,
       height: video.videoHeight || 0,
       bufferedAhead,
       readyState: video.readyState,
+      requestHeaders: item.offlineJobId ? [] : Object.keys(headerRecord(item.headers) ?? {}),
     };
     if (typeof video.getVideoPlaybackQuality === "function") {
       const quality = video.getVideoPlaybackQuality();
@@ -843,6 +1172,19 @@ export class PlaybackController {
       snapshot.bandwidth = hls.bandwidthEstimate;
     }
     if (this.state.codecNotice) snapshot.unsupportedCodec = this.state.codecNotice;
+    const conversion = this.conversion;
+    if (conversion) {
+      const status = conversion.status;
+      const name = (codec: string | undefined) => (codec ? codecShortName(codec) : "");
+      const join = (...names: string[]) => names.filter(Boolean).join(" · ");
+      const copied = conversion.video === "copy";
+      snapshot.conversion = {
+        source: join(name(status?.sourceAudio || conversion.codec), name(status?.sourceVideo)),
+        target: join("AAC", copied ? name(status?.sourceVideo) : "H.264"),
+        speed: status?.speed ?? 0,
+        videoCopied: copied,
+      };
+    }
     return snapshot;
   }
 }

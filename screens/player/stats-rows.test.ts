@@ -94,18 +94,39 @@ describe("diagnostics rows", () => {
         levelCount: 3,
         autoLevel: true,
         bandwidth: 25_400_000,
+        requestHeaders: ["User-Agent", "Cookie"],
       }),
       null,
       "en",
     );
     expect(rows.map((entry) => [entry.label, entry.value])).toEqual([
       ["Engine", "HLS"],
+      ["Headers", "User-Agent, Cookie"],
       ["Resolution", "—"],
       ["Buffer", "2.3 s"],
       ["Variant", "4.6 Mbps"],
       ["Level", "720p of 3 · automatic"],
       ["Measured", "25 Mbps"],
     ]);
+  });
+
+  it.each([
+    [6.5, "6.5× Echtzeit", "none"],
+    [0.8, "0.8× Echtzeit", "bad"],
+    [0, "—", "none"],
+  ])("names the conversion's path, codecs and a speed of %d", (speed, text, marking) => {
+    const { rows } = statsRows(
+      de,
+      snapshot({
+        engine: "mpegts",
+        conversion: { source: "AC-3 · H.264", target: "AAC · H.264", speed, videoCopied: true },
+      }),
+      null,
+    );
+    const by = new Map(rows.map((entry) => [entry.id, entry]));
+    expect(by.get("path")?.value).toBe("Umwandlung über ffmpeg");
+    expect(by.get("conversion")?.value).toBe("AC-3 · H.264 → AAC · H.264 (Bild unverändert)");
+    expect(by.get("speed")).toMatchObject({ label: "Umwandlungstempo", value: text, marking });
   });
 
   it.each([

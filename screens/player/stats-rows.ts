@@ -83,6 +83,27 @@ export function statsRows(
           ? "HLS"
           : String(snapshot.engine);
   add("engine", "player.stats.engine", engine);
+  // The request profile by its header names only: values such as cookies are secrets.
+  add("headers", "player.stats.headers", (snapshot.requestHeaders ?? []).join(", "));
+  const conversion = snapshot.conversion;
+  if (conversion) {
+    add("path", "player.stats.path", t("player.stats.pathConverted"));
+    const copied = conversion.videoCopied ? ` (${t("player.stats.pictureCopied")})` : "";
+    add(
+      "conversion",
+      "player.stats.conversion",
+      `${t("player.stats.conversionValue", { source: conversion.source || "?", target: conversion.target })}${copied}`,
+    );
+    add(
+      "speed",
+      "player.stats.speed",
+      conversion.speed > 0
+        ? t("player.stats.speedValue", { value: conversion.speed.toFixed(1) })
+        : "—",
+      // Below real time the picture will stall sooner or later.
+      conversion.speed > 0 && conversion.speed < 1 ? "bad" : "none",
+    );
+  }
   add(
     "resolution",
     "player.stats.resolution",

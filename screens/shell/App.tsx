@@ -37,7 +37,14 @@ import {
 import { buildPlaylistOffThread } from "../foundation/catalog-worker-client.js";
 import { yieldToPage } from "../foundation/catalog-worker-protocol.js";
 import type { Catalog, CatalogItem, SearchIndex } from "../foundation/catalog.js";
-import { DownloadFeed, GuideFeed, GuideStatusFeed, RecordingFeed } from "../foundation/feeds.js";
+import {
+  DownloadFeed,
+  GuideFeed,
+  GuideStatusFeed,
+  RecordingFeed,
+  currentProgramme,
+  sourceHasGuide,
+} from "../foundation/feeds.js";
 import { LanguageProvider, translatorFor } from "../foundation/i18n.js";
 import type { Language, Translate } from "../foundation/i18n.js";
 import {
@@ -47,6 +54,7 @@ import {
   useWatchable,
 } from "../foundation/library-state.js";
 import type { LibrarySnapshot } from "../foundation/library-state.js";
+import { requestHeadersFor } from "../foundation/request-profile.js";
 import {
   applyAppearance,
   followSystemTheme,
@@ -65,6 +73,8 @@ import { SeriesOverlay } from "../views/details/SeriesOverlay.js";
 import { TitleDetailsDialog } from "../views/details/TitleDetailsDialog.js";
 import { DownloadsRoute } from "../views/downloads/DownloadsRoute.js";
 import { GuideRoute } from "../views/guide/GuideRoute.js";
+import { recordingRequest } from "../views/guide/guide-commands.js";
+import { ProgrammeResults } from "../views/search/ProgrammeResults.js";
 import { HomeView } from "../views/home/HomeView.js";
 import { warmItemsInSlices } from "../views/library/filters.js";
 import { LibraryView } from "../views/library/LibraryView.js";
@@ -205,6 +215,11 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
   const [guide] = useState(() => new GuideFeed({ bridge, source: null, enabled: false }));
   const [guideStatus] = useState(() => new GuideStatusFeed(bridge));
   const guideStatuses = useWatchable(guideStatus);
+  const recordingSnapshot = useWatchable(recordings);
+  const searchProgrammes = useCallback(
+    (query: string) => bridge.guide.search({ query, limit: 200 }),
+    [bridge],
+  );
   const downloadSnapshot = useWatchable(downloads);
   const guideSnapshot = useWatchable(guide);
   const [imageResolver] = useState(() => createImageResolver((url) => bridge.media.imageUrl(url)));
@@ -222,6 +237,20 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
   const [collapsed, setCollapsed] = useState(() => readPreference(SIDEBAR_PREFERENCE, false));
   const [scrolled, setScrolled] = useState(false);
   const [playerItem, setPlayerItem] = useState<CatalogItem | null>(null);
+  // A live channel in the player keeps its guide watched, for the now/next line.
+  const playerChannel =
+    playerItem?.kind === "live" && playerItem.sourceItemId ? String(playerItem.sourceItemId) : "";
+  useEffect(() => {
+    if (playerChannel) guide.requestEpg(playerChannel);
+  }, [guide, playerChannel]);
+  const playerListings = playerChannel ? guideSnapshot.epg.get(playerChannel) : undefined;
+  const playerNowNext = useMemo(() => {
+    if (!playerListings) return null;
+    const at = Date.now();
+    const now = currentProgramme(playerListings, at);
+    const next = playerListings.find((listing) => listing.startsAt >= (now?.endsAt ?? at)) ?? null;
+    return { now, next };
+  }, [playerListings]);
   // The series overlay: the series it shows (read fresh from the item map when drawn), or none.
   const [seriesItem, setSeriesItem] = useState<CatalogItem | null>(null);
   // The title details dialog: the item it shows, or none.
@@ -287,10 +316,18 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
   useEffect(() => setHeroIndex(0), [activeId]);
 
   // Host broadcasts: navigate; a pending playlist (also asked once the state is ready).
-  useEffect(
-    () => bridge.system.onNavigate((target) => setRoute(String(target))),
-    [bridge, setRoute],
-  );
+  // The tray's or a notification's target may have been chosen before this page connected, so
+  // it is taken from the host once the state is ready and on every broadcast.
+  useEffect(() => {
+    if (!ready) return;
+    const take = () =>
+      void bridge.system.takePendingNavigation().then(
+        (target) => target && setRoute(target),
+        () => undefined,
+      );
+    take();
+    return bridge.system.onNavigate(take);
+  }, [ready, bridge, setRoute]);
   useEffect(() => {
     if (!ready) return;
     const take = async () => {
@@ -419,7 +456,11 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
         library.notify(tr("shell.download.liveUnsupported"), "info");
         return false;
       }
-      const request = downloadRequestFor(item, tr, openSeriesName);
+      const headers = requestHeadersFor(item, activeSource);
+      const request = {
+        ...downloadRequestFor(item, tr, openSeriesName),
+        ...(headers ? { headers } : {}),
+      };
       try {
         await downloads.start(request);
         if (!quiet) library.notify(tr("shell.download.added", { title: request.title }), "success");
@@ -429,7 +470,7 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
         return false;
       }
     },
-    [downloads, library],
+    [downloads, library, activeSource],
   );
 
   // Queues every episode of a season not yet downloaded, reports how many, and shows the list.
@@ -853,6 +894,31 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
         onFavorite={(item) => library.actions.toggleFavorite(item.id)}
         onInformation={setDetailsItem}
         onContextMenu={openMenu}
+        programmes={
+          settings.epgEnabled !== false && sourceHasGuide(activeSource) ? (
+            <ProgrammeResults
+              query={searchQuery}
+              sourceId={activeSource?.id ?? null}
+              channels={visible.live}
+              search={searchProgrammes}
+              scheduledKeys={recordingSnapshot.scheduledKeys}
+              onPlay={open}
+              onRecord={(channel, hit) => {
+                if (!activeSource) return;
+                void recordings.schedule(
+                  recordingRequest(activeSource, channel, {
+                    id: `${hit.channelId}@${hit.startsAt}`,
+                    title: hit.title,
+                    description: "",
+                    startsAt: hit.startsAt,
+                    endsAt: hit.endsAt,
+                    hasArchive: false,
+                  }),
+                );
+              }}
+            />
+          ) : null
+        }
       />
     );
   } else if (route === "downloads" && !preview) {
@@ -882,6 +948,9 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
         onSwitchSource={library.actions.switchSource}
         onRefreshSource={(source) => void library.actions.refreshSource(source)}
         onDeleteSource={context.deleteSource}
+        onSourceHeaders={(source, userAgent, referer) =>
+          library.actions.setSourceHeaders(source.id, userAgent, referer)
+        }
         guide={{
           statuses: guideStatuses,
           onRefreshGuide: guideStatus.refresh,
@@ -919,7 +988,7 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
         }
       >
         <PlayerScreen
-          item={{ ...item }}
+          item={{ ...item, headers: requestHeadersFor(item, activeSource) }}
           isFavorite={favoriteIds.has(item.id)}
           initialPosition={settings.rememberPlaybackPosition ? Number(history?.position) || 0 : 0}
           settings={settings}
@@ -927,6 +996,7 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
             settings.prefetchToDisk !== false && activeSource?.account?.maxConnections !== 1
           }
           nextItem={next ? { ...next } : null}
+          nowNext={playerNowNext}
           onBack={() => setPlayerItem(null)}
           onToggleFavorite={(id) => library.actions.toggleFavorite(id)}
           onDownload={(target) => void download(target as CatalogItem)}

@@ -27,6 +27,9 @@ const bridge = {
     proxyUrl: call("media", "proxyUrl"),
     offlineUrl: call("media", "offlineUrl"),
     cacheStatus: call("media", "cacheStatus"),
+    converter: call("media", "converter"),
+    conversionUrl: call("media", "conversionUrl"),
+    conversionStatus: call("media", "conversionStatus"),
   },
   system: {
     setPlayerOpen: call("system", "setPlayerOpen"),

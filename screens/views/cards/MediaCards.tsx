@@ -1,9 +1,10 @@
 // The media cards shared by Home, Library, Search and the details screens: the poster card, the
 // list row and the live channel row. Each is one focusable button-like element; a click, Enter
 // or Space opens the item, or selects it while modifier keys are held or a selection exists.
-import { Check, Heart, Info, Play, X } from "lucide-react";
+import { Check, Heart, Info, Play, RotateCcw, X } from "lucide-react";
 import type { CSSProperties, KeyboardEvent, MouseEvent, ReactNode } from "react";
 import type { GuideListing } from "../../../core/bridge.js";
+import { DEFAULT_CATCHUP_DAYS } from "../../../core/catchup.js";
 import type { CatalogItem } from "../../foundation/catalog.js";
 import { currentProgramme, programmeProgress } from "../../foundation/feeds.js";
 import { formatClockTime, useI18n } from "../../foundation/i18n.js";
@@ -320,6 +321,21 @@ export function ListRow(props: CardState & CardHandlers & { style?: CSSPropertie
   );
 }
 
+/** The mark of a channel whose past programmes can be replayed, with its days as the tip. */
+function ArchiveMark({ days }: { days?: number }) {
+  const { translate: t } = useI18n();
+  const count = typeof days === "number" && days > 0 ? days : DEFAULT_CATCHUP_DAYS;
+  const tip = t(count === 1 ? "shell.live.archiveDays.one" : "shell.live.archiveDays.many", {
+    count,
+  });
+  return (
+    <span className="live-row__archive" title={tip} aria-label={tip}>
+      <RotateCcw size={10} strokeWidth={2.6} aria-hidden="true" />
+      {t("shell.live.archive")}
+    </span>
+  );
+}
+
 /** A live channel row: logo, number and name, and the programme running now when known. */
 export function LiveChannelRow(
   props: CardState &
@@ -366,6 +382,7 @@ export function LiveChannelRow(
           <span className="live-row__label" dir="auto">
             {item.name}
           </span>
+          {item.hasArchive ? <ArchiveMark days={item.archiveDays} /> : null}
         </div>
         <div className="live-row__detail">{detail}</div>
       </div>

@@ -10,6 +10,12 @@ import { useI18n } from "../../foundation/i18n.js";
 import type { ToastType } from "../../foundation/library-state.js";
 import { buildPlaylistOffThread } from "../../foundation/catalog-worker-client.js";
 import { pickPlaylist } from "../../foundation/pick-playlist.js";
+import {
+  isSendableHeaderValue,
+  playlistHeaderField,
+  playlistRequest,
+  sourceHeaderFields,
+} from "../../foundation/request-profile.js";
 import { playlistGuideFields, readPlaylistHeader } from "../../foundation/m3u.js";
 import { xtreamGuideAddress } from "../../../core/guide.js";
 import { GuideAddressEditor } from "./GuideAddressEditor.js";
@@ -28,6 +34,8 @@ import {
   xtreamSource,
 } from "./source-rules.js";
 import type { SourceType } from "./source-rules.js";
+import { RequestHeaderFields } from "./RequestHeaderFields.js";
+import type { RequestHeaderValues } from "./RequestHeaderFields.js";
 import "./dialogs.css";
 
 /** The host operations the dialog calls. */
@@ -113,6 +121,10 @@ export function AddSourceDialog({
   const [username, setUsername] = useState("");
   const [password, setPassword] = useState("");
   const [showPassword, setShowPassword] = useState(false);
+  const [headers, setHeaders] = useState<RequestHeaderValues>({
+    userAgent: relink ? String(replaceSource.userAgent ?? "") : "",
+    referer: relink ? String(replaceSource.referer ?? "") : "",
+  });
   const [guideUrls, setGuideUrls] = useState<string[]>([]);
   const [guideOpen, setGuideOpen] = useState(false);
   const [busy, setBusy] = useState(false);
@@ -143,7 +155,8 @@ export function AddSourceDialog({
 
   const requestClose = async () => {
     if (busy) return;
-    if (hasUnsavedInput({ name, address, username, password }, initialName)) {
+    const typed = address || (relink ? "" : headers.userAgent + headers.referer);
+    if (hasUnsavedInput({ name, address: typed, username, password }, initialName)) {
       const answer = await confirm(discardQuestion(t("source.discard"), t));
       if (!answer || closed.current) return;
     }
@@ -169,6 +182,7 @@ export function AddSourceDialog({
     if (normalized !== address) setAddress(normalized);
     if (normalized === "" || (type === "xtream" && (username.trim() === "" || password === "")))
       return;
+    if (type !== "xtream" && !headersSendable()) return;
     abandoned.current = false;
     setError("");
     setBusy(true);
@@ -187,13 +201,16 @@ export function AddSourceDialog({
         for (const warning of Array.isArray(answer.warnings) ? answer.warnings : [])
           notify(t("source.partial", { warning }), "info");
       } else {
-        const text = await sources.fetchPlaylist(normalized);
+        const own = sourceHeaderFields(headers.userAgent, headers.referer);
+        const text = await sources.fetchPlaylist(playlistRequest(normalized, own));
         if (abandoned.current) return;
         const catalog = await buildPlaylistOffThread(text, language);
-        await onAdd(
-          withGuide(playlistUrlSource(name, normalized, t, now(), newId()), guideUrls, text),
-          catalog,
-        );
+        const record = {
+          ...playlistUrlSource(name, normalized, t, now(), newId()),
+          ...own,
+          ...playlistHeaderField(text),
+        };
+        await onAdd(withGuide(record, guideUrls, text), catalog);
         if (abandoned.current) return;
       }
       closed.current = true;
@@ -207,7 +224,7 @@ export function AddSourceDialog({
   };
 
   const chooseFile = async () => {
-    if (busy) return;
+    if (busy || !headersSendable()) return;
     setError("");
     setBusy(true);
     try {
@@ -215,9 +232,15 @@ export function AddSourceDialog({
       if (!file) return;
       const fileName = String(file.name ?? "");
       const catalog = await buildPlaylistOffThread(file.text, language);
-      const record = playlistFileSource(name, fileName, replaceSource, t, now(), newId());
+      const chosen = playlistFileSource(name, fileName, replaceSource, t, now(), newId());
+      const { userAgent: _agent, referer: _referer, playlistHeaders: _playlist, ...base } = chosen;
+      const record = {
+        ...base,
+        ...sourceHeaderFields(headers.userAgent, headers.referer),
+        ...playlistHeaderField(file.text),
+      };
       await onAdd(
-        withGuide(record, relink ? textList(record.guideUrls) : guideUrls, file.text),
+        withGuide(record, relink ? textList(chosen.guideUrls) : guideUrls, file.text),
         catalog,
       );
       closed.current = true;
@@ -227,6 +250,15 @@ export function AddSourceDialog({
     } finally {
       finishBusy();
     }
+  };
+
+  /** Whether the typed header values may be sent; shows why not. */
+  const headersSendable = (): boolean => {
+    if (isSendableHeaderValue(headers.userAgent) && isSendableHeaderValue(headers.referer)) {
+      return true;
+    }
+    setError(t("source.headerInvalid"));
+    return false;
   };
 
   const cancelCheck = () => {
@@ -369,6 +401,14 @@ export function AddSourceDialog({
 
           {type === "file" ? (
             <>
+              <RequestHeaderFields
+                values={headers}
+                disabled={busy}
+                onChange={(values) => {
+                  setHeaders(values);
+                  setError("");
+                }}
+              />
               {guideEditor}
               <button
                 type="button"
@@ -445,7 +485,16 @@ export function AddSourceDialog({
                     </span>
                   </label>
                 </div>
-              ) : null}
+              ) : (
+                <RequestHeaderFields
+                  values={headers}
+                  disabled={busy}
+                  onChange={(values) => {
+                    setHeaders(values);
+                    setError("");
+                  }}
+                />
+              )}
               {guideEditor}
               {errorLine}
               <div className="source-form__actions">

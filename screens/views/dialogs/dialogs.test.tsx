@@ -189,6 +189,39 @@ describe("the add-source dialog", () => {
     expect(catalog.live).toHaveLength(1);
   });
 
+  it("fetches a playlist with the source's User-Agent and Referer and keeps them and the playlist's own", async () => {
+    const text = '#EXTM3U http-user-agent="Whole/1"\n#EXTINF:-1,Eins\nhttp://h/1\n';
+    const view = setup({}, { fetchPlaylist: vi.fn(async () => text) });
+    key($('[data-type="xtream"]')!, "ArrowRight");
+    const [, address, agent, referer] = inputs();
+    type(address, "http://127.0.0.1:8080/list.m3u");
+    type(agent, " Box/1 ");
+    type(referer, "http://portal/");
+    await submit();
+    expect(view.sources.fetchPlaylist).toHaveBeenCalledWith({
+      url: "http://127.0.0.1:8080/list.m3u",
+      headers: { "User-Agent": "Box/1", Referer: "http://portal/" },
+    });
+    expect(vi.mocked(view.onAdd).mock.calls[0][0]).toMatchObject({
+      userAgent: "Box/1",
+      referer: "http://portal/",
+      playlistHeaders: { "User-Agent": "Whole/1" },
+    });
+  });
+
+  it("refuses a header value with a control character before asking the host", async () => {
+    const view = setup();
+    key($('[data-type="xtream"]')!, "ArrowRight");
+    const [, address, agent] = inputs();
+    type(address, "http://127.0.0.1:8080/list.m3u");
+    type(agent, "Box\u0007Bell");
+    await submit();
+    expect(view.sources.fetchPlaylist).not.toHaveBeenCalled();
+    expect($(".source-dialog__error")!.textContent).toBe(
+      "User-Agent und Referer dürfen keine Zeilenumbrüche oder Steuerzeichen enthalten.",
+    );
+  });
+
   it("does not submit while a required field is empty", async () => {
     const view = setup();
     fillXtream("panel.example.org", "demo", "");

@@ -10,7 +10,12 @@ import type { GuideSnapshot, RecordingSnapshot } from "../../foundation/feeds.js
 import { useI18n } from "../../foundation/i18n.js";
 import type { Notify, Watchable } from "../../foundation/library-state.js";
 import { GuideView } from "./GuideView.js";
-import { catchupItem, recordingRequest, timeshiftRequest } from "./guide-commands.js";
+import {
+  catchupItem,
+  playlistCatchupUrl,
+  recordingRequest,
+  timeshiftRequest,
+} from "./guide-commands.js";
 
 /** The recording feed's part the guide uses. */
 export interface GuideRecordings extends Watchable<RecordingSnapshot> {
@@ -93,7 +98,13 @@ export function GuideRoute({
   const playArchive = useCallback(
     (channel: CatalogItem, listing: GuideListing) => {
       const question = timeshiftRequest(source, channel, listing);
-      if (!question) return;
+      if (!question) {
+        // A playlist channel's archive address is built here from its own catch-up rules.
+        const url = playlistCatchupUrl(channel, listing, now?.() ?? Date.now());
+        if (url) onOpen(catchupItem(channel, listing, url));
+        else notify(t("shell.recording.openFailed"), "error");
+        return;
+      }
       const turn = ++archiveTurn.current;
       bridge.sources.timeshiftUrl(question).then(
         (url) => {
@@ -104,7 +115,7 @@ export function GuideRoute({
         },
       );
     },
-    [bridge, source, onOpen, notify, t],
+    [bridge, source, onOpen, notify, t, now],
   );
 
   const once = useCallback((key: string, work: () => Promise<unknown>) => {

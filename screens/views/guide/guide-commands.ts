@@ -2,7 +2,9 @@
 // question, the catch-up item it plays and the recording request it schedules.
 import type { GuideListing, RecordingRequest } from "../../../core/bridge.js";
 import type { SourceRecord } from "../../../core/default-settings.js";
+import { catchupAddress, isReplayable } from "../../../core/catchup.js";
 import type { CatalogItem } from "../../foundation/catalog.js";
+import { requestHeadersFor } from "../../foundation/request-profile.js";
 
 /** The `timeshiftUrl` question for an archived programme; none for a source that is no Xtream account. */
 export function timeshiftRequest(
@@ -31,6 +33,24 @@ export function timeshiftRequest(
   };
 }
 
+/**
+ * The archive address of a past programme of a playlist channel with catch-up, or null when
+ * the channel has none or the programme lies outside its days of archive.
+ */
+export function playlistCatchupUrl(
+  channel: CatalogItem,
+  listing: GuideListing,
+  now: number,
+): string | null {
+  const mode = String(channel.catchup ?? "");
+  if (!isReplayable({ mode, days: channel.catchupDays }, listing, now)) return null;
+  return catchupAddress(
+    { url: String(channel.streamUrl ?? ""), mode, source: channel.catchupSource },
+    listing,
+    { now },
+  );
+}
+
 /** The channel turned into the played form of one of its archived programmes. */
 export function catchupItem(channel: CatalogItem, listing: GuideListing, url: string): CatalogItem {
   return {
@@ -46,7 +66,8 @@ export function catchupItem(channel: CatalogItem, listing: GuideListing, url: st
 /**
  * The address a recording captures. An Xtream channel is played from its HLS address, but the
  * recorder writes the stream byte for byte, so it takes the panel's MPEG-TS form of the same
- * channel; any other address is kept.
+ * channel (the recorder goes back to the playlist form where a panel refuses it); any other
+ * address is kept.
  */
 export function recordingUrl(source: SourceRecord | null | undefined, streamUrl: string): string {
   if (source?.type !== "xtream") return streamUrl;
@@ -67,5 +88,10 @@ export function recordingRequest(
     startsAt: listing.startsAt,
     endsAt: listing.endsAt,
     url: recordingUrl(source, channel.streamUrl ?? ""),
+    ...headersField(requestHeadersFor(channel, source)),
   };
+}
+
+function headersField(headers: Record<string, string> | undefined) {
+  return headers ? { headers } : {};
 }

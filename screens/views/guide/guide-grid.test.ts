@@ -14,7 +14,13 @@ import {
   visibleRowSlice,
 } from "./guide-grid.js";
 import type { GuideChannel } from "./guide-grid.js";
-import { catchupItem, recordingRequest, recordingUrl, timeshiftRequest } from "./guide-commands.js";
+import {
+  catchupItem,
+  playlistCatchupUrl,
+  recordingRequest,
+  recordingUrl,
+  timeshiftRequest,
+} from "./guide-commands.js";
 
 // Local times on a day without a clock change, so the cases hold in every time zone.
 const at = (hours: number, minutes: number, seconds = 0, ms = 0) =>
@@ -283,5 +289,59 @@ describe("the shell's commands for archived and future programmes", () => {
         show,
       ).url,
     ).toBe(recorded);
+  });
+});
+
+describe("the archive of playlist channels", () => {
+  const HOUR = 3_600_000;
+  const now = at(20, 0);
+  const channel = {
+    id: "m3u-1",
+    kind: "live" as const,
+    name: "Eins",
+    streamUrl: "http://cdn.test/live/1.m3u8",
+    hasArchive: true,
+    catchup: "shift",
+    catchupDays: 1,
+  };
+  const yesterday = listing(now - 23 * HOUR, now - 22 * HOUR);
+  const older = listing(now - 26 * HOUR, now - 25 * HOUR);
+  const running = listing(now - HOUR, now + HOUR);
+
+  it("marks past programmes within the channel's days replayable without a mark per listing", () => {
+    const blocks = programmeBlocks([older, yesterday], channel, now - 27 * HOUR, now, NONE);
+    expect(blocks.map((block) => [block.state, block.replayable])).toEqual([
+      ["past", false],
+      ["past", true],
+    ]);
+    const none = programmeBlocks(
+      [yesterday],
+      { ...channel, catchup: "" },
+      now - 30 * HOUR,
+      now,
+      NONE,
+    );
+    expect(none[0].replayable).toBe(false);
+  });
+
+  it("builds the archive address of a replayable programme and refuses the others", () => {
+    const start = Math.floor(yesterday.startsAt / 1000);
+    expect(playlistCatchupUrl(channel, yesterday, now)).toBe(
+      `http://cdn.test/live/1.m3u8?utc=${start}&lutc=${now / 1000}`,
+    );
+    expect(playlistCatchupUrl(channel, older, now)).toBeNull();
+    expect(playlistCatchupUrl(channel, running, now)).toBeNull();
+    expect(playlistCatchupUrl({ ...channel, catchup: "default" }, yesterday, now)).toBeNull();
+  });
+
+  it("schedules a recording with the channel's own and the source's request headers", () => {
+    const source = { id: "m", name: "Liste", type: "m3u-url", userAgent: "Box/1" };
+    const request = recordingRequest(
+      source,
+      { ...channel, headers: { Referer: "http://r/", "User-Agent": "Own/2" } },
+      running,
+    );
+    expect(request.headers).toEqual({ "User-Agent": "Own/2", Referer: "http://r/" });
+    expect(recordingRequest(source, channel, running).headers).toEqual({ "User-Agent": "Box/1" });
   });
 });

@@ -1,6 +1,7 @@
 // The geometry and rules of the programme grid: the fixed twelve-hour window, the time scale,
 // the present-time line, the drawn slice of rows, the blocks with their states and what a click
 // on one of them does.
+import { isCatchupMode, isReplayable } from "../../../core/catchup.js";
 import type { GuideListing } from "../../../core/bridge.js";
 import { scheduledKey } from "../../foundation/feeds.js";
 import { formatClockTime } from "../../foundation/i18n.js";
@@ -35,6 +36,23 @@ export interface GuideChannel {
   hasArchive?: boolean;
   streamUrl?: string;
   logo?: string;
+  /** A playlist channel's catch-up mode and days; the archive then needs no mark per listing. */
+  catchup?: string;
+  catchupDays?: number;
+}
+
+/**
+ * Whether a past programme can be replayed: a playlist channel with a catch-up mode within its
+ * days of archive, any other channel where it and the listing say so.
+ */
+export function replaysListing(channel: GuideChannel, listing: GuideListing, now: number): boolean {
+  if (channel.catchup && isCatchupMode(channel.catchup)) {
+    return (
+      channel.hasArchive === true &&
+      isReplayable({ mode: channel.catchup, days: channel.catchupDays }, listing, now)
+    );
+  }
+  return listing.hasArchive === true && channel.hasArchive === true;
 }
 
 /** The scale's clock format: German or US English times. */
@@ -123,8 +141,7 @@ export function programmeBlocks(
     const to = Math.min(endsAt, windowEnd);
     if (!(to > from)) continue;
     const state: BlockState = endsAt <= now ? "past" : startsAt <= now ? "live" : "future";
-    const replayable =
-      state === "past" && listing.hasArchive === true && channel.hasArchive === true;
+    const replayable = state === "past" && replaysListing(channel, listing, now);
     blocks.push({
       listing,
       left: timelineX(windowStart, from),

@@ -43,6 +43,8 @@ export interface SearchViewProps {
   onFavorite: (item: CatalogItem) => void;
   onInformation: (item: CatalogItem) => void;
   onContextMenu: (item: CatalogItem, event: MouseEvent) => void;
+  /** The guide's programme section, shown with the results. */
+  programmes?: ReactNode;
 }
 
 /** The handlers a section passes to its cards; stable for the view's lifetime. */
@@ -179,7 +181,9 @@ export function SearchView(props: SearchViewProps) {
         role="tabpanel"
         aria-labelledby={`${tabsId}-${typeFilter}`}
       >
+        {screen.kind === "noResults" ? props.programmes : null}
         {body}
+        {screen.kind === "noResults" ? null : props.programmes}
       </div>
     </section>
   );

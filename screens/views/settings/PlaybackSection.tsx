@@ -54,6 +54,18 @@ export function PlaybackSection({ settings, onChange: change }: ControlProps) {
           {...common}
         />
         <ToggleRow
+          settingKey="convertUnsupported"
+          label="Nicht unterstützte Formate umwandeln"
+          hint="Spielt Ton in AC-3, E-AC-3 oder DTS und Bild in HEVC oder MPEG-2 über ffmpeg auf diesem Gerät ab. Die Umwandlung beginnt von selbst, sobald ein Titel ein solches Format enthält."
+          {...common}
+        />
+        <SelectRow
+          settingKey="conversionMaxHeight"
+          label="Höchste Bildgröße beim Umwandeln"
+          hint="Ein umgewandeltes Bild wird höchstens so groß. Kleiner schont den Prozessor."
+          {...common}
+        />
+        <ToggleRow
           settingKey="preventSleepWhilePlaying"
           label="Bildschirm während der Wiedergabe wach halten"
           hint="Hält Bildschirm und Rechner beim Zusehen wach."

@@ -259,6 +259,22 @@ describe("a control writes its one key", () => {
     expect(notify.querySelector(".setting-row__hint")?.textContent).toBe(
       "Dieses System stellt keine Benachrichtigungen bereit.",
     );
+    openSection("Fenster & Start");
+    expect(
+      row("Symbol im Infobereich anzeigen").querySelector(".setting-row__hint"),
+    ).not.toBeNull();
+  });
+
+  it("says so when the desktop cannot show the tray icon, and holds closing to the tray", () => {
+    mount({ appInfo: { tray: false }, settings: { trayEnabled: true } });
+    openSection("Fenster & Start");
+    expect(
+      row("Symbol im Infobereich anzeigen").querySelector(".setting-row__hint")?.textContent,
+    ).toMatch(
+      /^Dieser Desktop zeigt kein Symbol im Infobereich an: Es fehlt ein StatusNotifier-Dienst/,
+    );
+    const close = row("Schließen minimiert in den Infobereich");
+    expect(close.querySelector<HTMLButtonElement>("[role=switch]")!.disabled).toBe(true);
   });
 });
 
@@ -317,6 +333,38 @@ describe("the sources", () => {
     expect(props.onSwitchSource).toHaveBeenCalledWith("u");
     click(button("Quelle"));
     expect(props.onAddSource).toHaveBeenCalledTimes(1);
+  });
+
+  it("edits a playlist source's User-Agent and Referer below its row", () => {
+    const onSourceHeaders = vi.fn();
+    const { props } = mount();
+    page.render(
+      <LanguageProvider language="de">
+        <SettingsView
+          {...props}
+          state={{
+            ...props.state,
+            sources: [{ ...SOURCES[1], referer: "http://alt/", playlistHeaders: { Origin: "o" } }],
+          }}
+          onSourceHeaders={onSourceHeaders}
+        />
+      </LanguageProvider>,
+    );
+    click(button("Anfrage-Kopfzeilen von Sport bearbeiten"));
+    const editor = page.container.querySelector(".source-row__headers")!;
+    const [agent, referer] = [...editor.querySelectorAll("input")];
+    expect(referer.value).toBe("http://alt/");
+    expect(editor.textContent).toContain("Die Wiedergabeliste nennt selbst: Origin");
+    slide(agent, "Box\u0007");
+    expect(button("Speichern", editor).disabled).toBe(true);
+    slide(agent, " Box/1 ");
+    click(button("Speichern", editor));
+    expect(onSourceHeaders).toHaveBeenCalledWith(
+      expect.objectContaining({ id: "u" }),
+      "Box/1",
+      "http://alt/",
+    );
+    expect(page.container.querySelector(".source-row__headers")).toBeNull();
   });
 });
 

@@ -41,6 +41,8 @@ export interface SettingsViewProps {
   onRefreshSource: (source: SourceRecord) => void;
   /** Asks before removing (the shell's question). */
   onDeleteSource: (source: SourceRecord) => void;
+  /** Sets the User-Agent and Referer of a playlist source ("" clears one). */
+  onSourceHeaders?: (source: SourceRecord, userAgent: string, referer: string) => void;
   /** The sources' programme guides (outcome, addresses, refresh). */
   guide?: SourceGuideProps;
   onSettingChange: (key: string, value: unknown) => void;
@@ -80,6 +82,7 @@ export function SettingsView(props: SettingsViewProps) {
         onRefreshSource={props.onRefreshSource}
         onReimportSource={props.onReimportSource}
         onDeleteSource={props.onDeleteSource}
+        onSourceHeaders={props.onSourceHeaders}
         guide={props.guide}
       />
     );
@@ -104,7 +107,7 @@ export function SettingsView(props: SettingsViewProps) {
   } else if (section === "playback") {
     body = <PlaybackSection {...common} />;
   } else if (section === "system") {
-    body = <SystemSection {...common} />;
+    body = <SystemSection {...common} appInfo={appInfo} />;
   } else {
     body = (
       <PrivacySection

@@ -2,6 +2,7 @@
 import {
   Check,
   FileText,
+  Fingerprint,
   Link2,
   ListVideo,
   Plus,
@@ -10,10 +11,14 @@ import {
   Sparkles,
   Trash2,
 } from "lucide-react";
+import { useState } from "react";
 import type { ReactNode } from "react";
 import type { SourceRecord, StateRecord } from "../../../core/default-settings.js";
 import { useI18n } from "../../foundation/i18n.js";
 import { activeSourceOf } from "../../foundation/library-state.js";
+import { isSendableHeaderValue } from "../../foundation/request-profile.js";
+import { RequestHeaderFields } from "../dialogs/RequestHeaderFields.js";
+import type { RequestHeaderValues } from "../dialogs/RequestHeaderFields.js";
 import { SectionFrame } from "./controls.js";
 import { sourceActions, sourceLines } from "./settings-logic.js";
 import { SourceGuide, type SourceGuideProps } from "./SourceGuide.js";
@@ -26,6 +31,8 @@ export interface SourcesSectionProps {
   onRefreshSource: (source: SourceRecord) => void;
   /** Asks before removing (the shell's question). */
   onDeleteSource: (source: SourceRecord) => void;
+  /** Sets the User-Agent and Referer of a playlist source. */
+  onSourceHeaders?: (source: SourceRecord, userAgent: string, referer: string) => void;
   /** The sources' programme guides; without it the rows show none. */
   guide?: SourceGuideProps;
 }
@@ -54,6 +61,13 @@ const SOURCE_ACTIONS = [
     danger: false,
   },
   {
+    id: "headers",
+    title: "Anfrage-Kopfzeilen",
+    label: "Anfrage-Kopfzeilen von {{name}} bearbeiten",
+    icon: <Fingerprint size={16} />,
+    danger: false,
+  },
+  {
     id: "remove",
     title: "Entfernen",
     label: "{{name}} entfernen",
@@ -75,12 +89,15 @@ function SourceList({
   onRefreshSource,
   onReimportSource,
   onDeleteSource,
+  onSourceHeaders,
   guide,
 }: Omit<SourcesSectionProps, "onAddSource">) {
   const { translate: t, language } = useI18n();
+  const [editing, setEditing] = useState<string | null>(null);
   const handlers: Record<SourceAction["id"], (source: SourceRecord) => void> = {
     refresh: onRefreshSource,
     relink: onReimportSource,
+    headers: (source) => setEditing((open) => (open === source.id ? null : source.id)),
     remove: onDeleteSource,
   };
   const sources = Array.isArray(state.sources) ? state.sources : [];
@@ -92,7 +109,8 @@ function SourceList({
       {sources.map((source) => {
         const active = source.id === activeId;
         const lines = sourceLines(source, t, language);
-        const can = sourceActions(source);
+        const can = { ...sourceActions(source) };
+        if (!onSourceHeaders) can.headers = false;
         const name = String(source.name ?? "");
         return (
           <li key={source.id} className={`source-row${active ? " is-active" : ""}`}>
@@ -141,10 +159,67 @@ function SourceList({
                 </button>
               ))}
             </div>
+            {editing === source.id && onSourceHeaders ? (
+              <SourceHeaderEditor
+                source={source}
+                onSave={(values) => {
+                  onSourceHeaders(source, values.userAgent.trim(), values.referer.trim());
+                  setEditing(null);
+                }}
+                onCancel={() => setEditing(null)}
+              />
+            ) : null}
           </li>
         );
       })}
     </ul>
+  );
+}
+
+/** The User-Agent and Referer of one playlist source, edited below its row. */
+function SourceHeaderEditor({
+  source,
+  onSave,
+  onCancel,
+}: {
+  source: SourceRecord;
+  onSave: (values: RequestHeaderValues) => void;
+  onCancel: () => void;
+}) {
+  const { translate: t } = useI18n();
+  const [values, setValues] = useState<RequestHeaderValues>({
+    userAgent: String(source.userAgent ?? ""),
+    referer: String(source.referer ?? ""),
+  });
+  const sendable = isSendableHeaderValue(values.userAgent) && isSendableHeaderValue(values.referer);
+  const names = Object.keys(source.playlistHeaders ?? {});
+  return (
+    <div className="source-row__headers">
+      <RequestHeaderFields values={values} onChange={setValues} collapsible={false} />
+      {names.length > 0 ? (
+        <p className="source-row__headers-note">
+          {t("Die Wiedergabeliste nennt selbst: {{names}}", { names: names.join(", ") })}
+        </p>
+      ) : null}
+      {!sendable ? (
+        <p className="source-dialog__error" role="alert">
+          {t("source.headerInvalid")}
+        </p>
+      ) : null}
+      <div className="source-row__headers-actions">
+        <button type="button" className="button button--quiet" onClick={onCancel}>
+          {t("common.cancel")}
+        </button>
+        <button
+          type="button"
+          className="button button--primary"
+          disabled={!sendable}
+          onClick={() => onSave(values)}
+        >
+          {t("common.save")}
+        </button>
+      </div>
+    </div>
   );
 }
 

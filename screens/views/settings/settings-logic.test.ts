@@ -236,10 +236,10 @@ describe("source rows and other lines", () => {
   });
 
   it.each([
-    ["xtream", { refresh: true, relink: false, remove: true }],
-    ["m3u-url", { refresh: true, relink: false, remove: true }],
-    ["m3u-file", { refresh: false, relink: true, remove: true }],
-    ["demo", { refresh: false, relink: false, remove: false }],
+    ["xtream", { refresh: true, relink: false, headers: false, remove: true }],
+    ["m3u-url", { refresh: true, relink: false, headers: true, remove: true }],
+    ["m3u-file", { refresh: false, relink: true, headers: true, remove: true }],
+    ["demo", { refresh: false, relink: false, headers: false, remove: false }],
   ])("offers the actions of a %s source", (type, actions) => {
     expect(sourceActions({ id: "s", name: "S", type })).toEqual(actions);
   });

@@ -103,6 +103,12 @@ export const SELECT_OPTIONS = Object.freeze({
     [600, "10 Minuten"],
     [1800, "So viel wie möglich"],
   ]),
+  conversionMaxHeight: choices([
+    [720, "Bis 720p"],
+    [1080, "Bis 1080p"],
+    [2160, "Bis 2160p (4K)"],
+    [0, "Originalgröße"],
+  ]),
   subtitleBackdrop: choices([
     ["shadow", "Schatten"],
     ["box", "Dunkler Kasten"],
@@ -143,7 +149,12 @@ export const THEME_OPTIONS: readonly ChoiceOption[] = Object.freeze(
 );
 
 // Toggles that show on for an absent key; every other one shows the stored truth.
-const ON_UNLESS_OFF = new Set(["groupVariants", "heroTrailers", "prefetchToDisk"]);
+const ON_UNLESS_OFF = new Set([
+  "groupVariants",
+  "heroTrailers",
+  "prefetchToDisk",
+  "convertUnsupported",
+]);
 
 /** Whether a toggle shows on for the stored value. */
 export function toggleShown(key: string, stored: unknown): boolean {
@@ -353,11 +364,13 @@ export function sourceLines(
 export function sourceActions(source: SourceRecord): {
   refresh: boolean;
   relink: boolean;
+  headers: boolean;
   remove: boolean;
 } {
   return {
     refresh: source.type !== "m3u-file" && source.type !== "demo",
     relink: source.type === "m3u-file",
+    headers: source.type === "m3u-url" || source.type === "m3u-file",
     remove: source.type !== "demo",
   };
 }

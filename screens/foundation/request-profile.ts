@@ -1,0 +1,83 @@
+// The request headers a title is played, downloaded and recorded with: the playlist's own
+// headers for all its streams, under the User-Agent and Referer the user set for the source,
+// under the stream's own headers.
+import { headerRefusal, mergeHeaders } from "../../core/request-headers.js";
+import type { RequestHeaders } from "../../core/request-headers.js";
+import type { SourceRecord } from "../../core/default-settings.js";
+import type { CatalogItem } from "./catalog.js";
+import { readPlaylistHeader } from "./m3u.js";
+
+/** The fields of a source record that hold request headers. */
+export interface SourceHeaderFields {
+  /** The User-Agent the user set; "" for none. */
+  userAgent?: unknown;
+  /** The Referer the user set; "" for none. */
+  referer?: unknown;
+  /** What the playlist's `#EXTM3U` line names for all its streams. */
+  playlistHeaders?: unknown;
+}
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value.trim() : "";
+}
+
+/** The source's own headers: the playlist's, with the user's User-Agent and Referer over them. */
+export function sourceRequestHeaders(
+  source: SourceHeaderFields | null | undefined,
+): RequestHeaders {
+  if (!source) return {};
+  const own: RequestHeaders = {};
+  if (text(source.userAgent)) own["User-Agent"] = text(source.userAgent);
+  if (text(source.referer)) own.Referer = text(source.referer);
+  return mergeHeaders(source.playlistHeaders, own);
+}
+
+/** The whole profile of a title: the source's headers under the stream's own; undefined for none. */
+export function requestHeadersFor(
+  item: Pick<CatalogItem, "headers"> | null | undefined,
+  source: SourceHeaderFields | null | undefined,
+): RequestHeaders | undefined {
+  return headerRecord(mergeHeaders(sourceRequestHeaders(source), item?.headers));
+}
+
+/** The accepted headers of an outside value; undefined when none is left. */
+export function headerRecord(value: unknown): RequestHeaders | undefined {
+  const headers = mergeHeaders(value);
+  return Object.keys(headers).length > 0 ? headers : undefined;
+}
+
+/** Whether a value typed for a header may be sent (no line breaks or control characters). */
+export function isSendableHeaderValue(value: string): boolean {
+  return value.trim() === "" || headerRefusal("X-Check", value.trim()) === null;
+}
+
+/** The header fields of a source record as the user set them, trimmed; absent ones left out. */
+export function sourceHeaderFields(
+  userAgent: string,
+  referer: string,
+): Pick<SourceRecord, "userAgent" | "referer"> {
+  const fields: Pick<SourceRecord, "userAgent" | "referer"> = {};
+  if (userAgent.trim()) fields.userAgent = userAgent.trim();
+  if (referer.trim()) fields.referer = referer.trim();
+  return fields;
+}
+
+/** The `fetchPlaylist` question: the address alone, or with the source's own headers. */
+export function playlistRequest(
+  url: string,
+  source: SourceHeaderFields | null | undefined,
+): string | { url: string; headers: RequestHeaders } {
+  const headers = sourceRequestHeaders(source);
+  return Object.keys(headers).length > 0 ? { url, headers } : url;
+}
+
+/** What a playlist's `#EXTM3U` line names for all its streams (and for fetching it again). */
+export function playlistHeadersOf(text: string): RequestHeaders {
+  return readPlaylistHeader(text).headers;
+}
+
+/** The `playlistHeaders` field of a source record for a playlist text; empty when it names none. */
+export function playlistHeaderField(text: string): { playlistHeaders?: RequestHeaders } {
+  const playlistHeaders = playlistHeadersOf(text);
+  return Object.keys(playlistHeaders).length > 0 ? { playlistHeaders } : {};
+}
