@@ -10,6 +10,7 @@ import {
   Info,
   LoaderCircle,
   Play,
+  Radio,
   Trash2,
 } from "lucide-react";
 import {
@@ -798,6 +799,9 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
   if (!activeSource && route !== "settings") {
     content = (
       <div className="empty-state empty-state--page">
+        <span className="empty-state__mark" aria-hidden="true">
+          <Radio size={26} />
+        </span>
         <div className="empty-state__title">{t("shell.source.emptyTitle")}</div>
         <p className="empty-state__text">{t("shell.source.emptyDescription")}</p>
         <button
