@@ -9,6 +9,7 @@ import { Worker } from "node:worker_threads";
 import { DownloadManager } from "../transfers/downloader.js";
 import { openFileSink } from "../transfers/transfers.js";
 import type { OpenWrite } from "../transfers/transfers.js";
+import { summary, verdict } from "./verdict.js";
 
 const MIB = 1024 * 1024;
 const ROUNDS = 5;
@@ -54,20 +55,30 @@ async function waitForAll(downloads: DownloadManager): Promise<void> {
   }
 }
 
-async function rawThroughput(provider: Provider, prefix: string): Promise<number> {
+/**
+ * Raw loopback fetches of the segments with four workers; with `folder`, each segment is also
+ * written to a file of its own there, as any download must.
+ */
+async function rawThroughput(provider: Provider, prefix: string, folder?: string): Promise<number> {
   let next = 0;
   let bytes = 0;
+  if (folder) fs.mkdirSync(folder, { recursive: true });
   const started = performance.now();
   const worker = async (): Promise<void> => {
     while (next < SEGMENTS) {
       const index = next++;
       const response = await fetch(provider.url(`${prefix}/seg-${index}.ts`));
       const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+      const file = folder
+        ? await fs.promises.open(path.join(folder, `seg-${index}.ts`), "w")
+        : null;
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;
+        if (file) await file.write(value);
         bytes += value.byteLength;
       }
+      await file?.close();
     }
   };
   await Promise.all([worker(), worker(), worker(), worker()]);
@@ -130,23 +141,36 @@ const root = fs.mkdtempSync(path.join(os.tmpdir(), "orvane-bench-downloads-"));
 try {
   const prefix = `/dl/hls/${SEGMENTS}/${SEGMENT_BYTES}`;
   const raw: number[] = [];
+  const written: number[] = [];
   const hls: number[] = [];
-  // The first rounds warm both clients up; the best of the rest counts.
+  // The first rounds warm the clients up; the best of the rest counts.
   for (let round = 0; round < ROUNDS; round += 1) {
     raw.push(await rawThroughput(provider, prefix));
-    hls.push(await unlimitedThroughput(provider, path.join(root, `round-${round}`), prefix));
-    fs.rmSync(path.join(root, `round-${round}`), { recursive: true, force: true });
+    const folder = path.join(root, `round-${round}`);
+    written.push(await rawThroughput(provider, prefix, path.join(folder, "raw")));
+    hls.push(await unlimitedThroughput(provider, folder, prefix));
+    fs.rmSync(folder, { recursive: true, force: true });
   }
   const bestRaw = Math.max(...raw.slice(2));
+  const bestWritten = Math.max(...written.slice(2));
   const bestHls = Math.max(...hls.slice(2));
-  console.log(
-    `unlimited HLS of ${SEGMENTS} x ${SEGMENT_BYTES / 1024} KiB segments, 4 workers: ${bestHls.toFixed(0)} MiB/s, raw loopback fetches with 4 workers ${bestRaw.toFixed(0)} MiB/s, ratio ${(bestHls / bestRaw).toFixed(3)} (target >= 0.8)`,
+  verdict(
+    `unlimited HLS package of ${SEGMENTS} x ${SEGMENT_BYTES / 1024} KiB segments, 4 workers`,
+    `${bestHls.toFixed(0)} MiB/s`,
+    `raw fetches writing each segment to a file ${bestWritten.toFixed(0)} MiB/s, ratio ${(bestHls / bestWritten).toFixed(3)}; raw fetches alone ${bestRaw.toFixed(0)} MiB/s, ratio ${(bestHls / bestRaw).toFixed(3)}`,
+    ">= 0.9 of raw-plus-write",
+    bestHls / bestWritten >= 0.9,
   );
   const rate = await limitedRate(provider, root);
   const limit = LIMIT_KIB * 1024;
-  console.log(
-    `rate limit ${LIMIT_KIB} KiB/s across two HLS downloads over ${WINDOW_MS / 1000} s: ${(rate / 1024).toFixed(1)} KiB/s, ratio ${(rate / limit).toFixed(4)} to the limit (target 0.97 to 1.03)`,
+  verdict(
+    `rate limit ${LIMIT_KIB} KiB/s across two HLS downloads over ${WINDOW_MS / 1000} s`,
+    `${(rate / 1024).toFixed(1)} KiB/s`,
+    `ratio ${(rate / limit).toFixed(4)} to the limit`,
+    "0.97 to 1.03 of the limit",
+    rate / limit >= 0.97 && rate / limit <= 1.03,
   );
+  summary();
 } finally {
   worker.postMessage("close");
   await new Promise((resolve) => worker.once("exit", resolve));

@@ -4,6 +4,7 @@
 import { deflateSync } from "node:zlib";
 import { ARTWORK_SIZES, renderArtwork } from "../tools/fake-artwork.js";
 import type { ArtworkKind } from "../tools/fake-artwork.js";
+import { summary, verdict } from "./verdict.js";
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -36,8 +37,12 @@ for (const [kind, channels, runs] of cases) {
     raw[i] = (i * 7 + (i >> 9) + ((i * 2654435761) >>> 30)) & 255;
   const draw = time((i) => renderArtwork({ kind, seed: `bench:${i}` }), runs);
   const floor = time(() => deflateSync(raw, { level: 1 }), runs);
-  console.log(
-    `${kind} ${width}×${height}: ${draw.toFixed(2)} ms per picture, ` +
-      `${(draw / floor).toFixed(1)}× the deflate of its raw bytes (${floor.toFixed(2)} ms)`,
+  verdict(
+    `${kind} ${width}×${height}`,
+    `${draw.toFixed(2)} ms per picture`,
+    `deflate of its raw bytes ${floor.toFixed(2)} ms, ratio ${(draw / floor).toFixed(1)}`,
+    "<= 4x the deflate",
+    draw / floor <= 4,
   );
 }
+summary();

@@ -1,6 +1,7 @@
 // Address guard cost: `assertSafeRemoteUrl` on a mix of provider-like addresses (every media
 // segment passes it), against the bare WHATWG parse and serialisation of the same addresses.
 import { assertSafeRemoteUrl } from "../provider/http.js";
+import { summary, verdict } from "./verdict.js";
 
 const ROUNDS = 200;
 
@@ -38,6 +39,11 @@ function nsPerAddress(run: (value: string) => unknown, list: string[]): number {
 const list = addresses();
 const reference = nsPerAddress((value) => new URL(value).href, list);
 const guard = nsPerAddress((value) => assertSafeRemoteUrl(value), list);
-console.log(`new URL().href (reference): ${reference.toFixed(0)} ns per address`);
-console.log(`assertSafeRemoteUrl: ${guard.toFixed(0)} ns per address`);
-console.log(`ratio guard / reference: ${(guard / reference).toFixed(2)}`);
+verdict(
+  "assertSafeRemoteUrl",
+  `${guard.toFixed(0)} ns per address`,
+  `new URL().href ${reference.toFixed(0)} ns, ratio ${(guard / reference).toFixed(2)}`,
+  "<= 3x new URL()",
+  guard / reference <= 3,
+);
+summary();

@@ -11,6 +11,7 @@ import type { Page } from "playwright-core";
 import { DEFAULT_SETTINGS } from "../core/default-settings.js";
 import { installFakeHost } from "../tools/fake-host-bridge.js";
 import { servePage } from "../tools/page-server.js";
+import { p95, summary, verdict } from "./verdict.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const pageDir = path.join(root, "dist", "screens");
@@ -51,11 +52,6 @@ function stateFor(sourceId: string) {
     usageAccepted: true,
     onboardingDone: true,
   };
-}
-
-function p95(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? 0;
 }
 
 async function openWith(page: Page, url: string, count: number): Promise<void> {
@@ -112,15 +108,54 @@ async function recordFrames(
   });
 }
 
+/** Frame times while the box under the mouse is wheel-scrolled for four seconds. */
+async function scrollFrames(page: Page, box: string) {
+  const bounds = await page.locator(box).boundingBox();
+  await page.mouse.move(bounds!.x + bounds!.width / 2, bounds!.y + bounds!.height / 2);
+  return recordFrames(page, async () => {
+    const end = Date.now() + 4000;
+    while (Date.now() < end) {
+      await page.mouse.wheel(0, 1200);
+      await page.waitForTimeout(16);
+    }
+  });
+}
+
+/** A page of `count` poster-like cards in a scroll box, drawn once and never changed. */
+function staticCards(count: number): string {
+  const cards = Array.from(
+    { length: count },
+    (_, i) =>
+      `<div class="card"><div class="art" style="background:hsl(${(i * 37) % 360} 40% 30%)"></div><div class="title">Titel ${i}</div></div>`,
+  ).join("");
+  return `<!doctype html><style>
+    body { margin: 0; background: #0b0d12; color: #eee; font: 14px sans-serif; }
+    .static-box { position: fixed; inset: 0; overflow-y: auto; }
+    .grid { display: grid; grid-template-columns: repeat(auto-fill, minmax(170px, 1fr)); gap: 18px; padding: 24px; }
+    .card { border-radius: 10px; overflow: hidden; background: #161a22; }
+    .art { aspect-ratio: 2 / 3; }
+    .title { padding: 8px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+  </style><div class="static-box"><div class="grid">${cards}</div></div>`;
+}
+
 const { url, server } = await servePage(pageDir);
 const browser = await chromium.launch({
   executablePath: "/usr/bin/chromium",
   args: ["--no-sandbox"],
 });
 try {
+  // The reference: a static page of 3,000 cards scrolled the same way in the same browser.
+  const still = await browser.newPage({ viewport: { width: 1480, height: 920 } });
+  await still.setContent(staticCards(3_000));
+  await still.evaluate("window.__name = (f) => f");
+  const stillScroll = await scrollFrames(still, ".static-box");
+  await still.close();
+
   const small = await browser.newPage({ viewport: { width: 1480, height: 920 } });
   await openWith(small, url, 1_000);
   const reference = await routeTime(small);
+  await small.waitForTimeout(500);
+  const smallScroll = await scrollFrames(small, ".virtual-box");
   await small.close();
 
   const page = await browser.newPage({ viewport: { width: 1480, height: 920 } });
@@ -128,15 +163,7 @@ try {
   const idle = await recordFrames(page, () => page.waitForTimeout(1500));
   const route = await routeTime(page);
   await page.waitForTimeout(500);
-  const box = await page.locator(".virtual-box").boundingBox();
-  await page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2);
-  const scroll = await recordFrames(page, async () => {
-    const end = Date.now() + 4000;
-    while (Date.now() < end) {
-      await page.mouse.wheel(0, 1200);
-      await page.waitForTimeout(16);
-    }
-  });
+  const scroll = await scrollFrames(page, ".virtual-box");
   const scrolled = await page.locator(".virtual-box").evaluate((element) => element.scrollTop);
 
   // Typing: the time from each key press to the next drawn frame.
@@ -157,18 +184,39 @@ try {
   });
 
   const idleP95 = p95(idle.frames);
-  const scrollP95 = p95(scroll.frames);
-  console.log(
-    `route to first cards, 100k movies: ${route.toFixed(0)} ms (1k movies: ${reference.toFixed(0)} ms, ratio ${(route / reference).toFixed(1)}; target 300 ms)`,
+  const stillP95 = p95(stillScroll.frames);
+  verdict(
+    "route to first cards, 100k movies",
+    `${route.toFixed(0)} ms`,
+    `1k movies ${reference.toFixed(0)} ms, ratio ${(route / reference).toFixed(1)}`,
+    "< 300 ms",
+    route < 300,
   );
+  for (const [label, figures] of [
+    ["100k movies", scroll],
+    ["1k movies", smallScroll],
+  ] as const) {
+    const value = p95(figures.frames);
+    verdict(
+      `scroll frame time p95, ${label}`,
+      `${value.toFixed(1)} ms over ${figures.frames.length} frames`,
+      `static page of 3,000 cards ${stillP95.toFixed(1)} ms, ratio ${(value / stillP95).toFixed(2)}; idle page ${idleP95.toFixed(1)} ms`,
+      "within 10 % of the static page",
+      value <= stillP95 * 1.1,
+    );
+  }
   console.log(
-    `scroll frame time p95: ${scrollP95.toFixed(1)} ms over ${scroll.frames.length} frames, ${scrolled.toFixed(0)} px (idle p95 ${idleP95.toFixed(1)} ms, ratio ${(scrollP95 / idleP95).toFixed(2)}; target 20 ms)`,
+    `scrolled ${scrolled.toFixed(0)} px; cards in the page at most: ${scroll.maxCards} (of 100000)`,
   );
-  console.log(`cards in the page at most: ${scroll.maxCards} (of 100000)`);
-  console.log(
-    `typing, key to next frame p95: ${p95(typing).toFixed(1)} ms (idle frame p95 ${idleP95.toFixed(1)} ms, ratio ${(p95(typing) / idleP95).toFixed(2)})`,
+  verdict(
+    "typing, key to next frame p95",
+    `${p95(typing).toFixed(1)} ms`,
+    `idle frame p95 ${idleP95.toFixed(1)} ms, ratio ${(p95(typing) / idleP95).toFixed(2)}`,
+    "<= 2 idle frames",
+    p95(typing) <= 2 * idleP95 + 1,
   );
 } finally {
   await browser.close();
   server.close();
 }
+summary();

@@ -13,6 +13,7 @@ import os from "node:os";
 import path from "node:path";
 import { MediaProxy } from "../media/media-proxy.js";
 import { StreamCache } from "../media/stream-cache.js";
+import { summary, verdict } from "./verdict.js";
 
 const GIB = 1024 * 1024 * 1024;
 
@@ -167,19 +168,29 @@ async function main(): Promise<void> {
   const bestDirect = Math.max(...direct.map(gibPerSecond));
   const bestThrough = Math.max(...through.map(gibPerSecond));
   const bestBare = Math.max(...bareRuns.map(gibPerSecond));
-  console.log(
-    `relay 1 GiB: direct ${bestDirect.toFixed(2)} GiB/s, through proxy ${bestThrough.toFixed(2)} GiB/s, ratio ${(bestThrough / bestDirect).toFixed(3)} (target >= 0.9)`,
-  );
-  console.log(
-    `  bare node:http relay ${bestBare.toFixed(2)} GiB/s (ratio ${(bestBare / bestDirect).toFixed(3)} to direct); proxy to bare relay ${(bestThrough / bestBare).toFixed(3)}`,
-  );
+  const relayCpu = median(proxyCpu);
   const clientCpu = median(direct.map((result) => result.cpuMs / (result.bytes / GIB)));
-  console.log(
-    `  processor time per GiB (median): proxy ${median(proxyCpu).toFixed(0)} ms, bare relay ${median(bareCpu).toFixed(0)} ms, client reading directly ${clientCpu.toFixed(0)} ms; proxy to bare ${(median(proxyCpu) / median(bareCpu)).toFixed(2)}`,
+  verdict(
+    "relay of 1 GiB through the proxy",
+    `${bestThrough.toFixed(2)} GiB/s`,
+    `bare Node pipe (node:http) ${bestBare.toFixed(2)} GiB/s, ratio ${(bestThrough / bestBare).toFixed(2)}; direct ${bestDirect.toFixed(2)} GiB/s, ratio ${(bestThrough / bestDirect).toFixed(3)}`,
+    ">= 1.3x the bare Node pipe",
+    bestThrough / bestBare >= 1.3,
+  );
+  verdict(
+    "host processor time per GiB relayed (median)",
+    `${relayCpu.toFixed(0)} ms`,
+    `bare pipe ${median(bareCpu).toFixed(0)} ms, ratio ${(relayCpu / median(bareCpu)).toFixed(2)}; client reading directly ${clientCpu.toFixed(0)} ms`,
+    "< 1000 ms",
+    relayCpu < 1000,
   );
   const mib = (bytes: number) => (bytes / 1048576).toFixed(1);
-  console.log(
-    `proxy memory while relaying 1 GiB, three times: peaks ${peaks.map((peak) => mib(peak - baseMemory)).join(" / ")} MiB above ${mib(baseMemory)} MiB; last to first ${(peaks[2] / peaks[0]).toFixed(3)} (flat = about 1)`,
+  verdict(
+    "proxy memory while relaying 1 GiB, three times",
+    `peaks ${peaks.map((peak) => mib(peak - baseMemory)).join(" / ")} MiB`,
+    `above ${mib(baseMemory)} MiB; last to first ${(peaks[2] / peaks[0]).toFixed(3)}`,
+    "last to first <= 1.2 (flat)",
+    peaks[2] / peaks[0] <= 1.2,
   );
 
   // Added time to first byte on small answers over kept-alive connections.
@@ -192,8 +203,12 @@ async function main(): Promise<void> {
       (r) => r.ttfb,
     ),
   );
-  console.log(
-    `time to first byte: direct ${directTtfb.toFixed(3)} ms, through proxy ${proxyTtfb.toFixed(3)} ms median, added ${(proxyTtfb - directTtfb).toFixed(3)} ms (target < 2 ms), ratio ${(proxyTtfb / directTtfb).toFixed(2)}`,
+  verdict(
+    "time to first byte added by the proxy (median)",
+    `${(proxyTtfb - directTtfb).toFixed(3)} ms`,
+    `direct ${directTtfb.toFixed(3)} ms, through proxy ${proxyTtfb.toFixed(3)} ms, ratio ${(proxyTtfb / directTtfb).toFixed(2)}`,
+    "< 2 ms",
+    proxyTtfb - directTtfb < 2,
   );
 
   // Rewriting a manifest of 10,000 segments into the answer's UTF-8 body, as the proxy serves
@@ -223,8 +238,12 @@ async function main(): Promise<void> {
   }
   const rewriteMs = median(rewriteTimes.slice(5));
   const splitMs = median(splitTimes.slice(5));
-  console.log(
-    `rewriteManifest of 10,000 segments with its UTF-8 body: ${rewriteMs.toFixed(2)} ms median (target < 10 ms), ratio ${(rewriteMs / splitMs).toFixed(1)} to a plain split, join and encoding (${splitMs.toFixed(2)} ms)`,
+  verdict(
+    "rewriteManifest of 10,000 segments with its UTF-8 body (median)",
+    `${rewriteMs.toFixed(2)} ms`,
+    `plain split, join and encoding ${splitMs.toFixed(2)} ms, ratio ${(rewriteMs / splitMs).toFixed(1)}`,
+    "< 10 ms",
+    rewriteMs < 10,
   );
 
   // Serving a completed cache window against fetching the same bytes directly.
@@ -238,7 +257,7 @@ async function main(): Promise<void> {
   const directCache = Math.max(...(await ask(client, { url: cached, count: 3 })).map(gibPerSecond));
   const fromCache = Math.max(...(await ask(client, { url: viaCache, count: 3 })).map(gibPerSecond));
   console.log(
-    `serving 256 MiB from the stream cache: ${fromCache.toFixed(2)} GiB/s, direct ${directCache.toFixed(2)} GiB/s, ratio ${(fromCache / directCache).toFixed(3)}`,
+    `serving 256 MiB from the stream cache: ${fromCache.toFixed(2)} GiB/s (direct ${directCache.toFixed(2)} GiB/s, ratio ${(fromCache / directCache).toFixed(3)}) no target, figure only`,
   );
 
   await proxy.stop();
@@ -248,3 +267,4 @@ async function main(): Promise<void> {
 }
 
 await main();
+summary();

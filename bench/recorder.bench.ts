@@ -10,6 +10,7 @@ import { pipeline } from "node:stream/promises";
 import { Worker } from "node:worker_threads";
 import { RecordingManager } from "../transfers/recorder.js";
 
+import { summary, verdict } from "./verdict.js";
 const MIB = 1024 * 1024;
 const TOTAL = 512 * MIB;
 
@@ -98,12 +99,21 @@ try {
   const direct = await reference(url, path.join(dir, "direct.ts"));
   const captured = await recording(url, dir);
   const mibs = (ms: number) => TOTAL / MIB / (ms / 1000);
-  console.log(`direct fetch to file:  ${mibs(direct).toFixed(0)} MiB/s`);
-  console.log(`recording capture:     ${mibs(captured.ms).toFixed(0)} MiB/s`);
-  console.log(`ratio capture/direct:  ${(mibs(captured.ms) / mibs(direct)).toFixed(2)}`);
-  console.log(
-    `memory held while capturing ${TOTAL / MIB} MiB: ${(captured.rss / MIB).toFixed(1)} MiB (ratio to the stream: ${(captured.rss / TOTAL).toFixed(3)})`,
+  verdict(
+    "recording capture",
+    `${mibs(captured.ms).toFixed(0)} MiB/s`,
+    `direct fetch to file ${mibs(direct).toFixed(0)} MiB/s, ratio ${(mibs(captured.ms) / mibs(direct)).toFixed(2)}`,
+    ">= 0.8 of the direct fetch",
+    mibs(captured.ms) / mibs(direct) >= 0.8,
   );
+  verdict(
+    `memory held while capturing ${TOTAL / MIB} MiB`,
+    `${(captured.rss / MIB).toFixed(1)} MiB`,
+    `ratio to the stream ${(captured.rss / TOTAL).toFixed(3)}`,
+    "<= 0.1 of the stream (never held whole)",
+    captured.rss / TOTAL <= 0.1,
+  );
+  summary();
 } finally {
   await worker.terminate();
   await rm(dir, { recursive: true, force: true });

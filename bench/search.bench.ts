@@ -10,6 +10,7 @@ import {
   type SearchIndex,
 } from "../screens/foundation/catalog.js";
 import { foldText } from "../screens/foundation/i18n.js";
+import { summary, verdict } from "./verdict.js";
 
 const QUERIES = [
   "dark",
@@ -175,8 +176,12 @@ for (const query of QUERIES) {
   if (ours.totals.get(query) !== plain.totals.get(query))
     throw new Error(`totals differ for "${query}"`);
 }
-console.log(
-  `  searchIndex per query            median ${ours.median.toFixed(2)} ms, p95 ${ours.p95.toFixed(2)} ms (target < 10 ms / < 25 ms)`,
+verdict(
+  "  searchIndex per query",
+  `median ${ours.median.toFixed(2)} ms, p95 ${ours.p95.toFixed(2)} ms`,
+  `plain filter median ${plain.median.toFixed(2)} ms, p95 ${plain.p95.toFixed(2)} ms, ratio ${(plain.median / ours.median).toFixed(1)}x / ${(plain.p95 / ours.p95).toFixed(1)}x`,
+  "median < 10 ms, p95 < 25 ms",
+  ours.median < 10 && ours.p95 < 25,
 );
 console.log(
   `  plain filter per query           median ${plain.median.toFixed(2)} ms, p95 ${plain.p95.toFixed(2)} ms`,
@@ -185,3 +190,4 @@ console.log(
   `  ratio plain / searchIndex        median ${(plain.median / ours.median).toFixed(1)}x, p95 ${(plain.p95 / ours.p95).toFixed(1)}x`,
 );
 console.log(`  matches: ${QUERIES.map((q) => `${q}=${ours.totals.get(q)}`).join(", ")}`);
+summary();

@@ -7,6 +7,7 @@ import path from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { MemorySecretCipher } from "../host/platform/secrets.js";
 import { SecureStore } from "../storage/store.js";
+import { summary, verdict } from "./verdict.js";
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -58,9 +59,12 @@ const plainFile = path.join(dataDir, "plain.json");
 
 const bare = timeMs(() => fs.writeFileSync(plainFile, plainText), 41);
 const save = timeMs(() => store.save(state), 41);
-console.log(
-  `state save (${(fs.statSync(store.statePath).size / 1024).toFixed(0)} KiB): ` +
-    `${save.toFixed(3)} ms; bare writeFileSync ${bare.toFixed(3)} ms; ratio ${(save / bare).toFixed(1)}`,
+verdict(
+  `state save (${(fs.statSync(store.statePath).size / 1024).toFixed(0)} KiB)`,
+  `${save.toFixed(3)} ms`,
+  `bare writeFileSync ${bare.toFixed(3)} ms, ratio ${(save / bare).toFixed(1)}`,
+  "< 50 ms (a durable, sealed write)",
+  save < 50,
 );
 
 const catalog = {
@@ -84,10 +88,13 @@ for (let i = 0; i < 5; i += 1) {
   delay.disable();
 }
 const catalogMs = median(samples);
-console.log(
-  `catalog save (100k items, ${(fs.statSync(store.catalogPath("s")).size / 1048576).toFixed(1)} MiB): ` +
-    `${catalogMs.toFixed(1)} ms; JSON.stringify ${stringify.toFixed(1)} ms; ratio ` +
-    `${(catalogMs / stringify).toFixed(1)}; longest event-loop stall ${(delay.max / 1e6).toFixed(1)} ms`,
+verdict(
+  `catalog save (100k items, ${(fs.statSync(store.catalogPath("s")).size / 1048576).toFixed(1)} MiB)`,
+  `${catalogMs.toFixed(1)} ms, longest event-loop stall ${(delay.max / 1e6).toFixed(1)} ms`,
+  `JSON.stringify ${stringify.toFixed(1)} ms, ratio ${(catalogMs / stringify).toFixed(1)}`,
+  "stall < 100 ms",
+  delay.max / 1e6 < 100,
 );
+summary();
 
 fs.rmSync(dataDir, { recursive: true, force: true });

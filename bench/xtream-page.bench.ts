@@ -21,6 +21,7 @@ import {
 } from "../e2e/support.js";
 import { loadXtream } from "../provider/xtream.js";
 import { startFakeXtream } from "../tools/fake-xtream.js";
+import { summary, verdict } from "./verdict.js";
 
 const SIZES = { live: 60_000, movies: 100_000, series: 40_000 };
 const TARGET_MS = 200;
@@ -353,6 +354,24 @@ async function main(): Promise<void> {
       }),
     ]);
 
+    // More round trips: every switch counts, not only the first.
+    for (let trip = 0; trip < 4; trip += 1) {
+      await nav(page, "Filme").click();
+      phases.push([
+        "home → movies",
+        await measured(page, async () => {
+          await page.locator(".poster-card").first().waitFor({ timeout: 60_000 });
+        }),
+      ]);
+      phases.push([
+        "movies → home",
+        await measured(page, async () => {
+          await nav(page, "Start").click();
+          await page.locator(".home .shelf").first().waitFor({ timeout: 60_000 });
+        }),
+      ]);
+    }
+
     const longest = (probe: ProbeFigures) => Math.max(0, ...probe.tasks);
     const over = (probe: ProbeFigures) => probe.tasks.filter((ms) => ms > LONG_MS).length;
     const refLongest = longest(ref);
@@ -360,15 +379,21 @@ async function main(): Promise<void> {
       `Xtream account in the page, ${items} items (${SIZES.live} live, ${SIZES.movies} films, ${SIZES.series} series), answer ${(answerText.length / 1024 / 1024).toFixed(1)} MiB`,
     );
     const line = (label: string, value: string) => console.log(`  ${label.padEnd(34)} ${value}`);
+    const switches: number[] = [];
     for (const [name, phase] of phases) {
       const task = longest(phase.probe);
+      const isSwitch = name === "home → movies" || name === "movies → home";
+      if (isSwitch) switches.push(phase.ms);
       line(
         `${name}: total until ${name === "add" || name === "refresh" ? "stored" : "shown"}`,
         `${phase.ms.toFixed(0)} ms`,
       );
-      line(
-        `${name}: longest task`,
-        `${task.toFixed(0)} ms  target ${TARGET_MS} ms  reference ${refLongest.toFixed(0)} ms  ratio ${(task / Math.max(refLongest, 1)).toFixed(2)}${task > TARGET_MS ? "  ABOVE TARGET" : ""}`,
+      verdict(
+        `  ${name}: longest task`,
+        `${task.toFixed(0)} ms`,
+        `reference ${refLongest.toFixed(0)} ms, ratio ${(task / Math.max(refLongest, 1)).toFixed(2)}`,
+        `<= ${TARGET_MS} ms`,
+        task <= TARGET_MS,
       );
       line(`${name}: tasks > ${LONG_MS} ms`, `${over(phase.probe)}  reference ${over(ref)}`);
       line(
@@ -379,11 +404,27 @@ async function main(): Promise<void> {
           .map((ms) => ms.toFixed(0))
           .join(" "),
       );
-      line(
-        `${name}: longest timer / frame gap`,
-        `${phase.probe.timerGap.toFixed(0)} ms / ${phase.probe.frameGap.toFixed(0)} ms`,
-      );
+      if (name === "refresh")
+        verdict(
+          "  refresh: longest stall of a 10 ms timer",
+          `${phase.probe.timerGap.toFixed(0)} ms`,
+          `frame gap ${phase.probe.frameGap.toFixed(0)} ms; reference longest task ${refLongest.toFixed(0)} ms`,
+          "< 100 ms",
+          phase.probe.timerGap < 100,
+        );
+      else
+        line(
+          `${name}: longest timer / frame gap`,
+          `${phase.probe.timerGap.toFixed(0)} ms / ${phase.probe.frameGap.toFixed(0)} ms`,
+        );
     }
+    verdict(
+      "  Home ↔ Movies, slowest of every switch",
+      `${Math.max(...switches).toFixed(0)} ms`,
+      `${switches.length} switches: ${switches.map((ms) => ms.toFixed(0)).join(" ")}; reference JSON.parse ${ref.parseMs.toFixed(0)} ms`,
+      "< 100 ms each",
+      Math.max(...switches) < 100,
+    );
     line(
       "reference: JSON.parse alone",
       `${ref.parseMs.toFixed(0)} ms (longest task ${refLongest.toFixed(0)} ms)`,
@@ -395,3 +436,4 @@ async function main(): Promise<void> {
 }
 
 await main();
+summary();

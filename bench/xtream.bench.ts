@@ -7,6 +7,7 @@ import type { ChildProcess } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { loadXtream } from "../provider/xtream.js";
+import { summary, verdict } from "./verdict.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const tsx = path.join(root, "node_modules", ".bin", "tsx");
@@ -138,8 +139,12 @@ async function main(): Promise<void> {
     const line = (label: string, key: keyof RunFigures, unit: string, digits: number) => {
       const a = figure(ours, key);
       const b = figure(refs, key);
-      console.log(
-        `  ${label.padEnd(22)} ${a.toFixed(digits)} ${unit}  reference ${b.toFixed(digits)} ${unit}  ratio ${(a / b).toFixed(2)}`,
+      verdict(
+        `  ${label}`,
+        `${a.toFixed(digits)} ${unit}`,
+        `reference ${b.toFixed(digits)} ${unit}, ratio ${(a / b).toFixed(2)}`,
+        "<= 1.5x the reference",
+        a / b <= 1.5,
       );
     };
     line("total time", "ms", "ms", 0);
@@ -158,4 +163,5 @@ if (childIndex >= 0) {
   await child(process.argv[childIndex + 1], process.argv[childIndex + 2]);
 } else {
   await main();
+  summary();
 }

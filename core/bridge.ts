@@ -10,6 +10,21 @@ export interface OkResult {
   ok: true;
 }
 
+/** A stored file the host could not read; it is kept unchanged and not written over. */
+export interface UnreadableFile {
+  /** Where the file lies. */
+  file: string;
+  /** Why it could not be read, as the host says it. */
+  reason: string;
+}
+
+/** The stored files that failed to load at this start (null where all is well). */
+export interface StorageProblems {
+  state: UnreadableFile | null;
+  downloads: UnreadableFile | null;
+  recordings: UnreadableFile | null;
+}
+
 /** The synchronous save's answer: `ok` true, or `ok` false with the failure's message. */
 export type SaveSyncResult = OkResult | { ok: false; error: string };
 
@@ -258,6 +273,8 @@ export interface AppInfo {
   logDirectory: string;
   secureStorage: boolean;
   notifications: boolean;
+  /** False when the desktop could not show the tray icon (no StatusNotifier service). */
+  tray?: boolean;
   portable: boolean;
 }
 
@@ -310,6 +327,8 @@ export interface BridgeContract {
     load: Operation<void, BridgeStateRecord>;
     save: Operation<BridgeStateRecord, OkResult>;
     saveSync: Operation<BridgeStateRecord, SaveSyncResult>;
+    /** Moves an unreadable state file aside (kept whole) so a fresh state can be saved. */
+    setAside: Operation<void, { ok: true; keptAs: string }>;
   };
   catalog: {
     load: Operation<string, Catalog>;
@@ -393,9 +412,11 @@ export interface BridgeContract {
     setPlayerOpen: Operation<boolean, OkResult>;
     setMiniPlayer: Operation<boolean, { active: boolean }>;
     windowVisible: Operation<void, boolean>;
+    takePendingNavigation: Operation<void, "downloads" | "settings" | null>;
     setResolvedTheme: Operation<string, { theme: "light" | "dark" }>;
     exportBackup: Operation<string | BackupRequest, BackupExportResult | null>;
     importBackup: Operation<string | BackupRequest, BackupImportAnswer | null>;
+    storageProblems: Operation<void, StorageProblems>;
     onMediaKey: Broadcast<"play-pause" | "next" | "previous" | "stop">;
     onNavigate: Broadcast<"downloads" | "settings">;
     onMiniPlayer: Broadcast<boolean>;
@@ -450,7 +471,7 @@ type MemberKinds = {
 
 /** The contract at run time: every group and member with its kind, in the order listed above. */
 export const BRIDGE_MEMBERS = {
-  state: { load: "operation", save: "operation", saveSync: "operation" },
+  state: { load: "operation", save: "operation", saveSync: "operation", setAside: "operation" },
   catalog: { load: "operation", save: "operation", remove: "operation" },
   sources: {
     openPlaylist: "operation",
@@ -508,9 +529,11 @@ export const BRIDGE_MEMBERS = {
     setPlayerOpen: "operation",
     setMiniPlayer: "operation",
     windowVisible: "operation",
+    takePendingNavigation: "operation",
     setResolvedTheme: "operation",
     exportBackup: "operation",
     importBackup: "operation",
+    storageProblems: "operation",
     onMediaKey: "broadcast",
     onNavigate: "broadcast",
     onMiniPlayer: "broadcast",

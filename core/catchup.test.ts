@@ -93,6 +93,12 @@ describe("catchupAddress", () => {
       "http://x/timeshift/user/pass/90/2025-03-09:20-15/42.ts",
     ],
     ["xc", "http://x/42.ts", "", null],
+    [
+      "xc",
+      "http://x/panel/live/u/p/42.ts",
+      "",
+      "http://x/panel/timeshift/u/p/90/2025-03-09:20-15/42.ts",
+    ],
     ["vod", "http://h/1.ts", "http://a/{utc}", null],
     ["", "http://h/1.ts", "http://a/{utc}", null],
   ])("%s of %s with %j", (mode, url, source, expected) => {

@@ -192,16 +192,20 @@ function flussonicAddress(url: string, mode: string): string | null {
   return `${parts.head}${name}${parts.tail}`;
 }
 
+// "http://host[:port]/[live/]user/pass/id[.ext]"; a panel below a path of its own is known by its
+// "/live/" part.
+const XC_ADDRESS =
+  /^(https?:\/\/[^/?#]+)\/(?:live\/)?([^/?#]+)\/([^/?#]+)\/([^/?#.]+)(?:\.[A-Za-z0-9]+)?(?:[?#].*)?$/i;
+const XC_BELOW_PATH =
+  /^(https?:\/\/[^/?#]+(?:\/[^?#]*?)?)\/live\/([^/?#]+)\/([^/?#]+)\/([^/?#.]+)(?:\.[A-Za-z0-9]+)?(?:[?#].*)?$/i;
+
 function xcAddress(url: string, times: Times, providerZone: string | undefined): string | null {
-  const match =
-    /^(https?:\/\/[^/?#]+)\/(?:live\/)?([^/?#]+)\/([^/?#]+)\/([^/?#.]+)(?:\.[A-Za-z0-9]+)?(?:[?#].*)?$/i.exec(
-      url,
-    );
+  const match = XC_ADDRESS.exec(url) ?? XC_BELOW_PATH.exec(url);
   if (!match) return null;
-  const [, origin, user, password, id] = match;
+  const [, base, user, password, id] = match;
   const minutes = Math.max(1, Math.ceil((times.end - times.start) / 60));
   const start = formatTime(times.start, "Y-m-d:H-M", providerZone ?? "UTC");
-  return `${origin}/timeshift/${user}/${password}/${minutes}/${start}/${id}.ts`;
+  return `${base}/timeshift/${user}/${password}/${minutes}/${start}/${id}.ts`;
 }
 
 /**

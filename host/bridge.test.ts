@@ -543,7 +543,7 @@ describe("hostOperations", () => {
   it("reports the app-info record", async () => {
     expect(
       await invoke(
-        operations({ env: { PORTABLE_EXECUTABLE_DIR: "D:\\Orvane" } }),
+        operations({ env: { PORTABLE_EXECUTABLE_DIR: "D:\\Orvane" }, tray: () => false }),
         "system",
         "appInfo",
       ),
@@ -555,6 +555,7 @@ describe("hostOperations", () => {
       logDirectory: "/tmp/logs",
       secureStorage: true,
       notifications: false,
+      tray: false,
       portable: true,
     });
   });

@@ -503,6 +503,8 @@ export interface HostOperationsOptions {
   logDirectory: string;
   /** Whether the OS can show notifications. */
   notifications: () => boolean;
+  /** Whether the desktop shows the tray icon; false after it failed to. */
+  tray?: () => boolean;
   /** Opens a folder in the file manager. */
   openFolder: (folder: string) => Promise<void>;
   /** Brings the settings in line after a save (desktop integration). */
@@ -712,6 +714,7 @@ export function hostOperations(options: HostOperationsOptions): BridgeHandlers {
           logDirectory: options.logDirectory,
           secureStorage,
           notifications: options.notifications(),
+          tray: options.tray?.() ?? true,
           portable: options.env.PORTABLE_EXECUTABLE_DIR !== undefined,
         };
       },

@@ -173,6 +173,18 @@ describe("DesktopIntegration tray", () => {
     await vi.waitFor(() => expect(t.broadcasts).toEqual(broadcasts));
     expect(t.calls).toEqual(calls);
     expect(t.state.quitting).toBe(id === "quit");
+    // A page that connects only now (a window opened from the tray) still finds its target, once.
+    expect(t.integration.takePendingNavigation()).toBe(broadcasts[0]?.payload ?? null);
+    expect(t.integration.takePendingNavigation()).toBeNull();
+  });
+
+  it("disables play/pause when the window with the player is closed to the tray", async () => {
+    const t = setup({ closeToTray: true });
+    await t.integration.syncTray();
+    t.integration.playerOpenChanged(true);
+    expect(t.integration.windowClosed()).toBe("tray");
+    expect(t.state.playerOpen).toBe(false);
+    expect(t.tray().menu.find((item) => item.id === "play-pause")?.enabled).toBe(false);
   });
 
   it("shows the window on a click and removes the icon when trayEnabled goes off", async () => {
@@ -465,6 +477,7 @@ describe("DesktopIntegration downloads", () => {
       expect(t.broadcasts).toEqual([{ name: "system.onNavigate", payload: "downloads" }]),
     );
     expect(t.calls).toEqual(["show"]);
+    expect(t.integration.takePendingNavigation()).toBe("downloads");
   });
 
   it.each([

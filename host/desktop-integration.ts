@@ -79,7 +79,7 @@ export interface DesktopIntegrationOptions {
   /** Quits the program (the quit order). */
   quit: () => void;
   keepAwake: KeepAwake;
-  /** The OS login items; null where the program keeps none (Linux). */
+  /** The OS login items; null where the program keeps none. */
   loginItems: LoginItems | null;
   notifier: Notifier;
   taskbar: TaskbarProgress;
@@ -152,6 +152,9 @@ export class DesktopIntegration {
   private trayWork: Promise<void> = Promise.resolve();
   private autostartWork: Promise<void> = Promise.resolve();
   private readonly completedDownloads = new Set<string>();
+  private pendingNavigation: "downloads" | "settings" | null = null;
+  /** The last try to create the tray icon failed: the desktop shows none. */
+  trayFailed = false;
 
   constructor(private readonly options: DesktopIntegrationOptions) {}
 
@@ -230,7 +233,9 @@ export class DesktopIntegration {
         tray.onActivate(() => void options.showMainWindow().catch(() => undefined));
         tray.onMenuItem((id) => this.chooseTrayItem(id));
         options.state.tray = tray;
+        this.trayFailed = false;
       } catch (error) {
+        this.trayFailed = true;
         options.log.warn(TRAY_FAILED_LOG, error instanceof Error ? error.message : error);
         return;
       }
@@ -274,7 +279,7 @@ export class DesktopIntegration {
         break;
       case TRAY_MENU_IDS.downloads:
       case TRAY_MENU_IDS.settings:
-        void show().then(() => options.broadcast({ name: "system.onNavigate", payload: id }));
+        void show().then(() => this.navigate(id));
         break;
       case TRAY_MENU_IDS.quit:
         options.state.quitting = true;
@@ -292,6 +297,8 @@ export class DesktopIntegration {
    */
   windowClosed(): "tray" | "quit" {
     const { options } = this;
+    // The closed window's player is gone with it; it never reports that itself.
+    if (options.state.playerOpen) this.playerOpenChanged(false);
     if (!options.state.quitting && this.settings.closeToTray === true && this.tray) {
       options.log.info(CLOSED_TO_TRAY_LOG);
       return "tray";
@@ -358,6 +365,23 @@ export class DesktopIntegration {
    * The page reported a player opened or closed: closing releases the keep-awake request; the
    * media keys follow and the tray menu's play/pause item is rebuilt.
    */
+  /**
+   * Sends the page to `target`. The window may just have been opened again, its page not yet
+   * connected: the target waits for the page to take it (`takePendingNavigation`) and is also
+   * broadcast for a page that is there already.
+   */
+  navigate(target: "downloads" | "settings"): void {
+    this.pendingNavigation = target;
+    this.options.broadcast({ name: "system.onNavigate", payload: target });
+  }
+
+  /** The navigation still waiting for the page, cleared as it is taken. */
+  takePendingNavigation(): "downloads" | "settings" | null {
+    const target = this.pendingNavigation;
+    this.pendingNavigation = null;
+    return target;
+  }
+
   playerOpenChanged(open: boolean): void {
     this.options.state.playerOpen = open;
     if (!open) this.setKeepAwake(false);
@@ -403,7 +427,7 @@ export class DesktopIntegration {
         void options
           .showMainWindow()
           .catch(() => undefined)
-          .then(() => options.broadcast({ name: "system.onNavigate", payload: "downloads" })),
+          .then(() => this.navigate("downloads")),
     );
   }
 

@@ -21,6 +21,7 @@ import {
   FATAL_START_LABEL,
   HostQuit,
   StartupStepError,
+  assertDataFolderWritable,
   createHostState,
   createTerminateAfterFatal,
   handleSecondInstance,
@@ -35,6 +36,7 @@ import type { FileLogger } from "./logger.js";
 import { PlaylistIntake, intakeOperations } from "./intake.js";
 import { bindNativeText } from "./native-text.js";
 import { logDirOf, resolveUserDataDir } from "./paths.js";
+import { storageProblemOperations } from "./storage-problems.js";
 import { ChromiumWindow, findBrowser } from "./platform/chromium.js";
 import { openWithDesktop, revealInFolder } from "./platform/desktop-open.js";
 import { createErrorBox } from "./platform/error-box.js";
@@ -420,6 +422,7 @@ const startupSteps: LifecycleStep[] = [
           defaultDownloadDirectory,
           logDirectory: logDirOf(userDataDir),
           notifications: () => notifier.available,
+          tray: () => !desktop.trayFailed,
           openFolder: (folder) => openWithDesktop(folder),
           onStateLoaded: (failure) => pageStateLoaded(failure),
           keepAwake: (wanted) => desktop.setKeepAwake(wanted),
@@ -440,6 +443,17 @@ const startupSteps: LifecycleStep[] = [
         }),
       );
       bridgeRegistry.register(intakeOperations(intake));
+      bridgeRegistry.register({
+        system: { takePendingNavigation: () => desktop.takePendingNavigation() },
+      });
+      bridgeRegistry.register(
+        storageProblemOperations({
+          store: () => store,
+          downloads: () => hostState.downloadManager as DownloadManager | null,
+          recordings: () => hostState.recordingManager as RecordingManager | null,
+          log: consoleLog,
+        }),
+      );
       bridgeRegistry.register(
         folderOperations({
           dialog: openFileDialog,
@@ -664,11 +678,23 @@ installQuitSignals(process, hostQuit, consoleLog, (code) => process.exit(code));
 
 /** Module-load step 4 and, once the platform is ready (step 8), the startup sequence. */
 async function start(): Promise<void> {
+  hostState.platformReady = true;
+  // Without a usable data folder nothing can start; the box names the folder and the reason.
+  try {
+    assertDataFolderWritable(userDataDir);
+  } catch (error) {
+    throw new Error(
+      nativeText("fatal.dataFolder", {
+        folder: userDataDir,
+        reason: error instanceof Error ? error.message : String(error),
+      }),
+      { cause: error },
+    );
+  }
   if (!(await takeInstanceLock())) {
     // When refused, the process quits at once and does nothing else.
     process.exit(0);
   }
-  hostState.platformReady = true;
   if (!selfCheck.active) {
     // Only an installed build becomes the link handler; a source tree registers nothing.
     void registerLinkScheme({

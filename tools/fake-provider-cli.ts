@@ -1,5 +1,9 @@
 // `tsx tools/fake-provider-cli.ts [--port N] [--host 127.0.0.1|::1]`: runs the fake provider with
-// its fault catalogue until interrupted, printing its address.
+// its fault catalogue, the media samples, the header-protected and the catch-up routes until
+// interrupted, printing its address.
+import { installCatchupRoutes } from "./fake-catchup.js";
+import { installGuardedRoutes } from "./fake-guarded.js";
+import { installMediaRoutes } from "./fake-media.js";
 import { startFakeProvider } from "./fake-provider.js";
 
 function option(name: string): string | undefined {
@@ -19,6 +23,9 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 }
 
 const provider = await startFakeProvider({ host, port, faultRoutes: true });
+const media = installMediaRoutes(provider);
+installGuardedRoutes(provider, media);
+installCatchupRoutes(provider, media);
 console.log(`Fake provider listening on ${provider.origin}`);
 console.log(
   [
@@ -31,6 +38,10 @@ console.log(
     "/fault/reset[?after=…]",
     "/fault/short?declared=…&bytes=…",
     "/fault/gzip?bytes=…",
+    "/media/…",
+    "/guarded/playlist.m3u (header-protected streams in every written form)",
+    "/guarded/source.m3u (only with the source's User-Agent)",
+    "/catchup/playlist.m3u (one channel per catch-up mode, guide in the header)",
   ]
     .map((path) => `  ${provider.origin}${path}`)
     .join("\n"),

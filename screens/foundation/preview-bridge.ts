@@ -141,6 +141,7 @@ export function createPreviewBridge(now: number = Date.now()): OrvaneApi {
       load: () => Promise.resolve(cloneData(state)),
       save: ok,
       saveSync: ok,
+      setAside: refused("Der App-Zustand", "The app state") as OrvaneApi["state"]["setAside"],
     },
     catalog: {
       load: (sourceId: string) =>
@@ -216,9 +217,11 @@ export function createPreviewBridge(now: number = Date.now()): OrvaneApi {
       setPlayerOpen: ok,
       setMiniPlayer: () => Promise.resolve({ active: false }),
       windowVisible: () => Promise.resolve(true),
+      takePendingNavigation: () => Promise.resolve(null),
       setResolvedTheme: () => Promise.resolve({ theme: "dark" as const }),
       exportBackup: refused("Die Sicherung", "Backup export"),
       importBackup: refused("Die Sicherung", "Backup import"),
+      storageProblems: () => Promise.resolve({ state: null, downloads: null, recordings: null }),
       onMediaKey: subscription(),
       onNavigate: subscription(),
       onMiniPlayer: subscription(),

@@ -15,8 +15,7 @@ export const settingsMessages = defineCatalog({
   },
   en: {
     "settings.backup.saved": "Backup saved: {{path}}",
-    "settings.backup.restored":
-      "Backup fully restored. Online sources load their catalogs again.",
+    "settings.backup.restored": "Backup fully restored. Online sources load their catalogs again.",
     "settings.backup.restoredMissingOne":
       "Backup restored. One local file source must be imported again.",
     "settings.backup.restoredMissingMany":
@@ -163,6 +162,8 @@ export const settingsMessages = defineCatalog({
       "Reports finished downloads while the window is not in the foreground.",
     "Dieses System stellt keine Benachrichtigungen bereit.":
       "This system does not provide notifications.",
+    "Dieser Desktop zeigt kein Symbol im Infobereich an: Es fehlt ein StatusNotifier-Dienst (unter GNOME etwa die Erweiterung „AppIndicator“).":
+      "This desktop shows no tray icon: a StatusNotifier service is missing (on GNOME, for example, the “AppIndicator” extension).",
 
     // Playback.
     "Gilt für Live-TV, Filme und Serien.": "Applies to live TV, movies, and series.",

@@ -32,6 +32,7 @@ import {
 } from "./player-keys.js";
 import { ShortcutsOverlay } from "./ShortcutsOverlay.js";
 import { usePlaybackController } from "./usePlaybackController.js";
+import { useScreenWakeLock } from "./useScreenWakeLock.js";
 import "./player.css";
 
 /** The host operations the player uses; the shell passes `window.orvane`, tests a fake. */
@@ -57,6 +58,7 @@ export interface PlayerItem extends PlayableItem {
 /** The settings the player reads (from the settings record). */
 export interface PlayerSettings {
   bufferAheadSeconds?: unknown;
+  preventSleepWhilePlaying?: unknown;
   autoReconnect?: unknown;
   preferredAudioLanguage?: unknown;
   preferredSubtitleLanguage?: unknown;
@@ -336,32 +338,11 @@ export default function PlayerScreen(props: PlayerScreenProps) {
   }, [video, report, controller]);
 
   // ---- keep-awake: the host decides, the page holds the screen wake lock ----
-  useEffect(() => {
-    let cancelled = false;
-    let lock: { release(): Promise<void> } | null = null;
-    void latest.current.bridge.system.keepAwake(playing).then(
-      async (answer) => {
-        const wakeLock = (
-          navigator as {
-            wakeLock?: { request(type: "screen"): Promise<{ release(): Promise<void> }> };
-          }
-        ).wakeLock;
-        if (cancelled || !answer?.active || !wakeLock) return;
-        try {
-          const held = await wakeLock.request("screen");
-          if (cancelled) void held.release().catch(() => undefined);
-          else lock = held;
-        } catch {
-          // A refused wake lock only means the display may sleep.
-        }
-      },
-      () => undefined,
-    );
-    return () => {
-      cancelled = true;
-      void lock?.release().catch(() => undefined);
-    };
-  }, [playing]);
+  useScreenWakeLock({
+    playing,
+    allowed: settings.preventSleepWhilePlaying !== false,
+    keepAwake: (wanted) => latest.current.bridge.system.keepAwake(wanted),
+  });
 
   // ---- the compatibility path's status line, shown for a while when the conversion starts ----
   const [conversionShown, setConversionShown] = useState(false);

@@ -95,6 +95,8 @@ export interface PlaybackDiagnostics {
   bandwidth?: number;
   decodedAudioBytes?: number;
   unsupportedCodec?: string;
+  /** The names of the request profile's headers (never their values); empty for none. */
+  requestHeaders?: string[];
   conversion?: ConversionDiagnostics;
 }
 
@@ -1157,6 +1159,7 @@ export class PlaybackController {
       height: video.videoHeight || 0,
       bufferedAhead,
       readyState: video.readyState,
+      requestHeaders: item.offlineJobId ? [] : Object.keys(headerRecord(item.headers) ?? {}),
     };
     if (typeof video.getVideoPlaybackQuality === "function") {
       const quality = video.getVideoPlaybackQuality();

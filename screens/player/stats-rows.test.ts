@@ -94,12 +94,14 @@ describe("diagnostics rows", () => {
         levelCount: 3,
         autoLevel: true,
         bandwidth: 25_400_000,
+        requestHeaders: ["User-Agent", "Cookie"],
       }),
       null,
       "en",
     );
     expect(rows.map((entry) => [entry.label, entry.value])).toEqual([
       ["Engine", "HLS"],
+      ["Headers", "User-Agent, Cookie"],
       ["Resolution", "—"],
       ["Buffer", "2.3 s"],
       ["Variant", "4.6 Mbps"],

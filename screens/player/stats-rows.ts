@@ -85,6 +85,8 @@ export function statsRows(
           ? "HLS"
           : String(snapshot.engine);
   add("engine", "player.stats.engine", engine);
+  // The request profile by its header names only: values such as cookies are secrets.
+  add("headers", "player.stats.headers", (snapshot.requestHeaders ?? []).join(", "));
   const conversion = snapshot.conversion;
   if (conversion) {
     add("path", "player.stats.path", t("player.stats.pathConverted"));

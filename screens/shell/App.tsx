@@ -44,7 +44,7 @@ import {
   currentProgramme,
   sourceHasGuide,
 } from "../foundation/feeds.js";
-import { LanguageProvider, translatorFor } from "../foundation/i18n.js";
+import { LanguageProvider, translatorFor, withDetail } from "../foundation/i18n.js";
 import type { Language, Translate } from "../foundation/i18n.js";
 import {
   LibraryState,
@@ -71,6 +71,8 @@ import { CollectionsDialog } from "../views/details/CollectionsDialog.js";
 import { SeriesOverlay } from "../views/details/SeriesOverlay.js";
 import { TitleDetailsDialog } from "../views/details/TitleDetailsDialog.js";
 import { DownloadsRoute } from "../views/downloads/DownloadsRoute.js";
+import { StateProblemNotice } from "../views/notices/StorageNotice.js";
+import { useStorageProblems } from "../foundation/storage-problems.js";
 import { GuideRoute } from "../views/guide/GuideRoute.js";
 import { recordingRequest } from "../views/guide/guide-commands.js";
 import { ProgrammeResults } from "../views/search/ProgrammeResults.js";
@@ -187,6 +189,7 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
     historyById,
     itemsById,
   } = snapshot;
+  const storageProblems = useStorageProblems(bridge, ready && !preview);
   const settings = state.settings;
   const language: Language = settings.uiLanguage === "en" ? "en" : "de";
   const t = useMemo(() => translatorFor(language), [language]);
@@ -315,10 +318,18 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
   useEffect(() => setHeroIndex(0), [activeId]);
 
   // Host broadcasts: navigate; a pending playlist (also asked once the state is ready).
-  useEffect(
-    () => bridge.system.onNavigate((target) => setRoute(String(target))),
-    [bridge, setRoute],
-  );
+  // The tray's or a notification's target may have been chosen before this page connected, so
+  // it is taken from the host once the state is ready and on every broadcast.
+  useEffect(() => {
+    if (!ready) return;
+    const take = () =>
+      void bridge.system.takePendingNavigation().then(
+        (target) => target && setRoute(target),
+        () => undefined,
+      );
+    take();
+    return bridge.system.onNavigate(take);
+  }, [ready, bridge, setRoute]);
   useEffect(() => {
     if (!ready) return;
     const take = async () => {
@@ -918,6 +929,7 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
         bridge={bridge}
         notify={library.notify}
         onPlay={(item) => setPlayerItem(item)}
+        problems={storageProblems}
       />
     );
   } else if (route === "downloads") {
@@ -1128,6 +1140,20 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
               if (next !== scrolled) setScrolled(next);
             }}
           >
+            {storageProblems?.state ? (
+              <StateProblemNotice
+                problem={storageProblems.state}
+                onRestore={() => setRoute("settings")}
+                onStartFresh={() => {
+                  bridge.state.setAside().then(
+                    // A fresh start: the page loads the (now empty) state anew.
+                    () => window.location.reload(),
+                    (error: unknown) =>
+                      library.notify(withDetail(t, "notice.state.freshFailed", error), "error"),
+                  );
+                }}
+              />
+            ) : null}
             {content}
           </main>
           <StatusBar

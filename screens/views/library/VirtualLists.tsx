@@ -1,7 +1,7 @@
 // `VirtualGrid` and `VirtualList`: scrolling boxes that draw only the rows in view plus an
 // overscan, keep one roving keyboard stop, and offer a "back to top" button past one screen.
 import { ArrowUp } from "lucide-react";
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { FocusEvent, KeyboardEvent, ReactNode, RefObject } from "react";
 import { useI18n } from "../../foundation/i18n.js";
 import { scrollBehavior } from "../cards/Carousel.js";
@@ -187,6 +187,42 @@ function VirtualBox({
   );
 }
 
+interface CellProps {
+  item: unknown;
+  index: number;
+  active: boolean;
+  render: (item: never, index: number, active: boolean) => ReactNode;
+  className: string;
+  transform: string;
+  width?: number;
+  height: number;
+}
+
+/**
+ * One drawn cell or row. Memoised: while the box scrolls only its position in the box changes,
+ * so the cells already drawn are left alone and only the ones coming into view are made.
+ */
+const Cell = memo(function Cell({
+  item,
+  index,
+  active,
+  render,
+  className,
+  transform,
+  width,
+  height,
+}: CellProps) {
+  return (
+    <div className={className} role="listitem" style={{ transform, width, height }}>
+      {(render as (item: unknown, index: number, active: boolean) => ReactNode)(
+        item,
+        index,
+        active,
+      )}
+    </div>
+  );
+});
+
 export interface VirtualGridProps<T> {
   items: readonly T[];
   render: (item: T, index: number, active: boolean) => ReactNode;
@@ -219,18 +255,17 @@ export function VirtualGrid<T>({
   const place = (index: number) => {
     const { top, left, width } = gridCell(layout, index);
     cells.push(
-      <div
+      <Cell
         key={itemKey(items[index])}
+        item={items[index]}
+        index={index}
+        active={index === roving.active}
+        render={render}
         className="virtual-grid__cell"
-        role="listitem"
-        style={{
-          transform: `translate(${left}px, ${top}px)`,
-          width,
-          height: layout.rowHeight - 18,
-        }}
-      >
-        {render(items[index], index, index === roving.active)}
-      </div>,
+        transform={`translate(${left}px, ${top}px)`}
+        width={width}
+        height={layout.rowHeight - 18}
+      />,
     );
   };
   for (let index = layout.start; index < layout.end; index += 1) place(index);
@@ -295,14 +330,16 @@ export function VirtualList<T>({
   const rows: ReactNode[] = [];
   const place = (index: number) =>
     rows.push(
-      <div
+      <Cell
         key={itemKey(items[index])}
+        item={items[index]}
+        index={index}
+        active={index === roving.active}
+        render={render}
         className="virtual-list__row"
-        role="listitem"
-        style={{ transform: `translateY(${index * layout.pitch}px)`, height: rowHeight }}
-      >
-        {render(items[index], index, index === roving.active)}
-      </div>,
+        transform={`translateY(${index * layout.pitch}px)`}
+        height={rowHeight}
+      />,
     );
   for (let index = layout.start; index < layout.end; index += 1) place(index);
   if (

@@ -259,6 +259,22 @@ describe("a control writes its one key", () => {
     expect(notify.querySelector(".setting-row__hint")?.textContent).toBe(
       "Dieses System stellt keine Benachrichtigungen bereit.",
     );
+    openSection("Fenster & Start");
+    expect(
+      row("Symbol im Infobereich anzeigen").querySelector(".setting-row__hint"),
+    ).not.toBeNull();
+  });
+
+  it("says so when the desktop cannot show the tray icon, and holds closing to the tray", () => {
+    mount({ appInfo: { tray: false }, settings: { trayEnabled: true } });
+    openSection("Fenster & Start");
+    expect(
+      row("Symbol im Infobereich anzeigen").querySelector(".setting-row__hint")?.textContent,
+    ).toMatch(
+      /^Dieser Desktop zeigt kein Symbol im Infobereich an: Es fehlt ein StatusNotifier-Dienst/,
+    );
+    const close = row("Schließen minimiert in den Infobereich");
+    expect(close.querySelector<HTMLButtonElement>("[role=switch]")!.disabled).toBe(true);
   });
 });
 

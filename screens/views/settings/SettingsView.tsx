@@ -107,7 +107,7 @@ export function SettingsView(props: SettingsViewProps) {
   } else if (section === "playback") {
     body = <PlaybackSection {...common} />;
   } else if (section === "system") {
-    body = <SystemSection {...common} />;
+    body = <SystemSection {...common} appInfo={appInfo} />;
   } else {
     body = (
       <PrivacySection

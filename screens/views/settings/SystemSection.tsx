@@ -1,20 +1,33 @@
 // The window and start section: tray icon, closing to the tray and how the app starts.
+import type { AppInfo } from "../../../core/bridge.js";
 import { useI18n } from "../../foundation/i18n.js";
 import { SectionFrame, ToggleRow } from "./controls.js";
 import type { ControlProps } from "./controls.js";
 
-/** The window and start settings; closing to the tray needs the tray icon. */
-export function SystemSection({ settings, onChange: change }: ControlProps) {
+/**
+ * The window and start settings; closing to the tray needs the tray icon, and a desktop that
+ * cannot show one says so.
+ */
+export function SystemSection({
+  settings,
+  onChange: change,
+  appInfo = null,
+}: ControlProps & { appInfo?: Pick<AppInfo, "tray"> | null }) {
   const { translate: t } = useI18n();
   const common = { settings, onChange: change };
-  const trayOn = settings.trayEnabled === true;
+  const trayMissing = appInfo?.tray === false;
+  const trayOn = settings.trayEnabled === true && !trayMissing;
 
   return (
     <SectionFrame title={t("Fenster & Start")}>
       <ToggleRow
         settingKey="trayEnabled"
         label="Symbol im Infobereich anzeigen"
-        hint="Legt Orvane neben die Uhr, mit Schnellzugriff auf Wiedergabe und Downloads."
+        hint={
+          trayMissing
+            ? "Dieser Desktop zeigt kein Symbol im Infobereich an: Es fehlt ein StatusNotifier-Dienst (unter GNOME etwa die Erweiterung „AppIndicator“)."
+            : "Legt Orvane neben die Uhr, mit Schnellzugriff auf Wiedergabe und Downloads."
+        }
         {...common}
       />
       <ToggleRow
