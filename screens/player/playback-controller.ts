@@ -97,6 +97,8 @@ export interface PlaybackDiagnostics {
   unsupportedCodec?: string;
   /** The names of the request profile's headers (never their values); empty for none. */
   requestHeaders?: string[];
+  /** Names of headers the playlist asked for that are never sent. */
+  refusedHeaders?: string[];
   conversion?: ConversionDiagnostics;
 }
 
@@ -1160,6 +1162,9 @@ export class PlaybackController {
       bufferedAhead,
       readyState: video.readyState,
       requestHeaders: item.offlineJobId ? [] : Object.keys(headerRecord(item.headers) ?? {}),
+      refusedHeaders: Array.isArray(item.refusedHeaders)
+        ? item.refusedHeaders.filter((name): name is string => typeof name === "string")
+        : [],
     };
     if (typeof video.getVideoPlaybackQuality === "function") {
       const quality = video.getVideoPlaybackQuality();

@@ -95,6 +95,7 @@ describe("diagnostics rows", () => {
         autoLevel: true,
         bandwidth: 25_400_000,
         requestHeaders: ["User-Agent", "Cookie"],
+        refusedHeaders: ["Host"],
       }),
       null,
       "en",
@@ -102,6 +103,7 @@ describe("diagnostics rows", () => {
     expect(rows.map((entry) => [entry.label, entry.value])).toEqual([
       ["Engine", "HLS"],
       ["Headers", "User-Agent, Cookie"],
+      ["Not sent", "Host"],
       ["Resolution", "—"],
       ["Buffer", "2.3 s"],
       ["Variant", "4.6 Mbps"],

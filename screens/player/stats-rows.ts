@@ -87,6 +87,12 @@ export function statsRows(
   add("engine", "player.stats.engine", engine);
   // The request profile by its header names only: values such as cookies are secrets.
   add("headers", "player.stats.headers", (snapshot.requestHeaders ?? []).join(", "));
+  add(
+    "refused",
+    "player.stats.refusedHeaders",
+    (snapshot.refusedHeaders ?? []).join(", "),
+    "warning",
+  );
   const conversion = snapshot.conversion;
   if (conversion) {
     add("path", "player.stats.path", t("player.stats.pathConverted"));
