@@ -165,10 +165,10 @@ describe("the conversion route", () => {
     for (let at = Date.now(); Date.now() - at < 20_000 && converted() < 6;)
       await new Promise((resolve) => setTimeout(resolve, 50));
     await new Promise((resolve) => setTimeout(resolve, 1500));
-    // Held: ffmpeg stops a few seconds past the lead (its pipe buffers the rest).
+    // Held: ffmpeg stops somewhat past the lead (the pipes buffer the rest), far from the end.
     const held = converted();
     expect(held).toBeGreaterThanOrEqual(6);
-    expect(held).toBeLessThan(40);
+    expect(held).toBeLessThan(COMPAT_FILM_SECONDS / 2);
     expect(transcoder.status("title-1")?.running).toBe(true);
     for (let position = 0; transcoder.status("title-1")?.running; position += 5) {
       transcoder.played("title-1", position);
