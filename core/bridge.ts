@@ -10,6 +10,21 @@ export interface OkResult {
   ok: true;
 }
 
+/** A stored file the host could not read; it is kept unchanged and not written over. */
+export interface UnreadableFile {
+  /** Where the file lies. */
+  file: string;
+  /** Why it could not be read, as the host says it. */
+  reason: string;
+}
+
+/** The stored files that failed to load at this start (null where all is well). */
+export interface StorageProblems {
+  state: UnreadableFile | null;
+  downloads: UnreadableFile | null;
+  recordings: UnreadableFile | null;
+}
+
 /** The synchronous save's answer: `ok` true, or `ok` false with the failure's message. */
 export type SaveSyncResult = OkResult | { ok: false; error: string };
 
@@ -312,6 +327,8 @@ export interface BridgeContract {
     load: Operation<void, BridgeStateRecord>;
     save: Operation<BridgeStateRecord, OkResult>;
     saveSync: Operation<BridgeStateRecord, SaveSyncResult>;
+    /** Moves an unreadable state file aside (kept whole) so a fresh state can be saved. */
+    setAside: Operation<void, { ok: true; keptAs: string }>;
   };
   catalog: {
     load: Operation<string, Catalog>;
@@ -399,6 +416,7 @@ export interface BridgeContract {
     setResolvedTheme: Operation<string, { theme: "light" | "dark" }>;
     exportBackup: Operation<string | BackupRequest, BackupExportResult | null>;
     importBackup: Operation<string | BackupRequest, BackupImportAnswer | null>;
+    storageProblems: Operation<void, StorageProblems>;
     onMediaKey: Broadcast<"play-pause" | "next" | "previous" | "stop">;
     onNavigate: Broadcast<"downloads" | "settings">;
     onMiniPlayer: Broadcast<boolean>;
@@ -453,7 +471,7 @@ type MemberKinds = {
 
 /** The contract at run time: every group and member with its kind, in the order listed above. */
 export const BRIDGE_MEMBERS = {
-  state: { load: "operation", save: "operation", saveSync: "operation" },
+  state: { load: "operation", save: "operation", saveSync: "operation", setAside: "operation" },
   catalog: { load: "operation", save: "operation", remove: "operation" },
   sources: {
     openPlaylist: "operation",
@@ -515,6 +533,7 @@ export const BRIDGE_MEMBERS = {
     setResolvedTheme: "operation",
     exportBackup: "operation",
     importBackup: "operation",
+    storageProblems: "operation",
     onMediaKey: "broadcast",
     onNavigate: "broadcast",
     onMiniPlayer: "broadcast",

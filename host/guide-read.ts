@@ -130,7 +130,8 @@ class FeedRead {
     this.head = null;
     const packed = detectCompression(head) === "gzip";
     if (packed) {
-      const gunzip = createGunzip();
+      // Large pieces: each one decoded and scanned costs a fixed amount besides its bytes.
+      const gunzip = createGunzip({ chunkSize: 256 * 1024 });
       gunzip.on("data", (chunk: Buffer) => this.bytes(chunk));
       gunzip.on("error", (error) => (this.failure ??= this.unpackFailure(error)));
       this.gunzip = gunzip;

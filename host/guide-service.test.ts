@@ -152,7 +152,7 @@ describe("the guide service", () => {
       movies: [],
       series: [],
     };
-    const { guide } = service(catalog, Date.parse("2025-02-08T12:00:00Z"));
+    const { guide } = service(catalog, Date.parse("2025-02-08T06:00:00Z"));
     guide.update([
       source([provider.url("/fixture.gz"), provider.url("/xmltv/guide.xml?channels=2")]),
     ]);

@@ -43,6 +43,10 @@ export const GUIDE_MAX_DAYS_BACK = 14;
 /** Without catch-up a day back is kept, so today's guide is whole. */
 const GUIDE_MIN_DAYS_BACK = 1;
 const DAY = 86_400_000;
+const HOUR = 3_600_000;
+/** The stretch a table answer covers around the present. */
+const TABLE_HOURS_BACK = 12;
+const TABLE_HOURS_AHEAD = 36;
 /** A source's guide is read this long after its addresses or catalog changed (saves come in runs). */
 const REFRESH_DELAY_MS = 1_500;
 /** Byte messages to the worker that may be under way at once. */
@@ -293,8 +297,11 @@ export class GuideService {
     const missing: string[] = [];
     if (store) {
       const info = store.info;
-      const from = request.table ? info.from : now - 6 * 3_600_000;
-      const to = request.table ? info.to : now + 2 * DAY;
+      // The Guide view shows twelve hours around the present; its table reaches a day further.
+      const from = request.table
+        ? Math.max(info.from, now - TABLE_HOURS_BACK * HOUR)
+        : now - 6 * HOUR;
+      const to = request.table ? Math.min(info.to, now + TABLE_HOURS_AHEAD * HOUR) : now + 2 * DAY;
       const found = store.read(ids, from, to);
       for (const id of ids) {
         const programmes = found.get(id);

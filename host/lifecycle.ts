@@ -1,6 +1,8 @@
 // The host's lifecycle pieces, free of real platform services so they run in plain Node tests:
 // the process-wide variables, the ordered startup sequence, the quit order, the fatal-error
 // path and the OS signals.
+import fs from "node:fs";
+import path from "node:path";
 import type { HostLog } from "./logger.js";
 import type { HostText } from "./native-text.js";
 import type { SecondInstance } from "./platform/instance-lock.js";
@@ -281,4 +283,15 @@ export function handleSecondInstance(other: SecondInstance, hooks: SecondInstanc
   hooks.log.info(SECOND_INSTANCE_LOG, other.argv.slice(1));
   hooks.showMainWindow?.();
   hooks.acceptOpenTarget?.(other.argv, other.workingDirectory);
+}
+
+/**
+ * Makes sure the user-data folder exists and takes a file: creates it when missing, then writes
+ * and removes a probe file in it. Fails with the file system's error when it cannot.
+ */
+export function assertDataFolderWritable(userDataDir: string): void {
+  fs.mkdirSync(userDataDir, { recursive: true });
+  const probe = path.join(userDataDir, `.orvane-probe-${process.pid}`);
+  fs.writeFileSync(probe, "");
+  fs.rmSync(probe, { force: true });
 }

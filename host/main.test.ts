@@ -118,8 +118,11 @@ describe("self-check run faults", () => {
     expect(await host.exited).toBe(1);
     const written = report();
     expect(written.ok).toBe(false);
-    expect(written.error).toMatch(/EEXIST|ENOTDIR/);
-    expect(written.steps).toEqual(["page server", "logging"]);
+    expect(written.error).toMatch(
+      /^Der Datenordner „.*not-a-folder“ kann nicht beschrieben werden: .*(EEXIST|ENOTDIR)/,
+    );
+    // Checked before the first step of the startup sequence.
+    expect(written.steps).toEqual([]);
     expect(host.output()).toContain("Orvane konnte nicht starten:");
   });
 });
@@ -152,4 +155,31 @@ describe("single instance", () => {
       expect(fs.existsSync(path.join(userData(), "orvane.sock"))).toBe(false);
     },
   );
+});
+
+describe("an unusable data folder", () => {
+  it("ends the start with the error box naming the folder and the reason", async () => {
+    // The data folder's place is taken by a file; the box goes through a stand-in zenity.
+    fs.mkdirSync(path.join(dir, "config"));
+    fs.writeFileSync(path.join(dir, "config", "Orvane"), "");
+    const bin = path.join(dir, "bin");
+    fs.mkdirSync(bin);
+    const boxArgs = path.join(dir, "box.txt");
+    fs.writeFileSync(
+      path.join(bin, "zenity"),
+      `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > '${boxArgs}'\n`,
+      { mode: 0o755 },
+    );
+    const host = startHost(["--browser=system"], {
+      PATH: `${bin}:${process.env.PATH ?? ""}`,
+      DISPLAY: ":99",
+    });
+    expect(await host.exited).toBe(1);
+    const box = fs.readFileSync(boxArgs, "utf8");
+    expect(box).toContain("--title=Orvane konnte nicht gestartet werden");
+    expect(box).toContain(
+      `--text=Der Datenordner „${userData()}“ kann nicht beschrieben werden: EEXIST`,
+    );
+    expect(box).toContain("Details stehen im Fehlerprotokoll.");
+  }, 30_000);
 });

@@ -21,6 +21,7 @@ import {
   FATAL_START_LABEL,
   HostQuit,
   StartupStepError,
+  assertDataFolderWritable,
   createHostState,
   createTerminateAfterFatal,
   handleSecondInstance,
@@ -30,11 +31,13 @@ import {
   runStartupSequence,
 } from "./lifecycle.js";
 import type { LifecycleStep } from "./lifecycle.js";
+import { sessionBusLog } from "./session-bus-log.js";
 import { consoleLog, installLogging } from "./logger.js";
 import type { FileLogger } from "./logger.js";
 import { PlaylistIntake, intakeOperations } from "./intake.js";
 import { bindNativeText } from "./native-text.js";
 import { logDirOf, resolveUserDataDir } from "./paths.js";
+import { storageProblemOperations } from "./storage-problems.js";
 import { ChromiumWindow, findBrowser } from "./platform/chromium.js";
 import { openWithDesktop, revealInFolder } from "./platform/desktop-open.js";
 import { createErrorBox } from "./platform/error-box.js";
@@ -91,7 +94,11 @@ const keepAwake = new KeepAwake({ settings: () => hostState.currentSettings, log
 // One session-bus connection for the desktop services that speak D-Bus, opened on first use.
 const sessionBus =
   process.platform === "linux" || process.platform === "freebsd" ? new SessionBus() : undefined;
-const notifier = createNotifier({ platform: process.platform, bus: sessionBus, log: consoleLog });
+// Without a session bus its services fail alike: one plain console line, the details in the file.
+const busLog = sessionBusLog(consoleLog, () =>
+  logger ? (level, values) => logger?.write(level, values) : null,
+);
+const notifier = createNotifier({ platform: process.platform, bus: sessionBus, log: busLog });
 
 /** Whether the app window's page has the keyboard focus; false when that cannot be told. */
 async function windowFocused(): Promise<boolean> {
@@ -133,7 +140,7 @@ const desktop = new DesktopIntegration({
     platform: process.platform,
     desktopId: DESKTOP_ENTRY_ID,
     bus: sessionBus,
-    log: consoleLog,
+    log: busLog,
   }),
   windowExists: () => mainWindow !== null,
   windowOpen: () =>
@@ -143,7 +150,7 @@ const desktop = new DesktopIntegration({
   downloads: () => downloadManager,
   recordings: () => recordingManager,
   window: () => mainWindow,
-  log: consoleLog,
+  log: busLog,
 });
 let bridge: BridgeServer | null = null;
 let mediaProxy: MediaProxy | null = null;
@@ -283,7 +290,7 @@ const startupSteps: LifecycleStep[] = [
     name: "store",
     run: () => {
       fs.mkdirSync(userDataDir, { recursive: true });
-      secrets = new KeyringSecretCipher({ log: consoleLog });
+      secrets = new KeyringSecretCipher({ log: busLog });
       store = new SecureStore({ dataDir: userDataDir, secrets, log: consoleLog });
       hostState.store = store;
     },
@@ -444,6 +451,14 @@ const startupSteps: LifecycleStep[] = [
       bridgeRegistry.register({
         system: { takePendingNavigation: () => desktop.takePendingNavigation() },
       });
+      bridgeRegistry.register(
+        storageProblemOperations({
+          store: () => store,
+          downloads: () => hostState.downloadManager as DownloadManager | null,
+          recordings: () => hostState.recordingManager as RecordingManager | null,
+          log: consoleLog,
+        }),
+      );
       bridgeRegistry.register(
         folderOperations({
           dialog: openFileDialog,
@@ -668,11 +683,23 @@ installQuitSignals(process, hostQuit, consoleLog, (code) => process.exit(code));
 
 /** Module-load step 4 and, once the platform is ready (step 8), the startup sequence. */
 async function start(): Promise<void> {
+  hostState.platformReady = true;
+  // Without a usable data folder nothing can start; the box names the folder and the reason.
+  try {
+    assertDataFolderWritable(userDataDir);
+  } catch (error) {
+    throw new Error(
+      nativeText("fatal.dataFolder", {
+        folder: userDataDir,
+        reason: error instanceof Error ? error.message : String(error),
+      }),
+      { cause: error },
+    );
+  }
   if (!(await takeInstanceLock())) {
     // When refused, the process quits at once and does nothing else.
     process.exit(0);
   }
-  hostState.platformReady = true;
   if (!selfCheck.active) {
     // Only an installed build becomes the link handler; a source tree registers nothing.
     void registerLinkScheme({

@@ -250,7 +250,9 @@ export function decodeEntities(text: string): string {
 
 /** The text of an element's content: CDATA sections taken as they are, the rest decoded. */
 function contentText(raw: string): string {
-  const cdata = raw.indexOf("<![CDATA[");
+  // Text without "<" (nearly all of it) has no CDATA section.
+  const open = raw.indexOf("<");
+  const cdata = open === -1 ? -1 : findCdata(raw, open);
   if (cdata === -1) return decodeEntities(raw).trim();
   return cdataText(raw, cdata);
 }
@@ -277,7 +279,7 @@ function cdataText(raw: string, cdata: number): string {
     }
     text += raw.slice(cdata + 9, end);
     from = end + 3;
-    cdata = raw.indexOf("<![CDATA[", from);
+    cdata = findCdata(raw, from);
   }
   return (text + decodeEntities(raw.slice(from))).trim();
 }
@@ -396,6 +398,8 @@ export class XmltvScanner {
   private sawRoot = false;
   private sawEnd = false;
   private ending = false;
+  /** Counts the buffers the scanner worked on. */
+  private pieces = 0;
   /** Programmes skipped because they could not be read. */
   skipped = 0;
 
@@ -410,6 +414,7 @@ export class XmltvScanner {
     this.buffer =
       this.position < this.buffer.length ? this.buffer.slice(this.position) + text : text;
     this.position = 0;
+    this.pieces += 1;
     this.scan();
     if (this.buffer.length - this.position > MAX_ELEMENT_CHARS)
       throw new XmltvError(XMLTV_TEXT.broken);
@@ -562,7 +567,7 @@ export class XmltvScanner {
       return close + 12;
     }
     // The children are read straight from the buffer, up to the programme's end tag.
-    this.cursor.reset(buffer, tagEnd + 1);
+    this.cursor.reset(buffer, tagEnd + 1, this.pieces);
     const programme = this.programmeBody(channel, start, stop);
     const cursor = this.cursor;
     if (cursor.closedAt === -1) {
@@ -686,6 +691,7 @@ const KNOWN_NAMES = ["title", "sub-title", "desc", "category", "episode-num", "i
  */
 class ChildCursor {
   private body = "";
+  private piece = -1;
   private position = 0;
   private cdataFrom = -1;
   private cdata = -1;
@@ -698,10 +704,12 @@ class ChildCursor {
   /** Where the parent's end tag starts once it was reached, else -1. */
   closedAt = -1;
 
-  reset(body: string, from: number): void {
-    if (body !== this.body || from < this.cdataFrom) {
+  /** Starts on `body` at `from`; `piece` tells the scanner's buffers apart without comparing them. */
+  reset(body: string, from: number, piece: number): void {
+    if (piece !== this.piece || from < this.cdataFrom) {
       this.body = body;
-      this.cdata = body.indexOf("<![CDATA[", from);
+      this.piece = piece;
+      this.cdata = findCdata(body, from);
     }
     this.cdataFrom = from;
     this.position = from;
@@ -720,8 +728,16 @@ class ChildCursor {
   /** 0 for the wanted language (or a regional form), 1 for none given, 2 for another. */
   languageRank(language: string): number {
     const body = this.body;
-    const at = body.indexOf("lang=", this.tagFrom);
-    if (at === -1 || at >= this.tagTo) return 1;
+    // Searched within the start tag only: a guide without languages would otherwise be searched
+    // far ahead for every element.
+    let at = -1;
+    for (let index = this.tagFrom; index + 5 < this.tagTo; index += 1) {
+      if (body.charCodeAt(index) === 108 /* l */ && body.startsWith("lang=", index)) {
+        at = index;
+        break;
+      }
+    }
+    if (at === -1) return 1;
     const from = at + 6;
     if (!body.startsWith(language, from)) return 2;
     const after = body.charCodeAt(from + language.length);
@@ -766,13 +782,13 @@ class ChildCursor {
       this.tagTo = tagEnd;
       const name = this.name;
       let close = body.indexOf("</", tagEnd + 1);
-      if (this.cdata !== -1 && this.cdata < tagEnd) this.cdata = body.indexOf("<![CDATA[", tagEnd);
+      if (this.cdata !== -1 && this.cdata < tagEnd) this.cdata = findCdata(body, tagEnd);
       // A CDATA section may hold the closing tag's text; look past it.
       while (this.cdata !== -1 && close !== -1 && this.cdata < close) {
         const cdataEnd = body.indexOf("]]>", this.cdata + 9);
         if (cdataEnd === -1) return false;
         if (close < cdataEnd + 3) close = body.indexOf("</", cdataEnd + 3);
-        this.cdata = body.indexOf("<![CDATA[", cdataEnd + 3);
+        this.cdata = findCdata(body, cdataEnd + 3);
       }
       // Text elements close right after their text; others hold children of their own, but
       // never the parent's end.
@@ -797,9 +813,23 @@ class ChildCursor {
   }
 }
 
+/**
+ * Where the next CDATA section starts at or after `from`, or -1. Looked up by "[CDATA[", since
+ * "[" is rare in guide files and "<" is everywhere.
+ */
+function findCdata(body: string, from: number): number {
+  let at = body.indexOf("[CDATA[", from + 2);
+  while (at !== -1 && !(body.charCodeAt(at - 1) === 33 && body.charCodeAt(at - 2) === 60))
+    at = body.indexOf("[CDATA[", at + 1);
+  return at === -1 ? -1 : at - 2;
+}
+
 function knownName(body: string, from: number, to: number): string {
+  const length = to - from;
+  const first = body.charCodeAt(from);
   for (const name of KNOWN_NAMES)
-    if (name.length === to - from && body.startsWith(name, from)) return name;
+    if (name.length === length && name.charCodeAt(0) === first && body.startsWith(name, from))
+      return name;
   return body.slice(from, to);
 }
 

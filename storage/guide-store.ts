@@ -18,6 +18,16 @@ const TITLES_KEY = "\u0000titles";
 /** Programmes per block: small enough that a time range reads little more than it needs. */
 const BLOCK_PROGRAMMES = 96;
 const TITLE_BLOCK_ENTRIES = 4096;
+/** A channel left behind is written out once its block has this many programmes. */
+const MIN_LEFT_BLOCK = 8;
+/** Characters of unfinished blocks at most held before all are written out. */
+const MAX_PENDING_CHARS = 24 * 1024 * 1024;
+
+interface PendingBlock {
+  json: string[];
+  first: number;
+  last: number;
+}
 
 export const GUIDE_STORE_UNREADABLE = "Der gespeicherte Programmführer ist nicht lesbar.";
 
@@ -96,8 +106,16 @@ function seconds(ms: number): number {
 export class GuideStoreWriter {
   private readonly fd: number;
   private offset = 0;
-  private readonly pending = new Map<string, ProgrammeTuple[]>();
-  private titles: TitleTuple[] = [];
+  /**
+   * Each channel's unfinished block as JSON texts of its programmes: fresh strings, so that a
+   * programme kept here does not hold on to the whole piece of guide text it was cut from.
+   */
+  private readonly pending = new Map<string, PendingBlock>();
+  private pendingChars = 0;
+  private lastKey = "";
+  private titles: string[] = [];
+  private titlesFirst = Infinity;
+  private titlesLast = 0;
   private readonly blocks: Record<string, BlockEntry[]> = {};
   private feed = 0;
   private closed = false;
@@ -117,9 +135,11 @@ export class GuideStoreWriter {
 
   /** Adds one programme of channel `key`. */
   add(key: string, programme: StoredProgramme): void {
+    const start = seconds(programme.start);
+    const end = seconds(programme.end);
     const tuple: ProgrammeTuple = [
-      seconds(programme.start),
-      seconds(programme.end),
+      start,
+      end,
       programme.title,
       programme.subTitle,
       programme.description,
@@ -128,15 +148,29 @@ export class GuideStoreWriter {
       programme.icon,
       programme.rating,
     ];
-    let list = this.pending.get(key);
-    if (!list) this.pending.set(key, (list = []));
-    list.push(tuple);
-    if (list.length >= BLOCK_PROGRAMMES) {
-      this.writeBlock(key, list);
-      this.pending.delete(key);
+    const json = JSON.stringify(tuple);
+    // Most guides list one channel after the other: a channel left behind is written out.
+    if (key !== this.lastKey) {
+      const left = this.pending.get(this.lastKey);
+      if (left && left.json.length >= MIN_LEFT_BLOCK) this.writeBlock(this.lastKey, left);
+      this.lastKey = key;
     }
-    this.titles.push([programme.title, key, tuple[0], tuple[1] || tuple[0]]);
+    let block = this.pending.get(key);
+    if (!block) this.pending.set(key, (block = { json: [], first: Infinity, last: 0 }));
+    block.json.push(json);
+    block.first = Math.min(block.first, start);
+    block.last = Math.max(block.last, end || start);
+    this.pendingChars += json.length;
+    if (block.json.length >= BLOCK_PROGRAMMES) this.writeBlock(key, block);
+    const title = JSON.stringify([programme.title, key, start, end || start]);
+    this.titles.push(title);
+    this.titlesFirst = Math.min(this.titlesFirst, start);
+    this.titlesLast = Math.max(this.titlesLast, end || start);
+    this.pendingChars += title.length;
     if (this.titles.length >= TITLE_BLOCK_ENTRIES) this.flushTitles();
+    // Guides ordered by time rather than by channel keep every channel's block open: the
+    // memory they take is bounded.
+    if (this.pendingChars > MAX_PENDING_CHARS) this.flushAll();
   }
 
   /** Forgets every block of feed `index` (a guide address whose read failed). */
@@ -188,39 +222,27 @@ export class GuideStoreWriter {
   }
 
   private flushAll(): void {
-    for (const [key, list] of this.pending) this.writeBlock(key, list);
-    this.pending.clear();
+    for (const [key, block] of [...this.pending]) this.writeBlock(key, block);
     this.flushTitles();
+    this.pendingChars = 0;
   }
 
   private flushTitles(): void {
     if (this.titles.length === 0) return;
-    const list = this.titles;
+    const text = `[${this.titles.join(",")}]`;
+    for (const title of this.titles) this.pendingChars -= title.length;
     this.titles = [];
-    let first = Infinity;
-    let last = 0;
-    for (const entry of list) {
-      if (entry[2] < first) first = entry[2];
-      if (entry[3] > last) last = entry[3];
-    }
-    this.append(
-      TITLES_KEY,
-      deflateRawSync(JSON.stringify(list), { level: 1 }),
-      first,
-      last,
-      this.feed,
-    );
+    const [first, last] = [this.titlesFirst, this.titlesLast];
+    this.titlesFirst = Infinity;
+    this.titlesLast = 0;
+    this.append(TITLES_KEY, deflateRawSync(text, { level: 1 }), first, last, this.feed);
   }
 
-  private writeBlock(key: string, list: ProgrammeTuple[]): void {
-    let first = Infinity;
-    let last = 0;
-    for (const tuple of list) {
-      if (tuple[0] < first) first = tuple[0];
-      const end = tuple[1] || tuple[0];
-      if (end > last) last = end;
-    }
-    this.append(key, deflateRawSync(JSON.stringify(list), { level: 1 }), first, last, this.feed);
+  private writeBlock(key: string, block: PendingBlock): void {
+    this.pending.delete(key);
+    for (const json of block.json) this.pendingChars -= json.length;
+    const text = `[${block.json.join(",")}]`;
+    this.append(key, deflateRawSync(text, { level: 1 }), block.first, block.last, this.feed);
   }
 
   private append(key: string, bytes: Buffer, first: number, last: number, feed: number): void {

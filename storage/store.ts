@@ -18,6 +18,7 @@ import { isPaddedBase64 } from "./base64.js";
 import { encodeCatalogFile, readCatalogFile, writeCatalogFile } from "./catalog-file.js";
 import type { CatalogSealing } from "./catalog-file.js";
 import {
+  syncDirectory,
   syncDirectoryAsync,
   writeFileAtomic,
   writeFileDurableAsync,
@@ -49,6 +50,7 @@ export const CATALOG_DIR_NAME = "catalogs";
 export const WINDOW_STATE_FILE_NAME = "window-state.json";
 
 export const STATE_UNREADABLE = "Der gespeicherte App-Zustand ist nicht lesbar.";
+export const STATE_NOT_UNREADABLE = "Der gespeicherte App-Zustand ist lesbar.";
 export const STATE_WRITE_REFUSED =
   "Der gespeicherte App-Zustand ist nicht lesbar und wird bis zum nächsten Start nicht überschrieben.";
 export const PROTECT_FAILED = "Der Datensatz konnte nicht sicher verschlüsselt werden.";
@@ -202,6 +204,7 @@ export class SecureStore {
   private readonly log: StoreLog;
   private readonly clock: { now(): number };
   private stateLoadFailed = false;
+  private stateLoadError: unknown = null;
   private restoreRecovered = false;
   /** Writes and deletions of one catalog file, chained so that they never interleave. */
   private readonly catalogQueues = new Map<string, Promise<unknown>>();
@@ -228,6 +231,26 @@ export class SecureStore {
   /** Whether state writes are refused because the state file failed to load. */
   refusesStateWrites(): boolean {
     return this.stateLoadFailed;
+  }
+
+  /** Why the state file failed to load while writes are refused, or null. */
+  stateLoadFailure(): unknown {
+    return this.stateLoadFailed ? this.stateLoadError : null;
+  }
+
+  /**
+   * Moves the unreadable state file aside, whole, to "orvane-state.json.unreadable-{time}" and
+   * lets the store write a fresh one; answers where the old file now lies.
+   */
+  setAsideUnreadableState(): string {
+    if (!this.stateLoadFailed) throw new Error(STATE_NOT_UNREADABLE);
+    const stamp = new Date(this.clock.now()).toISOString().replace(/[:.]/g, "-");
+    const keptAs = `${this.statePath}.unreadable-${stamp}`;
+    fs.renameSync(this.statePath, keptAs);
+    syncDirectory(this.dataDir);
+    this.stateLoadFailed = false;
+    this.stateLoadError = null;
+    return keptAs;
   }
 
   /** Seals a value (taken as text) with the OS encryption, or encodes it as Base64 without it. */
@@ -333,6 +356,7 @@ export class SecureStore {
       return this.loadState();
     } catch (error) {
       this.stateLoadFailed = true;
+      this.stateLoadError = error;
       throw error;
     }
   }

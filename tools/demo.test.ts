@@ -7,6 +7,7 @@ import { MemorySecretCipher } from "../tests/memory-secrets.js";
 import { demoEnvironment, demoFolder, prepareDemoState } from "./demo.js";
 import { startFakeXtream } from "./fake-xtream.js";
 import type { FakeXtreamServer } from "./fake-xtream.js";
+import { installGuideRoutes } from "./fake-xmltv.js";
 
 let server: FakeXtreamServer;
 let base: string;
@@ -18,6 +19,7 @@ beforeAll(async () => {
     series: 3,
     media: false,
   });
+  installGuideRoutes(server.provider);
   base = fs.mkdtempSync(path.join(os.tmpdir(), "orvane-demo-test-"));
 });
 afterAll(async () => {
@@ -53,7 +55,10 @@ describe("the demo setup", () => {
     expect(state.onboardingDone).toBe(true);
     expect(state.activeSourceId).toBe("source-1");
     expect(state.settings.downloadDirectory).toBe(path.join(base, "Downloads"));
-    const [xtream, playlist] = state.sources;
+    const [xtream, playlist, guided] = state.sources;
+    // The third playlist's header names two guide addresses, kept with the source.
+    expect(guided).toMatchObject({ id: "source-3", type: "m3u-url" });
+    expect(guided.playlistGuideUrls).toHaveLength(2);
     expect(xtream).toMatchObject({
       id: "source-1",
       type: "xtream",
@@ -92,7 +97,7 @@ describe("the demo setup", () => {
       secrets: null,
       log: { warn: () => undefined },
     }).load();
-    expect(state.sources.map((source) => source.password ?? null)).toEqual(["secret", null]);
+    expect(state.sources.map((source) => source.password ?? null)).toEqual(["secret", null, null]);
   });
 
   it("fails with the panel's own message for a refused account and writes no state", async () => {

@@ -16,6 +16,7 @@ import { loadXtream } from "../provider/xtream.js";
 import type { SecretCipher } from "../storage/secret-cipher.js";
 import { SecureStore } from "../storage/store.js";
 import { startFakeXtream } from "./fake-xtream.js";
+import { installGuideRoutes } from "./fake-xmltv.js";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -26,6 +27,8 @@ interface PageCatalogCode {
   scopeCatalog(catalog: unknown, sourceId: string): CatalogLists;
   buildPlaylistCatalog(entries: unknown): CatalogLists;
   parsePlaylist(text: string): unknown;
+  readPlaylistHeader(text: string): { attributes: Record<string, string> };
+  playlistGuideFields(header: { attributes: Record<string, string> }): Record<string, unknown>;
 }
 
 async function pageCatalogCode(): Promise<PageCatalogCode> {
@@ -106,7 +109,13 @@ export async function prepareDemoState(options: DemoSetupOptions): Promise<Sourc
     log: { warn: (...values) => console.warn(...values) },
   });
 
-  const { scopeCatalog, buildPlaylistCatalog, parsePlaylist } = await pageCatalogCode();
+  const {
+    scopeCatalog,
+    buildPlaylistCatalog,
+    parsePlaylist,
+    readPlaylistHeader,
+    playlistGuideFields,
+  } = await pageCatalogCode();
   const xtream = await loadXtream({ baseUrl, username, password, language: "de" });
   const xtreamId = newId();
   const xtreamCatalog = scopeCatalog(xtream.catalog, xtreamId);
@@ -123,6 +132,14 @@ export async function prepareDemoState(options: DemoSetupOptions): Promise<Sourc
   );
   const count = (catalog: CatalogLists) =>
     catalog.live.length + catalog.movies.length + catalog.series.length;
+  // A playlist whose header names its guide files (XMLTV, one of them gzip-packed).
+  const guidePlaylistUrl = `${baseUrl}/xmltv/playlist.m3u?channels=40&days=4&desc=260`;
+  const guidePlaylistText = await fetchPlaylist(guidePlaylistUrl);
+  const guidePlaylistId = newId();
+  const guidePlaylistCatalog = scopeCatalog(
+    buildPlaylistCatalog(parsePlaylist(guidePlaylistText)),
+    guidePlaylistId,
+  );
 
   const created = now();
   const sources: SourceRecord[] = [
@@ -145,9 +162,20 @@ export async function prepareDemoState(options: DemoSetupOptions): Promise<Sourc
       itemCount: count(playlistCatalog),
       url: playlistUrl,
     },
+    {
+      id: guidePlaylistId,
+      name: "Demo-Liste mit Programmführer",
+      type: "m3u-url",
+      createdAt: created,
+      updatedAt: created,
+      itemCount: count(guidePlaylistCatalog),
+      url: guidePlaylistUrl,
+      ...playlistGuideFields(readPlaylistHeader(guidePlaylistText)),
+    },
   ];
   await store.saveCatalog(xtreamId, xtreamCatalog);
   await store.saveCatalog(playlistId, playlistCatalog);
+  await store.saveCatalog(guidePlaylistId, guidePlaylistCatalog);
   const state: StateRecord = {
     ...createDefaultState(),
     sources,
@@ -176,7 +204,8 @@ async function runDemo(): Promise<void> {
   if (isStale()) build();
 
   console.log("Demo-Anbieter wird gestartet …");
-  const server = await startFakeXtream({ host: "127.0.0.1", ...DEMO_CATALOG });
+  const server = await startFakeXtream({ host: "127.0.0.1", ...DEMO_CATALOG, longMedia: true });
+  installGuideRoutes(server.provider);
   const secrets = new KeyringSecretCipher({ log: { info: () => undefined, warn: console.warn } });
   const encrypted = await secrets.ready();
   const sources = await prepareDemoState({

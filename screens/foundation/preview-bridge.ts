@@ -141,6 +141,7 @@ export function createPreviewBridge(now: number = Date.now()): OrvaneApi {
       load: () => Promise.resolve(cloneData(state)),
       save: ok,
       saveSync: ok,
+      setAside: refused("Der App-Zustand", "The app state") as OrvaneApi["state"]["setAside"],
     },
     catalog: {
       load: (sourceId: string) =>
@@ -220,6 +221,7 @@ export function createPreviewBridge(now: number = Date.now()): OrvaneApi {
       setResolvedTheme: () => Promise.resolve({ theme: "dark" as const }),
       exportBackup: refused("Die Sicherung", "Backup export"),
       importBackup: refused("Die Sicherung", "Backup import"),
+      storageProblems: () => Promise.resolve({ state: null, downloads: null, recordings: null }),
       onMediaKey: subscription(),
       onNavigate: subscription(),
       onMiniPlayer: subscription(),

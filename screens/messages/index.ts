@@ -9,6 +9,7 @@ import * as modals from "./modals.js";
 import * as modalsDetails from "./modals-details.js";
 import * as modalsFiles from "./modals-files.js";
 import * as modalsSources from "./modals-sources.js";
+import * as notices from "./notices.js";
 import * as player from "./player.js";
 import * as settings from "./settings.js";
 import * as shell from "./shell.js";
@@ -27,6 +28,7 @@ export const CATALOG_MODULES = {
   "modals-details.ts": modalsDetails,
   "modals-files.ts": modalsFiles,
   "modals-sources.ts": modalsSources,
+  "notices.ts": notices,
   "player.ts": player,
   "settings.ts": settings,
   "shell.ts": shell,

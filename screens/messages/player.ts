@@ -12,6 +12,7 @@ export const playerMessages = defineCatalog({
     "player.error.forbidden":
       "Der Anbieter hat den Zugriff abgelehnt – vermutlich ist das Abo abgelaufen oder das Verbindungslimit erreicht.",
     "player.error.interrupted": "Der Stream wurde unerwartet unterbrochen.",
+    "player.error.drm": "Dieser Stream ist mit DRM geschützt; Orvane kann ihn nicht wiedergeben.",
     "player.error.hlsManifest": "Die HLS-Wiedergabeliste konnte nicht geladen werden.",
     "player.error.transportStream": "Der Transportstrom konnte nicht wiedergegeben werden.",
     "player.error.nativeLoad": "Die Videodatei konnte nicht geladen werden.",
@@ -108,6 +109,7 @@ export const playerMessages = defineCatalog({
     "player.stats.title": "Diagnose",
     "player.stats.engine": "Engine",
     "player.stats.headers": "Kopfzeilen",
+    "player.stats.refusedHeaders": "Nicht gesendet",
     "player.stats.direct": "Direkt",
     "player.stats.resolution": "Auflösung",
     "player.stats.buffer": "Puffer",
@@ -150,6 +152,7 @@ export const playerMessages = defineCatalog({
     "player.error.forbidden":
       "The provider denied access – the subscription may have expired or the connection limit may be reached.",
     "player.error.interrupted": "The stream was interrupted unexpectedly.",
+    "player.error.drm": "This stream is protected with DRM; Orvane cannot play it.",
     "player.error.hlsManifest": "The HLS playlist could not be loaded.",
     "player.error.transportStream": "The transport stream could not be played.",
     "player.error.nativeLoad": "The video file could not be loaded.",
@@ -246,6 +249,7 @@ export const playerMessages = defineCatalog({
     "player.stats.title": "Diagnostics",
     "player.stats.engine": "Engine",
     "player.stats.headers": "Headers",
+    "player.stats.refusedHeaders": "Not sent",
     "player.stats.direct": "Direct",
     "player.stats.path": "Path",
     "player.stats.pathConverted": "Conversion through ffmpeg",

@@ -8,6 +8,7 @@ import { DownloadFeed, RecordingFeed } from "../../foundation/feeds.js";
 import { LanguageProvider } from "../../foundation/i18n.js";
 import { ConfirmProvider } from "../dialogs/ConfirmDialog.js";
 import { DownloadsRoute } from "./DownloadsRoute.js";
+import type { DownloadsRouteProps } from "./DownloadsRoute.js";
 import { downloadJob, recordingJob } from "./test-jobs.js";
 
 const page = renderPage();
@@ -23,7 +24,7 @@ const RECORDED = recordingJob("r1", "completed", {
   filePath: "/dl/Aufnahmen/Doku.ts",
 });
 
-async function mount() {
+async function mount(problems: DownloadsRouteProps["problems"] = null) {
   let broadcast: (job: DownloadJob) => void = () => undefined;
   const downloads = {
     list: vi.fn(async () => [job("a", "paused"), job("b", "completed"), job("c", "completed")]),
@@ -60,6 +61,7 @@ async function mount() {
           bridge={bridge}
           notify={notify}
           onPlay={onPlay}
+          problems={problems}
         />
       </ConfirmProvider>
     </LanguageProvider>,
@@ -146,5 +148,21 @@ describe("DownloadsRoute", () => {
     await press("Doku", "Aus der Liste entfernen");
     expect(recordings.remove).toHaveBeenCalledWith("r1");
     expect(rows()).not.toContain("Doku, Fertig");
+  });
+});
+
+describe("DownloadsRoute with unreadable lists", () => {
+  it("says which list could not be read, where it lies and why, above the lists", async () => {
+    await mount({
+      downloads: { file: "/data/Orvane/downloads.json", reason: "Unexpected token" },
+      recordings: null,
+    });
+    const notices = [...page.container.querySelectorAll('[role="alert"]')];
+    expect(notices.map((notice) => notice.getAttribute("aria-label"))).toEqual([
+      "Die gespeicherte Downloadliste ist nicht lesbar",
+    ]);
+    expect(notices[0].textContent).toContain("/data/Orvane/downloads.json");
+    expect(notices[0].textContent).toContain("Unexpected token");
+    expect(rows()).toHaveLength(4);
   });
 });

@@ -1,5 +1,10 @@
 import { useCallback } from "react";
-import type { DownloadJob, OrvaneApi, RecordingJob } from "../../../core/bridge.js";
+import type {
+  DownloadJob,
+  OrvaneApi,
+  RecordingJob,
+  StorageProblems,
+} from "../../../core/bridge.js";
 import type { CatalogItem } from "../../foundation/catalog.js";
 import type { DownloadFeed, RecordingFeed } from "../../foundation/feeds.js";
 import { useI18n } from "../../foundation/i18n.js";
@@ -10,6 +15,7 @@ import type { Confirm } from "../dialogs/ConfirmDialog.js";
 import { runDownloadCommand } from "./download-commands.js";
 import { offlinePlayerItem, recordingPlayerItem } from "./downloads-logic.js";
 import type { DownloadCommand } from "./downloads-logic.js";
+import { StorageNotice } from "../notices/StorageNotice.js";
 import { DownloadsView } from "./DownloadsView.js";
 
 export interface DownloadsRouteProps {
@@ -21,6 +27,8 @@ export interface DownloadsRouteProps {
   onPlay: (item: CatalogItem) => void;
   /** The yes/no question; the app's own dialog unless given. */
   confirm?: Confirm;
+  /** Stored lists the host could not read at this start. */
+  problems?: Pick<StorageProblems, "downloads" | "recordings"> | null;
 }
 
 /**
@@ -34,6 +42,7 @@ export function DownloadsRoute({
   notify,
   onPlay,
   confirm,
+  problems,
 }: DownloadsRouteProps) {
   const { language, translate: t } = useI18n();
   const { downloads } = useWatchable(downloadFeed);
@@ -63,17 +72,38 @@ export function DownloadsRoute({
     [bridge, notify, t],
   );
 
+  const notices = (
+    <>
+      {problems?.downloads ? (
+        <StorageNotice
+          title={t("notice.downloads.title")}
+          text={t("notice.downloads.text")}
+          problem={problems.downloads}
+        />
+      ) : null}
+      {problems?.recordings ? (
+        <StorageNotice
+          title={t("notice.recordings.title")}
+          text={t("notice.recordings.text")}
+          problem={problems.recordings}
+        />
+      ) : null}
+    </>
+  );
   return (
-    <DownloadsView
-      downloads={downloads}
-      recordings={recordings}
-      onAction={onAction}
-      onPlayOffline={(job) => onPlay(offlinePlayerItem(job))}
-      onCancelRecording={(id) => void recordingFeed.cancel(id)}
-      onRemoveRecording={(id) => void recordingFeed.remove(id)}
-      onPlayRecording={(job) => onPlay(recordingPlayerItem(job))}
-      onShowRecording={onShowRecording}
-    />
+    <>
+      {notices}
+      <DownloadsView
+        downloads={downloads}
+        recordings={recordings}
+        onAction={onAction}
+        onPlayOffline={(job) => onPlay(offlinePlayerItem(job))}
+        onCancelRecording={(id) => void recordingFeed.cancel(id)}
+        onRemoveRecording={(id) => void recordingFeed.remove(id)}
+        onPlayRecording={(job) => onPlay(recordingPlayerItem(job))}
+        onShowRecording={onShowRecording}
+      />
+    </>
   );
 }
 
