@@ -12,6 +12,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { OrvaneApi } from "../core/bridge.js";
 import { prepareDemoState } from "../tools/demo.js";
+import { installGuideRoutes } from "../tools/fake-xmltv.js";
 import { startFakeXtream } from "../tools/fake-xtream.js";
 import type { FakeXtreamServer } from "../tools/fake-xtream.js";
 import type { Display, HostProcess } from "./support.js";
@@ -75,7 +76,15 @@ describe.skipIf(!executablePath || !hasDisplayTools)("the app in its own window"
     const home = hostHome(base);
     userData = home.userData;
     downloads = home.env.XDG_DOWNLOAD_DIR;
-    panel = await startFakeXtream({ live: 3, movies: 5, series: 2, categories: 1 });
+    // Titles as long as listed, as in the demo: a film plays on for as long as the tests need.
+    panel = await startFakeXtream({
+      live: 3,
+      movies: 5,
+      series: 2,
+      categories: 1,
+      longMedia: true,
+    });
+    installGuideRoutes(panel.provider);
     await prepareDemoState({
       userDataDir: userData,
       panel: {
@@ -152,7 +161,7 @@ describe.skipIf(!executablePath || !hasDisplayTools)("the app in its own window"
     await until("the pop-up closed", () => pages() === before);
   }, 90_000);
 
-  it("changes the download folder in the page's own folder browser, and the next download lands there", async () => {
+  it("changes the download folder in the page's own folder browser, and the next download goes there", async () => {
     const target = path.join(base, "home", "Filme auf Platte");
     fs.mkdirSync(path.join(target, "Neu"), { recursive: true });
     await nav("Einstellungen");
@@ -180,7 +189,12 @@ describe.skipIf(!executablePath || !hasDisplayTools)("the app in its own window"
       async () => {
         const jobs = await page.evaluate(() => window.orvane.downloads.list());
         const job = jobs.find((entry) => entry.title.includes("Spielfilm 3"));
-        return job?.status === "completed" && job.outputPath.startsWith(`${target}${path.sep}`);
+        return (
+          job !== undefined &&
+          job.bytesDownloaded > 0 &&
+          job.outputPath.startsWith(`${target}${path.sep}`) &&
+          fs.readdirSync(target).some((name) => name !== "Neu")
+        );
       },
       60_000,
     );

@@ -90,6 +90,31 @@ beforeAll(async () => {
   installMediaRoutes(provider);
   installFaultRoutes(provider);
   provider.route("/long/index.m3u8", ({ res }) => servePlaylist(res, longPlaylist(10)));
+  // The AES-128 film with its key inside the playlist as a "data:" address (legal HLS).
+  const aes = path.join(ROOT, "tests/fixtures/media/hls-aes");
+  const dataKey = `data:;base64,${fs.readFileSync(path.join(aes, "key.bin")).toString("base64")}`;
+  // A FairPlay stream: its key belongs to a key system the player does not use.
+  provider.route("/fairplay/index.m3u8", ({ res }) =>
+    servePlaylist(
+      res,
+      fs
+        .readFileSync(path.join(aes, "index.m3u8"), "utf8")
+        .replace(
+          /#EXT-X-KEY:.*/,
+          '#EXT-X-KEY:METHOD=SAMPLE-AES,URI="skd://key-1",KEYFORMAT="com.apple.streamingkeydelivery",KEYFORMATVERSIONS="1"',
+        )
+        .replace(/^(seg-\d+\.ts)$/gm, "/media/hls-aes/$1"),
+    ),
+  );
+  provider.route("/data-key/index.m3u8", ({ res }) =>
+    servePlaylist(
+      res,
+      fs
+        .readFileSync(path.join(aes, "index.m3u8"), "utf8")
+        .replace('URI="key.bin"', `URI="${dataKey}"`)
+        .replace(/^(seg-\d+\.ts)$/gm, "/media/hls-aes/$1"),
+    ),
+  );
   provider.route("/two-audio/index.m3u8", ({ res }) =>
     servePlaylist(
       res,
@@ -221,6 +246,7 @@ run("the player in Chromium", () => {
     ["an HLS film with TS segments", "movie", "/media/hls-ts/index.m3u8", "hls"],
     ["an HLS film with fMP4 segments", "movie", "/media/hls-fmp4/index.m3u8", "hls"],
     ["an AES-128 HLS film", "movie", "/media/hls-aes/index.m3u8", "hls"],
+    ["an AES-128 HLS film whose key is a data: address", "movie", "/data-key/index.m3u8", "hls"],
     ["an MP4 film", "movie", "/media/film.mp4", "native"],
     ["an MPEG-TS film", "movie", "/media/film.ts", "mpegts"],
     ["a live HLS channel", "live", "/media/live/index.m3u8", "hls"],
@@ -325,6 +351,16 @@ run("the player in Chromium", () => {
     await untilDecoding(after.time);
     expect(await page.locator(".pl-error").count()).toBe(0);
   }, 40_000);
+
+  it("says plainly that a DRM stream cannot be played, without reconnecting", async () => {
+    await mount({ kind: "movie", url: provider.url("/fairplay/index.m3u8") });
+    await until("DRM error", async () =>
+      (await page.locator(".pl-error").count()) > 0 ? true : undefined,
+    );
+    await expect(page.locator(".pl-error p").textContent()).resolves.toBe(
+      "Dieser Stream ist mit DRM geschützt; Orvane kann ihn nicht wiedergeben.",
+    );
+  });
 
   it("ends six failures in a row with the final error and the retry button first", async () => {
     await mount({ kind: "movie", url: provider.url("/fault/status/500?f=film.mp4") });

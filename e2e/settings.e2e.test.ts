@@ -84,6 +84,28 @@ describe("the settings view", () => {
     await expect(
       page.getByRole("button", { name: "Light", exact: true }).getAttribute("aria-pressed"),
     ).resolves.toBe("true");
+
+    // The question speaks the interface language, starts on "Cancel", and Escape declines it;
+    // the destructive button removes the source.
+    await page.getByRole("button", { name: "Sources", exact: true }).click();
+    await page.getByRole("button", { name: "Remove Testquelle" }).click();
+    const question = page.getByRole("alertdialog");
+    await question.waitFor();
+    await expect(question.locator(".confirm-dialog__title").textContent()).resolves.toBe(
+      "Remove source “Testquelle”?",
+    );
+    await expect(page.evaluate(() => document.activeElement?.textContent)).resolves.toBe("Cancel");
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Tab");
+    await expect(
+      question.evaluate((dialog) => dialog.contains(document.activeElement)),
+    ).resolves.toBe(true);
+    await page.keyboard.press("Escape");
+    await question.waitFor({ state: "detached" });
+    await expect(page.locator(".source-row").count()).resolves.toBe(1);
+    await page.getByRole("button", { name: "Remove Testquelle" }).click();
+    await question.locator(".button--danger", { hasText: "Remove" }).click();
+    await expect.poll(() => page.locator(".source-row").count()).toBe(0);
     await page.close();
   }, 60_000);
 });

@@ -31,6 +31,7 @@ import {
   runStartupSequence,
 } from "./lifecycle.js";
 import type { LifecycleStep } from "./lifecycle.js";
+import { sessionBusLog } from "./session-bus-log.js";
 import { consoleLog, installLogging } from "./logger.js";
 import type { FileLogger } from "./logger.js";
 import { PlaylistIntake, intakeOperations } from "./intake.js";
@@ -93,7 +94,11 @@ const keepAwake = new KeepAwake({ settings: () => hostState.currentSettings, log
 // One session-bus connection for the desktop services that speak D-Bus, opened on first use.
 const sessionBus =
   process.platform === "linux" || process.platform === "freebsd" ? new SessionBus() : undefined;
-const notifier = createNotifier({ platform: process.platform, bus: sessionBus, log: consoleLog });
+// Without a session bus its services fail alike: one plain console line, the details in the file.
+const busLog = sessionBusLog(consoleLog, () =>
+  logger ? (level, values) => logger?.write(level, values) : null,
+);
+const notifier = createNotifier({ platform: process.platform, bus: sessionBus, log: busLog });
 
 /** Whether the app window's page has the keyboard focus; false when that cannot be told. */
 async function windowFocused(): Promise<boolean> {
@@ -135,7 +140,7 @@ const desktop = new DesktopIntegration({
     platform: process.platform,
     desktopId: DESKTOP_ENTRY_ID,
     bus: sessionBus,
-    log: consoleLog,
+    log: busLog,
   }),
   windowExists: () => mainWindow !== null,
   windowOpen: () =>
@@ -145,7 +150,7 @@ const desktop = new DesktopIntegration({
   downloads: () => downloadManager,
   recordings: () => recordingManager,
   window: () => mainWindow,
-  log: consoleLog,
+  log: busLog,
 });
 let bridge: BridgeServer | null = null;
 let mediaProxy: MediaProxy | null = null;
@@ -285,7 +290,7 @@ const startupSteps: LifecycleStep[] = [
     name: "store",
     run: () => {
       fs.mkdirSync(userDataDir, { recursive: true });
-      secrets = new KeyringSecretCipher({ log: consoleLog });
+      secrets = new KeyringSecretCipher({ log: busLog });
       store = new SecureStore({ dataDir: userDataDir, secrets, log: consoleLog });
       hostState.store = store;
     },

@@ -80,7 +80,7 @@ export const PAGE_CSP = [
   "img-src 'self' data: blob: http://127.0.0.1:*",
   "media-src 'self' blob: http://127.0.0.1:*",
   "frame-src http://127.0.0.1:*",
-  "connect-src 'self' blob: http://127.0.0.1:* ws://127.0.0.1:*",
+  "connect-src 'self' blob: data: http://127.0.0.1:* ws://127.0.0.1:*",
   // The playback engines demultiplex in workers they create from blob addresses.
   "worker-src 'self' blob:",
 ].join("; ");

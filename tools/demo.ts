@@ -204,7 +204,7 @@ async function runDemo(): Promise<void> {
   if (isStale()) build();
 
   console.log("Demo-Anbieter wird gestartet …");
-  const server = await startFakeXtream({ host: "127.0.0.1", ...DEMO_CATALOG });
+  const server = await startFakeXtream({ host: "127.0.0.1", ...DEMO_CATALOG, longMedia: true });
   installGuideRoutes(server.provider);
   const secrets = new KeyringSecretCipher({ log: { info: () => undefined, warn: console.warn } });
   const encrypted = await secrets.ready();

@@ -3,6 +3,13 @@
 // window, an endless live MPEG-TS, and a large synthetic file with provider faults on demand.
 // Everything answers under "/media/" of the fake provider (`installMediaRoutes`).
 import { readFileSync, statSync } from "node:fs";
+import {
+  languagesMaster,
+  playlistSegments,
+  repeatedPlaylist,
+  subtitlePlaylist,
+  subtitleSegment,
+} from "./fake-long-media.js";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import { FakeArtwork } from "./fake-artwork.js";
@@ -140,6 +147,7 @@ export class FakeMedia {
     else if (name === "live/index.m3u8") this.liveManifest(response);
     else if (/^live\/seg-\d+\.ts$/.test(name)) this.liveSegment(request, response, name);
     else if (name === "live.ts") void this.endlessTs(response);
+    else if (name.startsWith("long/")) this.longTitle(request, response, name);
     else if (this.artwork.handle(request, response, name)) return true;
     else this.file(request, response, name);
     return true;
@@ -195,6 +203,36 @@ export class FakeMedia {
     if (range) headers["Content-Range"] = `bytes ${start}-${end}/${bytes.length}`;
     response.writeHead(range ? 206 : 200, headers);
     response.end(request.method === "HEAD" ? undefined : bytes.subarray(start, end + 1));
+  }
+
+  /**
+   * "long/<seconds>/…": a title of that length from the samples (`fake-long-media.ts`):
+   * "index.m3u8" (picture and sound), "master.m3u8" with two sound and two subtitle languages.
+   */
+  private longTitle(request: IncomingMessage, response: ServerResponse, name: string): void {
+    const [, secondsText, file = ""] = name.split("/");
+    const seconds = Number(secondsText);
+    const send = (text: string | null, type: string) => {
+      if (text === null) response.writeHead(404).end();
+      else this.sendBytes(request, response, Buffer.from(text), type);
+    };
+    if (!Number.isInteger(seconds) || seconds < 1 || seconds > 24 * 3600) return send(null, "");
+    const repeat = (sample: string) => {
+      const playlist = this.load(`${sample}/index.m3u8`);
+      return playlist
+        ? repeatedPlaylist(playlistSegments(playlist.toString("utf8")), seconds, `../../${sample}/`)
+        : null;
+    };
+    const playlistType = TYPES[".m3u8"];
+    const subtitle = /^subs-([a-z]{2})(?:-(\d+)\.vtt|\.m3u8)$/.exec(file);
+    if (file === "index.m3u8") send(repeat("hls-ts"), playlistType);
+    else if (file === "master.m3u8") send(languagesMaster(), playlistType);
+    else if (file === "video.m3u8") send(repeat("master/mid"), playlistType);
+    else if (file === "audio.m3u8") send(repeat("master/audio"), playlistType);
+    else if (subtitle && subtitle[2] === undefined)
+      send(subtitlePlaylist(subtitle[1], seconds), playlistType);
+    else if (subtitle) send(subtitleSegment(subtitle[1], Number(subtitle[2])), "text/vtt");
+    else send(null, "");
   }
 
   /** A live playlist of three one-second segments that moves on every second. */

@@ -40,6 +40,9 @@ export interface XtreamFaults {
   actions?: Partial<Record<XtreamAction | "auth", XtreamActionFault>>;
 }
 
+/** The listed length of every episode: 45 minutes. */
+const EPISODE_SECONDS = 2700;
+
 export interface FakeXtreamOptions {
   username?: string;
   password?: string;
@@ -58,6 +61,12 @@ export interface FakeXtreamOptions {
   /** Clock of the guide, in milliseconds. */
   now?: () => number;
   faults?: XtreamFaults;
+  /**
+   * Titles as long as they are listed (the demo): films and episodes as HLS that repeats the
+   * samples up to their duration, some with two sound and subtitle languages, and every live
+   * channel endless. Without it every stream is the few-second sample, as tests want.
+   */
+  longMedia?: boolean;
 }
 
 /** What the panel saw, for assertions. */
@@ -105,6 +114,7 @@ export class FakeXtreamPanel {
   private readonly episodesPerSeason: number;
   private readonly authValue: 1 | "1" | true;
   private readonly timezone: string;
+  private readonly longMedia: boolean;
   private readonly now: () => number;
   private readonly cache = new Map<string, string>();
   private origin = "";
@@ -122,6 +132,7 @@ export class FakeXtreamPanel {
     this.episodesPerSeason = Math.max(1, options.episodesPerSeason ?? 4);
     this.authValue = options.authValue ?? 1;
     this.timezone = options.timezone ?? "Europe/Berlin";
+    this.longMedia = options.longMedia === true;
     this.now = options.now ?? (() => Date.now());
     this.faults = options.faults ?? {};
   }
@@ -351,7 +362,7 @@ export class FakeXtreamPanel {
       rating_5based: Math.round(rating * 5) / 10,
       added: String(1700000000 + id * 60),
       category_id: String(100 + ((id - 1) % this.categories) + 1),
-      container_extension: id % 5 === 0 ? "ts" : "mp4",
+      container_extension: this.longMedia ? "m3u8" : id % 5 === 0 ? "ts" : "mp4",
       custom_sid: "",
       direct_source: "",
     };
@@ -395,11 +406,11 @@ export class FakeXtreamPanel {
           id: String(id),
           episode_num: number,
           title: number === this.episodesPerSeason ? "" : `S${season} E${number} – Folge ${number}`,
-          container_extension: "mp4",
+          container_extension: this.longMedia ? "m3u8" : "mp4",
           info: {
             movie_image: `${this.origin}/media/episode-${id}.jpg`,
             plot: `Staffel ${season}, Folge ${number}.`,
-            duration_secs: 2700,
+            duration_secs: EPISODE_SECONDS,
             duration: "00:45:00",
           },
           custom_sid: "",
@@ -570,6 +581,17 @@ export class FakeXtreamPanel {
    * Stream and timeshift addresses: checked credentials, then a redirect to the fake media
    * (live and timeshift to the TS/HLS samples, films and episodes to the MP4 or TS file).
    */
+  /**
+   * The long form of a film or episode: as many seconds as its listed duration; every third
+   * film and every odd episode with two sound and subtitle languages.
+   */
+  private longTarget(section: "movie" | "series", file: string): string {
+    const id = Number.parseInt(file, 10) || 1;
+    const seconds = section === "movie" ? 5400 + id : EPISODE_SECONDS;
+    const languages = section === "movie" ? id % 3 === 0 : (id % 100) % 2 === 1;
+    return `/media/long/${seconds}/${languages ? "master" : "index"}.m3u8`;
+  }
+
   private stream(exchange: FakeExchange, section: "live" | "movie" | "series" | "timeshift"): void {
     if (this.faults.denyAll) {
       writeAnswer(exchange, { status: 403, body: "Forbidden" });
@@ -584,7 +606,13 @@ export class FakeXtreamPanel {
     let target: string;
     if (section === "timeshift") target = "/media/film.ts";
     else if (section === "live")
-      target = extension === "ts" ? "/media/live.ts" : "/media/hls-ts/index.m3u8";
+      target =
+        extension === "ts"
+          ? "/media/live.ts"
+          : this.longMedia
+            ? "/media/live/index.m3u8"
+            : "/media/hls-ts/index.m3u8";
+    else if (this.longMedia && extension === "m3u8") target = this.longTarget(section, file);
     else target = extension === "ts" ? "/media/film.ts" : "/media/film.mp4";
     writeAnswer(exchange, { status: 302, headers: { Location: target }, body: "" });
   }

@@ -41,7 +41,10 @@ const NAV: Record<string, Record<Language, string>> = {
 
 async function nav(page: Page, route: string, language: Language): Promise<void> {
   await closeLayers(page);
-  await page.locator(".sidebar .nav-item", { hasText: NAV[route][language] }).first().click();
+  await page
+    .locator(".sidebar")
+    .getByRole("button", { name: NAV[route][language], exact: true })
+    .click();
   await settle(page);
 }
 
@@ -98,13 +101,10 @@ const SHOTS: Shot[] = [
   },
   {
     name: "search-empty",
-    show: async (page, language) => {
-      await nav(page, "home", language);
-      await page.keyboard.press("Control+k");
-      await page.keyboard.type("xqzwv");
-      await settle(page, 300);
-      await page.keyboard.press("Escape");
-      await page.evaluate(() => undefined);
+    show: async (page) => {
+      // The Search view is open from the shot before; its own field takes a query without hits.
+      await page.locator(".search-box__input").fill("xqzwv");
+      await settle(page, 500);
     },
   },
   ...SETTINGS_SECTIONS.de.map((_, index): Shot => ({
@@ -247,6 +247,62 @@ function chromiumPath(): string {
   throw new Error("Kein Chromium gefunden.");
 }
 
+/** One pass: a prepared demo state in the language and theme, a host on it, every shot. */
+async function photograph(
+  folder: string,
+  pass: { language: Language; theme: string; size: (typeof SIZES)[number]; only?: string[] },
+  server: Awaited<ReturnType<typeof startFakeXtream>>,
+): Promise<void> {
+  const { language, theme, size, only } = pass;
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), "orvane-shots-"));
+  const userData = path.join(base, "config", "Orvane");
+  await prepareDemoState({
+    userDataDir: userData,
+    panel: {
+      baseUrl: server.baseUrl,
+      username: server.panel.username,
+      password: server.panel.password,
+    },
+    downloadDir: path.join(base, "Downloads"),
+    secrets: null,
+  });
+  const stateFile = path.join(userData, "orvane-state.json");
+  const state = JSON.parse(fs.readFileSync(stateFile, "utf8")) as {
+    settings: Record<string, unknown>;
+  };
+  state.settings = { ...state.settings, uiLanguage: language, theme };
+  fs.writeFileSync(stateFile, JSON.stringify(state));
+  const host = await startHost(base);
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--no-sandbox"] });
+  try {
+    const page = await browser.newPage({ viewport: { width: size.width, height: size.height } });
+    page.setDefaultTimeout(8000);
+    await page.goto(host.url);
+    await page.locator(".splash").waitFor({ state: "detached", timeout: 30_000 });
+    await settle(page, 1500);
+    for (const shot of SHOTS) {
+      if (only && !only.includes(shot.name)) continue;
+      const file = path.join(folder, `${shot.name}-${language}-${theme}-${size.name}.png`);
+      try {
+        await shot.show(page, language);
+        await page.screenshot({ path: file });
+        console.log(file);
+      } catch (error) {
+        await page
+          .screenshot({ path: file.replace(/\.png$/, ".failed.png") })
+          .catch(() => undefined);
+        console.warn(
+          `${shot.name} (${language}, ${theme}, ${size.name}): ${String(error).split("\n")[0]}`,
+        );
+      }
+    }
+  } finally {
+    await browser.close();
+    await host.stop();
+    fs.rmSync(base, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const folder = path.resolve(
@@ -271,63 +327,16 @@ async function main(): Promise<void> {
   if (isStale()) build();
 
   const server = await startFakeXtream({ host: "127.0.0.1", ...DEMO_CATALOG });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--no-sandbox"] });
   try {
     for (const language of LANGUAGES) {
       if (languageArg && language !== languageArg) continue;
       for (const theme of THEMES) {
         if (themeArg && theme !== themeArg) continue;
-        const base = fs.mkdtempSync(path.join(os.tmpdir(), "orvane-shots-"));
-        const userData = path.join(base, "config", "Orvane");
-        await prepareDemoState({
-          userDataDir: userData,
-          panel: {
-            baseUrl: server.baseUrl,
-            username: server.panel.username,
-            password: server.panel.password,
-          },
-          downloadDir: path.join(base, "Downloads"),
-          secrets: null,
-        });
-        const stateFile = path.join(userData, "orvane-state.json");
-        const state = JSON.parse(fs.readFileSync(stateFile, "utf8")) as {
-          settings: Record<string, unknown>;
-        };
-        state.settings = { ...state.settings, uiLanguage: language, theme };
-        fs.writeFileSync(stateFile, JSON.stringify(state));
-        const host = await startHost(base);
-        try {
-          for (const size of sizes) {
-            const page = await browser.newPage({
-              viewport: { width: size.width, height: size.height },
-            });
-            page.setDefaultTimeout(8000);
-            await page.goto(host.url);
-            await page.locator(".splash").waitFor({ state: "detached", timeout: 30_000 });
-            await settle(page, 1500);
-            for (const shot of SHOTS) {
-              if (only && !only.includes(shot.name)) continue;
-              const file = path.join(folder, `${shot.name}-${language}-${theme}-${size.name}.png`);
-              try {
-                await shot.show(page, language);
-                await page.screenshot({ path: file });
-                console.log(file);
-              } catch (error) {
-                console.warn(
-                  `${shot.name} (${language}, ${theme}, ${size.name}): ${String(error)}`,
-                );
-              }
-            }
-            await page.close();
-          }
-        } finally {
-          await host.stop();
-          fs.rmSync(base, { recursive: true, force: true });
-        }
+        // A fresh host and state for every size, so that one pass leaves nothing for the next.
+        for (const size of sizes) await photograph(folder, { language, theme, size, only }, server);
       }
     }
   } finally {
-    await browser.close();
     await server.close();
   }
 }

@@ -816,7 +816,8 @@ export function searchIndex(
   });
   // Each section keeps its best `limit` matches: titles that begin with the query, then titles
   // with a word that begins with it, then titles that contain it, then matches of the other
-  // fields only (a category, a genre); within each group in German order of the name.
+  // fields only (a category, a genre). A group keeps its first matches in catalog order, and
+  // the kept ones are put in German order of the name within their group at the end.
   const buckets = new Map<SearchSection, number[][]>();
   for (let e = 0; e < entries.length; e += 1) {
     if (level[e] !== tokens.length) continue;
@@ -824,23 +825,18 @@ export function searchIndex(
     result.total += 1;
     let groups = buckets.get(entry.section);
     if (!groups) buckets.set(entry.section, (groups = [[], [], [], []]));
-    groups[matchGroup(entry, folded, tokens)].push(e);
+    // Once a section holds `limit` names that begin with the query, nothing else gets in.
+    if (groups[0].length >= limit) continue;
+    const group = groups[matchGroup(entry, folded, tokens)];
+    if (group.length < limit) group.push(e);
   }
   for (const [section, groups] of buckets) {
     const picked: { entry: SearchIndexEntry; group: number; name: string }[] = [];
     groups.forEach((group, rank) => {
-      const room = limit - picked.length;
-      if (room <= 0 || group.length === 0) return;
-      const named = group.map((e) => ({
-        entry: entries[e],
-        group: rank,
-        name: entries[e].haystack.slice(0, entries[e].nameEnd),
-      }));
-      // A group larger than the room is cut by plain text order first; the few kept are put in
-      // collation order below.
-      if (named.length > room)
-        named.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-      picked.push(...named.slice(0, room));
+      for (const e of group.slice(0, Math.max(0, limit - picked.length))) {
+        const entry = entries[e];
+        picked.push({ entry, group: rank, name: entry.haystack.slice(0, entry.nameEnd) });
+      }
     });
     picked.sort((a, b) => a.group - b.group || compareGerman(a.name, b.name));
     result[section] = picked.map(({ entry }) => entry.item);

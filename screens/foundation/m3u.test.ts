@@ -535,8 +535,8 @@ describe("parsePlaylist catch-up", () => {
     const { live } = buildPlaylistCatalog(entries);
     expect(live.map((item) => [item.name, item.hasArchive, item.archiveDays])).toEqual([
       ["A", true, 2],
-      ["B", false, 0],
-      ["C", false, 0],
+      ["B", undefined, undefined],
+      ["C", undefined, undefined],
     ]);
   });
 });
@@ -746,16 +746,17 @@ describe("buildPlaylistCatalog", () => {
     );
     const { live, movies } = buildPlaylistCatalog(entries);
     expect(live.map((i) => i.name)).toEqual(["Ärzte", "Bahn TV", "zdf"]);
-    const noArchive = { hasArchive: false, archiveDays: 0 };
+    // Catch-up and header fields only where an entry has them.
+    const common = ({ catchupDays: _d, catchupSource: _s, ...rest }: (typeof entries)[number]) =>
+      rest;
     expect(live[0]).toEqual({
-      ...entries[1],
-      ...noArchive,
+      ...common(entries[1]),
       sourceItemId: entries[1].id,
       kind: "live",
       streamUrl: "http://h/aerzte",
     });
     expect(movies).toEqual([
-      { ...entries[3], ...noArchive, kind: "movie", streamUrl: "http://h/heat.mp4" },
+      { ...common(entries[3]), kind: "movie", streamUrl: "http://h/heat.mp4" },
     ]);
   });
 });

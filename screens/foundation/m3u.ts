@@ -634,6 +634,22 @@ export function sortByName<T extends { name?: string; channelNumber?: string }>(
   );
 }
 
+/** Adds an entry's catch-up to its item; a live channel with a known mode gets the archive mark. */
+function withCatchup(item: CatalogItem, entry: PlaylistEntry, live: boolean): void {
+  item.catchupDays = entry.catchupDays;
+  item.catchupSource = entry.catchupSource;
+  if (live && isCatchupMode(entry.catchup)) {
+    item.hasArchive = true;
+    item.archiveDays = entry.catchupDays;
+  }
+}
+
+/** Adds an entry's request headers (and the names it refused) to its item. */
+function withHeaders(item: CatalogItem, entry: PlaylistEntry): void {
+  if (entry.headers) item.headers = entry.headers;
+  if (entry.refusedHeaders) item.refusedHeaders = entry.refusedHeaders;
+}
+
 /**
  * The catalog of a playlist: live channels and movies as entries, series grouped by folded name
  * with their episodes in season and episode order; each list in natural German order of names,
@@ -649,7 +665,7 @@ export function buildPlaylistCatalog(entries: readonly PlaylistEntry[]): Catalog
     const kind = classify(entry, pattern, categories);
     if (kind !== "series") {
       // Fields listed one by one: an object spread here costs several times as much.
-      (kind === "live" ? live : movies).push({
+      const item: CatalogItem = {
         id: entry.id,
         // A live channel's guide is asked by its id within the source.
         sourceItemId: kind === "live" ? entry.id : undefined,
@@ -661,16 +677,14 @@ export function buildPlaylistCatalog(entries: readonly PlaylistEntry[]): Catalog
         tvgId: entry.tvgId,
         channelNumber: entry.channelNumber,
         catchup: entry.catchup,
-        catchupDays: entry.catchupDays,
-        catchupSource: entry.catchupSource,
-        hasArchive: kind === "live" && isCatchupMode(entry.catchup),
-        archiveDays: entry.catchupDays,
         rawAttributes: entry.rawAttributes,
-        headers: entry.headers,
-        refusedHeaders: entry.refusedHeaders,
         kind,
         streamUrl: entry.url,
-      });
+      };
+      // The rarer fields only where they are set: most channels of a large list have none.
+      if (entry.catchup !== "") withCatchup(item, entry, kind === "live");
+      withHeaders(item, entry);
+      (kind === "live" ? live : movies).push(item);
       continue;
     }
     const attributes = entry.rawAttributes ?? {};
@@ -695,7 +709,7 @@ export function buildPlaylistCatalog(entries: readonly PlaylistEntry[]): Catalog
     } else if (!series.logo && entry.logo) {
       series.logo = entry.logo;
     }
-    series.episodes.push({
+    const episode: CatalogItem = {
       id: `episode-${hashId(`${entry.url}|${entry.name}`)}`,
       name: entry.name,
       url: entry.url,
@@ -705,18 +719,16 @@ export function buildPlaylistCatalog(entries: readonly PlaylistEntry[]): Catalog
       tvgId: entry.tvgId,
       channelNumber: entry.channelNumber,
       catchup: entry.catchup,
-      catchupDays: entry.catchupDays,
-      catchupSource: entry.catchupSource,
       rawAttributes: entry.rawAttributes,
-      headers: entry.headers,
-      refusedHeaders: entry.refusedHeaders,
       kind: "episode",
       streamUrl: entry.url,
       season: pattern?.season ?? 1,
       episode: pattern?.episode ?? series.episodes.length + 1,
       episodeName: pattern?.episodeName ?? entry.name,
       seriesName: series.name,
-    });
+    };
+    withHeaders(episode, entry);
+    series.episodes.push(episode);
   }
   const series = [...seriesByKey.values()];
   for (const item of series) {

@@ -47,12 +47,12 @@ afterEach(() => {
 
 describe("derivePalette", () => {
   it.each([
-    ["#ffb000", "#ffcb57", "#9e6d00", 0.523, "#241900"],
+    ["#ffb000", "#ffcb57", "#8a5f00", 0.523, "#241900"],
     ["#ff6b2c", "#ff9d74", "#9e421b", 0.32, "#ffffff"],
-    ["#22c2d6", "#6dd7e4", "#157885", 0.438, "#051b1e"],
+    ["#22c2d6", "#6dd7e4", "#14717c", 0.438, "#051b1e"],
     ["#3fb950", "#80d18c", "#277332", 0.363, "#ffffff"],
     ["#c96bc4", "#db9dd8", "#7d427a", 0.269, "#ffffff"],
-    ["#ded6c4", "#e9e4d8", "#8a857a", 0.676, "#1f1e1b"],
+    ["#ded6c4", "#e9e4d8", "#6f6b62", 0.676, "#1f1e1b"],
   ])("derives %s", (accent, dark, light, luminance, contrast) => {
     const n = Number.parseInt(accent.slice(1), 16);
     expect(relativeLuminance([n >> 16, (n >> 8) & 255, n & 255])).toBeCloseTo(luminance, 3);
@@ -65,6 +65,18 @@ describe("derivePalette", () => {
       accentSoft: `rgba(${n >> 16}, ${(n >> 8) & 255}, ${n & 255}, 0.38)`,
     });
     expect(derivePalette(accent, "light").accent).toBe(light);
+  });
+
+  it("keeps accent text on the light canvas at the WCAG AA ratio for every accent", () => {
+    const rgb = (value: string) => {
+      const n = Number.parseInt(value.slice(1), 16);
+      return [n >> 16, (n >> 8) & 255, n & 255] as const;
+    };
+    const canvas = relativeLuminance([241, 238, 232]);
+    for (const { value } of ACCENT_PALETTE) {
+      const text = relativeLuminance(rgb(derivePalette(value, "light").accent));
+      expect([value, (canvas + 0.05) / (text + 0.05) >= 4.5]).toEqual([value, true]);
+    }
   });
 
   it("offers the six accents of the table in order", () => {
@@ -131,7 +143,7 @@ describe("applyAppearance", () => {
         "--accent-soft",
       ].map((name) => root.style.getPropertyValue(name)),
     ).toEqual([
-      "#157885",
+      "#14717c",
       "#22c2d6",
       "#051b1e",
       "rgba(34, 194, 214, 0.13)",

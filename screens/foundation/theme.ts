@@ -88,6 +88,20 @@ function mixAll(rgb: Rgb, target: number, ratio: number): Rgb {
   return [mix(rgb[0], target, ratio), mix(rgb[1], target, ratio), mix(rgb[2], target, ratio)];
 }
 
+// The light scheme's canvas; accent text on it must reach the WCAG AA ratio for text.
+const LIGHT_CANVAS: Rgb = [241, 238, 232];
+const AA_TEXT = 4.5;
+
+/** The accent darkened just enough that text in it reads on the light canvas (WCAG AA). */
+function legibleOnLight(rgb: Rgb): Rgb {
+  const canvas = relativeLuminance(LIGHT_CANVAS);
+  for (let ratio = 0.38; ratio < 1; ratio += 0.04) {
+    const candidate = mixAll(rgb, 0, ratio);
+    if ((canvas + 0.05) / (relativeLuminance(candidate) + 0.05) >= AA_TEXT) return candidate;
+  }
+  return [0, 0, 0];
+}
+
 /** The relative luminance (WCAG) of a colour. */
 export function relativeLuminance([r, g, b]: Rgb): number {
   const linear = (v: number) => {
@@ -104,7 +118,7 @@ export function relativeLuminance([r, g, b]: Rgb): number {
  */
 export function derivePalette(accentColor: unknown, theme: ResolvedTheme = "dark"): AccentPalette {
   const rgb = parseAccent(accentColor) ?? (parseAccent(DEFAULT_ACCENT) as Rgb);
-  const accent = theme === "light" ? mixAll(rgb, 0, 0.38) : mixAll(rgb, 255, 0.34);
+  const accent = theme === "light" ? legibleOnLight(rgb) : mixAll(rgb, 255, 0.34);
   const contrast = relativeLuminance(rgb) > 0.42 ? hex(mixAll(rgb, 0, 0.86)) : "#ffffff";
   const rgba = (alpha: number) => `rgba(${rgb[0]}, ${rgb[1]}, ${rgb[2]}, ${alpha})`;
   return {

@@ -12,6 +12,7 @@ export const playerMessages = defineCatalog({
     "player.error.forbidden":
       "Der Anbieter hat den Zugriff abgelehnt – vermutlich ist das Abo abgelaufen oder das Verbindungslimit erreicht.",
     "player.error.interrupted": "Der Stream wurde unerwartet unterbrochen.",
+    "player.error.drm": "Dieser Stream ist mit DRM geschützt; Orvane kann ihn nicht wiedergeben.",
     "player.error.hlsManifest": "Die HLS-Wiedergabeliste konnte nicht geladen werden.",
     "player.error.transportStream": "Der Transportstrom konnte nicht wiedergegeben werden.",
     "player.error.nativeLoad": "Die Videodatei konnte nicht geladen werden.",
@@ -150,6 +151,7 @@ export const playerMessages = defineCatalog({
     "player.error.forbidden":
       "The provider denied access – the subscription may have expired or the connection limit may be reached.",
     "player.error.interrupted": "The stream was interrupted unexpectedly.",
+    "player.error.drm": "This stream is protected with DRM; Orvane cannot play it.",
     "player.error.hlsManifest": "The HLS playlist could not be loaded.",
     "player.error.transportStream": "The transport stream could not be played.",
     "player.error.nativeLoad": "The video file could not be loaded.",

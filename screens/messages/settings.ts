@@ -257,6 +257,8 @@ export const settingsMessages = defineCatalog({
     "Orvane betreibt keinen Cloud-Dienst.": "Orvane does not operate a cloud service.",
     "Systemverschlüsselung aktiv": "System encryption active",
     "Systemverschlüsselung nicht verfügbar": "System encryption unavailable",
+    "Zugangsdaten und Adressen werden ungeschützt gespeichert: Wer deine Dateien lesen kann, kann sie lesen. Installiere oder entsperre einen Schlüsseldienst (Secret Service, etwa gnome-keyring oder KWallet) und starte Orvane neu.":
+      "Credentials and addresses are stored unprotected: anyone who can read your files can read them. Install or unlock a key service (Secret Service, such as gnome-keyring or KWallet) and restart Orvane.",
     "Quellen, Katalog und Zugangsdaten bleiben auf diesem Gerät.":
       "Sources, catalog, and credentials remain on this device.",
     Sicherung: "Backup",

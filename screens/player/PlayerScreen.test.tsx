@@ -206,6 +206,24 @@ describe("PlayerScreen", () => {
     expect(page.container.querySelector(".pl-intro")).toBeNull();
   });
 
+  it("names a past programme's channel and when it was on air in the top bar", async () => {
+    const startsAt = new Date(2026, 11, 25, 13, 30).getTime();
+    await render({
+      item: {
+        id: `catchup-xt-live-1-${startsAt}`,
+        kind: "catchup",
+        name: "Nachrichten",
+        seriesName: "Kanal 1",
+        streamUrl: "http://panel.test/timeshift/1.ts",
+      },
+      nextItem: null,
+    });
+    expect(page.container.querySelector(".pl-top-kind")?.textContent).toBe(
+      "Kanal 1 · Sendung vom Fr., 25.12., 13:30",
+    );
+    expect(page.container.querySelector(".pl-top-name")?.textContent).toBe("Nachrichten");
+  });
+
   it("leaves Space to a focused button, closes a menu with Escape before the player", async () => {
     const props = await render();
     const play = vi.mocked(HTMLMediaElement.prototype.play);

@@ -132,6 +132,31 @@ describe("failure classification", () => {
       fresh,
       { action: "fail", key: "player.error.interrupted", permanent: false },
     ],
+    [
+      { fatal: false, type: "keySystemError", details: "keySystemNoKeys" },
+      fresh,
+      { action: "fail", key: "player.error.drm", permanent: true },
+    ],
+    [
+      {
+        fatal: false,
+        type: "networkError",
+        details: "keyLoadError",
+        frag: { decryptdata: { keyFormat: "com.apple.streamingkeydelivery" } },
+      },
+      fresh,
+      { action: "fail", key: "player.error.drm", permanent: true },
+    ],
+    [
+      {
+        fatal: true,
+        type: "networkError",
+        details: "keyLoadError",
+        frag: { decryptdata: { keyFormat: "identity" } },
+      },
+      fresh,
+      { action: "recoverNetwork" },
+    ],
   ])("HLS %j with counters %j → %j", (data, counters, expected) => {
     expect(classifyHlsError(data, counters)).toEqual(expected);
   });

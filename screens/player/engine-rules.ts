@@ -121,6 +121,13 @@ export interface HlsErrorLike {
   mimeType?: string;
   error?: { message?: string } | null;
   reason?: string;
+  frag?: { decryptdata?: { keyFormat?: string } | null } | null;
+}
+
+/** Whether a key names a key system (DRM) rather than a plain AES key of the playlist. */
+function isKeySystemKey(data: HlsErrorLike): boolean {
+  const format = data.frag?.decryptdata?.keyFormat;
+  return typeof format === "string" && format !== "" && format !== "identity";
 }
 
 function hlsStatus(data: HlsErrorLike): number {
@@ -147,6 +154,9 @@ export function classifyHlsError(
     const kind = /audio/i.test(text) ? "audio" : /video/i.test(text) ? "video" : "unknown";
     return { action: "codec", kind, codec: "" };
   }
+  // A key system the player does not use will never play; no reconnect changes that.
+  if (data.type === "keySystemError" || (details === "keyLoadError" && isKeySystemKey(data)))
+    return { action: "fail", key: "player.error.drm", permanent: true };
   if (!data.fatal) return { action: "ignore" };
   if (ACCESS_REFUSED.has(hlsStatus(data)))
     return { action: "fail", key: "player.error.forbidden", permanent: true };

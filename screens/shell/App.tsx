@@ -10,6 +10,7 @@ import {
   Info,
   LoaderCircle,
   Play,
+  Radio,
   Trash2,
 } from "lucide-react";
 import {
@@ -62,25 +63,20 @@ import {
 } from "../foundation/theme.js";
 import { ImageResolverContext, useResolvedImage } from "../views/cards/image-context.js";
 import { isFocusTrapOpen } from "../views/focus-trap.js";
-import { FolderDialog } from "../views/dialogs/FolderDialog.js";
 import { AddSourceDialog } from "../views/dialogs/AddSourceDialog.js";
 import { ConfirmProvider, ConfirmQueue } from "../views/dialogs/ConfirmDialog.js";
 import { questionParts } from "../views/dialogs/confirm.js";
-import { OnboardingDialog } from "../views/dialogs/OnboardingDialog.js";
 import { CollectionsDialog } from "../views/details/CollectionsDialog.js";
 import { SeriesOverlay } from "../views/details/SeriesOverlay.js";
 import { TitleDetailsDialog } from "../views/details/TitleDetailsDialog.js";
-import { DownloadsRoute } from "../views/downloads/DownloadsRoute.js";
 import { StateProblemNotice } from "../views/notices/StorageNotice.js";
 import { useStorageProblems } from "../foundation/storage-problems.js";
-import { GuideRoute } from "../views/guide/GuideRoute.js";
 import { recordingRequest } from "../views/guide/guide-commands.js";
 import { ProgrammeResults } from "../views/search/ProgrammeResults.js";
 import { HomeView } from "../views/home/HomeView.js";
 import { warmItemsInSlices } from "../views/library/filters.js";
 import { LibraryView } from "../views/library/LibraryView.js";
 import { SearchView } from "../views/search/SearchView.js";
-import { SettingsRoute } from "../views/settings/SettingsRoute.js";
 import type { SearchTypeFilter } from "../views/search/search-logic.js";
 import { CommandPalette } from "./CommandPalette.js";
 import type { LibraryRoute } from "../views/library/LibraryView.js";
@@ -105,6 +101,22 @@ import "./shell.css";
 const SIDEBAR_PREFERENCE = "ui.sidebarCollapsed";
 // The player is loaded on first use; its engines are large and most visits never play.
 const PlayerScreen = lazy(() => import("../player/PlayerScreen.js"));
+// Views and dialogs most visits never open come on demand too.
+const SettingsRoute = lazy(async () => ({
+  default: (await import("../views/settings/SettingsRoute.js")).SettingsRoute,
+}));
+const GuideRoute = lazy(async () => ({
+  default: (await import("../views/guide/GuideRoute.js")).GuideRoute,
+}));
+const DownloadsRoute = lazy(async () => ({
+  default: (await import("../views/downloads/DownloadsRoute.js")).DownloadsRoute,
+}));
+const OnboardingDialog = lazy(async () => ({
+  default: (await import("../views/dialogs/OnboardingDialog.js")).OnboardingDialog,
+}));
+const FolderDialog = lazy(async () => ({
+  default: (await import("../views/dialogs/FolderDialog.js")).FolderDialog,
+}));
 const EMPTY_EPG = new Map();
 
 /** What the shell hands to views and dialogs that are wired in from outside. */
@@ -787,6 +799,9 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
   if (!activeSource && route !== "settings") {
     content = (
       <div className="empty-state empty-state--page">
+        <span className="empty-state__mark" aria-hidden="true">
+          <Radio size={26} />
+        </span>
         <div className="empty-state__title">{t("shell.source.emptyTitle")}</div>
         <p className="empty-state__text">{t("shell.source.emptyDescription")}</p>
         <button
@@ -1026,12 +1041,14 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
           </div>
         ) : null}
         {!state.onboardingDone ? (
-          <OnboardingDialog
-            settings={settings}
-            onSettingChange={(key, value) => library.actions.updateSetting(key, value)}
-            onFinish={library.actions.finishOnboarding}
-            onAddSource={() => setAddSource({ relink: null })}
-          />
+          <Suspense fallback={null}>
+            <OnboardingDialog
+              settings={settings}
+              onSettingChange={(key, value) => library.actions.updateSetting(key, value)}
+              onFinish={library.actions.finishOnboarding}
+              onAddSource={() => setAddSource({ relink: null })}
+            />
+          </Suspense>
         ) : null}
         {seriesItem && activeSource ? (
           <SeriesOverlay
@@ -1087,17 +1104,19 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
           />
         ) : null}
         {folderPicker ? (
-          <FolderDialog
-            system={bridge.system}
-            start={folderPicker.start}
-            onClose={() => setFolderPicker(null)}
-            onChoose={async (chosen) => {
-              const folder = await bridge.system.pickDirectory({ chosen });
-              if (typeof folder === "string")
-                library.actions.updateSetting("downloadDirectory", folder);
-              setFolderPicker(null);
-            }}
-          />
+          <Suspense fallback={null}>
+            <FolderDialog
+              system={bridge.system}
+              start={folderPicker.start}
+              onClose={() => setFolderPicker(null)}
+              onChoose={async (chosen) => {
+                const folder = await bridge.system.pickDirectory({ chosen });
+                if (typeof folder === "string")
+                  library.actions.updateSetting("downloadDirectory", folder);
+                setFolderPicker(null);
+              }}
+            />
+          </Suspense>
         ) : null}
         {paletteOpen ? (
           <CommandPalette
@@ -1154,7 +1173,7 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
                 }}
               />
             ) : null}
-            {content}
+            <Suspense fallback={null}>{content}</Suspense>
           </main>
           <StatusBar
             source={activeSource}

@@ -246,7 +246,7 @@ export function PosterCard(
         ) : null}
       </div>
       <div className="poster-card__caption">
-        <div className="poster-card__title" title={item.name ?? ""}>
+        <div className="poster-card__title" title={item.name ?? ""} dir="auto">
           {title}
         </div>
         <div className="poster-card__meta">
@@ -284,7 +284,7 @@ export function ListRow(props: CardState & CardHandlers & { style?: CSSPropertie
         <ProgressBar progress={progress} />
       </div>
       <div className="list-row__text">
-        <div className="list-row__title" title={item.name ?? ""}>
+        <div className="list-row__title" title={item.name ?? ""} dir="auto">
           {cardTitle(item)}
           {offline ? <span className="chip chip--offline">{t("shell.offline")}</span> : null}
         </div>
@@ -379,7 +379,9 @@ export function LiveChannelRow(
           {item.channelNumber ? (
             <span className="live-row__number">{item.channelNumber}</span>
           ) : null}
-          {item.name}
+          <span className="live-row__label" dir="auto">
+            {item.name}
+          </span>
           {item.hasArchive ? <ArchiveMark days={item.archiveDays} /> : null}
         </div>
         <div className="live-row__detail">{detail}</div>

@@ -325,7 +325,9 @@ const GuideRow = memo(function GuideRow({
       <div className="guide__channel" title={channel.name}>
         <Artwork item={channel} shape="logo" className="guide__logo" />
         <span className="guide__channel-text">
-          <span className="guide__channel-name">{channel.name}</span>
+          <span className="guide__channel-name" dir="auto">
+            {channel.name}
+          </span>
           {channel.channelNumber ? (
             <span className="guide__channel-number">{channel.channelNumber}</span>
           ) : null}

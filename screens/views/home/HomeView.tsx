@@ -219,7 +219,9 @@ export function HomeView(props: HomeViewProps) {
           <div className="hero__eyebrow">{activeSource?.name || "Orvane"}</div>
           {hero ? (
             <>
-              <h1 className="hero__title">{hero.name}</h1>
+              <h1 className="hero__title" dir="auto">
+                {hero.name}
+              </h1>
               {heroMeta.length ? (
                 <div className="hero__meta">
                   {heroMeta.map((part) => (
@@ -324,7 +326,9 @@ export function HomeView(props: HomeViewProps) {
               >
                 <Artwork item={pick} shape="poster" className="recommendation__art" />
                 <span className="recommendation__text">
-                  <span className="recommendation__name">{pick.name}</span>
+                  <span className="recommendation__name" dir="auto">
+                    {pick.name}
+                  </span>
                   <span className="recommendation__meta">
                     {[
                       yearOf(pick) !== undefined ? String(yearOf(pick)) : "",

@@ -4,10 +4,13 @@
 import {
   ChevronLeft,
   EyeOff,
+  Heart,
   LayoutGrid,
+  Library,
   List,
   Pin,
   Search,
+  SearchX,
   SlidersHorizontal,
   Trash2,
   X,
@@ -197,9 +200,17 @@ export function LibraryView(props: LibraryViewProps) {
     new Intl.NumberFormat(language === "en" ? "en-GB" : "de-DE").format(count);
   const empty =
     items.length === 0 ? (
-      <EmptyState title={t("library.empty.source.title")} text={t("library.empty.source.text")} />
+      <EmptyState
+        icon={route === "favorites" ? <Heart size={26} /> : <Library size={26} />}
+        title={t("library.empty.source.title")}
+        text={t("library.empty.source.text")}
+      />
     ) : (
-      <EmptyState title={t("library.empty.title")} text={t("library.empty.text")} />
+      <EmptyState
+        icon={<SearchX size={26} />}
+        title={t("library.empty.title")}
+        text={t("library.empty.text")}
+      />
     );
   const onGuideRequest = props.onGuideRequest;
   const requestGuide = useCallback(
@@ -410,9 +421,12 @@ export function LibraryView(props: LibraryViewProps) {
   );
 }
 
-function EmptyState({ title, text }: { title: string; text: string }) {
+function EmptyState({ icon, title, text }: { icon: ReactNode; title: string; text: string }) {
   return (
     <div className="empty-state">
+      <span className="empty-state__mark" aria-hidden="true">
+        {icon}
+      </span>
       <div className="empty-state__title">{title}</div>
       <p className="empty-state__text">{text}</p>
     </div>

@@ -115,7 +115,7 @@ export function SearchView(props: SearchViewProps) {
           </div>
         ) : null}
         <div className="empty-state search-view__empty">
-          <span className="search-view__empty-mark" aria-hidden="true">
+          <span className="empty-state__mark" aria-hidden="true">
             <Search size={26} />
           </span>
           <div className="empty-state__title">{t("search.empty.title")}</div>
@@ -132,7 +132,7 @@ export function SearchView(props: SearchViewProps) {
     // While a newer query runs, the old empty answer is not worth announcing.
     body = result.isPending ? null : (
       <div className="empty-state search-view__empty">
-        <span className="search-view__empty-mark" aria-hidden="true">
+        <span className="empty-state__mark" aria-hidden="true">
           <SearchX size={26} />
         </span>
         <div className="empty-state__title">{t("search.noResults.title")}</div>
@@ -201,11 +201,11 @@ function SearchField({ query, onQuery }: { query: string; onQuery: (query: strin
     element.setSelectionRange(element.value.length, element.value.length);
   }, []);
   return (
-    <div className="search-field" role="search">
-      <Search size={18} className="search-field__icon" aria-hidden="true" />
+    <div className="search-box" role="search">
+      <Search size={18} className="search-box__icon" aria-hidden="true" />
       <input
         ref={input}
-        className="search-field__input"
+        className="search-box__input"
         type="search"
         value={query}
         placeholder={t("search.field.placeholder")}
@@ -223,7 +223,7 @@ function SearchField({ query, onQuery }: { query: string; onQuery: (query: strin
       {query ? (
         <button
           type="button"
-          className="search-field__clear"
+          className="search-box__clear"
           aria-label={t("search.field.clear")}
           title={t("search.field.clear")}
           onClick={() => {

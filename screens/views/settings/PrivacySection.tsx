@@ -170,7 +170,11 @@ export function PrivacySection({
             {t(secure ? "Systemverschlüsselung aktiv" : "Systemverschlüsselung nicht verfügbar")}
           </span>
           <span className="setting-row__hint">
-            {t("Quellen, Katalog und Zugangsdaten bleiben auf diesem Gerät.")}
+            {t(
+              secure
+                ? "Quellen, Katalog und Zugangsdaten bleiben auf diesem Gerät."
+                : "Zugangsdaten und Adressen werden ungeschützt gespeichert: Wer deine Dateien lesen kann, kann sie lesen. Installiere oder entsperre einen Schlüsseldienst (Secret Service, etwa gnome-keyring oder KWallet) und starte Orvane neu.",
+            )}
           </span>
         </div>
       </div>

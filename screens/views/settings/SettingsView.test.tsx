@@ -511,6 +511,11 @@ describe("history, log and folders", () => {
     expect(page.container.querySelector(".security-card")?.textContent).toContain(
       "Systemverschlüsselung nicht verfügbar",
     );
+    // Plainly what it means and what to do.
+    expect(page.container.querySelector(".security-card")?.textContent).toContain(
+      "Zugangsdaten und Adressen werden ungeschützt gespeichert",
+    );
+    expect(page.container.querySelector(".security-card")?.textContent).toContain("gnome-keyring");
     expect(row("Fehlerprotokoll").textContent).toContain("Wird beim ersten Start angelegt.");
     openSection("Downloads");
     const folder = row("Speicherort");

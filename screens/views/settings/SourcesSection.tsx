@@ -118,10 +118,16 @@ function SourceList({
               {SOURCE_ICONS[source.type] ?? <ListVideo size={19} />}
             </span>
             <div className="source-row__body">
-              <span className="source-row__name">{name}</span>
-              <span className="source-row__line">{lines.summary}</span>
+              <span className="source-row__name" dir="auto">
+                {name}
+              </span>
+              <span className="source-row__line" title={lines.summary}>
+                {lines.summary}
+              </span>
               {lines.account ? (
-                <span className="source-row__line source-row__line--account">{lines.account}</span>
+                <span className="source-row__line source-row__line--account" title={lines.account}>
+                  {lines.account}
+                </span>
               ) : null}
               {guide ? <SourceGuide source={source} guide={guide} /> : null}
             </div>
