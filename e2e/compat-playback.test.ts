@@ -8,7 +8,7 @@ import { probeFfmpeg } from "../host/platform/ffmpeg.js";
 import { PAGE_CSP } from "../host/window.js";
 import { MediaProxy } from "../media/media-proxy.js";
 import { Transcoder } from "../media/transcode.js";
-import { COMPAT_SAMPLES, ensureCompatMedia } from "../tools/make-compat-media.js";
+import { COMPAT_FILM_SECONDS, COMPAT_SAMPLES, ensureCompatMedia } from "../tools/make-compat-media.js";
 import { installCompatMediaRoutes, installMediaRoutes } from "../tools/fake-media.js";
 import { startFakeProvider, type FakeProvider } from "../tools/fake-provider.js";
 import type { TestPage } from "./support.js";
@@ -188,9 +188,9 @@ run("the compatibility path in Chromium", () => {
     const before = await untilDecoding();
     expect(before.converting).toBe(true);
     await page.locator(".pl-stage").hover();
-    // "7" seeks to 70 % of the 24 s film.
+    // "7" seeks to 70 % of the film.
     await page.keyboard.press("7");
-    const target = 0.7 * 24;
+    const target = 0.7 * COMPAT_FILM_SECONDS;
     const landed = await until(
       "the seek",
       async () => {

@@ -130,6 +130,7 @@ describe("header-protected streams", () => {
       "Wächter Origin Schlüssel",
       "Wächter Cookie TS",
       "Wächter Kodi fMP4",
+      "Wächter Liste Referer",
     ]) {
       await page.locator(".live-row", { hasText: title }).first().click();
       await expectPlaying(title);

@@ -5,6 +5,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { installCompatMediaRoutes } from "../tools/fake-media.js";
+import { COMPAT_FILM_SECONDS } from "../tools/make-compat-media.js";
 import { startFakeProvider } from "../tools/fake-provider.js";
 import type { FakeProvider } from "../tools/fake-provider.js";
 import { MediaProxy } from "./media-proxy.js";
@@ -40,8 +41,11 @@ afterAll(async () => {
   await rm(tempDir, { recursive: true, force: true });
 });
 
-async function startProxy(found = tool): Promise<{ proxy: MediaProxy; transcoder: Transcoder }> {
-  const transcoder = new Transcoder({ tool: found });
+async function startProxy(
+  found = tool,
+  leadSeconds = 1000,
+): Promise<{ proxy: MediaProxy; transcoder: Transcoder }> {
+  const transcoder = new Transcoder({ tool: found, leadSeconds });
   const proxy = new MediaProxy({ transcoder });
   await proxy.start();
   proxies.push(proxy);
@@ -128,7 +132,7 @@ describe("the conversion route", () => {
       sourceVideo: "h264",
       targetAudio: "aac",
     });
-    expect(status?.duration).toBeCloseTo(24, 0);
+    expect(status?.duration).toBeCloseTo(COMPAT_FILM_SECONDS, 0);
     expect(status?.audioTracks).toHaveLength(1);
   }, 60_000);
 
@@ -144,6 +148,36 @@ describe("the conversion route", () => {
     expect(Number(video?.duration ?? 0)).toBeGreaterThan(2);
     expect(Number(video?.duration ?? 0)).toBeLessThan(4.5);
   }, 60_000);
+
+  it("holds a film's conversion back until the player catches up", async () => {
+    const { proxy, transcoder } = await startProxy(tool, 6);
+    const answer = await fetch(conversionOf(proxy, "ac3.ts"));
+    const reader = answer.body!.getReader();
+    let bytes = 0;
+    const reading = (async () => {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return;
+        bytes += value.length;
+      }
+    })();
+    const converted = () => transcoder.status("title-1")?.converted ?? 0;
+    for (let at = Date.now(); Date.now() - at < 20_000 && converted() < 6;)
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // Held: ffmpeg stops somewhat past the lead (the pipes buffer the rest), far from the end.
+    const held = converted();
+    expect(held).toBeGreaterThanOrEqual(6);
+    expect(held).toBeLessThan(COMPAT_FILM_SECONDS / 2);
+    expect(transcoder.status("title-1")?.running).toBe(true);
+    for (let position = 0; transcoder.status("title-1")?.running; position += 5) {
+      transcoder.played("title-1", position);
+      await new Promise((resolve) => setTimeout(resolve, 30));
+    }
+    await reading;
+    expect(transcoder.status("title-1")?.converted).toBeGreaterThan(COMPAT_FILM_SECONDS - 2);
+    expect(bytes).toBeGreaterThan(1_000_000);
+  }, 90_000);
 
   it("ends the child when the player leaves, and a newer request of the title ends the older", async () => {
     const { proxy, transcoder } = await startProxy();

@@ -82,7 +82,8 @@ export function conversionArgs(plan: ConversionPlan): string[] {
     if (plan.maxHeight > 0) filters.push(`scale=-2:'min(ih,${plan.maxHeight})'`);
     filters.push("format=yuv420p");
     args.push("-vf", filters.join(","));
-    args.push("-c:v", "libx264", "-preset", "veryfast", "-tune", "zerolatency", "-crf", "21");
+    // Frame threads (no zero-latency tune) make the conversion more than twice as fast on many cores.
+    args.push("-c:v", "libx264", "-preset", "veryfast", "-crf", "21");
     args.push("-profile:v", "high", "-force_key_frames", "expr:gte(t,n_forced*2)");
   }
   if (plan.audio === "copy") args.push("-c:a", "copy");
@@ -106,6 +107,8 @@ export class ConversionLog {
   private section: "input" | "output" | "" = "";
   private readonly tail: string[] = [];
   private partial = "";
+  /** Set once the conversion was first held back for the player. */
+  held = false;
   /** Called whenever the converted time moved on. */
   onProgress: (() => void) | null = null;
 
@@ -162,7 +165,8 @@ export class ConversionLog {
       }
     }
     const speed = /speed=\s*([\d.]+)x/.exec(line);
-    if (speed) status.speed = Number(speed[1]);
+    // Held back, ffmpeg's average falls; its speed while it ran freely is the figure that counts.
+    if (speed && !this.held) status.speed = Number(speed[1]);
     const time = /time=\s*(\d+:\d\d:\d\d(?:\.\d+)?)/.exec(line);
     if (time) {
       status.converted = seconds(time[1]);
@@ -302,6 +306,7 @@ export class Transcoder {
         const ahead = log.status.converted - session.played;
         if (flowing && ahead > this.lead) {
           flowing = false;
+          log.held = true;
           out.unpipe(response);
           out.pause();
         } else if (!flowing && ahead < this.lead / 2 && response.headersSent) {

@@ -82,12 +82,18 @@ export function guardedEntries(origin: string): GuardedEntry[] {
       lines: [],
       address: at("referer", "all", "film.mp4"),
     },
+    {
+      // No header of its own: the playlist-wide Referer of the "#EXTM3U" line opens it.
+      title: "Wächter Liste Referer",
+      lines: [],
+      address: at("referer", "manifest", "hls-fmp4/index.m3u8"),
+    },
   ];
 }
 
 /** The playlist naming each guarded stream's headers in its own written form. */
 export function guardedPlaylist(origin: string): string {
-  const lines = ["#EXTM3U"];
+  const lines = [`#EXTM3U http-referrer="${GUARDS.referer.value}"`];
   for (const entry of guardedEntries(origin)) {
     const attribute =
       entry.title === "Wächter Attribut MP4" ? ` http-referrer="${GUARDS.referer.value}"` : "";

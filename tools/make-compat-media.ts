@@ -56,8 +56,8 @@ const PICTURE: Record<string, string[]> = {
 /** Keyframes every second, so a seek lands close to where it was asked. */
 const GOP = ["-g", "25", "-keyint_min", "25", "-sc_threshold", "0"];
 
-/** Length of the films; long enough to seek into. */
-export const COMPAT_FILM_SECONDS = 24;
+/** Length of the AC-3 film: long enough to seek into, and to outlast the converter's lead. */
+export const COMPAT_FILM_SECONDS = 150;
 
 /** The samples, by the name the tests and the fake provider use. */
 export const COMPAT_SAMPLES: Record<string, CompatSample> = {
@@ -177,25 +177,37 @@ export function ensureCompatMedia(ffmpeg = process.env.ORVANE_TEST_FFMPEG || "ff
 }
 
 /**
- * A 1080p HEVC film of `seconds` in the cache folder, for the converter's speed figure; made
- * on first use.
+ * A longer film for the benchmarks, made on first use into a cache folder: `video` pictures of
+ * `size` and `audio` sound (5.1 when `surround`), `seconds` long.
  */
-export function ensureHevc1080(seconds = 10, ffmpeg = "ffmpeg"): string {
+export function ensureBenchFilm(
+  options: { video: string; audio: string; size: string; seconds: number; surround?: boolean },
+  ffmpeg = "ffmpeg",
+): string {
   const dir = path.join(os.tmpdir(), `orvane-bench-media${uid()}`);
-  const file = path.join(dir, `hevc-1080p-${seconds}s-v${RECIPE_VERSION}.mkv`);
+  const { video, audio, size, seconds } = options;
+  const name = `${video}-${audio}${options.surround ? "-51" : ""}-${size}-${seconds}s-v${RECIPE_VERSION}.ts`;
+  const file = path.join(dir, name);
   if (existsSync(file) && readFileSync(file).length > 0) return file;
   mkdirSync(dir, { recursive: true });
-  const partial = `${file}.${process.pid}.part.mkv`;
-  run(
-    ffmpeg,
-    [
-      ...recipe({ file: "", audio: "ac3", video: "hevc", seconds }, "1920x1080"),
-      "-b:v",
-      "4M",
-      partial,
-    ],
-    dir,
-  );
+  const partial = `${file}.${process.pid}.part.ts`;
+  const args = recipe({ file: "", audio, video, seconds }, size);
+  if (options.surround) {
+    // The synthetic tone becomes six channels.
+    args.splice(
+      args.indexOf("-t"),
+      0,
+      "-filter_complex",
+      "[1:a]pan=5.1|c0=c0|c1=c0|c2=c0|c3=c0|c4=c0|c5=c0[a]",
+      "-map",
+      "0:v",
+      "-map",
+      "[a]",
+    );
+    const channels = args.indexOf("-ac");
+    if (channels >= 0) args[channels + 1] = "6";
+  }
+  run(ffmpeg, [...args, "-b:v", video === "hevc" ? "4M" : "2M", "-f", "mpegts", partial], dir);
   renameSync(partial, file);
   return file;
 }

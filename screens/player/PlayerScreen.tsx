@@ -6,7 +6,7 @@
 // when a player is open and when something plays, and reports progress through the shell.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { createPortal } from "react-dom";
-import { ArrowLeft, Download, Heart, Moon } from "lucide-react";
+import { ArrowLeft, AudioLines, Download, Film, Heart, Moon } from "lucide-react";
 import type { GuideListing, OrvaneApi } from "../../core/bridge.js";
 import {
   clamp,
@@ -134,10 +134,14 @@ function kindLineOf(item: PlayerItem, t: Translate, language: Language): string 
   return t("player.kind.playback");
 }
 
-function rangesOf(video: HTMLVideoElement): { start: number; end: number }[] {
+/** The element's buffered ranges on the title's timeline (a conversion starts at `offset`). */
+function rangesOf(video: HTMLVideoElement, offset: number): { start: number; end: number }[] {
   const out: { start: number; end: number }[] = [];
   for (let index = 0; index < video.buffered.length; index += 1)
-    out.push({ start: video.buffered.start(index), end: video.buffered.end(index) });
+    out.push({
+      start: offset + video.buffered.start(index),
+      end: offset + video.buffered.end(index),
+    });
   return out;
 }
 
@@ -278,7 +282,7 @@ export default function PlayerScreen(props: PlayerScreenProps) {
   sleepRef.current = sleep;
   useEffect(() => {
     const refresh = () => {
-      const next = rangesOf(video);
+      const next = rangesOf(video, controller.position() - (video.currentTime || 0));
       setBuffered((previous) => (sameRanges(previous, next) ? previous : next));
     };
     const handlers: Record<string, () => void> = {
@@ -651,7 +655,12 @@ export default function PlayerScreen(props: PlayerScreenProps) {
       ) : null}
       {conversionShown && !state.codecNotice && !state.error ? (
         <div className="pl-notice is-conversion" role="status" data-testid="conversion-notice">
-          {state.conversionNotice}
+          {state.conversionKind === "video" ? (
+            <Film size={15} aria-hidden="true" />
+          ) : (
+            <AudioLines size={15} aria-hidden="true" />
+          )}
+          <span>{state.conversionNotice}</span>
         </div>
       ) : null}
       {state.codecNotice && !state.error ? (

@@ -62,6 +62,8 @@ export interface PlaybackState {
   engine: EngineKind;
   /** The status line of the compatibility path ("Ton wird … umgewandelt (AC-3 → AAC)"); "" off it. */
   conversionNotice: string;
+  /** Whether the picture ("video") or only the sound ("audio") is converted; "" off the path. */
+  conversionKind: "audio" | "video" | "";
 }
 
 /** What the diagnostics show of the compatibility path. */
@@ -95,6 +97,8 @@ export interface PlaybackDiagnostics {
   unsupportedCodec?: string;
   /** The names of the request profile's headers (never their values); empty for none. */
   requestHeaders?: string[];
+  /** Names of headers the playlist asked for that are never sent. */
+  refusedHeaders?: string[];
   conversion?: ConversionDiagnostics;
 }
 
@@ -206,6 +210,7 @@ function startState(status: string, engine: EngineKind): PlaybackState {
     codecNotice: "",
     engine,
     conversionNotice: "",
+    conversionKind: "",
   };
 }
 
@@ -386,7 +391,10 @@ export class PlaybackController {
     this.engineKind = "native";
     this.state = startState(this.t("player.status.loading"), "native");
     const conversion = this.conversion;
-    if (conversion) this.state.conversionNotice = this.conversionText(conversion);
+    if (conversion) {
+      this.state.conversionNotice = this.conversionText(conversion);
+      this.state.conversionKind = conversion.video === "h264" ? "video" : "audio";
+    }
     this.emit();
     // The element is emptied last on teardown, whatever engine the load ends up with.
     load.cleanups.push(() => {
@@ -683,7 +691,11 @@ export class PlaybackController {
     conversion: Conversion,
   ): void {
     this.engineKind = "mpegts";
-    this.patch({ engine: "mpegts", conversionNotice: this.conversionText(conversion) });
+    this.patch({
+      engine: "mpegts",
+      conversionNotice: this.conversionText(conversion),
+      conversionKind: conversion.video === "h264" ? "video" : "audio",
+    });
     this.watchElement(load, video, 0);
     void this.engines.mpegts().then((mpegts: MpegtsModule) => {
       if (load.cancelled) return;
@@ -1150,6 +1162,9 @@ export class PlaybackController {
       bufferedAhead,
       readyState: video.readyState,
       requestHeaders: item.offlineJobId ? [] : Object.keys(headerRecord(item.headers) ?? {}),
+      refusedHeaders: Array.isArray(item.refusedHeaders)
+        ? item.refusedHeaders.filter((name): name is string => typeof name === "string")
+        : [],
     };
     if (typeof video.getVideoPlaybackQuality === "function") {
       const quality = video.getVideoPlaybackQuality();

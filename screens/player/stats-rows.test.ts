@@ -95,6 +95,7 @@ describe("diagnostics rows", () => {
         autoLevel: true,
         bandwidth: 25_400_000,
         requestHeaders: ["User-Agent", "Cookie"],
+        refusedHeaders: ["Host"],
       }),
       null,
       "en",
@@ -102,6 +103,7 @@ describe("diagnostics rows", () => {
     expect(rows.map((entry) => [entry.label, entry.value])).toEqual([
       ["Engine", "HLS"],
       ["Headers", "User-Agent, Cookie"],
+      ["Not sent", "Host"],
       ["Resolution", "—"],
       ["Buffer", "2.3 s"],
       ["Variant", "4.6 Mbps"],
@@ -111,8 +113,8 @@ describe("diagnostics rows", () => {
   });
 
   it.each([
-    [6.5, "6.5× Echtzeit", "none"],
-    [0.8, "0.8× Echtzeit", "bad"],
+    [6.5, "6,5× Echtzeit", "none"],
+    [0.8, "0,8× Echtzeit", "bad"],
     [0, "—", "none"],
   ])("names the conversion's path, codecs and a speed of %d", (speed, text, marking) => {
     const { rows } = statsRows(
@@ -121,12 +123,14 @@ describe("diagnostics rows", () => {
         engine: "mpegts",
         conversion: { source: "AC-3 · H.264", target: "AAC · H.264", speed, videoCopied: true },
       }),
-      null,
+      // Whatever the prefetch window did, the converter does not read it.
+      { active: true, bytes: 50, size: 100, failed: false, error: "" },
     );
     const by = new Map(rows.map((entry) => [entry.id, entry]));
     expect(by.get("path")?.value).toBe("Umwandlung über ffmpeg");
     expect(by.get("conversion")?.value).toBe("AC-3 · H.264 → AAC · H.264 (Bild unverändert)");
     expect(by.get("speed")).toMatchObject({ label: "Umwandlungstempo", value: text, marking });
+    expect(by.has("prefetched")).toBe(false);
   });
 
   it.each([

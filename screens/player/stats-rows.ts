@@ -63,9 +63,11 @@ export function formatAhead(t: Translate, seconds: number): string {
 export function statsRows(
   t: Translate,
   snapshot: PlaybackDiagnostics,
-  prefetch: PrefetchStatus | null,
+  given: PrefetchStatus | null,
   language: Language = "de",
 ): { rows: StatsRow[]; hint: string } {
+  // A converted title is read by the converter, never from the prefetched file.
+  const prefetch = snapshot.conversion ? null : given;
   const usable = !!prefetch && prefetch.active && !prefetch.failed && prefetch.size > 0;
   const share = usable ? prefetch.bytes / prefetch.size : 0;
   const ahead = Math.max(0, share * snapshot.duration - snapshot.position);
@@ -85,6 +87,12 @@ export function statsRows(
   add("engine", "player.stats.engine", engine);
   // The request profile by its header names only: values such as cookies are secrets.
   add("headers", "player.stats.headers", (snapshot.requestHeaders ?? []).join(", "));
+  add(
+    "refused",
+    "player.stats.refusedHeaders",
+    (snapshot.refusedHeaders ?? []).join(", "),
+    "warning",
+  );
   const conversion = snapshot.conversion;
   if (conversion) {
     add("path", "player.stats.path", t("player.stats.pathConverted"));
@@ -98,7 +106,9 @@ export function statsRows(
       "speed",
       "player.stats.speed",
       conversion.speed > 0
-        ? t("player.stats.speedValue", { value: conversion.speed.toFixed(1) })
+        ? t("player.stats.speedValue", {
+            value: formatDecimal(conversion.speed, language, 1),
+          })
         : "—",
       // Below real time the picture will stall sooner or later.
       conversion.speed > 0 && conversion.speed < 1 ? "bad" : "none",
