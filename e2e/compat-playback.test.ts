@@ -174,7 +174,7 @@ run("the compatibility path in Chromium", () => {
     await page.keyboard.press("d");
     const panel = page.getByRole("dialog", { name: "Wiedergabe-Diagnose" });
     await until("the conversion rows", async () =>
-      /Umwandlungstempo\s*[\d.]+× Echtzeit/.test((await panel.textContent()) ?? "")
+      /Umwandlungstempo\s*[\d.,]+× Echtzeit/.test((await panel.textContent()) ?? "")
         ? true
         : undefined,
     );

@@ -83,6 +83,7 @@ async function addPlaylist(address: string, userAgent = ""): Promise<void> {
   if (userAgent) {
     await dialog.getByText("Anfrage-Kopfzeilen").click();
     await dialog.getByLabel("User-Agent", { exact: true }).fill(userAgent);
+    await shot("add-source-request-headers.png");
   }
   await dialog.getByRole("button", { name: "Quelle hinzufügen" }).click();
   await dialog.waitFor({ state: "detached", timeout: 20_000 });
@@ -241,6 +242,15 @@ describe("header-protected streams", () => {
 describe("catch-up of playlist channels", () => {
   it("plays a past programme from the guide in every mode the provider offers", async () => {
     await nav("Einstellungen");
+    // The first source keeps the User-Agent it was added with.
+    await page
+      .getByRole("button", { name: /^Anfrage-Kopfzeilen von .* bearbeiten$/ })
+      .first()
+      .click();
+    const editor = page.locator(".source-row__headers");
+    expect(await editor.getByLabel("User-Agent", { exact: true }).inputValue()).toBe(SOURCE_AGENT);
+    await shot("settings-source-headers.png");
+    await editor.getByRole("button", { name: "Abbrechen" }).click();
     await page.getByRole("button", { name: "Quelle", exact: true }).click();
     await addPlaylist(provider.url("/catchup/playlist.m3u"));
     await nav("Live-TV");

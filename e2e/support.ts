@@ -143,10 +143,33 @@ export interface Display {
   stop(): Promise<void>;
 }
 
-function freeDisplayNumber(): number {
-  for (let n = 90; n < 400; n++)
-    if (!fs.existsSync(`/tmp/.X${n}-lock`) && !fs.existsSync(`/tmp/.X11-unix/X${n}`)) return n;
-  throw new Error("Keine freie Displaynummer gefunden.");
+/**
+ * Starts Xvfb on a display it picks itself: it takes the first free number under its own lock
+ * and names it on a pipe once it listens, so test files (and test runs) starting together never
+ * share a display.
+ */
+async function startXvfb(): Promise<{ xvfb: ChildProcess; number: string }> {
+  const xvfb = spawn(
+    "Xvfb",
+    ["-displayfd", "3", "-screen", "0", "1920x1080x24", "-nolisten", "tcp"],
+    { stdio: ["ignore", "ignore", "ignore", "pipe"] },
+  );
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = "";
+    const timer = setTimeout(() => reject(new Error("Zeitüberschreitung: Xvfb")), 10_000);
+    xvfb.stdio[3]!.on("data", (chunk: Buffer) => {
+      text += chunk.toString();
+      if (!text.includes("\n")) return;
+      clearTimeout(timer);
+      xvfb.stdio[3]!.destroy();
+      resolve(text.trim());
+    });
+    xvfb.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`Xvfb ist beendet (Code ${code}).`));
+    });
+  });
+  return { xvfb, number };
 }
 
 async function stopChild(child: ChildProcess): Promise<void> {
@@ -159,12 +182,8 @@ async function stopChild(child: ChildProcess): Promise<void> {
 }
 
 export async function startDisplay(): Promise<Display> {
-  const number = freeDisplayNumber();
+  const { xvfb, number } = await startXvfb();
   const name = `:${number}`;
-  const xvfb = spawn("Xvfb", [name, "-screen", "0", "1920x1080x24", "-nolisten", "tcp"], {
-    stdio: "ignore",
-  });
-  await until("Xvfb", () => fs.existsSync(`/tmp/.X11-unix/X${number}`), 10_000);
   const openbox = spawn("openbox", [], { env: { ...process.env, DISPLAY: name }, stdio: "ignore" });
   // The window manager must own the screen before a window appears, or maximising does nothing.
   await until(

@@ -65,7 +65,6 @@ const RELAYED_HEADERS = [
   "content-length",
   "content-range",
   "accept-ranges",
-  "cache-control",
   "last-modified",
   "etag",
 ];
@@ -491,6 +490,9 @@ export class MediaProxy {
       sendEmpty(response, 403);
       return;
     }
+    // The browser keys its disk cache by our addresses, which carry provider addresses (with an
+    // account's credentials): nothing of ours is stored unless a route says otherwise.
+    response.setHeader("Cache-Control", "no-store");
     response.setHeader("Access-Control-Allow-Origin", "*");
     response.setHeader("Access-Control-Allow-Headers", "Range, Content-Type");
     response.setHeader("Access-Control-Expose-Headers", "Content-Length, Content-Range");

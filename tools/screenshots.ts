@@ -12,6 +12,7 @@ import { chromium } from "playwright-core";
 import type { Page } from "playwright-core";
 import { DEMO_CATALOG, prepareDemoState } from "./demo.js";
 import { startFakeXtream } from "./fake-xtream.js";
+import { installGuideRoutes } from "./fake-xmltv.js";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const SIZES = [
@@ -327,6 +328,8 @@ async function main(): Promise<void> {
   if (isStale()) build();
 
   const server = await startFakeXtream({ host: "127.0.0.1", ...DEMO_CATALOG });
+  // The demo's playlist with guide files needs the panel's guide routes, as in `npm run demo`.
+  installGuideRoutes(server.provider);
   try {
     for (const language of LANGUAGES) {
       if (languageArg && language !== languageArg) continue;

@@ -1,6 +1,5 @@
 // The User-Agent and Referer a source's requests go out with, as the add-source dialog and the
 // sources section of the settings edit them.
-import { ChevronRight } from "lucide-react";
 import { useId } from "react";
 import { useI18n } from "../../foundation/i18n.js";
 import "./dialogs.css";
@@ -68,10 +67,8 @@ export function RequestHeaderFields({
   const set = values.userAgent.trim() !== "" || values.referer.trim() !== "";
   return (
     <details className="header-disclosure" open={set || undefined}>
-      <summary className="header-disclosure__summary">
-        <ChevronRight size={15} className="header-disclosure__chevron" aria-hidden="true" />
-        {t("source.requestHeaders")}
-        <span className="field__note">{t("source.optional")}</span>
+      <summary>
+        {t("source.requestHeaders")} <span className="field__note">{t("source.optional")}</span>
       </summary>
       {fields}
     </details>

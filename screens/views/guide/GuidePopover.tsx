@@ -2,7 +2,7 @@
 // programme allows (watch live, watch from the start, record or cancel the recording), opened
 // by a click on the block and closed by Escape, a click beside it or an action.
 import { CircleDot, CircleStop, Play, RotateCcw, X } from "lucide-react";
-import { useLayoutEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { CSSProperties } from "react";
 import { createPortal } from "react-dom";
 import type { CatalogItem } from "../../foundation/catalog.js";
@@ -69,6 +69,12 @@ export function GuidePopover({
   const ref = useRef<HTMLDivElement>(null);
   const [place, setPlace] = useState<{ left: number; top: number } | null>(null);
   useFocusTrap(ref, { onClose });
+  // The keyboard lands on the first action rather than on the close button.
+  useEffect(() => {
+    ref.current
+      ?.querySelector<HTMLButtonElement>(".guide-popover__actions button")
+      ?.focus({ preventScroll: true });
+  }, []);
   useLayoutEffect(() => {
     const element = ref.current;
     if (!element) return;

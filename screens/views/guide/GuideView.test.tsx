@@ -171,6 +171,15 @@ describe("the guide view", () => {
       Gleich: ["Aufnehmen"],
       Später: ["Aufnahme abbrechen"],
     });
+    // The keyboard lands on the first action; Escape closes without running anything.
+    act(() => block("Gleich").click());
+    expect(document.activeElement?.textContent).toBe("Aufnehmen");
+    act(() => {
+      document.activeElement?.dispatchEvent(
+        new KeyboardEvent("keydown", { key: "Escape", bubbles: true }),
+      );
+    });
+    expect(popover()).toBeNull();
     // Nothing runs before an action is chosen.
     expect(props.onSchedule).not.toHaveBeenCalled();
     expect(props.onPlayLive).not.toHaveBeenCalled();
