@@ -66,6 +66,12 @@ try {
   let peak = idle;
   const sampler = setInterval(() => (peak = Math.max(peak, rssOf(pid))), 10);
 
+  const profiling = process.env.ORVANE_BENCH_PROFILE;
+  const cdp = profiling ? await page.context().newCDPSession(page) : null;
+  if (cdp) {
+    await cdp.send("Profiler.enable");
+    await cdp.send("Profiler.start");
+  }
   // A second start with the file hands it to the running one, as the desktop's "open with" does.
   const begin = performance.now();
   const second = spawn(process.execPath, [path.join(ROOT, "dist", "host", "main.js"), file], {
@@ -83,6 +89,11 @@ try {
     /\d/.test(document.querySelector(".status-bar__counts")?.textContent ?? ""),
   );
   const shown = performance.now() - begin;
+  if (cdp && profiling) {
+    await sleep(3_000);
+    const { profile } = await cdp.send("Profiler.stop");
+    fs.writeFileSync(profiling, JSON.stringify(profile));
+  }
   const catalogDir = path.join(host.userData, "catalogs");
   const catalogFile = await until(
     "catalog file",
