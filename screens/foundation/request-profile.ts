@@ -62,6 +62,21 @@ export function sourceHeaderFields(
   return fields;
 }
 
+/** How many items of a catalog (episodes included) asked for headers that are never sent. */
+export function streamsWithRefusedHeaders(catalog: {
+  live: readonly CatalogItem[];
+  movies: readonly CatalogItem[];
+  series: readonly CatalogItem[];
+}): number {
+  let count = 0;
+  const visit = (item: CatalogItem) => {
+    if (Array.isArray(item.refusedHeaders) && item.refusedHeaders.length > 0) count += 1;
+    if (Array.isArray(item.episodes)) item.episodes.forEach(visit);
+  };
+  for (const list of [catalog.live, catalog.movies, catalog.series]) list.forEach(visit);
+  return count;
+}
+
 /** The `fetchPlaylist` question: the address alone, or with the source's own headers. */
 export function playlistRequest(
   url: string,

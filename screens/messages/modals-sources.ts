@@ -30,6 +30,10 @@ export const sourceModalMessages = defineCatalog({
       "Nur nötig, wenn der Anbieter eine bestimmte Kennung verlangt. Kopfzeilen, die ein Stream selbst nennt, haben Vorrang.",
     "source.userAgent": "User-Agent",
     "source.referer": "Referer",
+    "source.headersRefused.one":
+      "Ein Stream nennt Kopfzeilen, die Orvane nicht sendet (Zeilenumbruch, Steuerzeichen oder vorbehaltener Name). Er bleibt in der Liste.",
+    "source.headersRefused.many":
+      "{{count}} Streams nennen Kopfzeilen, die Orvane nicht sendet (Zeilenumbruch, Steuerzeichen oder vorbehaltener Name). Sie bleiben in der Liste.",
     "source.headerInvalid":
       "User-Agent und Referer dürfen keine Zeilenumbrüche oder Steuerzeichen enthalten.",
     "source.showPassword": "Passwort anzeigen",
@@ -123,6 +127,10 @@ export const sourceModalMessages = defineCatalog({
       "Only needed when the provider asks for a particular identity. Headers a stream names itself take precedence.",
     "source.userAgent": "User-Agent",
     "source.referer": "Referer",
+    "source.headersRefused.one":
+      "One stream names headers Orvane does not send (a line break, a control character or a reserved name). It stays in the list.",
+    "source.headersRefused.many":
+      "{{count}} streams name headers Orvane does not send (a line break, a control character or a reserved name). They stay in the list.",
     "source.headerInvalid":
       "User-Agent and Referer must not contain line breaks or control characters.",
     "source.showPassword": "Show password",

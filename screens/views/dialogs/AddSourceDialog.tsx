@@ -15,6 +15,7 @@ import {
   playlistHeaderField,
   playlistRequest,
   sourceHeaderFields,
+  streamsWithRefusedHeaders,
 } from "../../foundation/request-profile.js";
 import { playlistGuideFields, readPlaylistHeader } from "../../foundation/m3u.js";
 import { xtreamGuideAddress } from "../../../core/guide.js";
@@ -212,6 +213,7 @@ export function AddSourceDialog({
         };
         await onAdd(withGuide(record, guideUrls, text), catalog);
         if (abandoned.current) return;
+        noteRefused(catalog);
       }
       closed.current = true;
       onClose();
@@ -243,6 +245,7 @@ export function AddSourceDialog({
         withGuide(record, relink ? textList(chosen.guideUrls) : guideUrls, file.text),
         catalog,
       );
+      noteRefused(catalog);
       closed.current = true;
       onClose();
     } catch (failure) {
@@ -250,6 +253,16 @@ export function AddSourceDialog({
     } finally {
       finishBusy();
     }
+  };
+
+  /** Tells how many streams asked for headers that are never sent (they are kept all the same). */
+  const noteRefused = (catalog: Catalog) => {
+    const count = streamsWithRefusedHeaders(catalog);
+    if (count === 0) return;
+    notify(
+      t(count === 1 ? "source.headersRefused.one" : "source.headersRefused.many", { count }),
+      "info",
+    );
   };
 
   /** Whether the typed header values may be sent; shows why not. */

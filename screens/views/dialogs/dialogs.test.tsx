@@ -209,6 +209,28 @@ describe("the add-source dialog", () => {
     });
   });
 
+  it("tells how many streams named headers that are never sent, and keeps them", async () => {
+    const text = [
+      "#EXTM3U",
+      '#EXTINF:-1,Eins\n#EXTHTTP:{"Host":"evil"}\nhttp://h/1',
+      "#EXTINF:-1,Zwei\nhttp://h/2|Range=bytes%3D0-",
+      "#EXTINF:-1,Drei\nhttp://h/3",
+    ].join("\n");
+    const view = setup({}, { fetchPlaylist: vi.fn(async () => text) });
+    key($('[data-type="xtream"]')!, "ArrowRight");
+    type(inputs()[1], "http://127.0.0.1:8080/list.m3u");
+    await submit();
+    const [, catalog] = vi.mocked(view.onAdd).mock.calls[0] as unknown as [
+      unknown,
+      { live: unknown[] },
+    ];
+    expect(catalog.live).toHaveLength(3);
+    expect(view.notify).toHaveBeenCalledWith(
+      "2 Streams nennen Kopfzeilen, die Orvane nicht sendet (Zeilenumbruch, Steuerzeichen oder vorbehaltener Name). Sie bleiben in der Liste.",
+      "info",
+    );
+  });
+
   it("refuses a header value with a control character before asking the host", async () => {
     const view = setup();
     key($('[data-type="xtream"]')!, "ArrowRight");
