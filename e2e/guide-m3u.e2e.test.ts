@@ -57,6 +57,9 @@ describe("an M3U playlist with a guide", () => {
       `/xmltv/playlist.m3u?channels=6&days=2&desc=120&soon=${soon}`,
     );
     await dialog.getByLabel("Adresse der Wiedergabeliste", { exact: true }).fill(playlist);
+    await dialog.locator(".guide-disclosure > summary").click();
+    await dialog.getByLabel("Adresse eines Programmführers").waitFor();
+    await shot("add-source-guide-de-dark.png");
     await dialog.getByRole("button", { name: "Quelle hinzufügen" }).click();
     await dialog.waitFor({ state: "detached", timeout: 20_000 });
     await expect
@@ -112,6 +115,15 @@ describe("an M3U playlist with a guide", () => {
       /^Kanal 2 · /,
     );
     await shot("search-programmes-de-dark.png");
+
+    // The source's row in Settings → Quellen tells how the guide was read, and reads it again.
+    await page.getByRole("button", { name: "Quellen verwalten" }).click();
+    const line = page.locator(".source-row__line--guide");
+    await expect.poll(() => line.textContent()).toMatch(/^7 von 7 Sendern mit Programm · gelesen /);
+    await page.locator(".source-row__guide > summary").click();
+    await page.getByRole("button", { name: /^Programmführer von .* aktualisieren$/ }).click();
+    await expect.poll(() => line.textContent()).toMatch(/^7 von 7 Sendern mit Programm/);
+    await shot("settings-sources-guide-de-dark.png");
 
     // The armed programme is recorded once it starts.
     const recording = async () => {

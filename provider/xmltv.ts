@@ -614,14 +614,13 @@ export class XmltvScanner {
     while (cursor.next()) {
       const name = cursor.name;
       if (name === "title") {
-        const raw = cursor.content();
-        if (hasMarkup(raw)) {
+        if (!cursor.plain && hasMarkup(cursor.content())) {
           cursor.broken = true;
           return null;
         }
         const rank = cursor.languageRank(language);
         if (rank < titleRank) {
-          const text = contentText(raw);
+          const text = cursor.text();
           if (text !== "") {
             title = text;
             titleRank = rank;
@@ -630,25 +629,24 @@ export class XmltvScanner {
       } else if (name === "desc") {
         const rank = cursor.languageRank(language);
         if (rank < descriptionRank) {
-          description = contentText(cursor.content());
+          description = cursor.text();
           descriptionRank = rank;
         }
       } else if (name === "sub-title") {
         const rank = cursor.languageRank(language);
         if (rank < subTitleRank) {
-          subTitle = contentText(cursor.content());
+          subTitle = cursor.text();
           subTitleRank = rank;
         }
       } else if (name === "category") {
-        (categories ??= []).push([langOf(cursor.tag()), contentText(cursor.content())]);
+        (categories ??= []).push([langOf(cursor.tag()), cursor.text()]);
       } else if (name === "episode-num") {
         const system = attributeOf(cursor.tag(), "system=") ?? "";
         if (system === "xmltv_ns") {
-          const parsed = parseXmltvNs(contentText(cursor.content()));
+          const parsed = parseXmltvNs(cursor.text());
           season = parsed.season;
           episodeNumber = parsed.episode;
-        } else if (system === "onscreen" && onscreen === "")
-          onscreen = contentText(cursor.content());
+        } else if (system === "onscreen" && onscreen === "") onscreen = cursor.text();
       } else if (name === "icon") {
         if (icon === "") icon = attributeOf(cursor.tag(), "src=") ?? "";
       } else if (name === "rating") {
@@ -701,6 +699,8 @@ class ChildCursor {
   private contentTo = 0;
   name = "";
   broken = false;
+  /** Whether the current child's content is text without any markup. */
+  plain = false;
   /** Where the parent's end tag starts once it was reached, else -1. */
   closedAt = -1;
 
@@ -723,6 +723,12 @@ class ChildCursor {
 
   content(): string {
     return this.body.slice(this.contentFrom, this.contentTo);
+  }
+
+  /** The current child's text: entities decoded, CDATA taken as it is, trimmed. */
+  text(): string {
+    const raw = this.body.slice(this.contentFrom, this.contentTo);
+    return this.plain ? decodeEntities(raw).trim() : contentText(raw);
   }
 
   /** 0 for the wanted language (or a regional form), 1 for none given, 2 for another. */
@@ -781,6 +787,21 @@ class ChildCursor {
       }
       this.tagTo = tagEnd;
       const name = this.name;
+      // Plain text (nearly every element) ends at its first "<", which opens its own end tag.
+      const first = body.indexOf("<", tagEnd + 1);
+      if (
+        first !== -1 &&
+        body.charCodeAt(first + 1) === 47 &&
+        body.startsWith(name, first + 2) &&
+        body.charCodeAt(first + 2 + name.length) === 62
+      ) {
+        this.contentFrom = tagEnd + 1;
+        this.contentTo = first;
+        this.plain = true;
+        this.position = first + 3 + name.length;
+        return true;
+      }
+      this.plain = false;
       let close = body.indexOf("</", tagEnd + 1);
       if (this.cdata !== -1 && this.cdata < tagEnd) this.cdata = findCdata(body, tagEnd);
       // A CDATA section may hold the closing tag's text; look past it.

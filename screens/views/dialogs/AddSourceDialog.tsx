@@ -1,6 +1,6 @@
 // The add-source dialog: connects an Xtream account, an M3U address or an M3U file (or relinks
 // a file source), checks it through the host and hands record and catalog to the library state.
-import { Eye, EyeOff, FileUp, Link2, LoaderCircle, Server, X } from "lucide-react";
+import { ChevronRight, Eye, EyeOff, FileUp, Link2, LoaderCircle, Server, X } from "lucide-react";
 import { useEffect, useId, useRef, useState } from "react";
 import type { FormEvent, KeyboardEvent } from "react";
 import type { OrvaneApi } from "../../../core/bridge.js";
@@ -314,8 +314,10 @@ export function AddSourceDialog({
       open={guideOpen}
       onToggle={(event) => setGuideOpen(event.currentTarget.open)}
     >
-      <summary>
-        {t("guide.addresses.title")} <span className="field__note">{t("source.optional")}</span>
+      <summary className="guide-disclosure__summary">
+        <ChevronRight size={15} className="guide-disclosure__chevron" aria-hidden="true" />
+        {t("guide.addresses.title")}
+        <span className="field__note">{t("source.optional")}</span>
       </summary>
       {guideOpen ? (
         <GuideAddressEditor

@@ -1,6 +1,6 @@
 // A source's programme guide in its settings row: the outcome of the last read, the guide
 // addresses and the button that reads the guide again.
-import { CalendarClock, LoaderCircle } from "lucide-react";
+import { CalendarClock, ChevronRight, LoaderCircle } from "lucide-react";
 import { useState } from "react";
 import type { SourceRecord } from "../../../core/default-settings.js";
 import {
@@ -85,7 +85,10 @@ export function SourceGuide({ source, guide }: { source: SourceRecord; guide: So
         open={open}
         onToggle={(event) => setOpen(event.currentTarget.open)}
       >
-        <summary>{t("Programmführer")}</summary>
+        <summary className="guide-disclosure__summary">
+          <ChevronRight size={15} className="guide-disclosure__chevron" aria-hidden="true" />
+          {t("Programmführer")}
+        </summary>
         {open ? (
           <>
             <GuideAddressEditor
