@@ -477,13 +477,24 @@ export class GuideService {
         error: this.text("guide.noAddress"),
       });
     this.setStatus({ ...before, state: "reading", error: "" });
-    const catalog = await this.options
-      .loadCatalog(sourceId)
-      .catch(() => ({ live: [], movies: [], series: [] }) as Catalog);
+    let catalog: Catalog;
+    try {
+      catalog = await this.options.loadCatalog(sourceId);
+    } catch (error) {
+      // Without the channels nothing can be matched: the earlier guide stays.
+      return this.setStatus({
+        ...before,
+        state: before.readAt ? "ready" : "idle",
+        error: this.describe(error),
+      });
+    }
     const channels = readChannelsOf(
       catalog,
       parseShiftHours((source as SourceGuideFields).playlistGuideShift),
     );
+    // A catalog not saved yet (the source was just added) is read once it is.
+    if (channels.length === 0)
+      return this.setStatus({ ...before, state: before.readAt ? "ready" : "idle" });
     const now = this.now();
     const back = Math.max(GUIDE_MIN_DAYS_BACK, ...channels.map((channel) => channel.archiveDays));
     const worker = new WorkerClient((this.options.startWorker ?? defaultGuideWorker)());
