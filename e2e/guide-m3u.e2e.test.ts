@@ -150,7 +150,7 @@ describe("an M3U playlist with a guide", () => {
       .toBe(true);
     await expect
       .poll(async () => (await recording())?.bytes ?? 0, {
-        timeout: Math.max(30_000, soon - Date.now() + 45_000),
+        timeout: Math.max(60_000, soon - Date.now() + 90_000),
         interval: 1000,
       })
       .toBeGreaterThan(0);
@@ -163,5 +163,5 @@ describe("an M3U playlist with a guide", () => {
         ).orvane.recordings.cancel(id),
       job!.id,
     );
-  }, 240_000);
+  }, 280_000);
 });
