@@ -299,12 +299,13 @@ describe("direct relay", () => {
     const clock = new ManualClock();
     const { proxy } = await startProxy({ clock });
     const answer = fetch(proxy.proxyUrl(big("fault=stall&key=silent"), { prefetch: false }));
-    await until(() => clock.pending().includes(20000));
+    // Each attempt's timer starts just before its request leaves: the limit runs out only once
+    // the provider holds the request.
+    await until(() => clock.pending().includes(20000) && media.stats.keys.get("silent") === 1);
     clock.advance(20000);
     await until(() => clock.pending().includes(350));
     clock.advance(350);
-    await until(() => clock.pending().includes(20000));
-    expect(media.stats.keys.get("silent")).toBe(2);
+    await until(() => clock.pending().includes(20000) && media.stats.keys.get("silent") === 2);
     clock.advance(20000);
     const response = await answer;
     expect(response.status).toBe(502);

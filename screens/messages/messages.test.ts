@@ -23,7 +23,7 @@ describe("the screens' message table", () => {
     ["shell.", 107, 107],
     ["m3u.", 2, 2],
     ["home.", 39, 39],
-    ["library.", 51, 51],
+    ["library.", 53, 53],
     ["guide.", 27, 27],
     ["search.", 26, 26],
     ["settings.", 5, 5],

@@ -37,6 +37,9 @@ export const viewMessages = defineCatalog({
     "library.empty.text": "Passe Suche, Kategorie oder Sortierung an.",
     "library.empty.source.title": "Nichts vorhanden",
     "library.empty.source.text": "Diese Quelle liefert für diesen Bereich keine Titel.",
+    "library.empty.favorites.title": "Noch keine Favoriten",
+    "library.empty.favorites.text":
+      "Markiere Sender, Filme und Serien mit dem Herz, dann findest du sie hier wieder.",
     "library.search.placeholder": "In dieser Ansicht filtern …",
     "library.search.aria": "In dieser Ansicht filtern",
     "library.search.clear": "Filter leeren",
@@ -91,6 +94,9 @@ export const viewMessages = defineCatalog({
     "library.empty.text": "Adjust the search, category or sort order.",
     "library.empty.source.title": "Nothing here",
     "library.empty.source.text": "This source does not provide any titles for this section.",
+    "library.empty.favorites.title": "No favorites yet",
+    "library.empty.favorites.text":
+      "Mark channels, movies and series with the heart and you will find them here.",
     "library.search.placeholder": "Filter this view …",
     "library.search.aria": "Filter this view",
     "library.search.clear": "Clear filter",

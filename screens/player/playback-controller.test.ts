@@ -491,6 +491,44 @@ describe("PlaybackController switches to the compatibility path", () => {
     expect(sessions.size).toBe(1);
   });
 
+  it.each([
+    ["a live channel whose picture never decodes converts it", 0, 0, "h264"],
+    ["a live channel with a picture stays direct", 0, 40, null],
+  ])("%s", async (_name, width, frames, expected) => {
+    const { module, players } = fakeMpegts();
+    const controller = new PlaybackController({
+      ...engines,
+      mpegts: () => Promise.resolve(module),
+    });
+    controller.update(
+      params({
+        item: { id: "l", kind: "live", streamUrl: "http://p.example/dvb" },
+        convertUnsupported: true,
+      }),
+    );
+    await settle();
+    // The engine skips an MPEG-2 picture without a word: only the sound is announced.
+    players[0].handlers.get("media_info")!({ hasAudio: true, audioCodec: "mp4a.40.2" });
+    Object.assign(video, {
+      videoWidth: width,
+      webkitAudioDecodedByteCount: 4000,
+      getVideoPlaybackQuality: () => ({ totalVideoFrames: frames, droppedVideoFrames: 0 }),
+    });
+    video.currentTime = 1;
+    video.fire("playing");
+    video.currentTime = 3.5;
+    video.fire("timeupdate");
+    await settle();
+    if (expected) {
+      expect(conversionUrl).toHaveBeenCalledWith(
+        expect.objectContaining({ video: expected, live: true, start: 0 }),
+      );
+      expect(controller.getState().conversionNotice).toBe(
+        "Bild wird für die Wiedergabe in H.264 umgewandelt",
+      );
+    } else expect(conversionUrl).not.toHaveBeenCalled();
+  });
+
   it("names the missing tool and plays on without ffmpeg", async () => {
     converter.mockResolvedValue({ available: false, version: "" });
     const { controller } = await switched();

@@ -675,10 +675,12 @@ export class PlaybackController {
   private conversionText(conversion: Conversion): string {
     const status = conversion.status;
     if (conversion.kind === "video" || conversion.video === "h264") {
-      const from = codecShortName(status?.sourceVideo || conversion.codec) || "?";
+      const from = codecShortName(status?.sourceVideo || conversion.codec);
+      if (!from) return this.t("player.conversion.videoTo", { to: "H.264" });
       return this.t("player.conversion.video", { from, to: "H.264" });
     }
-    const from = codecShortName(status?.sourceAudio || conversion.codec) || "?";
+    const from = codecShortName(status?.sourceAudio || conversion.codec);
+    if (!from) return this.t("player.conversion.audioTo", { to: "AAC" });
     return this.t("player.conversion.audio", { from, to: "AAC" });
   }
 

@@ -200,11 +200,19 @@ export function LibraryView(props: LibraryViewProps) {
     new Intl.NumberFormat(language === "en" ? "en-GB" : "de-DE").format(count);
   const empty =
     items.length === 0 ? (
-      <EmptyState
-        icon={route === "favorites" ? <Heart size={26} /> : <Library size={26} />}
-        title={t("library.empty.source.title")}
-        text={t("library.empty.source.text")}
-      />
+      route === "favorites" ? (
+        <EmptyState
+          icon={<Heart size={26} />}
+          title={t("library.empty.favorites.title")}
+          text={t("library.empty.favorites.text")}
+        />
+      ) : (
+        <EmptyState
+          icon={<Library size={26} />}
+          title={t("library.empty.source.title")}
+          text={t("library.empty.source.text")}
+        />
+      )
     ) : (
       <EmptyState
         icon={<SearchX size={26} />}
