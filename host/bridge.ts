@@ -327,6 +327,9 @@ export class BridgeServer extends EventEmitter implements PageServerBridge {
     }
     // All pieces are queued at once, so nothing else can come between them.
     for (const piece of bridgePieces(text)) connection.socket.send(piece, { binary: true });
+    // The text and its pieces are garbage once written: give them back before the page answers
+    // with the next large message (a catalog built from this playlist, say).
+    releaseMemorySoon();
   }
 
   /** Delivers a broadcast to the main window's page; dropped when there is none. */

@@ -206,7 +206,10 @@ async function runDemo(): Promise<void> {
   console.log("Demo-Anbieter wird gestartet …");
   const server = await startFakeXtream({ host: "127.0.0.1", ...DEMO_CATALOG, longMedia: true });
   installGuideRoutes(server.provider);
-  const secrets = new KeyringSecretCipher({ log: { info: () => undefined, warn: console.warn } });
+  // Orvane itself says so when the credential store is missing; the demo's own try stays quiet.
+  const secrets = new KeyringSecretCipher({
+    log: { info: () => undefined, warn: () => undefined },
+  });
   const encrypted = await secrets.ready();
   const sources = await prepareDemoState({
     userDataDir: userData,

@@ -46,7 +46,7 @@ describe("the demo's real-length titles", () => {
     expect(seconds(subtitles.text)).toBeCloseTo(5403, 0);
     const cues = await get(`${base.slice(panel.baseUrl.length)}subs-en-2.vtt`);
     expect(cues.type).toBe("text/vtt");
-    expect(cues.text).toMatch(/^WEBVTT\n\n00:02:00\.000 --> 00:02:04\.000\nSubtitle 00:02:00\n/);
+    expect(cues.text).toMatch(/^WEBVTT\nX-TIMESTAMP-MAP=MPEGTS:126000,LOCAL:00:00:00\.000\n\n00:02:00\.000 --> 00:02:04\.000\nSubtitle 00:02:00\n/);
   });
 
   it("sends a live channel's playlist address to the sliding live stream", async () => {

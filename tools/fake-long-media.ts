@@ -109,7 +109,9 @@ function clock(seconds: number): string {
 export function subtitleSegment(code: string, index: number): string | null {
   const language = SUBTITLE_LANGUAGES.find((entry) => entry.code === code);
   if (!language || !Number.isInteger(index) || index < 0) return null;
-  const cues = ["WEBVTT", ""];
+  // The samples' MPEG-TS time stamps start at 1.4 s (ffmpeg's default delay); the map puts the
+  // cues on the title's own clock.
+  const cues = ["WEBVTT", "X-TIMESTAMP-MAP=MPEGTS:126000,LOCAL:00:00:00.000", ""];
   for (let n = 0; n < SUBTITLE_SEGMENT_SECONDS / 10; n += 1) {
     const start = index * SUBTITLE_SEGMENT_SECONDS + n * 10;
     cues.push(
