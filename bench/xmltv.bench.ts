@@ -32,8 +32,8 @@ const RATIO_TARGET = 3;
 const MEMORY_TARGET_MB = 300;
 const STALL_TARGET_MS = 50;
 const FIRST_ROWS_TARGET_MS = 300;
-/** Channels of the Guide view's first screen and its first question. */
-const FIRST_SCREEN = 60;
+/** Rows of the Guide view's first screen in a 1280×800 window, with the view's overscan. */
+const FIRST_SCREEN = 24;
 
 buildIfStale();
 const xmltv = (await import(path.join(ROOT, "dist/provider/xmltv.js"))) as XmltvModule;
@@ -191,12 +191,16 @@ try {
   const address = `${origin}/xmltv/guide.xml.gz?${query}`;
 
   // Reference: the bare download of the same packed bytes in this process.
+  // Its event-loop delays are the machine's own, the reference for the read's.
   let packed = 0;
+  const idle = monitorEventLoopDelay({ resolution: 5 });
+  idle.enable();
   let begin = performance.now();
   const response = await fetch(address);
   for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>)
     packed += chunk.byteLength;
   const downloadSeconds = (performance.now() - begin) / 1000;
+  idle.disable();
 
   const guide = new service.GuideService({
     dataDir,
@@ -238,7 +242,8 @@ try {
   verdict(
     "longest host event-loop stall",
     `${stall.toFixed(1)} ms`,
-    `p99 ${(delay.percentile(99) / 1e6).toFixed(1)} ms over ${readSeconds.toFixed(0)} s`,
+    `p99 ${(delay.percentile(99) / 1e6).toFixed(1)} ms over ${readSeconds.toFixed(0)} s; ` +
+      `bare download: max ${(idle.max / 1e6).toFixed(1)} ms, p99 ${(idle.percentile(99) / 1e6).toFixed(1)} ms`,
     `< ${STALL_TARGET_MS} ms`,
     stall < STALL_TARGET_MS,
   );

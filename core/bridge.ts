@@ -212,6 +212,8 @@ export interface RecordingJob {
   bytes: number;
   filePath: string;
   createdAt: number;
+  /** The playing time of a finished recording, where the host could read it. */
+  durationSeconds?: number;
   [key: string]: unknown;
 }
 

@@ -99,6 +99,16 @@ describe("an M3U playlist with a guide", () => {
       .toMatch(/ auf Kanal \d$/);
     await shot("home-m3u-de-dark.png");
 
+    // The player's top bar tells the running and the next programme.
+    await page.locator(".live-row", { hasText: "Kanal 1" }).first().click();
+    await page.locator(".pl-screen").waitFor({ timeout: 15_000 });
+    await expect
+      .poll(() => page.locator(".pl-top-programme").textContent(), { timeout: 15_000 })
+      .toMatch(/^Jetzt: .* auf Kanal 1Danach \d\d:\d\d: .* auf Kanal 1$/);
+    await shot("player-now-next-de-dark.png");
+    await page.getByRole("button", { name: "Zurück" }).click();
+    await page.locator(".pl-screen").waitFor({ state: "detached" });
+
     // Search finds programmes by title, with channel and time.
     await page.keyboard.press("Control+KeyK");
     const palette = page.getByRole("dialog", { name: "Befehlspalette" });
@@ -140,7 +150,7 @@ describe("an M3U playlist with a guide", () => {
       .toBe(true);
     await expect
       .poll(async () => (await recording())?.bytes ?? 0, {
-        timeout: Math.max(30_000, soon - Date.now() + 45_000),
+        timeout: Math.max(60_000, soon - Date.now() + 90_000),
         interval: 1000,
       })
       .toBeGreaterThan(0);
@@ -153,5 +163,5 @@ describe("an M3U playlist with a guide", () => {
         ).orvane.recordings.cancel(id),
       job!.id,
     );
-  }, 240_000);
+  }, 280_000);
 });

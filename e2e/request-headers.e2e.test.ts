@@ -141,6 +141,11 @@ describe("header-protected streams", () => {
       for (const guard of Object.values(GUARDS)) expect(src).not.toContain(guard.value);
       await leavePlayer();
     }
+    // The film named by an "#EXTINF" attribute, answered only with its Referer.
+    await nav("Filme");
+    await page.locator(".poster-card", { hasText: "Wächter Attribut MP4" }).first().click();
+    await expectPlaying("Wächter Attribut MP4");
+    await leavePlayer();
     const refused = provider.requests.filter(
       (request) => request.path.startsWith("/guarded/") && request.path !== "/guarded/source.m3u",
     );

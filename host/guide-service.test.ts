@@ -104,7 +104,7 @@ describe("the guide service", () => {
       expect(answer[id][0].hasArchive).toBe(false);
     }
     const table = await guide.listings({ sourceId: "src", channelIds: ["c3"], table: true });
-    expect(table.c3.length).toBeGreaterThan(40);
+    expect(table.c3.length).toBeGreaterThan(30);
     const starts = table.c3.map((listing) => listing.startsAt);
     expect(starts).toEqual([...starts].sort((a, b) => a - b));
 
@@ -152,7 +152,7 @@ describe("the guide service", () => {
       movies: [],
       series: [],
     };
-    const { guide } = service(catalog, Date.parse("2025-02-08T06:00:00Z"));
+    const { guide } = service(catalog, Date.parse("2025-02-08T03:00:00Z"));
     guide.update([
       source([provider.url("/fixture.gz"), provider.url("/xmltv/guide.xml?channels=2")]),
     ]);

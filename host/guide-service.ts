@@ -45,8 +45,8 @@ const GUIDE_MIN_DAYS_BACK = 1;
 const DAY = 86_400_000;
 const HOUR = 3_600_000;
 /** The stretch a table answer covers around the present. */
-const TABLE_HOURS_BACK = 12;
-const TABLE_HOURS_AHEAD = 36;
+const TABLE_HOURS_BACK = 6;
+const TABLE_HOURS_AHEAD = 18;
 /** A source's guide is read this long after its addresses or catalog changed (saves come in runs). */
 const REFRESH_DELAY_MS = 1_500;
 /** Byte messages to the worker that may be under way at once. */
@@ -297,7 +297,7 @@ export class GuideService {
     const missing: string[] = [];
     if (store) {
       const info = store.info;
-      // The Guide view shows twelve hours around the present; its table reaches a day further.
+      // The Guide view shows three hours back and nine ahead; its table reaches a little further.
       const from = request.table
         ? Math.max(info.from, now - TABLE_HOURS_BACK * HOUR)
         : now - 6 * HOUR;
@@ -477,13 +477,24 @@ export class GuideService {
         error: this.text("guide.noAddress"),
       });
     this.setStatus({ ...before, state: "reading", error: "" });
-    const catalog = await this.options
-      .loadCatalog(sourceId)
-      .catch(() => ({ live: [], movies: [], series: [] }) as Catalog);
+    let catalog: Catalog;
+    try {
+      catalog = await this.options.loadCatalog(sourceId);
+    } catch (error) {
+      // Without the channels nothing can be matched: the earlier guide stays.
+      return this.setStatus({
+        ...before,
+        state: before.readAt ? "ready" : "idle",
+        error: this.describe(error),
+      });
+    }
     const channels = readChannelsOf(
       catalog,
       parseShiftHours((source as SourceGuideFields).playlistGuideShift),
     );
+    // A catalog not saved yet (the source was just added) is read once it is.
+    if (channels.length === 0)
+      return this.setStatus({ ...before, state: before.readAt ? "ready" : "idle" });
     const now = this.now();
     const back = Math.max(GUIDE_MIN_DAYS_BACK, ...channels.map((channel) => channel.archiveDays));
     const worker = new WorkerClient((this.options.startWorker ?? defaultGuideWorker)());

@@ -19,6 +19,7 @@ import {
 import { writeFileAtomic } from "../storage/durable-write.js";
 import type { ProtectedValue } from "../storage/store.js";
 import { isPlaylistAnswer, newLiveHlsState } from "./live-hls.js";
+import { transportStreamSeconds } from "./ts-duration.js";
 import type { LiveHlsState } from "./live-hls.js";
 import {
   StreamReadFailure,
@@ -440,6 +441,7 @@ export class RecordingManager extends EventEmitter<RecordingEvents> {
     if (job.bytes > 0) {
       job.status = "completed";
       job.statusText = EARLY_STOP;
+      void this.measure(job);
     } else {
       job.status = "cancelled";
       job.statusText = "";
@@ -627,6 +629,20 @@ export class RecordingManager extends EventEmitter<RecordingEvents> {
     this.abortCapture(job.id);
     this.hls.delete(job.id);
     this.releaseConnection(job.id);
+    this.announce();
+    if (status === "completed") void this.measure(job);
+  }
+
+  /**
+   * Notes the playing time of a finished MPEG-TS recording (`durationSeconds`), which the
+   * stream itself does not carry, so that it plays back as a film of that length.
+   */
+  private async measure(job: Job): Promise<void> {
+    if (!/\.ts$/i.test(job.filePath)) return;
+    const seconds = await transportStreamSeconds(job.filePath);
+    if (seconds === null || !(seconds > 0) || this.jobs.get(job.id) !== job) return;
+    if (job.status !== "completed") return;
+    job.durationSeconds = Math.round(seconds * 10) / 10;
     this.announce();
   }
 

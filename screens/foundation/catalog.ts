@@ -147,6 +147,13 @@ export function scopeItemId(sourceId: unknown, itemId: unknown): string {
 
 function scopeItem(item: CatalogItem, sourceId: string): CatalogItem {
   const scoped: CatalogItem = { ...item, id: scopeItemId(sourceId, item.id) };
+  // Playlist channels stored before they carried their id within the source get it back, so
+  // that their guide can be asked for.
+  if (item.kind === "live" && item.sourceItemId === undefined) {
+    const own = text(item.id);
+    const bare = own.startsWith(`${sourceId}::`) ? own.slice(sourceId.length + 2) : own;
+    if (bare.startsWith("m3u-")) scoped.sourceItemId = bare;
+  }
   if (Array.isArray(item.variants)) {
     scoped.variants = item.variants
       .filter(isRecord)

@@ -71,7 +71,30 @@ describe("the browser preview bridge", () => {
       probeHostBridge({
         url: "ws://127.0.0.1:9/bridge",
         WebSocket: Refused as unknown as typeof WebSocket,
+        pauseMs: 0,
       }),
     ).resolves.toBe(false);
+  });
+
+  it("tries again before it falls back, and a host that answers late is found", async () => {
+    let attempts = 0;
+    class Slow extends EventTarget {
+      constructor() {
+        super();
+        attempts += 1;
+        // The busy host answers only the third try.
+        const event = attempts < 3 ? "error" : "open";
+        setTimeout(() => this.dispatchEvent(new Event(event)), 0);
+      }
+      close() {}
+    }
+    await expect(
+      probeHostBridge({
+        url: "ws://127.0.0.1:9/bridge",
+        WebSocket: Slow as unknown as typeof WebSocket,
+        pauseMs: 0,
+      }),
+    ).resolves.toBe(true);
+    expect(attempts).toBe(3);
   });
 });

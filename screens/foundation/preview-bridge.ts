@@ -230,18 +230,13 @@ export function createPreviewBridge(now: number = Date.now()): OrvaneApi {
   };
 }
 
-/**
- * Whether the host's bridge answers on this page's origin: a WebSocket to "/bridge" that opens
- * within the time limit. Pages opened from files or another server get false.
- */
-export function probeHostBridge(
-  options: { timeoutMs?: number; url?: string; WebSocket?: typeof WebSocket } = {},
-): Promise<boolean> {
-  const Socket = options.WebSocket ?? globalThis.WebSocket;
-  const location = globalThis.location;
-  if (!Socket || (!options.url && (!location || !/^https?:$/.test(location.protocol))))
-    return Promise.resolve(false);
-  const url = options.url ?? `ws://${location.host}${BRIDGE_PATH}`;
+/** The time limits of the host probe's tries: a slow host gets more than one chance. */
+export const HOST_PROBE_TRIES_MS: readonly number[] = [1500, 3000, 6000];
+/** The pause after a refused try before the next one. */
+const HOST_PROBE_PAUSE_MS = 400;
+
+/** One try: whether a WebSocket to `url` opens within `timeoutMs`. */
+function probeOnce(Socket: typeof WebSocket, url: string, timeoutMs: number): Promise<boolean> {
   return new Promise((resolve) => {
     let settled = false;
     let socket: WebSocket;
@@ -256,7 +251,7 @@ export function probeHostBridge(
       }
       resolve(present);
     };
-    const timer = setTimeout(() => finish(false), options.timeoutMs ?? 1500);
+    const timer = setTimeout(() => finish(false), timeoutMs);
     try {
       socket = new Socket(url);
     } catch {
@@ -267,4 +262,31 @@ export function probeHostBridge(
     socket.addEventListener("error", () => finish(false));
     socket.addEventListener("close", () => finish(false));
   });
+}
+
+/**
+ * Whether the host's bridge answers on this page's origin: a WebSocket to "/bridge" that opens.
+ * A host busy at start gets several tries with longer limits before the page falls back to the
+ * preview; one answer is enough. Pages opened from files get false at once.
+ */
+export async function probeHostBridge(
+  options: {
+    tries?: readonly number[];
+    pauseMs?: number;
+    url?: string;
+    WebSocket?: typeof WebSocket;
+  } = {},
+): Promise<boolean> {
+  const Socket = options.WebSocket ?? globalThis.WebSocket;
+  const location = globalThis.location;
+  if (!Socket || (!options.url && (!location || !/^https?:$/.test(location.protocol))))
+    return false;
+  const url = options.url ?? `ws://${location.host}${BRIDGE_PATH}`;
+  const tries = options.tries ?? HOST_PROBE_TRIES_MS;
+  for (const [index, timeoutMs] of tries.entries()) {
+    if (await probeOnce(Socket, url, timeoutMs)) return true;
+    if (index < tries.length - 1)
+      await new Promise((resolve) => setTimeout(resolve, options.pauseMs ?? HOST_PROBE_PAUSE_MS));
+  }
+  return false;
 }

@@ -936,7 +936,7 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
         }
       />
     );
-  } else if (route === "downloads" && !preview) {
+  } else if (route === "downloads" && !(preview && extensions.views?.downloads)) {
     // Mounted afresh on each visit, so its filter starts at "all" again.
     content = (
       <DownloadsRoute
@@ -983,7 +983,6 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
   }
 
   const hiddenRoutes = new Set<string>();
-  if (preview && !extensions.views?.downloads) hiddenRoutes.add("downloads");
 
   let page: ReactNode;
   if (!ready) {

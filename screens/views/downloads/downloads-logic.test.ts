@@ -359,5 +359,9 @@ describe("offline player items", () => {
       name: "Tagesschau",
       kind: "offline",
     });
+    // The host's measured length goes with it, for the player's clock and seek bar.
+    expect(recordingPlayerItem(recording({ id: "r9", durationSeconds: 912.4 }))).toMatchObject({
+      recordedSeconds: 912.4,
+    });
   });
 });

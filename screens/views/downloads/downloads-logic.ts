@@ -342,5 +342,8 @@ export function recordingPlayerItem(job: RecordingJob): CatalogItem {
     entryPath: job.filePath,
     name: job.title,
     kind: "offline",
+    ...(typeof job.durationSeconds === "number" && job.durationSeconds > 0
+      ? { recordedSeconds: job.durationSeconds }
+      : {}),
   };
 }

@@ -127,6 +127,20 @@ describe("the Home view", () => {
     });
   });
 
+  it("shows the letter tile instead of a broken picture when the hero's picture fails", async () => {
+    const hero = movie("m1", "1");
+    render(props({ live: [], movies: [hero], series: [] }, { heroPicks: [hero] }));
+    await act(async () => undefined);
+    const picture = page.container.querySelector<HTMLImageElement>(".hero__backdrop > img");
+    expect(picture).not.toBeNull();
+    act(() => {
+      picture!.dispatchEvent(new Event("error"));
+    });
+    // The designed tile takes its place (and shows the letter if its picture fails as well).
+    expect(page.container.querySelector(".hero__backdrop > img")).toBeNull();
+    expect(page.container.querySelector(".hero__backdrop .hero__tile")).not.toBeNull();
+  });
+
   it("never asks for a trailer of an M3U title", async () => {
     vi.useFakeTimers();
     const picks = [movie("a", "1")];
