@@ -264,6 +264,8 @@ export interface DownloadRequest {
   fileName: string;
   /** The title's extra request headers (kept by the host, never shown). */
   headers?: Record<string, string>;
+  /** The source of the title, whose connection limit the download counts against. */
+  sourceId?: string;
 }
 
 /** The app-info record. */
