@@ -212,6 +212,8 @@ export interface RecordingJob {
   bytes: number;
   filePath: string;
   createdAt: number;
+  /** The playing time of a finished recording, where the host could read it. */
+  durationSeconds?: number;
   [key: string]: unknown;
 }
 
@@ -262,6 +264,8 @@ export interface DownloadRequest {
   fileName: string;
   /** The title's extra request headers (kept by the host, never shown). */
   headers?: Record<string, string>;
+  /** The source of the title, whose connection limit the download counts against. */
+  sourceId?: string;
 }
 
 /** The app-info record. */

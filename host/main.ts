@@ -10,6 +10,7 @@ import { MediaProxy } from "../media/media-proxy.js";
 import { StreamCache } from "../media/stream-cache.js";
 import { Transcoder } from "../media/transcode.js";
 import { SecureStore } from "../storage/store.js";
+import { ConnectionBudget } from "../transfers/connection-budget.js";
 import { DownloadManager } from "../transfers/downloader.js";
 import { RecordingManager } from "../transfers/recorder.js";
 import { backupOperations } from "./backup-operations.js";
@@ -158,6 +159,8 @@ let recordingManager: RecordingManager | null = null;
 let downloadManager: DownloadManager | null = null;
 let guideService: GuideService | null = null;
 let loadedSources: SourceRecord[] = [];
+/** The sources' connection limits, shared by downloads and recordings. */
+const connectionBudget = new ConnectionBudget();
 let mainWindow: MainWindow | null = null;
 // One file dialog for playlists and backups, open and save, so that they never stack.
 const openFileDialog = new DesktopFileDialog({ log: consoleLog, bus: sessionBus });
@@ -310,6 +313,7 @@ const startupSteps: LifecycleStep[] = [
       report.stateError = loaded.loadError === null ? null : describe(loaded.loadError);
       hostState.currentSettings = cloneData(loaded.state.settings);
       loadedSources = Array.isArray(loaded.state.sources) ? loaded.state.sources : [];
+      connectionBudget.setSources(loadedSources);
     },
   },
   {
@@ -346,6 +350,7 @@ const startupSteps: LifecycleStep[] = [
         downloadRateLimitKbps: settings.downloadRateLimitKbps,
         organizeDownloadsInFolders: settings.organizeDownloadsInFolders,
         log: consoleLog,
+        budget: connectionBudget,
       });
       manager.on("updated", (job) => {
         // A finished download becomes playable offline and is announced on the desktop.
@@ -373,6 +378,7 @@ const startupSteps: LifecycleStep[] = [
         defaultDirectory: defaultDownloadDirectory,
         store,
         log: consoleLog,
+        budget: connectionBudget,
       });
       manager.setDirectory(hostState.currentSettings.downloadDirectory);
       manager.on("updated", (jobs) => {
@@ -433,11 +439,11 @@ const startupSteps: LifecycleStep[] = [
           keepAwake: (wanted) => desktop.setKeepAwake(wanted),
           playerOpenChanged: (open) => desktop.playerOpenChanged(open),
           applySettings: applySavedSettings,
-          onStateSaved: (state) =>
-            guideService?.update(
-              Array.isArray(state.sources) ? state.sources : [],
-              state.settings?.catalogRefreshHours,
-            ),
+          onStateSaved: (state) => {
+            const sources = Array.isArray(state.sources) ? state.sources : [];
+            connectionBudget.setSources(sources);
+            guideService?.update(sources, state.settings?.catalogRefreshHours);
+          },
           onCatalogSaved: (sourceId) => guideService?.catalogSaved(sourceId),
           // The managers are in the host state once their startup steps have created them.
           downloads: () => hostState.downloadManager as DownloadManager | null,

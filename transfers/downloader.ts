@@ -17,6 +17,8 @@ import {
   uniquePath,
 } from "./file-names.js";
 import type { DownloadGroup } from "./file-names.js";
+import { TEXT_PAUSED_FOR_RECORDING, TEXT_WAITING_FOR_CONNECTION } from "./connection-budget.js";
+import type { ConnectionBudget, ConnectionLease } from "./connection-budget.js";
 import { fetchWithProfile, openProfile, profileOf, sealProfile } from "./request-profile.js";
 import {
   HEADER_TIMEOUT_MS,
@@ -68,6 +70,13 @@ export const SAVE_FAILED_LOG = "Downloads konnten nicht gespeichert werden:";
 export const LOAD_FAILED_LOG = "Downloads konnten nicht geladen werden:";
 export const DELETE_FAILED_LOG = "Download-Dateien konnten nicht entfernt werden:";
 
+/** Pauses the manager made itself, undone at the next start. */
+const RESUMED_AFTER_RESTART: ReadonlySet<string> = new Set([
+  INTERRUPTED_TEXT,
+  TEXT_PAUSED_FOR_RECORDING,
+  TEXT_WAITING_FOR_CONNECTION,
+]);
+
 const TEXT_WAITING = "Wartet";
 const TEXT_WAITING_FOR_SLOT = "Wartet auf freien Platz";
 const TEXT_PREPARING = "Wird vorbereitet";
@@ -110,7 +119,15 @@ export interface DownloadManagerOptions extends DownloadLimits {
   fetcher?: TransferFetch;
   openWrite?: OpenWrite;
   platform?: NodeJS.Platform;
+  /** The sources' connection budget; without one every download may run. */
+  budget?: DownloadBudget | null;
 }
+
+/** What the manager needs of the connection budget. */
+export type DownloadBudget = Pick<
+  ConnectionBudget,
+  "tryAcquire" | "hasRoom" | "recordingRuns" | "on" | "off"
+>;
 
 /** A start request: the page's download request plus the destination the host adds. */
 export interface DownloadStartInput {
@@ -124,6 +141,8 @@ export interface DownloadStartInput {
   destinationDirectory?: unknown;
   /** The title's extra request headers, carried on every request of the job. */
   headers?: unknown;
+  /** The source the title belongs to; its connection limit applies to the job. */
+  sourceId?: unknown;
 }
 
 export type PrioritizeDirection = "top" | "up" | "down" | "bottom";
@@ -140,6 +159,7 @@ type Job = {
   title: string;
   url: string;
   mediaId: string;
+  sourceId?: string;
   mode: DownloadJob["mode"];
   status: DownloadJob["status"];
   statusText: string;
@@ -227,6 +247,10 @@ export class DownloadManager extends EventEmitter<{ updated: [DownloadJob] }> {
   private persistenceReady = false;
   private loadError: unknown = null;
   private lastPersistedAt = -Infinity;
+  private readonly budget: DownloadBudget | null;
+  private readonly leases = new Map<string, ConnectionLease>();
+  /** Jobs paused until their source has a free connection, by source. */
+  private readonly held = new Set<string>();
 
   constructor(options: DownloadManagerOptions) {
     super();
@@ -245,6 +269,8 @@ export class DownloadManager extends EventEmitter<{ updated: [DownloadJob] }> {
     this.organizeInFolders = options.organizeDownloadsInFolders !== false;
     const kibPerSecond = clamp(options.downloadRateLimitKbps, 0, 1_000_000, 0);
     this.limiter = new RateLimiter(kibPerSecond * 1024, this.clock);
+    this.budget = options.budget ?? null;
+    this.budget?.on("freed", (sourceId) => this.resumeHeld(sourceId));
     this.load();
   }
 
@@ -315,6 +341,8 @@ export class DownloadManager extends EventEmitter<{ updated: [DownloadJob] }> {
     };
     const headers = profileOf(input.headers);
     if (headers) job.headers = headers;
+    const sourceId = text(input.sourceId);
+    if (sourceId !== "") job.sourceId = sourceId;
     this.jobs.set(id, job);
     this.enqueue(job);
     return this.copy(job);
@@ -324,6 +352,7 @@ export class DownloadManager extends EventEmitter<{ updated: [DownloadJob] }> {
   pause(id: string): DownloadJob {
     const job = this.find(id);
     this.dequeue(job.id);
+    this.held.delete(job.id);
     const controller = this.controllers.get(job.id);
     if (this.active.has(job.id) && controller) controller.abort();
     else if (job.status !== "completed") {
@@ -379,6 +408,7 @@ export class DownloadManager extends EventEmitter<{ updated: [DownloadJob] }> {
     }
     if (job.status !== "completed" || options.deleteFiles === true) this.deleteFiles(job);
     this.jobs.delete(job.id);
+    this.held.delete(job.id);
     this.reservedOutputPaths.delete(pathKey(job.outputPath, this.platform));
     this.progressAt.delete(job.id);
     this.rateSamples.delete(job.id);
@@ -437,7 +467,7 @@ export class DownloadManager extends EventEmitter<{ updated: [DownloadJob] }> {
     if (!this.persistenceReady) return 0;
     let resumed = 0;
     for (const job of this.jobs.values()) {
-      if (job.status !== "paused" || job.statusText !== INTERRUPTED_TEXT) continue;
+      if (job.status !== "paused" || !RESUMED_AFTER_RESTART.has(job.statusText)) continue;
       this.enqueue(job);
       resumed += 1;
     }
@@ -481,6 +511,7 @@ export class DownloadManager extends EventEmitter<{ updated: [DownloadJob] }> {
       const id = this.queue.shift() as string;
       const job = this.jobs.get(id);
       if (!job || job.status !== "queued") continue;
+      if (!this.acquire(job)) continue;
       this.active.add(id);
       void this.run(job);
     }
@@ -521,7 +552,8 @@ export class DownloadManager extends EventEmitter<{ updated: [DownloadJob] }> {
     } catch (error) {
       if (controller.signal.aborted) {
         job.status = "paused";
-        if (job.statusText !== INTERRUPTED_TEXT) job.statusText = TEXT_PAUSED;
+        if (this.held.has(job.id)) job.statusText = TEXT_PAUSED_FOR_RECORDING;
+        else if (job.statusText !== INTERRUPTED_TEXT) job.statusText = TEXT_PAUSED;
       } else if (isHeaderTimeout(error)) {
         job.status = "failed";
         job.statusText = TEXT_TIMED_OUT;
@@ -537,7 +569,58 @@ export class DownloadManager extends EventEmitter<{ updated: [DownloadJob] }> {
     this.rateSamples.delete(job.id);
     this.active.delete(job.id);
     this.emitUpdate(job, true);
+    const lease = this.leases.get(job.id);
+    this.leases.delete(job.id);
+    // Giving the connection back may resume held jobs, which pump themselves.
+    lease?.release();
     this.pump();
+  }
+
+  /**
+   * Takes a connection of the job's source for its run; without one the job is held, paused
+   * with the reason, until the source frees a connection.
+   */
+  private acquire(job: Job): boolean {
+    if (!this.budget) return true;
+    const lease = this.budget.tryAcquire(job.sourceId, "download", job.id, () =>
+      this.yieldForRecording(job),
+    );
+    if (lease) {
+      this.held.delete(job.id);
+      this.leases.set(job.id, lease);
+      return true;
+    }
+    job.status = "paused";
+    job.statusText = this.budget.recordingRuns(job.sourceId)
+      ? TEXT_PAUSED_FOR_RECORDING
+      : TEXT_WAITING_FOR_CONNECTION;
+    job.bytesPerSecond = 0;
+    this.held.add(job.id);
+    this.emitUpdate(job, true);
+    return false;
+  }
+
+  /** Ends the job's transfer so a recording gets its connection; it resumes afterwards. */
+  private yieldForRecording(job: Job): void {
+    this.held.add(job.id);
+    job.statusText = TEXT_PAUSED_FOR_RECORDING;
+    this.controllers.get(job.id)?.abort();
+  }
+
+  /** Queues the held jobs of a source again, in list order, while it has free connections. */
+  private resumeHeld(sourceId: string): void {
+    if (!this.budget || !this.persistenceReady) return;
+    for (const id of [...this.held]) {
+      const job = this.jobs.get(id);
+      if (!job || job.sourceId !== sourceId || job.status !== "paused") {
+        if (!job || job.status !== "paused") this.held.delete(id);
+        continue;
+      }
+      if (this.active.has(id) || this.controllers.has(id)) continue;
+      if (!this.budget.hasRoom(sourceId)) return;
+      this.held.delete(id);
+      this.enqueue(job);
+    }
   }
 
   private emitUpdate(job: Job, forced: boolean): void {
@@ -671,6 +754,7 @@ export class DownloadManager extends EventEmitter<{ updated: [DownloadJob] }> {
       title: text(rest.title) || "Download",
       url,
       mediaId: text(rest.mediaId),
+      ...(text(rest.sourceId) !== "" ? { sourceId: text(rest.sourceId) } : {}),
       mode: rest.mode === "hls" ? "hls" : "direct",
       status: interrupted ? "paused" : status,
       statusText: interrupted ? INTERRUPTED_TEXT : text(rest.statusText),

@@ -10,6 +10,7 @@ import { ManualClock, until } from "../tests/manual-clock.js";
 import { MemorySecretCipher } from "../tests/memory-secrets.js";
 import { patternBytes } from "../tools/fake-media.js";
 import { installLiveHls } from "../tools/fake-live-hls.js";
+import { TEST_MEDIA_DIR } from "../tools/make-test-media.js";
 import type { FakeLiveHlsOptions, LiveRestart } from "../tools/fake-live-hls.js";
 import {
   redirect,
@@ -370,6 +371,19 @@ describe("capturing", () => {
     expect(job(id)).toMatchObject({ status: "completed", statusText: "", bytes: bytes.length });
     await provider.waitForIdle();
     expect(fileBytes(filePath).equals(bytes)).toBe(true);
+  });
+
+  it("notes the playing time of a finished MPEG-TS recording for its playback", async () => {
+    const film = fs.readFileSync(path.join(TEST_MEDIA_DIR, "film.ts"));
+    provider.route("/live/7.ts", sendThenHold(film));
+    const { manager, clock, job } = rig();
+    const id = manager.schedule(request({ startsAt: T0, endsAt: T0 + MINUTE }));
+    await until(() => job(id).bytes === film.length);
+    clock.advance(MINUTE + PAD_AFTER_MS);
+    await until(() => job(id).durationSeconds !== undefined);
+    expect(job(id).status).toBe("completed");
+    expect(job(id).durationSeconds).toBeGreaterThan(2.5);
+    expect(job(id).durationSeconds).toBeLessThan(3.2);
   });
 
   it("sends the channel's request profile on a TS stream and keeps it across a restart", async () => {

@@ -19,6 +19,7 @@ import {
 import { writeFileAtomic } from "../storage/durable-write.js";
 import type { ProtectedValue } from "../storage/store.js";
 import { isPlaylistAnswer, newLiveHlsState } from "./live-hls.js";
+import { transportStreamSeconds } from "./ts-duration.js";
 import type { LiveHlsState } from "./live-hls.js";
 import {
   StreamReadFailure,
@@ -34,6 +35,12 @@ import {
   releaseBody,
 } from "./live-recording.js";
 import type { LiveCaptureContext, LiveRecordingFile, OpenedRequest } from "./live-recording.js";
+import {
+  TEXT_TOO_MANY_CONNECTIONS,
+  isConnectionLimitRefusal,
+  refusalBody,
+} from "../provider/connection-refusal.js";
+import type { ConnectionBudget, ConnectionLease } from "./connection-budget.js";
 import { fetchWithProfile, openProfile, profileOf, sealProfile } from "./request-profile.js";
 
 export {
@@ -148,7 +155,12 @@ export interface RecordingManagerOptions {
   headerTimeoutMs?: number;
   clock?: RecorderClock;
   log?: RecorderLog;
+  /** The sources' connection budget; a recording takes its connection when its window opens. */
+  budget?: RecordingBudget | null;
 }
+
+/** What the manager needs of the connection budget. */
+export type RecordingBudget = Pick<ConnectionBudget, "claimForRecording" | "startedRecently">;
 
 const SYSTEM_CLOCK: RecorderClock = {
   now: () => Date.now(),
@@ -269,9 +281,12 @@ export class RecordingManager extends EventEmitter<RecordingEvents> {
   private persistent = true;
   private failure: Error | null = null;
   private closing = false;
+  private readonly budget: RecordingBudget | null;
+  private readonly leases = new Map<string, ConnectionLease>();
 
   constructor(options: RecordingManagerOptions) {
     super();
+    this.budget = options.budget ?? null;
     this.dataDir = options.dataDir;
     this.filePath = path.join(options.dataDir, RECORDINGS_FILE_NAME);
     this.defaultDirectory = options.defaultDirectory;
@@ -412,6 +427,7 @@ export class RecordingManager extends EventEmitter<RecordingEvents> {
     for (const id of [...this.timers.keys()]) this.clearTimer(id);
     for (const controller of this.captures.values()) controller.abort(abortError());
     this.captures.clear();
+    for (const id of [...this.leases.keys()]) this.releaseConnection(id);
     this.persist();
   }
 
@@ -421,9 +437,11 @@ export class RecordingManager extends EventEmitter<RecordingEvents> {
     this.clearTimer(job.id);
     this.abortCapture(job.id);
     this.hls.delete(job.id);
+    this.releaseConnection(job.id);
     if (job.bytes > 0) {
       job.status = "completed";
       job.statusText = EARLY_STOP;
+      void this.measure(job);
     } else {
       job.status = "cancelled";
       job.statusText = "";
@@ -592,6 +610,8 @@ export class RecordingManager extends EventEmitter<RecordingEvents> {
       return;
     }
     this.setTimer(job.id, job.endsAt + PAD_AFTER_MS, () => this.stop(job, "completed"));
+    // A download of the same source gives way when the account has no connection left.
+    if (this.budget) this.leases.set(job.id, this.budget.claimForRecording(job.sourceId, job.id));
     this.announce();
     void this.capture(job).catch((error: unknown) => {
       // Only a fault of our own gets here; the job must not stay "recording" without a capture.
@@ -608,7 +628,28 @@ export class RecordingManager extends EventEmitter<RecordingEvents> {
     else if (status === "completed") job.statusText = "";
     this.abortCapture(job.id);
     this.hls.delete(job.id);
+    this.releaseConnection(job.id);
     this.announce();
+    if (status === "completed") void this.measure(job);
+  }
+
+  /**
+   * Notes the playing time of a finished MPEG-TS recording (`durationSeconds`), which the
+   * stream itself does not carry, so that it plays back as a film of that length.
+   */
+  private async measure(job: Job): Promise<void> {
+    if (!/\.ts$/i.test(job.filePath)) return;
+    const seconds = await transportStreamSeconds(job.filePath);
+    if (seconds === null || !(seconds > 0) || this.jobs.get(job.id) !== job) return;
+    if (job.status !== "completed") return;
+    job.durationSeconds = Math.round(seconds * 10) / 10;
+    this.announce();
+  }
+
+  private releaseConnection(id: string): void {
+    const lease = this.leases.get(id);
+    this.leases.delete(id);
+    lease?.release();
   }
 
   private isRunning(job: Job): boolean {
@@ -644,7 +685,10 @@ export class RecordingManager extends EventEmitter<RecordingEvents> {
           return;
         }
         job.resumes += 1;
-        job.statusText = fill(TEXT_RESUMING, "attempt", job.resumes);
+        job.statusText =
+          error instanceof ConnectionLimitFailure
+            ? error.message
+            : fill(TEXT_RESUMING, "attempt", job.resumes);
         this.announce();
       }
       if (!this.isRunning(job) || this.captures.get(job.id) !== controller) return;
@@ -703,8 +747,7 @@ export class RecordingManager extends EventEmitter<RecordingEvents> {
     }
     try {
       if (response.status < 200 || response.status > 299 || !response.body) {
-        await releaseBody(response);
-        throw new Error(fill(TEXT_BAD_STATUS, "status", response.status));
+        throw await this.refusal(job, response);
       }
       const address = response.url || job.url;
       const body = readBody(response.body);
@@ -774,7 +817,20 @@ export class RecordingManager extends EventEmitter<RecordingEvents> {
     }
   }
 
-  /** Where the job's recording stands in its live playlist, kept across reconnects. */
+  /** The failure a refused connection leaves, in plain words when the account is at its limit. */
+  private async refusal(job: Job, response: Response): Promise<Error> {
+    const body = await refusalBody(response);
+    const limit = isConnectionLimitRefusal({
+      status: response.status,
+      body,
+      otherStreamStartedRecently:
+        this.budget?.startedRecently(job.sourceId, `recording:${job.id}`) === true,
+    });
+    // The connection a download is giving up may take a moment to close: worth a retry.
+    if (limit) return new ConnectionLimitFailure(TEXT_TOO_MANY_CONNECTIONS);
+    return new Error(fill(TEXT_BAD_STATUS, "status", response.status));
+  }
+
   /** The live capture's requests for one job: every one with the job's request profile. */
   private liveContext(job: Job): LiveCaptureContext {
     const profile = job.headers;
@@ -786,6 +842,7 @@ export class RecordingManager extends EventEmitter<RecordingEvents> {
     };
   }
 
+  /** Where the job's recording stands in its live playlist, kept across reconnects. */
   private liveState(job: Job): LiveHlsState {
     let state = this.hls.get(job.id);
     if (!state) {
@@ -827,6 +884,9 @@ export function channelPlaylistForm(url: string): string | null {
   const match = /^(https?:\/\/[^?#]+\/live\/[^/?#]+\/[^/?#]+\/[^/?#]+)\.ts$/i.exec(url);
   return match ? `${match[1]}.m3u8` : null;
 }
+
+/** The provider refused the channel because the account's connections are in use. */
+class ConnectionLimitFailure extends TransientFailure {}
 
 function abortError(): Error {
   const error = new Error("Aufnahme beendet.");

@@ -744,6 +744,10 @@ export class PlaybackController {
   duration(): number {
     const known = this.conversion?.status?.duration ?? 0;
     if (this.conversion && known > 0) return known;
+    // A recorded transport stream carries no length; the host measured it (`recordedSeconds`),
+    // where the engine would report a guess.
+    const measured = Number(this.params?.item?.recordedSeconds);
+    if (Number.isFinite(measured) && measured > 0) return measured;
     const video = this.params?.video;
     return video && Number.isFinite(video.duration) && video.duration > 0 ? video.duration : 0;
   }

@@ -474,6 +474,7 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
       const request = {
         ...downloadRequestFor(item, tr, openSeriesName),
         ...(headers ? { headers } : {}),
+        ...(activeSource ? { sourceId: activeSource.id } : {}),
       };
       try {
         await downloads.start(request);

@@ -72,11 +72,11 @@ function recording(fields: Partial<RecordingJob> = {}): RecordingJob {
 }
 
 describe("the view's texts", () => {
-  it("hold 32 downloads and 11 recordings keys in both languages", () => {
+  it("hold 34 downloads and 11 recordings keys in both languages", () => {
     const count = (messages: Readonly<Record<string, string>> | undefined, prefix: string) =>
       Object.keys(messages ?? {}).filter((key) => key.startsWith(prefix)).length;
     for (const language of ["de", "en"] as const) {
-      expect(count(downloadViewMessages[language], "downloads.")).toBe(32);
+      expect(count(downloadViewMessages[language], "downloads.")).toBe(34);
       expect(count(downloadViewMessages[language], "recordings.")).toBe(11);
     }
     expect(Object.keys(downloadViewMessages.en ?? {}).sort()).toEqual(
@@ -134,6 +134,12 @@ describe("status labels", () => {
     [{ status: "queued" }, "Wartet", "Queued"],
     [{ status: "downloading" }, "Wird geladen", "Downloading"],
     [{ status: "failed" }, "Fehlgeschlagen", "Failed"],
+    [{ status: "paused", statusText: "Pausiert" }, "Pausiert", "Paused"],
+    [
+      { status: "paused", statusText: "Pausiert für eine Aufnahme" },
+      "Pausiert für eine Aufnahme",
+      "Paused for a recording",
+    ],
     [{ status: "verifying", statusText: "Wird geprüft" }, "Wird geprüft", "Wird geprüft"],
     [{ status: "verifying", statusText: "" }, "verifying", "verifying"],
   ])("a download %j reads %s / %s", (fields, german, english) => {
@@ -352,6 +358,10 @@ describe("offline player items", () => {
       entryPath: "/dl/Aufnahmen/Tagesschau.ts",
       name: "Tagesschau",
       kind: "offline",
+    });
+    // The host's measured length goes with it, for the player's clock and seek bar.
+    expect(recordingPlayerItem(recording({ id: "r9", durationSeconds: 912.4 }))).toMatchObject({
+      recordedSeconds: 912.4,
     });
   });
 });

@@ -149,9 +149,17 @@ const RECORDING_STATUSES = new Set([
   "missed",
 ]);
 
+/** The host's notes on a paused download that name why it waits for a connection. */
+const CONNECTION_PAUSES: Readonly<Record<string, string>> = {
+  "Pausiert für eine Aufnahme": "downloads.status.pausedForRecording",
+  "Wartet auf eine freie Verbindung": "downloads.status.waitingForConnection",
+};
+
 /** The label of a download status; an unknown one shows the job's status text, else the status. */
 export function downloadStatusLabel(job: Pick<DownloadJob, "status" | "statusText">, t: Translate) {
   const status = String(job.status ?? "");
+  const pause = status === "paused" ? CONNECTION_PAUSES[String(job.statusText ?? "")] : undefined;
+  if (pause) return t(pause);
   if (DOWNLOAD_STATUSES.has(status)) return t(`downloads.status.${status}`);
   return job.statusText ? String(job.statusText) : status;
 }
@@ -334,5 +342,8 @@ export function recordingPlayerItem(job: RecordingJob): CatalogItem {
     entryPath: job.filePath,
     name: job.title,
     kind: "offline",
+    ...(typeof job.durationSeconds === "number" && job.durationSeconds > 0
+      ? { recordedSeconds: job.durationSeconds }
+      : {}),
   };
 }
