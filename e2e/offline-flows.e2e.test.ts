@@ -322,6 +322,22 @@ describe.skipIf(!executablePath)("offline flows through the real shell", () => {
     );
     const recording = (await recordingJob(page, "Gleich geht los"))!;
     expect(fs.readFileSync(recording.filePath)[0]).toBe(0x47); // an MPEG-TS sync byte
+    // Its length is measured from the stream and shown as the player's total.
+    const measured = await until("the measured length", async () =>
+      Number((await recordingJob(page, "Gleich geht los"))?.durationSeconds ?? 0) > 1
+        ? Number((await recordingJob(page, "Gleich geht los"))!.durationSeconds)
+        : undefined,
+    );
+    await row(page, "Gleich geht los").getByRole("button", { name: "Offline abspielen" }).click();
+    await page.locator(".pl-stage").hover();
+    const shownTotal = async () => {
+      const text = (await page.locator(".pl-time").textContent()) ?? "";
+      const parts = (text.split(" / ")[1] ?? "").split(":").map(Number);
+      return parts.reduce((sum, part) => sum * 60 + part, 0);
+    };
+    await poll(async () => Math.abs((await shownTotal()) - measured)).toBeLessThanOrEqual(1);
+    await page.getByRole("button", { name: "Zurück", exact: true }).first().click();
+    await poll(() => page.locator("video").count()).toBe(0);
     await playOffline(page, "Gleich geht los");
     expect(pageErrors).toEqual([]);
     expect(await stopHost()).toBe(0);

@@ -20,6 +20,12 @@ describe("the length of a recorded transport stream", () => {
     const half = await transportStreamSeconds(cut);
     expect(half).toBeGreaterThan(0.5);
     expect(half).toBeLessThan(once!);
+    // A channel that sent the film four times over, its time stamps starting again each time.
+    const repeated = path.join(dir, "repeated.ts");
+    fs.writeFileSync(repeated, Buffer.concat([bytes, bytes, bytes, bytes]));
+    const four = await transportStreamSeconds(repeated);
+    expect(four).toBeGreaterThan(4 * once! - 0.5);
+    expect(four).toBeLessThan(4 * once! + 0.5);
   });
 
   it.each([

@@ -1,11 +1,10 @@
-// The playing time of a recorded MPEG-TS file, from the presentation time stamps at its two
-// ends: a transport stream carries no length of its own, and a player left to guess shows
-// nonsense and cannot seek.
-import fsp from "node:fs/promises";
+// The playing time of a recorded MPEG-TS file, from its presentation time stamps: a transport
+// stream carries no length of its own, and a player left to guess shows nonsense.
+import fs from "node:fs";
 
 const PACKET = 188;
 const SYNC = 0x47;
-/** How much of each end is read: enough for several packets of every stream. */
+/** The size of each read. */
 const WINDOW_BYTES = 1024 * 1024;
 const PTS_WRAP = 2 ** 33;
 
@@ -49,31 +48,42 @@ function timeStamps(bytes: Uint8Array): { pid: number; pts: number }[] {
   return found;
 }
 
+/** The largest step between two time stamps that still counts as playing time: one second. */
+const MAX_STEP = 90_000;
+
 /**
- * The seconds between the first and the last time stamp of the file's first timed stream, or
- * null when the file has none (too short, not a transport stream, unreadable).
+ * The playing time of the file's first timed stream in seconds, or null when the file has none
+ * (too short, not a transport stream, unreadable). The whole file is read: the steps between
+ * successive time stamps are added up, and a jump back or far ahead (a discontinuity, which a
+ * channel's stream may have anywhere) counts as no time.
  */
 export async function transportStreamSeconds(file: string): Promise<number | null> {
-  let handle: fsp.FileHandle | undefined;
+  let pid = -1;
+  let previous = -1;
+  let ticks = 0;
+  let rest: Buffer = Buffer.alloc(0);
   try {
-    handle = await fsp.open(file, "r");
-    const { size } = await handle.stat();
-    const head = Buffer.alloc(Math.min(size, WINDOW_BYTES));
-    await handle.read(head, 0, head.length, 0);
-    const tailStart = Math.max(0, size - WINDOW_BYTES);
-    const tail = Buffer.alloc(size - tailStart);
-    await handle.read(tail, 0, tail.length, tailStart);
-    const first = timeStamps(head)[0];
-    if (!first) return null;
-    const last = timeStamps(tail)
-      .filter((stamp) => stamp.pid === first.pid)
-      .at(-1);
-    if (!last) return null;
-    const ticks = (last.pts - first.pts + PTS_WRAP) % PTS_WRAP;
-    return ticks / 90_000;
+    for await (const chunk of fs.createReadStream(file, { highWaterMark: WINDOW_BYTES })) {
+      const bytes = rest.length > 0 ? Buffer.concat([rest, chunk as Buffer]) : (chunk as Buffer);
+      const start = firstPacket(bytes);
+      if (start < 0) {
+        rest = bytes.subarray(Math.max(0, bytes.length - 2 * PACKET));
+        continue;
+      }
+      const whole = start + Math.floor((bytes.length - start) / PACKET) * PACKET;
+      for (const stamp of timeStamps(bytes.subarray(start, whole))) {
+        if (pid < 0) pid = stamp.pid;
+        if (stamp.pid !== pid) continue;
+        if (previous >= 0) {
+          const step = (stamp.pts - previous + PTS_WRAP) % PTS_WRAP;
+          if (step > 0 && step <= MAX_STEP) ticks += step;
+        }
+        previous = stamp.pts;
+      }
+      rest = bytes.subarray(whole);
+    }
   } catch {
     return null;
-  } finally {
-    await handle?.close().catch(() => undefined);
   }
+  return pid < 0 ? null : ticks / 90_000;
 }
