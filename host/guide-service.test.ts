@@ -115,7 +115,7 @@ describe("the guide service", () => {
 
   it("asks conditionally, keeps the store on 304, and keeps it on a truncated file or an HTML page", async () => {
     const { guide } = service(generatedCatalog(3));
-    const address = provider.url("/xmltv/guide.xml.gz?channels=3&days=1");
+    const address = provider.url("/xmltv/guide.xml.gz?channels=3&days=2");
     guide.update([source([address])]);
     await guide.refresh("src");
     const before = await guide.listings({ sourceId: "src", channelIds: ["c1"], table: true });
