@@ -131,6 +131,16 @@ beforeAll(async () => {
   );
   // A live channel whose connection breaks after about two seconds, every time.
   const film = fs.readFileSync(path.join(ROOT, "tests/fixtures/media/film.ts"));
+  // A channel whose stream simply ends after one pass of the sample.
+  provider.route("/ends/live.ts", async ({ res }) => {
+    res.writeHead(200, { "Content-Type": "video/mp2t" });
+    const packets = 188 * 64;
+    for (let at = 0; at < film.length && !res.destroyed; at += packets) {
+      res.write(film.subarray(at, Math.min(film.length, at + packets)));
+      await new Promise((resolve) => setTimeout(resolve, 40));
+    }
+    res.end();
+  });
   provider.route("/drop/live.ts", async ({ res, req }) => {
     res.writeHead(200, { "Content-Type": "video/mp2t" });
     const packets = 188 * 64;
@@ -336,6 +346,17 @@ run("the player in Chromium", () => {
     );
     expect(await page.locator(".pl-screen").count()).toBe(1);
   });
+
+  it("picks up again a channel whose stream simply ends, never leaving it frozen", async () => {
+    await mount({ kind: "live", url: provider.url("/ends/live.ts") });
+    await untilDecoding();
+    await until("the channel asked for again", () =>
+      provider.requestsTo("/ends/live.ts").length >= 2 ? true : undefined,
+    );
+    const again = await decoded();
+    await untilDecoding(again.time);
+    expect(await page.locator(".pl-error").count()).toBe(0);
+  }, 40_000);
 
   it("shows the reconnect status for a channel that drops and recovers", async () => {
     await mount({ kind: "live", url: provider.url("/drop/live.ts") });

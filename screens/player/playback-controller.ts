@@ -811,6 +811,11 @@ export class PlaybackController {
       if (load.cancelled) return;
       this.act(load, classifyMpegtsError(type, detail, info), null);
     });
+    // A live channel has no end: a stream that simply stops is reconnected, never left frozen.
+    if (live && !converted)
+      player.on(mpegts.Events.LOADING_COMPLETE, () => {
+        if (!load.cancelled) this.fail(load, this.t("player.error.interrupted"), false);
+      });
     player.on(mpegts.Events.MEDIA_INFO, (info: Record<string, unknown>) => {
       if (load.cancelled) return;
       if (info.hasAudio) load.expectAudio = String(info.audioCodec ?? "");
