@@ -123,6 +123,11 @@ export interface ScheduleRequest {
   url?: unknown;
   /** The channel's extra request headers, carried on every request of the recording. */
   headers?: unknown;
+  /** The rule that planned the recording, if one did. */
+  ruleId?: unknown;
+  /** Padding before the start and after the end; the single recording's when missing. */
+  padBeforeMs?: unknown;
+  padAfterMs?: unknown;
 }
 
 /** The sealing half of `SecureStore`: what the jobs file needs to keep addresses secret. */
@@ -189,6 +194,15 @@ function wholeNumber(value: unknown): number {
 function finiteNumber(value: unknown): number {
   const number = Number(value);
   return Number.isFinite(number) ? number : 0;
+}
+
+/** Padding in ms: at most an hour; `fallback` for anything but a number of at least 0. */
+function padding(value: unknown, fallback: number): number {
+  if (value === undefined || value === null || value === "") return fallback;
+  const number = Number(value);
+  return Number.isFinite(number) && number >= 0
+    ? Math.min(Math.floor(number), 3_600_000)
+    : fallback;
 }
 
 function fill(template: string, name: string, value: unknown): string {
@@ -365,7 +379,9 @@ export class RecordingManager extends EventEmitter<RecordingEvents> {
     const url = text(request.url);
     if (url === "") throw new Error(TEXT_NO_URL);
     const now = this.clock.now();
-    if (!(endsAt + PAD_AFTER_MS > now)) throw new Error(TEXT_OVER);
+    const padBeforeMs = padding(request.padBeforeMs, PAD_BEFORE_MS);
+    const padAfterMs = padding(request.padAfterMs, PAD_AFTER_MS);
+    if (!(endsAt + padAfterMs > now)) throw new Error(TEXT_OVER);
     const channelId = optionalText(request.channelId);
     for (const job of this.jobs.values()) {
       const ended =
@@ -391,6 +407,10 @@ export class RecordingManager extends EventEmitter<RecordingEvents> {
     };
     const headers = profileOf(request.headers);
     if (headers) job.headers = headers;
+    const ruleId = optionalText(request.ruleId);
+    if (ruleId) job.ruleId = ruleId;
+    if (padBeforeMs !== PAD_BEFORE_MS) job.padBeforeMs = padBeforeMs;
+    if (padAfterMs !== PAD_AFTER_MS) job.padAfterMs = padAfterMs;
     this.jobs.set(job.id, job);
     this.arm(job, false);
     this.announce();
@@ -569,8 +589,8 @@ export class RecordingManager extends EventEmitter<RecordingEvents> {
   private arm(job: Job, onWakeUp: boolean): void {
     this.clearTimer(job.id);
     if (job.status !== "scheduled" || this.closing) return;
-    const opens = job.startsAt - PAD_BEFORE_MS;
-    const closes = job.endsAt + PAD_AFTER_MS;
+    const opens = job.startsAt - padding(job.padBeforeMs, PAD_BEFORE_MS);
+    const closes = job.endsAt + padding(job.padAfterMs, PAD_AFTER_MS);
     const now = this.clock.now();
     if (now >= closes) {
       // A recording that ran before the program went away keeps its file for playback.
@@ -609,7 +629,8 @@ export class RecordingManager extends EventEmitter<RecordingEvents> {
       this.announce();
       return;
     }
-    this.setTimer(job.id, job.endsAt + PAD_AFTER_MS, () => this.stop(job, "completed"));
+    const closes = job.endsAt + padding(job.padAfterMs, PAD_AFTER_MS);
+    this.setTimer(job.id, closes, () => this.stop(job, "completed"));
     // A download of the same source gives way when the account has no connection left.
     if (this.budget) this.leases.set(job.id, this.budget.claimForRecording(job.sourceId, job.id));
     this.announce();
