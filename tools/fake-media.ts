@@ -235,12 +235,20 @@ export class FakeMedia {
     else send(null, "");
   }
 
-  /** A live playlist of three one-second segments that moves on every second. */
+  /**
+   * A live playlist of three one-second segments that moves on every second. The segments are
+   * the three-second sample again and again, so its time stamps start anew every third segment:
+   * each start is marked as a discontinuity, as a real encoder restart would be, and a player
+   * can follow the channel for as long as it likes.
+   */
   private liveManifest(response: ServerResponse): void {
     const first = Math.floor(this.now() / 1000);
     const lines = ["#EXTM3U", "#EXT-X-VERSION:3", "#EXT-X-TARGETDURATION:1"];
     lines.push(`#EXT-X-MEDIA-SEQUENCE:${first}`);
+    // The discontinuities that slid out of the window: one before every multiple of three.
+    lines.push(`#EXT-X-DISCONTINUITY-SEQUENCE:${first > 0 ? Math.floor((first - 1) / 3) : 0}`);
     for (let sequence = first; sequence < first + 3; sequence += 1) {
+      if (sequence > 0 && sequence % 3 === 0) lines.push("#EXT-X-DISCONTINUITY");
       lines.push("#EXTINF:1.000000,", `seg-${sequence}.ts`);
     }
     const body = Buffer.from(`${lines.join("\n")}\n`);
