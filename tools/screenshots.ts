@@ -77,6 +77,24 @@ const SETTINGS_SECTIONS: Record<Language, string[]> = {
   en: ["Sources", "Appearance", "Downloads", "Playback", "Window & startup", "Data & security"],
 };
 
+async function openSettings(page: Page, language: Language, index: number): Promise<void> {
+  await closeLayers(page);
+  await page
+    .getByRole("button", {
+      name: language === "de" ? "Einstellungen" : "Settings",
+      exact: true,
+    })
+    .first()
+    .click();
+  await page
+    .getByRole("navigation", {
+      name: language === "de" ? "Einstellungsbereiche" : "Settings sections",
+    })
+    .getByRole("button", { name: SETTINGS_SECTIONS[language][index], exact: true })
+    .click();
+  await settle(page, 400);
+}
+
 const SHOTS: Shot[] = [
   ...(["home", "live", "guide", "movies", "series", "favorites", "downloads"] as const).map(
     (route): Shot => ({ name: route, show: (page, language) => nav(page, route, language) }),
@@ -110,24 +128,18 @@ const SHOTS: Shot[] = [
   },
   ...SETTINGS_SECTIONS.de.map((_, index): Shot => ({
     name: `settings-${index + 1}`,
+    show: (page, language) => openSettings(page, language, index),
+  })),
+  {
+    // A playlist source's own settings below its row.
+    name: "source-settings",
     show: async (page, language) => {
-      await closeLayers(page);
-      await page
-        .getByRole("button", {
-          name: language === "de" ? "Einstellungen" : "Settings",
-          exact: true,
-        })
-        .first()
-        .click();
-      await page
-        .getByRole("navigation", {
-          name: language === "de" ? "Einstellungsbereiche" : "Settings sections",
-        })
-        .getByRole("button", { name: SETTINGS_SECTIONS[language][index], exact: true })
-        .click();
+      await openSettings(page, language, 0);
+      const name = language === "de" ? "Anfrage-Kopfzeilen von" : "Edit the request headers of";
+      await page.getByRole("button", { name: `${name} Demo-Wiedergabeliste` }).click();
       await settle(page, 400);
     },
-  })),
+  },
   {
     name: "add-source",
     show: async (page, language) => {

@@ -294,6 +294,20 @@ describe("catalogs", () => {
     expect(library.getSnapshot().catalog.live).toHaveLength(2);
   });
 
+  it.each([
+    [undefined, 3],
+    [2, 2],
+    [0, undefined],
+  ])("keeps a source's connection limit %s as %s beside its headers", async (given, kept) => {
+    const { library, actions } = await started(
+      { ...stored, sources: [{ ...source("a"), maxConnections: 3 }] },
+      three,
+    );
+    actions.setSourceHeaders("a", "Box/1", "", given);
+    const [entry] = library.getSnapshot().state.sources;
+    expect([entry.userAgent, entry.maxConnections]).toEqual(["Box/1", kept]);
+  });
+
   it("drops a catalog answer that arrives after the active source changed", async () => {
     const { library, actions, bridge, messages } = await started(stored, three);
     let answerB: (value: Catalog) => void = () => undefined;

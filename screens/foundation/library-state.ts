@@ -941,14 +941,27 @@ export class LibraryState implements Watchable<LibrarySnapshot> {
     deleteSource: (source: SourceRecord): Promise<void> => this.deleteSource(source),
     switchSource: (sourceId: string): void =>
       this.update((state) => ({ ...state, activeSourceId: sourceId })),
-    /** Sets the User-Agent and Referer the source's requests go out with ("" clears one). */
-    setSourceHeaders: (sourceId: string, userAgent: string, referer: string): void =>
+    /**
+     * Sets the User-Agent and Referer the source's requests go out with ("" clears one) and,
+     * when given, its simultaneous connections (0 = unlimited).
+     */
+    setSourceHeaders: (
+      sourceId: string,
+      userAgent: string,
+      referer: string,
+      maxConnections?: number,
+    ): void =>
       this.update((state) => ({
         ...state,
         sources: state.sources.map((entry) => {
           if (entry.id !== sourceId) return entry;
-          const { userAgent: _agent, referer: _referer, ...rest } = entry;
-          return { ...rest, ...sourceHeaderFields(userAgent, referer) };
+          const { userAgent: _agent, referer: _referer, maxConnections: stored, ...rest } = entry;
+          const limit = maxConnections === undefined ? stored : maxConnections;
+          return {
+            ...rest,
+            ...sourceHeaderFields(userAgent, referer),
+            ...(Number(limit) >= 1 ? { maxConnections: limit } : {}),
+          };
         }),
       })),
     /** Sets a source's guide addresses and whether the playlist's own are read. */

@@ -62,6 +62,9 @@ export const settingsMessages = defineCatalog({
     "Anfrage-Kopfzeilen": "Request headers",
     "Anfrage-Kopfzeilen von {{name}} bearbeiten": "Edit the request headers of {{name}}",
     "Die Wiedergabeliste nennt selbst: {{names}}": "The playlist itself names: {{names}}",
+    "Gleichzeitige Verbindungen": "Simultaneous connections",
+    "Aufnahmen haben Vorrang: Downloads dieser Quelle pausieren, wenn keine Verbindung frei ist.":
+      "Recordings come first: downloads of this source pause when no connection is free.",
     Entfernen: "Remove",
     "{{name}} entfernen": "Remove {{name}}",
 

@@ -964,8 +964,8 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
         onSwitchSource={library.actions.switchSource}
         onRefreshSource={(source) => void library.actions.refreshSource(source)}
         onDeleteSource={context.deleteSource}
-        onSourceHeaders={(source, userAgent, referer) =>
-          library.actions.setSourceHeaders(source.id, userAgent, referer)
+        onSourceHeaders={(source, userAgent, referer, maxConnections) =>
+          library.actions.setSourceHeaders(source.id, userAgent, referer, maxConnections)
         }
         guide={{
           statuses: guideStatuses,

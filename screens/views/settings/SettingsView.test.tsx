@@ -352,17 +352,21 @@ describe("the sources", () => {
     );
     click(button("Anfrage-Kopfzeilen von Sport bearbeiten"));
     const editor = page.container.querySelector(".source-row__headers")!;
-    const [agent, referer] = [...editor.querySelectorAll("input")];
+    const [agent, referer, limit] = [...editor.querySelectorAll("input")];
+    expect(editor.textContent).toContain("Gleichzeitige Verbindungen");
+    expect(limit.value).toBe("");
     expect(referer.value).toBe("http://alt/");
     expect(editor.textContent).toContain("Die Wiedergabeliste nennt selbst: Origin");
     slide(agent, "Box\u0007");
     expect(button("Speichern", editor).disabled).toBe(true);
     slide(agent, " Box/1 ");
+    slide(limit, "2");
     click(button("Speichern", editor));
     expect(onSourceHeaders).toHaveBeenCalledWith(
       expect.objectContaining({ id: "u" }),
       "Box/1",
       "http://alt/",
+      2,
     );
     expect(page.container.querySelector(".source-row__headers")).toBeNull();
   });

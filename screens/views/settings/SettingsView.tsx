@@ -42,7 +42,12 @@ export interface SettingsViewProps {
   /** Asks before removing (the shell's question). */
   onDeleteSource: (source: SourceRecord) => void;
   /** Sets the User-Agent and Referer of a playlist source ("" clears one). */
-  onSourceHeaders?: (source: SourceRecord, userAgent: string, referer: string) => void;
+  onSourceHeaders?: (
+    source: SourceRecord,
+    userAgent: string,
+    referer: string,
+    maxConnections: number,
+  ) => void;
   /** The sources' programme guides (outcome, addresses, refresh). */
   guide?: SourceGuideProps;
   onSettingChange: (key: string, value: unknown) => void;

@@ -11,7 +11,7 @@ import {
   Sparkles,
   Trash2,
 } from "lucide-react";
-import { useState } from "react";
+import { useId, useState } from "react";
 import type { ReactNode } from "react";
 import type { SourceRecord, StateRecord } from "../../../core/default-settings.js";
 import { useI18n } from "../../foundation/i18n.js";
@@ -31,8 +31,13 @@ export interface SourcesSectionProps {
   onRefreshSource: (source: SourceRecord) => void;
   /** Asks before removing (the shell's question). */
   onDeleteSource: (source: SourceRecord) => void;
-  /** Sets the User-Agent and Referer of a playlist source. */
-  onSourceHeaders?: (source: SourceRecord, userAgent: string, referer: string) => void;
+  /** Sets the User-Agent, Referer and connection limit (0 = none) of a playlist source. */
+  onSourceHeaders?: (
+    source: SourceRecord,
+    userAgent: string,
+    referer: string,
+    maxConnections: number,
+  ) => void;
   /** The sources' programme guides; without it the rows show none. */
   guide?: SourceGuideProps;
 }
@@ -162,8 +167,13 @@ function SourceList({
             {editing === source.id && onSourceHeaders ? (
               <SourceHeaderEditor
                 source={source}
-                onSave={(values) => {
-                  onSourceHeaders(source, values.userAgent.trim(), values.referer.trim());
+                onSave={(values, maxConnections) => {
+                  onSourceHeaders(
+                    source,
+                    values.userAgent.trim(),
+                    values.referer.trim(),
+                    maxConnections,
+                  );
                   setEditing(null);
                 }}
                 onCancel={() => setEditing(null)}
@@ -176,17 +186,30 @@ function SourceList({
   );
 }
 
-/** The User-Agent and Referer of one playlist source, edited below its row. */
+/** Most simultaneous connections a playlist source may be given. */
+const MAX_SOURCE_CONNECTIONS = 99;
+
+/** The connection limit typed in: a whole number 1–99, or 0 for none. */
+function connectionLimitOf(typed: string): number {
+  const number = Number(typed.trim());
+  if (typed.trim() === "" || !Number.isFinite(number) || number < 1) return 0;
+  return Math.min(MAX_SOURCE_CONNECTIONS, Math.floor(number));
+}
+
+/** The User-Agent, Referer and connection limit of one playlist source, edited below its row. */
 function SourceHeaderEditor({
   source,
   onSave,
   onCancel,
 }: {
   source: SourceRecord;
-  onSave: (values: RequestHeaderValues) => void;
+  onSave: (values: RequestHeaderValues, maxConnections: number) => void;
   onCancel: () => void;
 }) {
   const { translate: t } = useI18n();
+  const limitId = useId();
+  const stored = Number(source.maxConnections);
+  const [limit, setLimit] = useState(Number.isFinite(stored) && stored >= 1 ? String(stored) : "");
   const [values, setValues] = useState<RequestHeaderValues>({
     userAgent: String(source.userAgent ?? ""),
     referer: String(source.referer ?? ""),
@@ -196,6 +219,25 @@ function SourceHeaderEditor({
   return (
     <div className="source-row__headers">
       <RequestHeaderFields values={values} onChange={setValues} collapsible={false} />
+      <label className="field source-row__connections" htmlFor={limitId}>
+        <span className="field__label">{t("Gleichzeitige Verbindungen")}</span>
+        <input
+          id={limitId}
+          className="field__input"
+          type="number"
+          min={0}
+          max={MAX_SOURCE_CONNECTIONS}
+          inputMode="numeric"
+          value={limit}
+          placeholder={t("Unbegrenzt")}
+          onChange={(event) => setLimit(event.target.value)}
+        />
+        <span className="field__note">
+          {t(
+            "Aufnahmen haben Vorrang: Downloads dieser Quelle pausieren, wenn keine Verbindung frei ist.",
+          )}
+        </span>
+      </label>
       {names.length > 0 ? (
         <p className="source-row__headers-note">
           {t("Die Wiedergabeliste nennt selbst: {{names}}", { names: names.join(", ") })}
@@ -214,7 +256,7 @@ function SourceHeaderEditor({
           type="button"
           className="button button--primary"
           disabled={!sendable}
-          onClick={() => onSave(values)}
+          onClick={() => onSave(values, connectionLimitOf(limit))}
         >
           {t("common.save")}
         </button>
