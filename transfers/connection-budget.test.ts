@@ -233,6 +233,13 @@ describe("a recording and a download of one source", () => {
     await until(() => job(film.id).status === "completed");
   });
 
+  it("names the connection limit when the provider refuses a download for it", async () => {
+    const { downloads, job } = managers(2);
+    const refused = downloads.start({ url: provider.url("/live/full.ts"), title: "Voll" });
+    await until(() => job(refused.id).status === "failed");
+    expect(job(refused.id).error).toBe(TEXT_TOO_MANY_CONNECTIONS);
+  });
+
   it("names the connection limit when the provider refuses the recording for it", async () => {
     const { recordings } = managers(1);
     const id = recordNow(recordings, "/live/full.ts");

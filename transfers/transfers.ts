@@ -15,6 +15,11 @@ import {
   readResponseBuffer,
 } from "../provider/http.js";
 import type { SafeFetchOptions } from "../provider/http.js";
+import {
+  TEXT_TOO_MANY_CONNECTIONS,
+  isConnectionLimitRefusal,
+  refusalBody,
+} from "../provider/connection-refusal.js";
 import { extensionFromUrl } from "./file-names.js";
 import { readAttributeList } from "../core/hls-attributes.js";
 
@@ -223,6 +228,13 @@ export function cancellationError(): Error {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The failure of a refused answer: the connection limit in plain words, else `otherwise`. */
+async function refusal(response: Response, otherwise: string): Promise<Error> {
+  const body = await refusalBody(response);
+  const limit = isConnectionLimitRefusal({ status: response.status, body });
+  return new Error(limit ? TEXT_TOO_MANY_CONNECTIONS : otherwise);
 }
 
 async function releaseBody(response: Response): Promise<void> {
@@ -484,8 +496,7 @@ export async function downloadDirect(context: TransferContext): Promise<void> {
     response = await startOver();
   }
   if ((response.status !== 200 && response.status !== 206) || !response.body) {
-    await releaseBody(response);
-    throw new Error(`Download-Serverantwort ${response.status}`);
+    throw await refusal(response, `Download-Serverantwort ${response.status}`);
   }
   if (response.status === 206 && contentRangeStart(response) !== downloaded) {
     await releaseBody(response);
@@ -538,8 +549,7 @@ export async function loadManifest(
 ): Promise<LoadedManifest> {
   const response = await fetchWithTimeout(address, options);
   if (response.status < 200 || response.status > 299) {
-    await releaseBody(response);
-    throw new Error(`HLS-Serverantwort ${response.status}`);
+    throw await refusal(response, `HLS-Serverantwort ${response.status}`);
   }
   const bytes = await readResponseBuffer(response, MAX_MANIFEST_BYTES, MANIFEST_TOO_LARGE_TEXT);
   const text = new TextDecoder().decode(bytes);
