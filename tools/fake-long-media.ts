@@ -26,15 +26,21 @@ export function playlistSegments(text: string): Segment[] {
 }
 
 /**
- * A VOD media playlist of `seconds` (at least one round) made of `segments` again and again,
- * each URI prefixed with `base`.
+ * A VOD media playlist of `seconds` (at least one round) made of `given` again and again, each
+ * URI prefixed with `base`; with `roundSeconds` each round is told as that long.
  */
 export function repeatedPlaylist(
-  segments: readonly Segment[],
+  given: readonly Segment[],
   seconds: number,
   base: string,
+  roundSeconds?: number,
 ): string {
-  const round = segments.reduce((sum, segment) => sum + segment.duration, 0);
+  // A sound track's rounds are told in the picture's round length, so that both renditions
+  // keep the same clock over hours of repeats (their samples differ by a few milliseconds).
+  const own = given.reduce((sum, segment) => sum + segment.duration, 0);
+  const scale = roundSeconds && own > 0 ? roundSeconds / own : 1;
+  const segments = given.map((segment) => ({ ...segment, duration: segment.duration * scale }));
+  const round = own * scale;
   const target = Math.max(1, Math.ceil(Math.max(...segments.map((segment) => segment.duration))));
   const lines = [
     "#EXTM3U",

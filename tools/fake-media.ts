@@ -217,18 +217,23 @@ export class FakeMedia {
       else this.sendBytes(request, response, Buffer.from(text), type);
     };
     if (!Number.isInteger(seconds) || seconds < 1 || seconds > 24 * 3600) return send(null, "");
-    const repeat = (sample: string) => {
+    const segmentsOf = (sample: string) => {
       const playlist = this.load(`${sample}/index.m3u8`);
-      return playlist
-        ? repeatedPlaylist(playlistSegments(playlist.toString("utf8")), seconds, `../../${sample}/`)
-        : null;
+      return playlist ? playlistSegments(playlist.toString("utf8")) : null;
+    };
+    const repeat = (sample: string, roundOf?: string) => {
+      const segments = segmentsOf(sample);
+      const round = roundOf
+        ? segmentsOf(roundOf)?.reduce((sum, segment) => sum + segment.duration, 0)
+        : undefined;
+      return segments ? repeatedPlaylist(segments, seconds, `../../${sample}/`, round) : null;
     };
     const playlistType = TYPES[".m3u8"];
     const subtitle = /^subs-([a-z]{2})(?:-(\d+)\.vtt|\.m3u8)$/.exec(file);
     if (file === "index.m3u8") send(repeat("hls-ts"), playlistType);
     else if (file === "master.m3u8") send(languagesMaster(), playlistType);
     else if (file === "video.m3u8") send(repeat("master/mid"), playlistType);
-    else if (file === "audio.m3u8") send(repeat("master/audio"), playlistType);
+    else if (file === "audio.m3u8") send(repeat("master/audio", "master/mid"), playlistType);
     else if (subtitle && subtitle[2] === undefined)
       send(subtitlePlaylist(subtitle[1], seconds), playlistType);
     else if (subtitle) send(subtitleSegment(subtitle[1], Number(subtitle[2])), "text/vtt");
