@@ -20,6 +20,7 @@ import { writeFileAtomic } from "../storage/durable-write.js";
 import type { ProtectedValue } from "../storage/store.js";
 import { isPlaylistAnswer, newLiveHlsState } from "./live-hls.js";
 import { transportStreamSeconds } from "./ts-duration.js";
+import { readRecordList } from "./transfers.js";
 import type { LiveHlsState } from "./live-hls.js";
 import {
   StreamReadFailure,
@@ -474,16 +475,7 @@ export class RecordingManager extends EventEmitter<RecordingEvents> {
   }
 
   private readJobs(): Job[] {
-    let raw: string;
-    try {
-      raw = fs.readFileSync(this.filePath, "utf8");
-    } catch (error) {
-      if (isRecord(error) && error.code === "ENOENT") return [];
-      throw error;
-    }
-    const parsed: unknown = JSON.parse(raw);
-    if (!Array.isArray(parsed) || !parsed.every(isRecord)) throw new Error(TEXT_BAD_FORMAT);
-    return parsed.map((entry) => this.decode(entry));
+    return readRecordList(this.filePath, TEXT_BAD_FORMAT).map((entry) => this.decode(entry));
   }
 
   private decode(entry: Record<string, unknown>): Job {

@@ -11,7 +11,7 @@ import type { RecordingSecrets, ScheduleRequest } from "./recorder.js";
 import { expandRule, normalizeRule, recordingsBeyondKeep } from "./recording-rules.js";
 import type { GuideProgramme, KnownRecording, RecordingRule } from "./recording-rules.js";
 import { openProfile, profileOf, sealProfile } from "./request-profile.js";
-import { protectText, revealText } from "./transfers.js";
+import { protectText, readRecordList, revealText } from "./transfers.js";
 
 export const RULES_FILE_NAME = "recording-rules.json";
 export const TEXT_RULES_UNREADABLE =
@@ -227,16 +227,7 @@ export class RuleBook extends EventEmitter<{ updated: [RecordingRule[]] }> {
   }
 
   private read(): StoredRule[] {
-    let raw: string;
-    try {
-      raw = fs.readFileSync(this.filePath, "utf8");
-    } catch (error) {
-      if (isRecord(error) && error.code === "ENOENT") return [];
-      throw error;
-    }
-    const parsed: unknown = JSON.parse(raw);
-    if (!Array.isArray(parsed) || !parsed.every(isRecord)) throw new Error(TEXT_RULES_BAD_FORMAT);
-    return parsed.map((entry) => {
+    return readRecordList(this.filePath, TEXT_RULES_BAD_FORMAT).map((entry) => {
       const { secureUrl, secureHeaders, url: _clear, headers: _clearHeaders, ...rest } = entry;
       const rule: StoredRule = {
         ...normalizeRule(rest, this.defaults()),

@@ -188,6 +188,21 @@ export interface ProtectingStore {
   reveal(payload: unknown): string;
 }
 
+/** Reads a stored list of records: none when the file does not exist yet; anything but a list
+ * of objects fails with `badFormat`, and a file that cannot be read fails as it is. */
+export function readRecordList(filePath: string, badFormat: string): Record<string, unknown>[] {
+  let raw: string;
+  try {
+    raw = fs.readFileSync(filePath, "utf8");
+  } catch (error) {
+    if (isRecord(error) && error.code === "ENOENT") return [];
+    throw error;
+  }
+  const parsed: unknown = JSON.parse(raw);
+  if (!Array.isArray(parsed) || !parsed.every(isRecord)) throw new Error(badFormat);
+  return parsed;
+}
+
 /** Seals `text` with the store, or encodes it as Base64 without one. */
 export function protectText(store: ProtectingStore | null, text: string): ProtectedValue {
   if (store) return store.protect(text);
