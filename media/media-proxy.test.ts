@@ -358,7 +358,7 @@ describe("direct relay", () => {
     expect(media.stats.keys.get("late")).toBe(1);
     // The provider broke off: worth a warning, unlike a client that leaves.
     await until(() => warnings.length > 0);
-    expect(warnings[0]).toMatch(/^Medien-Proxy-Anfrage fehlgeschlagen: /);
+    expect(warnings[0]).toMatch(/^Medien-Proxy-Anfrage fehlgeschlagen: 127\.0\.0\.1:\d+: /);
   });
 
   it("fails with the HTTP client's message when the provider is unreachable", async () => {

@@ -23,6 +23,7 @@ import type { RequestHeaders } from "../core/request-headers.js";
 import { parseByteRange, rangeStartOf } from "./byte-range.js";
 import type { ByteRange } from "./byte-range.js";
 import { SYSTEM_CLOCK } from "./clock.js";
+import { FailureLog, logHostOf } from "./failure-log.js";
 import type { MediaClock, MediaFetch } from "./clock.js";
 import { isManifestAddress, isManifestResponse, rewriteManifest } from "./manifest.js";
 import { AddressSeal } from "./sealed-address.js";
@@ -276,8 +277,8 @@ export class MediaProxy {
   private readonly upstreamClient: UpstreamClient | null = null;
   private readonly guard: (value: unknown) => string;
   private readonly imageSeal = new AddressSeal();
-  private readonly log: MediaProxyLog | undefined;
   private readonly clock: MediaClock;
+  private readonly failures: FailureLog | undefined;
   readonly transcoder: Transcoder | null;
 
   constructor(options: MediaProxyOptions = {}) {
@@ -293,8 +294,8 @@ export class MediaProxy {
       this.upstream = this.upstreamClient.request;
     }
     this.guard = options.guard ?? assertSafeRemoteUrl;
-    this.log = options.log;
     this.clock = options.clock ?? SYSTEM_CLOCK;
+    this.failures = options.log ? new FailureLog(options.log, this.clock) : undefined;
     this.headersTimeoutMs = options.headersTimeoutMs ?? UPSTREAM_HEADERS_TIMEOUT_MS;
   }
 
@@ -324,6 +325,7 @@ export class MediaProxy {
     this.server = null;
     const discarded = this.cache?.discard();
     this.transcoder?.stopAll();
+    this.failures?.flush();
     this.upstreamClient?.close();
     if (server) {
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
@@ -503,8 +505,10 @@ export class MediaProxy {
     const watch = new ClientWatch(request, response);
     const route = target.pathname.slice(prefix.length);
     const query = target.searchParams;
+    let upstream: string | null = null;
     try {
       if (route === "remote") {
+        upstream = query.get("url");
         await this.handleRemote(request, response, watch, query.get("url"), {
           segment: query.get("seg") === "1",
           prefetch: query.get("nopf") !== "1",
@@ -512,6 +516,7 @@ export class MediaProxy {
         });
       } else if (route.startsWith("image/")) {
         const url = this.imageSeal.open(route.slice("image/".length));
+        upstream = url;
         if (url === null) sendEmpty(response, 404);
         else await this.handleImage(request, response, watch, url);
       } else if (route.startsWith("offline/")) {
@@ -524,7 +529,7 @@ export class MediaProxy {
         sendEmpty(response, 404);
       }
     } catch (error) {
-      this.fail(response, watch, error);
+      this.fail(response, watch, error, logHostOf(upstream));
     }
   }
 
@@ -535,9 +540,17 @@ export class MediaProxy {
   }
 
   /** The generic failure answer, or a quiet close when the answer cannot be given any more. */
-  private fail(response: ServerResponse, watch: ClientWatch, error: unknown): void {
+  private fail(
+    response: ServerResponse,
+    watch: ClientWatch,
+    error: unknown,
+    upstreamHost?: string,
+  ): void {
     const disconnect = watch.gone || isDisconnect(error);
-    if (!disconnect) this.log?.warn("Medien-Proxy-Anfrage fehlgeschlagen:", messageOf(error));
+    if (!disconnect) {
+      const where = upstreamHost ? `${upstreamHost}: ` : "";
+      this.failures?.report(`Medien-Proxy-Anfrage fehlgeschlagen: ${where}${messageOf(error)}`);
+    }
     if (disconnect || response.headersSent || response.writableEnded || response.destroyed) {
       response.destroy();
       return;
