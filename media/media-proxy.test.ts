@@ -17,7 +17,7 @@ import { startFakeProvider } from "../tools/fake-provider.js";
 import type { FakeProvider } from "../tools/fake-provider.js";
 import { MediaProxy } from "./media-proxy.js";
 import type { MediaProxyOptions } from "./media-proxy.js";
-import { StreamCache } from "./stream-cache.js";
+import { MIN_WAIT_AHEAD_BYTES, StreamCache } from "./stream-cache.js";
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
 
@@ -63,11 +63,16 @@ afterAll(async () => {
 let counter = 0;
 
 async function startProxy(
-  options: { cache?: boolean; clock?: ManualClock; resolve?: MediaProxyOptions["resolve"] } = {},
+  options: {
+    cache?: boolean;
+    clock?: ManualClock;
+    cacheClock?: ManualClock;
+    resolve?: MediaProxyOptions["resolve"];
+  } = {},
 ) {
   counter += 1;
   const cache = options.cache
-    ? new StreamCache({ dir: path.join(tempDir, `cache-${counter}`) })
+    ? new StreamCache({ dir: path.join(tempDir, `cache-${counter}`), clock: options.cacheClock })
     : null;
   const warnings: string[] = [];
   const log = { warn: (...values: unknown[]) => warnings.push(values.join(" ")) };
@@ -875,7 +880,8 @@ describe("serving from the stream cache", () => {
   });
 
   it("waits for a seek 7 MiB ahead and moves the window for one 9 MiB ahead", async () => {
-    const { proxy, cache } = await startProxy({ cache: true });
+    // A download this young has no rate yet, so the whole wait-ahead distance applies.
+    const { proxy, cache } = await startProxy({ cache: true, cacheClock: new ManualClock() });
     const url = big(`size=${64 * 1024 * 1024}&fault=hold-after&after=1000&key=seek`);
     const first = await fetch(proxy.proxyUrl(url), { headers: { Range: "bytes=0-" } });
     expect(first.status).toBe(206);
@@ -899,6 +905,30 @@ describe("serving from the stream cache", () => {
     // Readers of the abandoned window end short.
     await expect(first.arrayBuffer()).rejects.toThrow();
     await expect(waiting.arrayBuffer()).rejects.toThrow();
+  });
+
+  it("moves the window for a seek that a slow download would take long to reach", async () => {
+    const cacheClock = new ManualClock();
+    const { proxy, cache } = await startProxy({ cache: true, cacheClock });
+    const size = 6_000_000;
+    const url = big(`size=${size}&fault=hold-after&after=1000&key=slow-seek`);
+    const first = await fetch(proxy.proxyUrl(url), { headers: { Range: "bytes=0-" } });
+    expect(first.status).toBe(206);
+    const window = cache!.get(new URL(url).href)!;
+    await until(() => window.bytesWritten === 1000);
+    // 1,000 bytes in 4 s: a seek 1 MiB on would wait for ever, so it gets a range of its own.
+    cacheClock.advance(4000);
+    const near = 1000 + MIN_WAIT_AHEAD_BYTES - 1;
+    const waiting = await fetch(proxy.proxyUrl(url), { headers: { Range: `bytes=${near}-` } });
+    expect(cache!.get(new URL(url).href)).toBe(window);
+    const far = 1000 + 1024 * 1024;
+    const moved = await fetch(proxy.proxyUrl(url), { headers: { Range: `bytes=${far}-` } });
+    expect(moved.status).toBe(206);
+    expect(cache!.stats()?.offset).toBe(far);
+    expect(media.stats.keys.get("slow-seek")).toBe(2);
+    await expect(first.arrayBuffer()).rejects.toThrow();
+    await expect(waiting.arrayBuffer()).rejects.toThrow();
+    await moved.body?.cancel();
   });
 
   it.each([

@@ -40,6 +40,9 @@ export const UPSTREAM_ATTEMPTS = 2;
 export const UPSTREAM_RETRY_DELAY_MS = 350;
 export const MAX_MANIFEST_BYTES = 8_388_608;
 export const WAIT_AHEAD_BYTES = 8_388_608;
+/** A seek waits for the running download only as far as it brings in this time; beyond that the
+ * window moves to the seek's position, so a slow provider never holds a seek for long. */
+export const WAIT_AHEAD_SECONDS = 2;
 export const MAX_IMAGE_BYTES = 10_485_760;
 export const IMAGE_TIMEOUT_MS = 15_000;
 export { SAFE_IMAGE_TYPES };
@@ -636,7 +639,8 @@ export class MediaProxy {
     const header = headerText(request.headers.range);
     const range = this.requestedRange(header, window.size);
     if (!range) return false;
-    if (!cache.covers(window, range.start, WAIT_AHEAD_BYTES)) return false;
+    const waitAhead = cache.waitAhead(window, WAIT_AHEAD_SECONDS, WAIT_AHEAD_BYTES);
+    if (!cache.covers(window, range.start, waitAhead)) return false;
     const length = range.end - range.start + 1;
     const headers: Record<string, string> = {
       "Content-Type": "video/mp4",

@@ -15,6 +15,11 @@ export const DEFAULT_MAX_BYTES = 12_884_901_888;
 export const DEFAULT_STALL_TIMEOUT_MS = 30_000;
 export const DEFAULT_HEADER_WAIT_MS = 15_000;
 
+/** How long a download runs before its rate decides how far ahead a reader may wait. */
+export const RATE_SETTLE_MS = 1000;
+/** The wait-ahead distance of a slow download: a seek this close still waits for it. */
+export const MIN_WAIT_AHEAD_BYTES = 262_144;
+
 /** Largest piece `read` hands out at once, so memory does not grow with a reader's lag. */
 const READ_PIECE_BYTES = 256 * 1024;
 
@@ -171,6 +176,18 @@ export class StreamCache extends EventEmitter {
   /** One past the last absolute position on disk. */
   writtenEnd(window: CacheWindow): number {
     return window.offset + window.bytesWritten;
+  }
+
+  /**
+   * How far beyond the written end a reader may wait for the running download: what it brings in
+   * `seconds` at its rate so far, at least `MIN_WAIT_AHEAD_BYTES` and at most `cap`. A download
+   * younger than `RATE_SETTLE_MS` has no rate yet and gets the whole cap.
+   */
+  waitAhead(window: CacheWindow, seconds: number, cap: number): number {
+    const elapsed = this.clock.now() - window.startedAt;
+    if (elapsed < RATE_SETTLE_MS) return cap;
+    const perSecond = (window.bytesWritten * 1000) / elapsed;
+    return Math.min(cap, Math.max(MIN_WAIT_AHEAD_BYTES, Math.floor(perSecond * seconds)));
   }
 
   /** Whether `position` can be served from the window now or by waiting at most `waitAhead`. */
