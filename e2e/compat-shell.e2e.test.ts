@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { installCompatMediaRoutes } from "../tools/fake-media.js";
 import { startFakeProvider } from "../tools/fake-provider.js";
 import type { FakeProvider } from "../tools/fake-provider.js";
-import { buildIfStale, hostHome, startHost, systemChromium, tempDir, until } from "./support.js";
+import { buildIfStale, startBrowserModeHost, systemChromium, tempDir, until } from "./support.js";
 
 const executablePath = systemChromium();
 const SHOTS = process.env.PLAYER_SHOTS ?? path.join(os.tmpdir(), "orvane-player-shots");
@@ -53,11 +53,9 @@ afterAll(async () => {
 
 describe.skipIf(!executablePath)("the compatibility path in the app", () => {
   it("converts an AC-3 film, shows it in the diagnostics, and ends ffmpeg with the player", async () => {
-    const base = tempDir("orvane-e2e-compat-");
-    const home = hostHome(base);
-    fs.mkdirSync(home.userData, { recursive: true });
-    fs.writeFileSync(path.join(home.userData, "orvane-state.json"), JSON.stringify(READY_STATE));
-    const playlist = path.join(base, "Heimkino.m3u");
+    const folder = tempDir("orvane-e2e-compat-");
+    cleanups.push(() => fs.rmSync(folder, { recursive: true, force: true }));
+    const playlist = path.join(folder, "Heimkino.m3u");
     fs.writeFileSync(
       playlist,
       [
@@ -66,20 +64,14 @@ describe.skipIf(!executablePath)("the compatibility path in the app", () => {
         "",
       ].join("\n"),
     );
-    const host = startHost(["--browser=system", playlist], {
-      ...home.env,
-      BROWSER: "true",
-      DBUS_SESSION_BUS_ADDRESS: "disabled:",
+    const started = await startBrowserModeHost({
+      prefix: "orvane-e2e-compat-",
+      state: READY_STATE,
+      args: [playlist],
+      env: { BROWSER: "true", DBUS_SESSION_BUS_ADDRESS: "disabled:" },
     });
-    cleanups.push(async () => {
-      await host.stop();
-      fs.rmSync(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
-    });
-    const launchUrl = await until(
-      "launch address",
-      () => /Orvane läuft im Browser: (\S+)/.exec(host.output())?.[1],
-      30_000,
-    );
+    cleanups.push(() => started.stop());
+    const { host, launchUrl } = started;
     const context = await browser.newContext({ viewport: { width: 1480, height: 920 } });
     cleanups.push(() => context.close());
     const page = await context.newPage();
@@ -98,8 +90,7 @@ describe.skipIf(!executablePath)("the compatibility path in the app", () => {
       () =>
         page.evaluate(() => {
           const video = document.querySelector("video") as
-            | (HTMLVideoElement & { webkitAudioDecodedByteCount?: number })
-            | null;
+            (HTMLVideoElement & { webkitAudioDecodedByteCount?: number }) | null;
           return (video?.webkitAudioDecodedByteCount ?? 0) > 0 && video!.currentTime > 1;
         }),
       30_000,
