@@ -45,9 +45,13 @@ export class FailureLog {
     this.quiet.clear();
   }
 
+  /** Forgets the failures whose window has passed, writing the count of any that repeated. */
   private dropExpired(now: number): void {
-    for (const [line, entry] of this.quiet)
-      if (now >= entry.until && entry.repeats === 0) this.quiet.delete(line);
+    for (const [line, entry] of this.quiet) {
+      if (now < entry.until) continue;
+      if (entry.repeats > 0) this.sink.warn(`${line} ${repeatNote(entry.repeats)}`);
+      this.quiet.delete(line);
+    }
   }
 }
 
