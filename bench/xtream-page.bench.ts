@@ -316,11 +316,11 @@ async function main(): Promise<void> {
 
     // Opening a series loads its episodes into the catalog.
     await nav(page, "Serien").click();
-    await page.locator(".poster-card").first().waitFor({ timeout: 30_000 });
+    await page.locator(".virtual-grid .poster-card").first().waitFor({ timeout: 30_000 });
     phases.push([
       "series opened",
       await measured(page, async () => {
-        await page.locator(".poster-card").first().click();
+        await page.locator(".virtual-grid .poster-card").first().click();
         await until(
           "the episodes of the series",
           () =>
@@ -343,7 +343,7 @@ async function main(): Promise<void> {
       "home → movies",
       await measured(page, async () => {
         await nav(page, "Filme").click();
-        await page.locator(".poster-card").first().waitFor({ timeout: 60_000 });
+        await page.locator(".virtual-grid .poster-card").first().waitFor({ timeout: 60_000 });
       }),
     ]);
     phases.push([
@@ -356,11 +356,11 @@ async function main(): Promise<void> {
 
     // More round trips: every switch counts, not only the first.
     for (let trip = 0; trip < 4; trip += 1) {
-      await nav(page, "Filme").click();
       phases.push([
         "home → movies",
         await measured(page, async () => {
-          await page.locator(".poster-card").first().waitFor({ timeout: 60_000 });
+          await nav(page, "Filme").click();
+          await page.locator(".virtual-grid .poster-card").first().waitFor({ timeout: 60_000 });
         }),
       ]);
       phases.push([

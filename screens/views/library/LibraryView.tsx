@@ -70,6 +70,8 @@ export interface LibraryViewProps {
   /** The full route text; filters are remembered under it. */
   routeKey: string;
   title?: string;
+  /** False while the view is kept hidden behind another route: it draws no cards then. */
+  shown?: boolean;
   items: readonly CatalogItem[];
   favoriteIds: ReadonlySet<string>;
   historyById: ReadonlyMap<string, HistoryEntry>;
@@ -280,6 +282,7 @@ export function LibraryView(props: LibraryViewProps) {
     body = (
       <VirtualList
         items={shown}
+        drawn={props.shown !== false}
         itemKey={itemKey}
         resetKey={resetKey}
         rowHeight={CHANNEL_ROW_HEIGHT}
@@ -293,6 +296,7 @@ export function LibraryView(props: LibraryViewProps) {
     body = (
       <VirtualList
         items={shown}
+        drawn={props.shown !== false}
         itemKey={itemKey}
         resetKey={resetKey}
         rowHeight={COMPACT_ROW_HEIGHT}
@@ -305,6 +309,7 @@ export function LibraryView(props: LibraryViewProps) {
     body = (
       <VirtualGrid
         items={shown}
+        drawn={props.shown !== false}
         itemKey={itemKey}
         resetKey={resetKey}
         minColumnWidth={cardMinWidth(size)}
