@@ -775,20 +775,23 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
   const favorites = state.favorites;
   const collectionIds = libraryCollection?.itemIds;
   // One list per route and data: the view keeps its per-item facts and orders per list.
+  const [warmed, setWarmed] = useState<Catalog | null>(null);
+  // Hidden, the kept Library takes new lists only once they are prepared: sorting a fresh
+  // catalog of a refresh there in one go would hold the page.
+  const libraryLists = libraryRoute || !warmed ? visible : warmed;
   const libraryItems = useMemo((): CatalogItem[] => {
-    if (libraryKey === "live") return visible.live;
-    if (libraryKey === "movies") return visible.movies;
-    if (libraryKey === "series") return visible.series;
+    if (libraryKey === "live") return libraryLists.live;
+    if (libraryKey === "movies") return libraryLists.movies;
+    if (libraryKey === "series") return libraryLists.series;
     const ids = libraryKey === "favorites" ? favorites : (collectionIds ?? []);
     return ids
       .map((id) => itemsById.get(id))
       .filter((item): item is CatalogItem => item !== undefined);
-  }, [libraryKey, visible, favorites, collectionIds, itemsById]);
+  }, [libraryKey, libraryLists, favorites, collectionIds, itemsById]);
 
   // The big lists are prepared while the page is idle (first behind the splash), so their
   // routes open without waiting for the first sort.
   // Once they are, the Library is drawn behind Home, so its first opening is at once too.
-  const [warmed, setWarmed] = useState<Catalog | null>(null);
   useEffect(() => {
     const lists = [visible.movies, visible.series, visible.live].filter((list) => list.length > 0);
     let stopped = false;
@@ -1061,6 +1064,7 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
             <img
               src={backgroundPicture}
               alt=""
+              decoding="async"
               referrerPolicy="no-referrer"
               onError={() => setFailedBackground(backgroundPicture)}
             />

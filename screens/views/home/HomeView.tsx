@@ -191,11 +191,12 @@ export function HomeView(props: HomeViewProps) {
   return (
     <div className="home">
       <section className={`hero${trailer.playing ? " is-playing" : ""}`}>
-        <div className="hero__backdrop" aria-hidden="true">
+        <div className={`hero__backdrop${hero ? " is-covered" : ""}`} aria-hidden="true">
           {backdrop ? (
             <img
               src={backdrop}
               alt=""
+              decoding="async"
               referrerPolicy="no-referrer"
               onError={() => setFailedPicture(backdrop)}
             />
