@@ -229,7 +229,12 @@ export class DownloadFeed implements Watchable<DownloadSnapshot> {
 // ---- Recordings -----------------------------------------------------------------------------
 
 export interface RecordingFeedOptions {
-  bridge: { recordings: OrvaneApi["recordings"] };
+  bridge: {
+    recordings: Pick<
+      OrvaneApi["recordings"],
+      "list" | "schedule" | "cancel" | "remove" | "onUpdated"
+    >;
+  };
   notify: Notify;
   translate?: Translate;
 }
