@@ -13,6 +13,7 @@ import type { TestPage } from "./support.js";
 import { buildTestPage, launchChromium, openTestPage, systemChromium, until } from "./support.js";
 
 const browserPath = systemChromium();
+const SHOTS = process.env.PLAYER_SHOTS ?? path.join(os.tmpdir(), "orvane-player-shots");
 const hasFfmpeg = spawnSync("ffmpeg", ["-version"]).status === 0;
 
 interface TestWindow {
@@ -192,6 +193,9 @@ run("recordings in the player", () => {
     }
     expect(await page.locator(".pl-error").count()).toBe(0);
     expect(await page.locator(".pl-live-edge").count()).toBe(0);
+    await page.locator(".pl-stage").hover();
+    fs.mkdirSync(SHOTS, { recursive: true });
+    await page.screenshot({ path: path.join(SHOTS, "recording-finished.png") });
   }, 120_000);
 
   it("plays a running recording from its start, jumps to its newest part, and plays on when it ends", async () => {
@@ -211,6 +215,9 @@ run("recordings in the player", () => {
       const first = await untilPlayingBetween(0, 10);
       expect(first.engine).toBe("hls");
       expect(first.live).toBe("false");
+      fs.mkdirSync(SHOTS, { recursive: true });
+      await page.locator(".pl-stage").hover();
+      await page.screenshot({ path: path.join(SHOTS, "recording-running.png") });
       const early = first.total;
       expect(early).toBeGreaterThan(100);
       await until("a growing length", async () =>
@@ -223,6 +230,8 @@ run("recordings in the player", () => {
         return now.live === "true" && now.time > early ? now : undefined;
       });
       expect(edge.total - edge.time).toBeLessThan(20);
+      await page.locator(".pl-stage").hover({ position: { x: 600, y: 300 } });
+      await page.screenshot({ path: path.join(SHOTS, "recording-running-edge.png") });
       await untilPlayingBetween(edge.time, edge.time + 60);
       // The recording ends: the rest is written and its playlist gets its end.
       clearInterval(writer);
