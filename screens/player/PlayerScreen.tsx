@@ -31,6 +31,8 @@ import {
   type PlayerKeyAction,
 } from "./player-keys.js";
 import { ShortcutsOverlay } from "./ShortcutsOverlay.js";
+import { RuleMenu } from "./RuleMenu.js";
+import type { RuleChoice } from "../foundation/recording-rules.js";
 import { usePlaybackController } from "./usePlaybackController.js";
 import { useScreenWakeLock } from "./useScreenWakeLock.js";
 import "./player.css";
@@ -91,6 +93,8 @@ export interface PlayerScreenProps {
   engines?: EngineModules;
   /** A live channel's running and next programme from the guide. */
   nowNext?: { now: GuideListing | null; next: GuideListing | null } | null;
+  /** Makes a recording rule from the live channel's programme shown; without it none is offered. */
+  onRecordRule?: (choice: RuleChoice) => void;
 }
 
 interface PlaybackPreference {
@@ -811,6 +815,9 @@ export default function PlayerScreen(props: PlayerScreenProps) {
                 <Download size={18} />
                 <span>{t("player.download")}</span>
               </button>
+            ) : null}
+            {live && props.nowNext?.now && props.onRecordRule ? (
+              <RuleMenu onChoose={props.onRecordRule} />
             ) : null}
             <button
               type="button"

@@ -55,6 +55,7 @@ import {
   useWatchable,
 } from "../foundation/library-state.js";
 import type { LibrarySnapshot } from "../foundation/library-state.js";
+import { ruleRequest } from "../foundation/recording-rules.js";
 import { requestHeadersFor } from "../foundation/request-profile.js";
 import {
   applyAppearance,
@@ -1050,6 +1051,14 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
           }
           nextItem={next ? { ...next } : null}
           nowNext={playerNowNext}
+          onRecordRule={
+            item.kind === "live" && activeSource && playerNowNext?.now
+              ? (choice) => {
+                  const shown = playerNowNext.now;
+                  if (shown) void rules.add(ruleRequest(activeSource, item, shown, choice));
+                }
+              : undefined
+          }
           onBack={() => setPlayerItem(null)}
           onToggleFavorite={(id) => library.actions.toggleFavorite(id)}
           onDownload={(target) => void download(target as CatalogItem)}

@@ -1,0 +1,37 @@
+// The top bar's recording-rule menu of a live channel: "Alle Folgen aufnehmen" of the programme
+// shown, or "Wiederholen" of its time slot daily, on weekdays or weekly.
+import { ListVideo } from "lucide-react";
+import { useI18n } from "../foundation/i18n.js";
+import { REPEAT_CHOICES } from "../foundation/recording-rules.js";
+import type { RuleChoice } from "../foundation/recording-rules.js";
+import type { RepeatEvery } from "../../core/bridge.js";
+import { PlayerMenu } from "./PlayerMenu.js";
+
+export function RuleMenu({ onChoose }: { onChoose: (choice: RuleChoice) => void }) {
+  const { translate: t } = useI18n();
+  return (
+    <div className="pl-top-menu">
+      <PlayerMenu
+        icon={<ListVideo size={18} />}
+        label={t("rules.action.menu")}
+        groups={[
+          {
+            label: t("rules.action.menu"),
+            options: [{ id: "series", label: t("rules.action.series") }],
+            currentId: null,
+            onSelect: () => onChoose({ kind: "series" }),
+          },
+          {
+            label: t("rules.action.repeat"),
+            options: REPEAT_CHOICES.map((every) => ({
+              id: every,
+              label: t(`rules.every.${every}`),
+            })),
+            currentId: null,
+            onSelect: (id) => onChoose({ kind: "repeat", every: id as RepeatEvery }),
+          },
+        ]}
+      />
+    </div>
+  );
+}
