@@ -189,6 +189,11 @@ export function createPreviewBridge(now: number = Date.now()): OrvaneApi {
       converter: () => Promise.resolve({ available: false, version: "" }),
       conversionUrl: () => Promise.resolve(""),
       conversionStatus: () => Promise.resolve(null),
+      // The preview has no host to buffer with: live channels play as they come.
+      liveBuffer: (arg) =>
+        Promise.resolve({ url: String(arg?.url ?? ""), buffered: false, id: "", problem: "" }),
+      liveStatus: () => Promise.resolve(null),
+      closeLive: () => Promise.resolve({ ok: true }),
     },
     recordings: {
       list: emptyList,

@@ -61,6 +61,10 @@ export const playerMessages = defineCatalog({
     "player.unmute": "Ton an",
     "player.volume": "Lautstärke",
     "player.live": "LIVE",
+    "player.live.jump": "Zum Live-Bild springen",
+    "player.live.behind": "−{{time}}",
+    "player.live.bufferUnwritable":
+      "Der Live-Zwischenspeicher lässt sich nicht schreiben (Platte voll oder Ordner gesperrt). Der Sender läuft weiter, Anhalten und Zurückspulen gehen gerade nicht.",
     "player.time.showRemaining": "Restzeit anzeigen",
     "player.time.showTotal": "Gesamtlänge anzeigen",
     "player.menu.quality": "Qualität",
@@ -203,6 +207,10 @@ export const playerMessages = defineCatalog({
     "player.unmute": "Unmute",
     "player.volume": "Volume",
     "player.live": "LIVE",
+    "player.live.jump": "Jump to live",
+    "player.live.behind": "−{{time}}",
+    "player.live.bufferUnwritable":
+      "The live buffer cannot be written (disk full or folder not writable). The channel keeps playing, but pausing and rewinding are off for now.",
     "player.time.showRemaining": "Show remaining time",
     "player.time.showTotal": "Show total duration",
     "player.menu.quality": "Quality",
