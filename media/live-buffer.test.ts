@@ -13,7 +13,7 @@ import { installMediaRoutes } from "../tools/fake-media.js";
 import { startFakeProvider } from "../tools/fake-provider.js";
 import type { FakeProvider } from "../tools/fake-provider.js";
 import { TEST_MEDIA_DIR } from "../tools/make-test-media.js";
-import { LiveBuffers, MEMORY_WINDOW_SECONDS } from "./live-buffer.js";
+import { MEMORY_WINDOW_SECONDS } from "./live-buffer.js";
 import type { LiveBuffer } from "./live-buffer.js";
 import { MediaProxy } from "./media-proxy.js";
 import { TsSegmenter } from "./ts-segmenter.js";

@@ -19,7 +19,13 @@ import {
   stallLimitMs,
   windowOf,
 } from "../provider/live-hls.js";
-import type { HlsByteRange, HlsInit, HlsKey, HlsSegment, LiveHlsState } from "../provider/live-hls.js";
+import type {
+  HlsByteRange,
+  HlsInit,
+  HlsKey,
+  HlsSegment,
+  LiveHlsState,
+} from "../provider/live-hls.js";
 import {
   MANIFEST_TOO_LARGE_TEXT,
   MAX_MANIFEST_BYTES,
