@@ -528,10 +528,14 @@ export class PlaybackController {
     const timer = setInterval(() => void poll(), LIVE_STATUS_POLL_MS);
     load.cleanups.push(() => clearInterval(timer));
     this.watchElement(load, video, 0);
-    void this.engines.hls().then((Hls: HlsClass) => {
-      if (load.cancelled) return;
-      this.startHls(load, Hls, video, answer.url, true, 0, params);
-    });
+    this.engines
+      .hls()
+      .then((Hls: HlsClass) => {
+        if (!load.cancelled) this.startHls(load, Hls, video, answer.url, true, 0, params);
+      })
+      .catch((error: unknown) =>
+        this.fail(load, messageOf(error) || this.t("player.error.open"), false),
+      );
   }
 
   /**
