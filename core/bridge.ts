@@ -45,6 +45,10 @@ export interface Catalog {
   series: CatalogItem[];
 }
 
+/** The lists of a catalog, in the order they are stored. */
+export const CATALOG_LISTS = ["live", "movies", "series"] as const;
+export type CatalogListName = (typeof CATALOG_LISTS)[number];
+
 /** A playlist file handed to the page: its name and its text. */
 export interface PlaylistFile {
   name: string;
@@ -337,6 +341,14 @@ export interface BridgeContract {
   catalog: {
     load: Operation<string, Catalog>;
     save: Operation<{ sourceId: string; catalog: Catalog }, OkResult>;
+    /**
+     * A large catalog saved in slices, so that neither side holds it twice: `beginSave`, then
+     * `saveItems` for the items of live, movies and series in that order, then `finishSave`
+     * (with `cancel` to drop it). The stored catalog changes only when `finishSave` succeeds.
+     */
+    beginSave: Operation<{ sourceId: string }, { upload: string }>;
+    saveItems: Operation<{ upload: string; list: CatalogListName; items: CatalogItem[] }, OkResult>;
+    finishSave: Operation<{ upload: string; cancel?: boolean }, OkResult>;
     remove: Operation<string, OkResult>;
   };
   sources: {
@@ -476,7 +488,14 @@ type MemberKinds = {
 /** The contract at run time: every group and member with its kind, in the order listed above. */
 export const BRIDGE_MEMBERS = {
   state: { load: "operation", save: "operation", saveSync: "operation", setAside: "operation" },
-  catalog: { load: "operation", save: "operation", remove: "operation" },
+  catalog: {
+    load: "operation",
+    save: "operation",
+    beginSave: "operation",
+    saveItems: "operation",
+    finishSave: "operation",
+    remove: "operation",
+  },
   sources: {
     openPlaylist: "operation",
     takePendingPlaylist: "operation",

@@ -151,6 +151,9 @@ export function createPreviewBridge(now: number = Date.now()): OrvaneApi {
             : { live: [], movies: [], series: [] },
         ),
       save: ok,
+      beginSave: () => Promise.resolve({ upload: "preview" }),
+      saveItems: ok,
+      finishSave: ok,
       remove: ok,
     },
     sources: {
