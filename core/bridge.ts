@@ -149,7 +149,13 @@ export interface CacheStatus {
   error: string;
 }
 
-/** One scheduled recording as the page sees it (never with its stream address). */
+/**
+ * The answer when the player asks for its connection: `ok`, or the recordings that hold the
+ * source's last connections (the newest first), which the user may choose to end.
+ */
+export type PlaybackAnswer =
+  { ok: true } | { ok: false; recordings: { id: string; title: string; channelName: string }[] };
+
 /** A request to play one of the proxy's media addresses through the compatibility path. */
 export interface ConversionRequest {
   /** The title's proxy address (as `proxyUrl` or `offlineUrl` answered it). */
@@ -400,6 +406,11 @@ export interface BridgeContract {
     conversionUrl: Operation<ConversionRequest, string>;
     /** The status; `position` (title seconds) tells the converter how far the player is. */
     conversionStatus: Operation<{ session: string; position?: number }, ConversionStatus | null>;
+    /**
+     * The player's connection of a source before a title plays (null: none any more); with
+     * `stopRecordings` the recordings in its way are ended.
+     */
+    playback: Operation<{ sourceId: string; stopRecordings?: boolean } | null, PlaybackAnswer>;
   };
   recordings: {
     list: Operation<void, RecordingJob[]>;
@@ -524,6 +535,7 @@ export const BRIDGE_MEMBERS = {
     converter: "operation",
     conversionUrl: "operation",
     conversionStatus: "operation",
+    playback: "operation",
   },
   recordings: {
     list: "operation",

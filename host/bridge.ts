@@ -178,7 +178,8 @@ export interface BridgeServerOptions {
  * The bridge transport: one WebSocket at "/bridge" on the page server. Only the newest
  * connection that came with the session cookie and the page's Origin is the main window; every
  * request over anything else fails with "error.invalidCaller". Events: "operation" (group,
- * member, ok) after every answered request from the main window.
+ * member, ok) after every answered request from the main window; "mainChanged" when the main
+ * window's connection closes or a newer one replaces it.
  */
 export class BridgeServer extends EventEmitter implements PageServerBridge {
   private readonly wss = new WebSocketServer({
@@ -228,6 +229,7 @@ export class BridgeServer extends EventEmitter implements PageServerBridge {
     if (trusted) {
       // A reloaded or reopened page replaces the one before it.
       this.main = connection;
+      this.emit("mainChanged");
       const appearance = this.options.appearance?.();
       if (appearance) this.send(connection, { appearance });
     }
@@ -243,6 +245,7 @@ export class BridgeServer extends EventEmitter implements PageServerBridge {
       this.connections.delete(connection);
       if (this.main === connection) {
         this.main = null;
+        this.emit("mainChanged");
         for (const resolve of this.flushWaiters.values()) resolve();
         this.flushWaiters.clear();
       }

@@ -36,6 +36,7 @@ import { sessionBusLog } from "./session-bus-log.js";
 import { consoleLog, installLogging } from "./logger.js";
 import type { FileLogger } from "./logger.js";
 import { PlaylistIntake, intakeOperations } from "./intake.js";
+import { PlaybackConnections } from "./playback-connections.js";
 import { bindNativeText } from "./native-text.js";
 import { logDirOf, resolveUserDataDir } from "./paths.js";
 import { storageProblemOperations } from "./storage-problems.js";
@@ -159,8 +160,9 @@ let recordingManager: RecordingManager | null = null;
 let downloadManager: DownloadManager | null = null;
 let guideService: GuideService | null = null;
 let loadedSources: SourceRecord[] = [];
-/** The sources' connection limits, shared by downloads and recordings. */
+/** The sources' connection limits, shared by playback, the stream cache, downloads and recordings. */
 const connectionBudget = new ConnectionBudget();
+let playbackConnections: PlaybackConnections | null = null;
 let mainWindow: MainWindow | null = null;
 // One file dialog for playlists and backups, open and save, so that they never stack.
 const openFileDialog = new DesktopFileDialog({ log: consoleLog, bus: sessionBus });
@@ -390,6 +392,13 @@ const startupSteps: LifecycleStep[] = [
       recordingManager = manager;
       hostState.recordingManager = manager;
       bridgeRegistry.register(recordingOperations(manager));
+      const playback = new PlaybackConnections({
+        budget: connectionBudget,
+        cache: mediaProxy?.cache ?? null,
+        recordings: () => recordingManager,
+      });
+      playbackConnections = playback;
+      bridgeRegistry.register({ media: { playback: (arg) => playback.claim(arg) } });
     },
   },
   {
@@ -437,7 +446,10 @@ const startupSteps: LifecycleStep[] = [
           openFolder: (folder) => openWithDesktop(folder),
           onStateLoaded: (failure) => pageStateLoaded(failure),
           keepAwake: (wanted) => desktop.setKeepAwake(wanted),
-          playerOpenChanged: (open) => desktop.playerOpenChanged(open),
+          playerOpenChanged: (open) => {
+            if (!open) playbackConnections?.release();
+            desktop.playerOpenChanged(open);
+          },
           applySettings: applySavedSettings,
           onStateSaved: (state) => {
             const sources = Array.isArray(state.sources) ? state.sources : [];
@@ -510,6 +522,8 @@ const startupSteps: LifecycleStep[] = [
         appearance: () => mainWindow?.appearance() ?? null,
         log: consoleLog,
       });
+      // A page that went away (closed, reloaded) plays nothing any more.
+      bridge.on("mainChanged", () => playbackConnections?.release());
       pageServer.setBridge(bridge);
     },
   },

@@ -191,6 +191,7 @@ export function createPreviewBridge(now: number = Date.now()): OrvaneApi {
       offlineUrl: () => Promise.resolve(""),
       converter: () => Promise.resolve({ available: false, version: "" }),
       conversionUrl: () => Promise.resolve(""),
+      playback: () => Promise.resolve({ ok: true as const }),
       conversionStatus: () => Promise.resolve(null),
     },
     recordings: {
