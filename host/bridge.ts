@@ -538,6 +538,7 @@ export interface HostOperationsOptions {
   /** The media proxy, once it exists. */
   mediaProxy?: () => {
     registerOffline(jobId: string, entryPath: string, options?: { packageRoot?: boolean }): string;
+    registerRecording(jobId: string, filePath: string, growing: () => boolean): string;
   } | null;
   /** Shows a file in its folder in the file manager. */
   revealFile?: (file: string) => Promise<void>;
@@ -692,13 +693,24 @@ export function hostOperations(options: HostOperationsOptions): BridgeHandlers {
             packageRoot: download.mode === "hls",
           });
         }
+        // A recording plays as a playlist over its file, one still being written included.
+        const isRunning = () =>
+          options
+            .recordings?.()
+            ?.snapshot()
+            .some((job) => job.id === id && job.status === "recording") === true;
         const recording = options
           .recordings?.()
           ?.snapshot()
-          .find((job) => job.id === id && job.status === "completed" && !!job.filePath);
+          .find(
+            (job) =>
+              job.id === id &&
+              (job.status === "completed" || job.status === "recording") &&
+              !!job.filePath,
+          );
         if (recording) {
           await fs.promises.stat(recording.filePath);
-          return proxy.registerOffline(recording.id, recording.filePath);
+          return proxy.registerRecording(recording.id, recording.filePath, isRunning);
         }
         throw new Error(OFFLINE_NOT_FOUND);
       },
