@@ -240,6 +240,76 @@ export interface RecordingRequest {
   headers?: Record<string, string>;
 }
 
+/** What a recording rule records: every programme of a title, or one time slot again and again. */
+export type RuleKind = "series" | "repeat";
+export type RepeatEvery = "daily" | "weekdays" | "weekly";
+
+/** The time slot of a repeating rule, in wall-clock time of the rule's time zone. */
+export interface RuleSlot {
+  /** Minutes after midnight the slot starts. */
+  startMinute: number;
+  /** Length in minutes, at most one day. */
+  durationMinutes: number;
+  /** The day of a weekly slot, 0 = Sunday … 6 = Saturday. */
+  weekday: number;
+}
+
+/** One recording rule as the page sees it (never with its channel's address). */
+export interface RecordingRule {
+  id: string;
+  kind: RuleKind;
+  sourceId: string;
+  /** The channel the rule was made on. */
+  channelId: string;
+  channelName: string;
+  /** The programme's title; a series rule matches it, a repeat names its recordings by it. */
+  title: string;
+  /** A series rule that also records the title on every other channel of the source. */
+  anyChannel: boolean;
+  /** How a repeat rule's slot recurs. */
+  every: RepeatEvery;
+  slot: RuleSlot;
+  /** The zone whose wall clock the slot follows. */
+  timeZone: string;
+  padBeforeMs: number;
+  padAfterMs: number;
+  /** How many of the rule's recordings to keep; 0 keeps all. */
+  keep: number;
+  createdAt: number;
+}
+
+/** What the page asks for when it makes a rule from a programme of a channel. */
+export interface RecordingRuleRequest {
+  kind: RuleKind;
+  sourceId: string;
+  channelId: string;
+  channelName: string;
+  title: string;
+  anyChannel?: boolean;
+  every?: RepeatEvery;
+  slot?: RuleSlot;
+  timeZone?: string;
+  padBeforeMs?: number;
+  padAfterMs?: number;
+  keep?: number;
+  /** The channel's address (kept by the host, never shown). */
+  url: string;
+  /** The channel's extra request headers (kept by the host, never shown). */
+  headers?: Record<string, string>;
+}
+
+/** The changes of a rule the user may make. */
+export interface RecordingRuleChanges {
+  id: string;
+  title?: string;
+  anyChannel?: boolean;
+  every?: RepeatEvery;
+  slot?: RuleSlot;
+  padBeforeMs?: number;
+  padAfterMs?: number;
+  keep?: number;
+}
+
 /** One download job. */
 export interface DownloadJob {
   id: string;
@@ -418,6 +488,14 @@ export interface BridgeContract {
     cancel: Operation<string, RecordingJob[]>;
     remove: Operation<string, RecordingJob[]>;
     onUpdated: Broadcast<RecordingJob[]>;
+    /** The recording rules, oldest first. */
+    rules: Operation<void, RecordingRule[]>;
+    /** Makes a rule and schedules what it asks for at once; answers the rule. */
+    addRule: Operation<RecordingRuleRequest, RecordingRule>;
+    updateRule: Operation<RecordingRuleChanges, RecordingRule>;
+    /** Forgets a rule and its recordings not yet begun; answers the rules left. */
+    removeRule: Operation<string, RecordingRule[]>;
+    onRulesUpdated: Broadcast<RecordingRule[]>;
   };
   downloads: {
     list: Operation<void, DownloadJob[]>;
@@ -543,6 +621,11 @@ export const BRIDGE_MEMBERS = {
     cancel: "operation",
     remove: "operation",
     onUpdated: "broadcast",
+    rules: "operation",
+    addRule: "operation",
+    updateRule: "operation",
+    removeRule: "operation",
+    onRulesUpdated: "broadcast",
   },
   downloads: {
     list: "operation",

@@ -200,6 +200,11 @@ export function createPreviewBridge(now: number = Date.now()): OrvaneApi {
       cancel: emptyList,
       remove: emptyList,
       onUpdated: subscription(),
+      rules: emptyList,
+      addRule: refused("Aufnahmeregeln", "Recording rules"),
+      updateRule: refused("Aufnahmeregeln", "Recording rules"),
+      removeRule: emptyList,
+      onRulesUpdated: subscription(),
     },
     downloads: {
       list: emptyList,
