@@ -50,7 +50,7 @@ function readVideo() {
   });
 }
 
-const liveButton = () => page.locator(".pl-live-button");
+const liveButton = () => page.locator(".pl-live-edge");
 
 beforeAll(async () => {
   buildIfStale();

@@ -6,6 +6,14 @@ export const shellMessages = defineCatalog({
     "shell.actions.showEpisodes": "Folgen anzeigen",
     "shell.browserPreview": "Browser-Vorschau",
     "shell.catalog.loading": "Katalog wird geladen …",
+    "shell.connection.keepRecording": "Weiter aufnehmen",
+    "shell.connection.recordingMessage":
+      "Die letzte freie Verbindung dieser Quelle nimmt gerade „{{title}}“ auf {{channel}} auf. Wenn du umschaltest, endet die Aufnahme; was schon aufgenommen ist, bleibt erhalten.",
+    "shell.connection.recordingsMessage":
+      "Die freien Verbindungen dieser Quelle nehmen gerade auf: {{titles}}. Wenn du umschaltest, enden diese Aufnahmen; was schon aufgenommen ist, bleibt erhalten.",
+    "shell.connection.recordingTitle": "Aufnahme beenden und umschalten?",
+    "shell.connection.stopRecording": "Aufnahme beenden",
+    "shell.connection.stopRecordings": "Aufnahmen beenden",
     "shell.collection.addTo": "Zu Sammlung …",
     "shell.collection.confirmDelete": "Sammlung „{{name}}“ löschen?",
     "shell.collection.created": "Sammlung „{{name}}“ angelegt.",
@@ -122,6 +130,14 @@ export const shellMessages = defineCatalog({
     "shell.actions.showEpisodes": "Show episodes",
     "shell.browserPreview": "Browser preview",
     "shell.catalog.loading": "Loading catalog …",
+    "shell.connection.keepRecording": "Keep recording",
+    "shell.connection.recordingMessage":
+      "The source’s last free connection is recording “{{title}}” on {{channel}}. If you switch, the recording stops; what has been recorded so far is kept.",
+    "shell.connection.recordingsMessage":
+      "The source’s free connections are recording: {{titles}}. If you switch, these recordings stop; what has been recorded so far is kept.",
+    "shell.connection.recordingTitle": "Stop the recording and switch?",
+    "shell.connection.stopRecording": "Stop recording",
+    "shell.connection.stopRecordings": "Stop recordings",
     "shell.collection.addTo": "Add to collection …",
     "shell.collection.confirmDelete": "Delete collection “{{name}}”?",
     "shell.collection.created": "Collection “{{name}}” created.",

@@ -21,6 +21,7 @@ import {
 } from "lucide-react";
 import { clamp, formatDuration, useI18n } from "../foundation/i18n.js";
 import { readPreference, writePreference } from "../foundation/theme.js";
+import { LiveEdgeButton, type LiveEdgeProps } from "./LiveEdgeButton.js";
 import { PlayerMenu, type MenuOption } from "./PlayerMenu.js";
 import type { TrackLists, TrackSelection } from "./playback-controller.js";
 import { seekStep } from "./player-keys.js";
@@ -65,6 +66,8 @@ export interface PlayerControlsProps {
   /** A live channel played from the host's buffer: the seek bar spans its window. */
   liveWindow?: LiveWindowView | null;
   onGoLive?(): void;
+  /** The live edge of a title still being written; absent for every other title. */
+  liveEdge?: LiveEdgeProps | null;
   onTogglePlay(): void;
   onSeek(seconds: number): void;
   onSkip(seconds: number): void;
@@ -334,16 +337,11 @@ export function PlayerControls(props: PlayerControlsProps) {
         ) : null}
         {live ? (
           <>
-            <button
-              type="button"
-              className={`pl-live pl-live-button${live.atEdge ? " is-edge" : ""}`}
-              aria-pressed={live.atEdge}
-              title={t("player.live.jump")}
-              onClick={props.onGoLive}
-            >
-              <span className="pl-live-dot" aria-hidden="true" />
-              {t("player.live")}
-            </button>
+            <LiveEdgeButton
+              atEdge={live.atEdge}
+              onJump={() => props.onGoLive?.()}
+              labels={{ at: t("player.live.at"), jump: t("player.live.jump") }}
+            />
             {!miniPlayer ? (
               <span className="pl-time pl-live-clock" data-testid="live-clock">
                 {live.clockAt(currentTime) ?? ""}
@@ -376,6 +374,7 @@ export function PlayerControls(props: PlayerControlsProps) {
               : formatDuration(duration)}
           </button>
         ) : null}
+        {!isLive && props.liveEdge ? <LiveEdgeButton {...props.liveEdge} /> : null}
         <div className="pl-gap" />
         {!miniPlayer ? (
           <>

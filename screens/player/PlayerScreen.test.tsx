@@ -458,7 +458,7 @@ describe("PlayerScreen with a buffered live channel", () => {
     expect(calls).toContain("loadSource(http://127.0.0.1:1/t/live/b1/index.m3u8)");
     const slider = $('[role="slider"]');
     expect(slider?.getAttribute("aria-valuetext")).toBe("20:00:56 / 20:01:00");
-    expect($(".pl-live-button")?.getAttribute("aria-pressed")).toBe("true");
+    expect($(".pl-live-edge")?.getAttribute("aria-pressed")).toBe("true");
     expect($('[data-testid="live-clock"]')?.textContent).toBe("20:00:56");
     expect($('[data-testid="player-programme"]')?.textContent).toContain("Jetzt: Wetter");
 
@@ -466,7 +466,7 @@ describe("PlayerScreen with a buffered live channel", () => {
     key("ArrowLeft");
     expect(videoOf().currentTime).toBe(146);
     fire("timeupdate", 110);
-    expect($(".pl-live-button")?.getAttribute("aria-pressed")).toBe("false");
+    expect($(".pl-live-edge")?.getAttribute("aria-pressed")).toBe("false");
     expect($('[data-testid="live-clock"]')?.textContent).toBe("20:00:10−0:44");
     // The guide follows the position, not the edge.
     expect($('[data-testid="player-programme"]')?.textContent).toContain("Jetzt: Nachrichten");
@@ -477,7 +477,7 @@ describe("PlayerScreen with a buffered live channel", () => {
     expect(videoOf().currentTime).toBe(154);
 
     fire("timeupdate", 120);
-    act(() => ($(".pl-live-button") as HTMLButtonElement).click());
+    act(() => ($(".pl-live-edge") as HTMLButtonElement).click());
     expect(videoOf().currentTime).toBe(154);
     page.render(null);
     expect(calls).toContain("closeLive(b1)");
@@ -489,7 +489,7 @@ describe("PlayerScreen with a buffered live channel", () => {
       /lässt sich nicht schreiben/,
     );
     expect($('[role="slider"]')).toBeNull();
-    expect($(".pl-live-button")).toBeNull();
+    expect($(".pl-live-edge")).toBeNull();
     expect($(".pl-live")?.textContent).toBe("LIVE");
   });
 });

@@ -121,6 +121,8 @@ function sameRange(a: LiveRange | null, b: LiveRange | null): boolean {
   if (a === null || b === null) return a === b;
   return a.start === b.start && a.end === b.end && a.edge === b.edge;
 }
+/** Playback this close to the newest recorded second of a growing title counts as live. */
+const LIVE_EDGE_NEAR_SECONDS = 15;
 
 /** The top bar's name: for an episode its series and episode title, else the item's name. */
 function titleOf(item: PlayerItem): string {
@@ -700,6 +702,14 @@ export default function PlayerScreen(props: PlayerScreenProps) {
       visible={controlsVisible}
       liveWindow={liveWindow}
       onGoLive={() => controller.goLive()}
+      liveEdge={
+        state.growing
+          ? {
+              atEdge: duration - position <= LIVE_EDGE_NEAR_SECONDS,
+              onJump: () => seek(controller.liveEdgePosition()),
+            }
+          : null
+      }
       onTogglePlay={togglePlay}
       onSeek={seek}
       onSkip={skip}

@@ -75,6 +75,8 @@ export interface PlaybackState {
    * can keep only the last seconds (no pause then); null when the channel plays unbuffered.
    */
   liveBuffer: { id: string; problem: "" | "unwritable" } | null;
+  /** An on-demand title still being written (a running recording): its length grows. */
+  growing: boolean;
 }
 
 /** The buffered window of a live channel on the element's timeline, in seconds. */
@@ -222,6 +224,8 @@ const CONVERSION_POLL_MS = 1000;
 const LIVE_STATUS_POLL_MS = 2000;
 /** Seconds behind the newest buffered second that still count as "at the live edge". */
 const EDGE_SLACK_SECONDS = 4;
+/** How far behind the newest recorded second a jump to the live edge lands. */
+export const LIVE_EDGE_LEAD_SECONDS = 6;
 
 const EMPTY_TRACKS: TrackLists = Object.freeze({
   levels: [],
@@ -244,6 +248,7 @@ function startState(status: string, engine: EngineKind): PlaybackState {
     conversionNotice: "",
     conversionKind: "",
     liveBuffer: null,
+    growing: false,
   };
 }
 
@@ -880,6 +885,14 @@ export class PlaybackController {
   }
 
   /**
+   * The position a jump to the live edge of a growing title goes to: a piece before the newest
+   * recorded second, so playback does not wait at the edge for every new piece.
+   */
+  liveEdgePosition(): number {
+    return Math.max(0, this.duration() - LIVE_EDGE_LEAD_SECONDS);
+  }
+
+  /**
    * Seeks a converted film by restarting its conversion at `seconds`; false when the title
    * is not converted (the element seeks by itself then) or is live.
    */
@@ -983,6 +996,12 @@ export class PlaybackController {
       video.play()?.catch(() => undefined);
     });
     on(E.LEVEL_SWITCHED, () => this.publishHls(load, hls));
+    // A playlist of an on-demand title without its end is still being written; it becomes a
+    // film of its final length, without a reload, once the end appears.
+    on(E.LEVEL_LOADED, (data: { details?: { live?: boolean } }) => {
+      const growing = !live && data?.details?.live === true;
+      if (growing !== this.state.growing) this.patch({ growing });
+    });
     for (const event of [E.AUDIO_TRACKS_UPDATED, E.SUBTITLE_TRACKS_UPDATED])
       on(event, () => {
         this.applyHlsLanguages(load, hls);

@@ -42,6 +42,7 @@ import {
   GuideFeed,
   GuideStatusFeed,
   RecordingFeed,
+  RuleFeed,
   currentProgramme,
   sourceHasGuide,
 } from "../foundation/feeds.js";
@@ -66,6 +67,7 @@ import { isFocusTrapOpen } from "../views/focus-trap.js";
 import { AddSourceDialog } from "../views/dialogs/AddSourceDialog.js";
 import { ConfirmProvider, ConfirmQueue } from "../views/dialogs/ConfirmDialog.js";
 import { questionParts } from "../views/dialogs/confirm.js";
+import { claimPlayback } from "./playback-claim.js";
 import { CollectionsDialog } from "../views/details/CollectionsDialog.js";
 import { SeriesOverlay } from "../views/details/SeriesOverlay.js";
 import { TitleDetailsDialog } from "../views/details/TitleDetailsDialog.js";
@@ -226,6 +228,14 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
         translate: (key, values) => tRef.current(key, values),
       }),
   );
+  const [rules] = useState(
+    () =>
+      new RuleFeed({
+        bridge,
+        notify: library.notify,
+        translate: (key, values) => tRef.current(key, values),
+      }),
+  );
   const [guide] = useState(() => new GuideFeed({ bridge, source: null, enabled: false }));
   const [guideStatus] = useState(() => new GuideStatusFeed(bridge));
   const guideStatuses = useWatchable(guideStatus);
@@ -295,6 +305,7 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
       void library.start();
       void downloads.attach();
       void recordings.attach();
+      void rules.attach();
       bridge.system.appInfo().then(
         (info) => {
           setVersion(typeof info?.version === "string" ? info.version : "");
@@ -305,7 +316,7 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
     }
     registerFlush?.(() => library.saveNow());
     return library.saveOnUnload(window, document);
-  }, [library, downloads, recordings, bridge, registerFlush]);
+  }, [library, downloads, recordings, rules, bridge, registerFlush]);
 
   useEffect(() => downloads.setItems(itemsById), [downloads, itemsById]);
 
@@ -449,18 +460,43 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
 
   // ---- commands ----------------------------------------------------------------------------
 
+  /**
+   * Shows a title in the player once the host has given it a connection of its source; when
+   * recordings hold the last ones, the user decides first. False when it does not play.
+   */
+  const play = useCallback(
+    async (item: CatalogItem): Promise<boolean> => {
+      const allowed = await claimPlayback(
+        {
+          bridge: bridge.media,
+          ask: confirmQueue.ask,
+          t: tRef.current,
+          listFormat: (names) =>
+            new Intl.ListFormat(languageRef.current, { type: "conjunction" }).format(names),
+        },
+        activeSource?.id ?? null,
+        Boolean(item.offlineJobId),
+      );
+      if (allowed) setPlayerItem(item);
+      return allowed;
+    },
+    [bridge, confirmQueue, activeSource],
+  );
+
   const open = useCallback(
     (item: CatalogItem) => {
       if (item.kind === "series") {
         setSeriesItem(item);
         return;
       }
-      setSeriesItem(null);
-      setDetailsItem(null);
-      setPlayerItem(item);
-      library.actions.recordPlayback(item, activeSource?.id ?? null);
+      void play(item).then((allowed) => {
+        if (!allowed) return;
+        setSeriesItem(null);
+        setDetailsItem(null);
+        library.actions.recordPlayback(item, activeSource?.id ?? null);
+      });
     },
-    [library, activeSource],
+    [library, activeSource, play],
   );
 
   const download = useCallback(
@@ -887,6 +923,7 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
         guideVersion={guideVersion}
         channels={visible.live}
         recordings={recordings}
+        rules={rules}
         onOpen={open}
         notify={library.notify}
       />
@@ -942,9 +979,10 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
       <DownloadsRoute
         downloadFeed={downloads}
         recordingFeed={recordings}
+        ruleFeed={rules}
         bridge={bridge}
         notify={library.notify}
-        onPlay={(item) => setPlayerItem(item)}
+        onPlay={(item) => void play(item)}
         problems={storageProblems}
       />
     );
@@ -1020,10 +1058,12 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
             if (item.kind === "live" || item.offlineJobId) return;
             library.actions.updateProgress(item.id, position, duration, finished);
           }}
-          onPlayNext={(next) => {
-            setPlayerItem(next as CatalogItem);
-            library.actions.recordPlayback(next as CatalogItem, activeSource?.id ?? null);
-          }}
+          onPlayNext={(next) =>
+            void play(next as CatalogItem).then((allowed) => {
+              if (allowed)
+                library.actions.recordPlayback(next as CatalogItem, activeSource?.id ?? null);
+            })
+          }
           bridge={bridge}
         />
       </Suspense>
