@@ -22,6 +22,7 @@ import {
   newLiveHlsState,
 } from "../provider/live-hls.js";
 import type { HlsSegment, LiveHlsState, MediaPlaylist } from "../provider/live-hls.js";
+import type { LiveBufferState } from "../core/bridge.js";
 import { parseByteRange } from "./byte-range.js";
 import { SYSTEM_CLOCK } from "./clock.js";
 import type { MediaClock } from "./clock.js";
@@ -59,16 +60,7 @@ export type LiveRequest = (
 ) => Promise<UpstreamResponse>;
 
 /** What the page learns of a buffer. */
-export interface LiveBufferStatus {
-  active: boolean;
-  /** "unwritable" while the buffer lives in memory only; "" when it writes to disk. */
-  problem: "" | "unwritable";
-  /** Seconds and bytes held, and the wall-clock time (ms) of the first and the newest second. */
-  seconds: number;
-  bytes: number;
-  startsAt: number;
-  endsAt: number;
-}
+export type LiveBufferStatus = LiveBufferState;
 
 /** One kept segment: in a file, or in memory when the folder cannot be written. */
 interface Kept {

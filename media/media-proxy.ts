@@ -18,6 +18,7 @@ import {
   isTransientFailure,
   readResponseBuffer,
 } from "../provider/http.js";
+import type { LiveBufferAnswer } from "../core/bridge.js";
 import { withProfile } from "../core/request-headers.js";
 import type { RequestHeaders } from "../core/request-headers.js";
 import { parseByteRange, rangeStartOf } from "./byte-range.js";
@@ -136,12 +137,7 @@ export interface MediaProxyOptions {
 }
 
 /** What the page is told to play for a live channel. */
-export interface LiveAnswer {
-  url: string;
-  buffered: boolean;
-  id: string;
-  problem: "" | "unwritable";
-}
+export type LiveAnswer = LiveBufferAnswer;
 
 const EMPTY_STATUS: CacheStatus = Object.freeze({
   active: false,
