@@ -52,6 +52,9 @@ export const downloadViewMessages = defineCatalog({
     "recordings.action.stop": "Aufnahme beenden",
     "recordings.action.deleteTimer": "Timer löschen",
     "recordings.endedEarly": "Vorzeitig beendet",
+    "recordings.conflict": "Überschneidung",
+    "recordings.conflictHint":
+      "Läuft zur selben Zeit wie eine andere Aufnahme dieser Quelle, und die Quelle hat nicht genug Verbindungen für beide.",
   },
   en: {
     "downloads.empty.title": "Nothing offline yet",
@@ -100,5 +103,8 @@ export const downloadViewMessages = defineCatalog({
     "recordings.action.stop": "Stop recording",
     "recordings.action.deleteTimer": "Delete timer",
     "recordings.endedEarly": "Ended early",
+    "recordings.conflict": "Overlap",
+    "recordings.conflictHint":
+      "Runs at the same time as another recording of this source, and the source has not enough connections for both.",
   },
 });
