@@ -28,6 +28,7 @@ import type { MediaClock, MediaFetch } from "./clock.js";
 import { isManifestAddress, isManifestResponse, rewriteManifest } from "./manifest.js";
 import { AddressSeal } from "./sealed-address.js";
 import { SAFE_IMAGE_TYPES, mimeFor, sniffImageType } from "./media-types.js";
+import { RecordingPlaylists } from "./recording-playlist.js";
 import { RequestProfiles } from "./request-profiles.js";
 import type { CacheWindow, StreamCache } from "./stream-cache.js";
 import { conversionAddress, serveConversionRoute } from "./transcode.js";
@@ -271,6 +272,8 @@ export class MediaProxy {
   port = 0;
   readonly token: string = randomBytes(24).toString("hex");
   readonly offlineEntries = new Map<string, OfflineEntry>();
+  /** Recordings served as playlists over their file, finished or still being written. */
+  readonly recordings = new RecordingPlaylists();
   /** The extra request headers of played titles, under the ids their addresses carry. */
   readonly profiles = new RequestProfiles();
   readonly cache: StreamCache | null;
@@ -406,6 +409,17 @@ export class MediaProxy {
     return `${this.base}/offline/${encodeURIComponent(String(jobId))}/${encodeURIComponent(entry.entry)}`;
   }
 
+  /**
+   * Registers a recording's transport-stream file and returns its playlist address: the file
+   * cut by its seek index into byte ranges of the offline route. `growing` tells whether the
+   * recording is still being written (its playlist then grows and has no end yet).
+   */
+  registerRecording(jobId: string, filePath: string, growing: () => boolean): string {
+    this.registerOffline(jobId, filePath);
+    this.recordings.register(String(jobId), path.resolve(filePath), growing);
+    return `${this.base}/recording/${encodeURIComponent(String(jobId))}/index.m3u8`;
+  }
+
   /** Progress of the cache window of an address, or the all-empty record without one. */
   cacheStatus(url: unknown): CacheStatus {
     const cache = this.cache;
@@ -524,6 +538,8 @@ export class MediaProxy {
         else await this.handleImage(request, response, watch, url);
       } else if (route.startsWith("offline/")) {
         await this.handleOffline(request, response, route.slice("offline/".length));
+      } else if (route.startsWith("recording/") && route.endsWith("/index.m3u8")) {
+        await this.handleRecordingPlaylist(response, route.slice(10, -"/index.m3u8".length));
       } else if (route === "convert" && this.transcoder) {
         await serveConversionRoute(this.transcoder, this.base, request, response, query);
       } else if (route === "trailer") {
@@ -841,6 +857,23 @@ export class MediaProxy {
       "Cache-Control": "no-store",
     });
     response.end(body);
+  }
+
+  /** The playlist of a registered recording; its pieces are byte ranges of the offline file. */
+  private async handleRecordingPlaylist(response: ServerResponse, rest: string): Promise<void> {
+    let jobId: string;
+    try {
+      jobId = decodeURIComponent(rest);
+    } catch {
+      throw new Error(INVALID_OFFLINE_PATH_TEXT);
+    }
+    const entry = this.offlineEntries.get(jobId);
+    if (!entry) {
+      sendEmpty(response, 404);
+      return;
+    }
+    const file = `${this.base}/offline/${encodeURIComponent(jobId)}/${encodeURIComponent(entry.entry)}`;
+    await this.recordings.serve(response, jobId, file);
   }
 
   /** The offline route: a registered file, or any file of a registered package, with ranges. */

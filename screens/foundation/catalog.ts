@@ -60,6 +60,10 @@ export interface CatalogItem {
   variants?: VariantRecord[];
   offlineJobId?: string;
   entryPath?: string;
+  /** A recording, played over the host's playlist of its file; "running" while it is written. */
+  recording?: "running" | "finished";
+  /** The measured playing time of a finished recording in seconds. */
+  recordedSeconds?: number;
 }
 
 /** Live channels, movies and series of one source. */

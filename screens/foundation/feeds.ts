@@ -7,6 +7,9 @@ import type {
   OrvaneApi,
   RecordingJob,
   RecordingRequest,
+  RecordingRule,
+  RecordingRuleChanges,
+  RecordingRuleRequest,
   ScheduleConflict,
 } from "../../core/bridge.js";
 import type { SourceRecord } from "../../core/default-settings.js";
@@ -230,7 +233,12 @@ export class DownloadFeed implements Watchable<DownloadSnapshot> {
 // ---- Recordings -----------------------------------------------------------------------------
 
 export interface RecordingFeedOptions {
-  bridge: { recordings: OrvaneApi["recordings"] };
+  bridge: {
+    recordings: Pick<
+      OrvaneApi["recordings"],
+      "list" | "schedule" | "cancel" | "remove" | "onUpdated"
+    >;
+  };
   notify: Notify;
   translate?: Translate;
   /**
@@ -370,6 +378,116 @@ export class RecordingFeed implements Watchable<RecordingSnapshot> {
   private replace(list: RecordingJob[]): void {
     this.list = list;
     this.snapshot = null;
+    this.listeners.emit();
+  }
+}
+
+// ---- Recording rules ------------------------------------------------------------------------
+
+export interface RuleFeedOptions {
+  bridge: {
+    recordings: Pick<
+      OrvaneApi["recordings"],
+      "rules" | "addRule" | "updateRule" | "removeRule" | "onRulesUpdated"
+    >;
+  };
+  notify: Notify;
+  translate?: Translate;
+}
+
+export interface RuleSnapshot {
+  rules: readonly RecordingRule[];
+}
+
+/** The host's recording rules, kept current by its broadcasts, with their changes and toasts. */
+export class RuleFeed implements Watchable<RuleSnapshot> {
+  private snapshot: RuleSnapshot = { rules: [] };
+  private readonly listeners = new Listeners();
+  private unsubscribe: (() => void) | null = null;
+  private disposed = false;
+  private readonly t: Translate;
+
+  constructor(private readonly options: RuleFeedOptions) {
+    this.t = options.translate ?? translatorFor("de");
+  }
+
+  subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
+
+  getSnapshot = (): RuleSnapshot => this.snapshot;
+
+  /** Asks the host for its rules and follows its broadcasts. */
+  async attach(): Promise<void> {
+    const recordings = this.options.bridge.recordings;
+    try {
+      this.unsubscribe ??= recordings.onRulesUpdated((rules) => {
+        if (!this.disposed && Array.isArray(rules)) this.replace(rules);
+      });
+      const rules = await recordings.rules();
+      if (!this.disposed) this.replace(Array.isArray(rules) ? rules : []);
+    } catch (error) {
+      if (!this.disposed)
+        this.options.notify(withDetail(this.t, "rules.listFailed", error), "error");
+    }
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+  }
+
+  /** Makes a rule and says so; answers it, or none after a failure. */
+  add(request: RecordingRuleRequest): Promise<RecordingRule | null> {
+    return this.run(
+      () => this.options.bridge.recordings.addRule(request),
+      (rule) => this.t("rules.added", { title: rule.title || rule.channelName }),
+      "rules.addFailed",
+    );
+  }
+
+  /** Changes a rule; answers it, or none after a failure. */
+  update(changes: RecordingRuleChanges): Promise<RecordingRule | null> {
+    return this.run(
+      () => this.options.bridge.recordings.updateRule(changes),
+      () => this.t("rules.updated"),
+      "rules.updateFailed",
+    );
+  }
+
+  /** Deletes a rule; answers whether it went. */
+  async remove(id: string): Promise<boolean> {
+    try {
+      const rules = await this.options.bridge.recordings.removeRule(id);
+      if (!this.disposed && Array.isArray(rules)) this.replace(rules);
+      return true;
+    } catch (error) {
+      if (!this.disposed)
+        this.options.notify(withDetail(this.t, "rules.removeFailed", error), "error");
+      return false;
+    }
+  }
+
+  private async run(
+    work: () => Promise<RecordingRule>,
+    said: (rule: RecordingRule) => string,
+    failureKey: string,
+  ): Promise<RecordingRule | null> {
+    try {
+      const rule = await work();
+      if (!this.disposed) {
+        const others = this.snapshot.rules.filter((one) => one.id !== rule.id);
+        this.replace([...others, rule].sort((a, b) => a.createdAt - b.createdAt));
+        this.options.notify(said(rule));
+      }
+      return rule;
+    } catch (error) {
+      if (!this.disposed) this.options.notify(withDetail(this.t, failureKey, error), "error");
+      return null;
+    }
+  }
+
+  private replace(rules: RecordingRule[]): void {
+    this.snapshot = { rules };
     this.listeners.emit();
   }
 }

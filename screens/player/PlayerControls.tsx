@@ -21,6 +21,7 @@ import {
 } from "lucide-react";
 import { clamp, formatDuration, useI18n } from "../foundation/i18n.js";
 import { readPreference, writePreference } from "../foundation/theme.js";
+import { LiveEdgeButton, type LiveEdgeProps } from "./LiveEdgeButton.js";
 import { PlayerMenu, type MenuOption } from "./PlayerMenu.js";
 import type { TrackLists, TrackSelection } from "./playback-controller.js";
 import { seekStep } from "./player-keys.js";
@@ -49,6 +50,8 @@ export interface PlayerControlsProps {
   tracks: TrackLists;
   selection: TrackSelection;
   visible: boolean;
+  /** The live edge of a title still being written; absent for every other title. */
+  liveEdge?: LiveEdgeProps | null;
   onTogglePlay(): void;
   onSeek(seconds: number): void;
   onSkip(seconds: number): void;
@@ -312,6 +315,7 @@ export function PlayerControls(props: PlayerControlsProps) {
               : formatDuration(duration)}
           </button>
         ) : null}
+        {!isLive && props.liveEdge ? <LiveEdgeButton {...props.liveEdge} /> : null}
         <div className="pl-gap" />
         {!miniPlayer ? (
           <>

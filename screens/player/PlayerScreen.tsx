@@ -104,6 +104,8 @@ const PROGRESS_INTERVAL_MS = 5000;
 const LATE_STATUS_MS = 600;
 const NEXT_COUNTDOWN_S = 8;
 const CONVERSION_NOTICE_MS = 8000;
+/** Playback this close to the newest recorded second of a growing title counts as live. */
+const LIVE_EDGE_NEAR_SECONDS = 15;
 
 /** The top bar's name: for an episode its series and episode title, else the item's name. */
 function titleOf(item: PlayerItem): string {
@@ -627,6 +629,14 @@ export default function PlayerScreen(props: PlayerScreenProps) {
       tracks={state.tracks}
       selection={state.selection}
       visible={controlsVisible}
+      liveEdge={
+        state.growing
+          ? {
+              atEdge: duration - position <= LIVE_EDGE_NEAR_SECONDS,
+              onJump: () => seek(controller.liveEdgePosition()),
+            }
+          : null
+      }
       onTogglePlay={togglePlay}
       onSeek={seek}
       onSkip={skip}

@@ -64,6 +64,8 @@ export interface PlaybackState {
   conversionNotice: string;
   /** Whether the picture ("video") or only the sound ("audio") is converted; "" off the path. */
   conversionKind: "audio" | "video" | "";
+  /** An on-demand title still being written (a running recording): its length grows. */
+  growing: boolean;
 }
 
 /** What the diagnostics show of the compatibility path. */
@@ -190,6 +192,8 @@ function newSession(): string {
 }
 
 const CONVERSION_POLL_MS = 1000;
+/** How far behind the newest recorded second a jump to the live edge lands. */
+export const LIVE_EDGE_LEAD_SECONDS = 6;
 
 const EMPTY_TRACKS: TrackLists = Object.freeze({
   levels: [],
@@ -211,6 +215,7 @@ function startState(status: string, engine: EngineKind): PlaybackState {
     engine,
     conversionNotice: "",
     conversionKind: "",
+    growing: false,
   };
 }
 
@@ -753,6 +758,14 @@ export class PlaybackController {
   }
 
   /**
+   * The position a jump to the live edge of a growing title goes to: a piece before the newest
+   * recorded second, so playback does not wait at the edge for every new piece.
+   */
+  liveEdgePosition(): number {
+    return Math.max(0, this.duration() - LIVE_EDGE_LEAD_SECONDS);
+  }
+
+  /**
    * Seeks a converted film by restarting its conversion at `seconds`; false when the title
    * is not converted (the element seeks by itself then) or is live.
    */
@@ -856,6 +869,12 @@ export class PlaybackController {
       video.play()?.catch(() => undefined);
     });
     on(E.LEVEL_SWITCHED, () => this.publishHls(load, hls));
+    // A playlist of an on-demand title without its end is still being written; it becomes a
+    // film of its final length, without a reload, once the end appears.
+    on(E.LEVEL_LOADED, (data: { details?: { live?: boolean } }) => {
+      const growing = !live && data?.details?.live === true;
+      if (growing !== this.state.growing) this.patch({ growing });
+    });
     for (const event of [E.AUDIO_TRACKS_UPDATED, E.SUBTITLE_TRACKS_UPDATED])
       on(event, () => {
         this.applyHlsLanguages(load, hls);

@@ -42,6 +42,7 @@ import {
   GuideFeed,
   GuideStatusFeed,
   RecordingFeed,
+  RuleFeed,
   currentProgramme,
   sourceHasGuide,
 } from "../foundation/feeds.js";
@@ -237,6 +238,14 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
           ),
       }),
   );
+  const [rules] = useState(
+    () =>
+      new RuleFeed({
+        bridge,
+        notify: library.notify,
+        translate: (key, values) => tRef.current(key, values),
+      }),
+  );
   const [guide] = useState(() => new GuideFeed({ bridge, source: null, enabled: false }));
   const [guideStatus] = useState(() => new GuideStatusFeed(bridge));
   const guideStatuses = useWatchable(guideStatus);
@@ -305,6 +314,7 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
       void library.start();
       void downloads.attach();
       void recordings.attach();
+      void rules.attach();
       bridge.system.appInfo().then(
         (info) => {
           setVersion(typeof info?.version === "string" ? info.version : "");
@@ -315,7 +325,7 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
     }
     registerFlush?.(() => library.saveNow());
     return library.saveOnUnload(window, document);
-  }, [library, downloads, recordings, bridge, registerFlush]);
+  }, [library, downloads, recordings, rules, bridge, registerFlush]);
 
   useEffect(() => downloads.setItems(itemsById), [downloads, itemsById]);
 
@@ -922,6 +932,7 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
         guideVersion={guideVersion}
         channels={visible.live}
         recordings={recordings}
+        rules={rules}
         onOpen={open}
         notify={library.notify}
       />
@@ -977,6 +988,7 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
       <DownloadsRoute
         downloadFeed={downloads}
         recordingFeed={recordings}
+        ruleFeed={rules}
         bridge={bridge}
         notify={library.notify}
         onPlay={(item) => void play(item)}
