@@ -37,6 +37,8 @@ import {
   timeshiftUrl,
 } from "../provider/xtream.js";
 import type { HostText } from "./native-text.js";
+import { CatalogUploads } from "./catalog-uploads.js";
+import type { CatalogUploadTarget } from "./catalog-uploads.js";
 import { releaseMemorySoon } from "./memory.js";
 import type { PageServerBridge, PageSession } from "./window.js";
 
@@ -486,6 +488,8 @@ export interface BridgeStore {
   loadCatalog(sourceId: string): Catalog | Promise<Catalog>;
   saveCatalog(sourceId: string, catalog: Catalog): { ok: true } | Promise<{ ok: true }>;
   deleteCatalog(sourceId: string): { ok: true } | Promise<{ ok: true }>;
+  /** Starts replacing a source's catalog file slice by slice (large catalogs). */
+  beginCatalogWrite?(sourceId: string): Promise<CatalogUploadTarget>;
   encryptionAvailable(): boolean;
 }
 
@@ -613,6 +617,14 @@ export function hostOperations(options: HostOperationsOptions): BridgeHandlers {
     return { ok: true } as const;
   };
   let stateLoaded = false;
+  const uploads = new CatalogUploads({
+    begin: (sourceId) => {
+      const store = requireStore(options);
+      if (!store.beginCatalogWrite) throw new Error(NOT_YET_AVAILABLE);
+      return store.beginCatalogWrite(sourceId);
+    },
+    onSaved: (sourceId) => options.onCatalogSaved?.(sourceId),
+  });
   return {
     state: {
       load: async () => {
@@ -660,6 +672,9 @@ export function hostOperations(options: HostOperationsOptions): BridgeHandlers {
           releaseMemorySoon();
         }
       },
+      beginSave: async (arg) => uploads.begin(assertSourceId(arg?.sourceId)),
+      saveItems: async (arg) => uploads.add(arg?.upload, arg?.list, arg?.items),
+      finishSave: async (arg) => uploads.finish(arg?.upload, arg?.cancel === true),
       remove: async (sourceId) => requireStore(options).deleteCatalog(assertSourceId(sourceId)),
     },
     sources: { ...xtreamSourceOperations() },

@@ -13,6 +13,8 @@ import { SecureStore } from "../storage/store.js";
 import { ConnectionBudget } from "../transfers/connection-budget.js";
 import { DownloadManager } from "../transfers/downloader.js";
 import { RecordingManager } from "../transfers/recorder.js";
+import { RuleBook } from "../transfers/rule-book.js";
+import { loadEpgTable } from "../provider/xtream.js";
 import { backupOperations } from "./backup-operations.js";
 import { folderOperations } from "./folder-operations.js";
 import { DesktopIntegration, defaultIconPath, readIcon } from "./desktop-integration.js";
@@ -62,6 +64,7 @@ import { KeyringSecretCipher } from "./platform/secrets.js";
 import { SELF_CHECK_TIMEOUT_MS, selfCheckConfig, writeSelfCheckReport } from "./self-check.js";
 import { KeepAwake } from "./keep-awake.js";
 import { downloadOperations, mediaOperations, recordingOperations } from "./manager-operations.js";
+import { RuleScheduler, ruleOperations } from "./rule-scheduler.js";
 import type { SelfCheckReport } from "./self-check.js";
 import { MainWindow, PAGE_PATH, PageServer, SESSION_COOKIE, pageEntrySteps } from "./window.js";
 
@@ -159,7 +162,12 @@ let mediaProxy: MediaProxy | null = null;
 let recordingManager: RecordingManager | null = null;
 let downloadManager: DownloadManager | null = null;
 let guideService: GuideService | null = null;
+let ruleScheduler: RuleScheduler | null = null;
 let loadedSources: SourceRecord[] = [];
+/** When each source's guide was last read, as the rules last heard of it. */
+const guideReadAt = new Map<string, number>();
+/** The sources as last saved, for the recording rules. */
+let savedSources: SourceRecord[] = [];
 /** The sources' connection limits, shared by playback, the stream cache, downloads and recordings. */
 const connectionBudget = new ConnectionBudget();
 let playbackConnections: PlaybackConnections | null = null;
@@ -315,6 +323,7 @@ const startupSteps: LifecycleStep[] = [
       report.stateError = loaded.loadError === null ? null : describe(loaded.loadError);
       hostState.currentSettings = cloneData(loaded.state.settings);
       loadedSources = Array.isArray(loaded.state.sources) ? loaded.state.sources : [];
+      savedSources = loadedSources;
       connectionBudget.setSources(loadedSources);
     },
   },
@@ -388,6 +397,7 @@ const startupSteps: LifecycleStep[] = [
           if (job.status === "completed" && job.filePath)
             mediaProxy?.registerOffline(job.id, job.filePath);
         bridge?.broadcast("recordings.onUpdated", jobs);
+        ruleScheduler?.recordingsChanged(jobs);
       });
       recordingManager = manager;
       hostState.recordingManager = manager;
@@ -413,7 +423,16 @@ const startupSteps: LifecycleStep[] = [
         },
         language: () => String(hostState.currentSettings.uiLanguage ?? "de"),
         log: consoleLog,
-        onStatus: (statuses) => bridge?.broadcast("guide.onStatus", statuses),
+        onStatus: (statuses) => {
+          bridge?.broadcast("guide.onStatus", statuses);
+          // A guide read anew brings the programmes the rules are expanded over.
+          for (const status of statuses) {
+            if (status.state !== "ready" || guideReadAt.get(status.sourceId) === status.readAt)
+              continue;
+            guideReadAt.set(status.sourceId, status.readAt);
+            ruleScheduler?.sourceChanged(status.sourceId);
+          }
+        },
       });
       service.update(loadedSources, hostState.currentSettings.catalogRefreshHours);
       loadedSources = [];
@@ -422,9 +441,45 @@ const startupSteps: LifecycleStep[] = [
     },
   },
   {
-    // Loading arms the timers: a recording whose window is already open starts at once.
+    // The rules beside the recordings; they are expanded over each source's guide.
+    name: "recording rules",
+    run: () => {
+      const recordings = recordingManager;
+      const guide = guideService;
+      if (!recordings || !guide) return;
+      const book = new RuleBook({
+        dataDir: userDataDir,
+        recorder: recordings,
+        store,
+        log: consoleLog,
+      });
+      book.load();
+      book.on("updated", (rules) => bridge?.broadcast("recordings.onRulesUpdated", rules));
+      ruleScheduler = new RuleScheduler({
+        book,
+        guide: {
+          storedProgrammes: (sourceId, keys, from, to) =>
+            guide.storedProgrammes(sourceId, keys, from, to),
+          panelTable: (access) => loadEpgTable(access),
+        },
+        sources: () => savedSources,
+        loadCatalog: async (sourceId) => {
+          if (!store) throw new Error("Der Zustandsspeicher fehlt.");
+          return store.loadCatalog(sourceId);
+        },
+        log: consoleLog,
+      });
+      bridgeRegistry.register(ruleOperations(book, ruleScheduler));
+    },
+  },
+  {
+    // Loading arms the timers: a recording whose window is already open starts at once; then
+    // the rules plan what the guide holds for them.
     name: "recording jobs",
-    run: () => recordingManager?.load(),
+    run: () => {
+      recordingManager?.load();
+      ruleScheduler?.start();
+    },
   },
   {
     name: "bridge",
@@ -454,9 +509,13 @@ const startupSteps: LifecycleStep[] = [
           onStateSaved: (state) => {
             const sources = Array.isArray(state.sources) ? state.sources : [];
             connectionBudget.setSources(sources);
+            savedSources = sources;
             guideService?.update(sources, state.settings?.catalogRefreshHours);
           },
-          onCatalogSaved: (sourceId) => guideService?.catalogSaved(sourceId),
+          onCatalogSaved: (sourceId) => {
+            guideService?.catalogSaved(sourceId);
+            ruleScheduler?.sourceChanged(sourceId);
+          },
           // The managers are in the host state once their startup steps have created them.
           downloads: () => hostState.downloadManager as DownloadManager | null,
           recordings: () => hostState.recordingManager as RecordingManager | null,
@@ -665,6 +724,7 @@ const hostQuit = new HostQuit({
     { name: "downloads", run: () => downloadManager?.stopAll() },
     // Running recordings stay stored as "recording" and resume into the same file next start.
     { name: "recordings", run: () => recordingManager?.stopAll() },
+    { name: "recording rules", run: () => ruleScheduler?.close() },
     { name: "guide", run: () => guideService?.close() },
     { name: "media proxy", run: () => mediaProxy?.stop() },
   ],

@@ -151,6 +151,9 @@ export function createPreviewBridge(now: number = Date.now()): OrvaneApi {
             : { live: [], movies: [], series: [] },
         ),
       save: ok,
+      beginSave: () => Promise.resolve({ upload: "preview" }),
+      saveItems: ok,
+      finishSave: ok,
       remove: ok,
     },
     sources: {
@@ -197,6 +200,11 @@ export function createPreviewBridge(now: number = Date.now()): OrvaneApi {
       cancel: emptyList,
       remove: emptyList,
       onUpdated: subscription(),
+      rules: emptyList,
+      addRule: refused("Aufnahmeregeln", "Recording rules"),
+      updateRule: refused("Aufnahmeregeln", "Recording rules"),
+      removeRule: emptyList,
+      onRulesUpdated: subscription(),
     },
     downloads: {
       list: emptyList,

@@ -42,6 +42,7 @@ import {
   GuideFeed,
   GuideStatusFeed,
   RecordingFeed,
+  RuleFeed,
   currentProgramme,
   sourceHasGuide,
 } from "../foundation/feeds.js";
@@ -67,6 +68,7 @@ import { AddSourceDialog } from "../views/dialogs/AddSourceDialog.js";
 import { ConfirmProvider, ConfirmQueue } from "../views/dialogs/ConfirmDialog.js";
 import { questionParts } from "../views/dialogs/confirm.js";
 import { claimPlayback } from "./playback-claim.js";
+import { resolveRecordingConflict } from "./recording-conflict.js";
 import { CollectionsDialog } from "../views/details/CollectionsDialog.js";
 import { SeriesOverlay } from "../views/details/SeriesOverlay.js";
 import { TitleDetailsDialog } from "../views/details/TitleDetailsDialog.js";
@@ -219,9 +221,26 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
         translate: (key, values) => tRef.current(key, values),
       }),
   );
+  const [confirmQueue] = useState(() => new ConfirmQueue());
   const [recordings] = useState(
     () =>
       new RecordingFeed({
+        bridge,
+        notify: library.notify,
+        translate: (key, values) => tRef.current(key, values),
+        resolveConflict: (conflict, request) =>
+          resolveRecordingConflict(
+            confirmQueue.ask,
+            conflict,
+            request,
+            tRef.current,
+            languageRef.current,
+          ),
+      }),
+  );
+  const [rules] = useState(
+    () =>
+      new RuleFeed({
         bridge,
         notify: library.notify,
         translate: (key, values) => tRef.current(key, values),
@@ -278,7 +297,6 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
   const [offlineBusy, setOfflineBusy] = useState(false);
   const offlineRunning = useRef(false);
   const splash = useSplashPhase(ready, bridge.system);
-  const [confirmQueue] = useState(() => new ConfirmQueue());
 
   const setRoute = useCallback((next: string) => {
     setRouteState(next);
@@ -296,6 +314,7 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
       void library.start();
       void downloads.attach();
       void recordings.attach();
+      void rules.attach();
       bridge.system.appInfo().then(
         (info) => {
           setVersion(typeof info?.version === "string" ? info.version : "");
@@ -306,7 +325,7 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
     }
     registerFlush?.(() => library.saveNow());
     return library.saveOnUnload(window, document);
-  }, [library, downloads, recordings, bridge, registerFlush]);
+  }, [library, downloads, recordings, rules, bridge, registerFlush]);
 
   useEffect(() => downloads.setItems(itemsById), [downloads, itemsById]);
 
@@ -913,6 +932,7 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
         guideVersion={guideVersion}
         channels={visible.live}
         recordings={recordings}
+        rules={rules}
         onOpen={open}
         notify={library.notify}
       />
@@ -968,6 +988,7 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
       <DownloadsRoute
         downloadFeed={downloads}
         recordingFeed={recordings}
+        ruleFeed={rules}
         bridge={bridge}
         notify={library.notify}
         onPlay={(item) => void play(item)}
