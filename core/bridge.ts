@@ -45,6 +45,10 @@ export interface Catalog {
   series: CatalogItem[];
 }
 
+/** The lists of a catalog, in the order they are stored. */
+export const CATALOG_LISTS = ["live", "movies", "series"] as const;
+export type CatalogListName = (typeof CATALOG_LISTS)[number];
+
 /** A playlist file handed to the page: its name and its text. */
 export interface PlaylistFile {
   name: string;
@@ -145,6 +149,36 @@ export interface CacheStatus {
   error: string;
 }
 
+/** A request for the rolling buffer of a live channel. */
+export interface LiveBufferRequest {
+  url: string;
+  /** The buffer's length in minutes (the setting); 0 asks for no buffer. */
+  minutes: number;
+  headers?: Record<string, string>;
+}
+
+/**
+ * The host's answer: the address to play (the buffer's HLS playlist when `buffered`, else the
+ * plain proxy address of the channel), the buffer's id, and "unwritable" when the buffer folder
+ * cannot be written (the buffer then keeps only the last seconds in memory).
+ */
+export interface LiveBufferAnswer {
+  url: string;
+  buffered: boolean;
+  id: string;
+  problem: "" | "unwritable";
+}
+
+/** The state of a live buffer; wall-clock times in ms. */
+export interface LiveBufferState {
+  active: boolean;
+  problem: "" | "unwritable";
+  seconds: number;
+  bytes: number;
+  startsAt: number;
+  endsAt: number;
+}
+
 /**
  * The answer when the player asks for its connection: `ok`, or the recordings that hold the
  * source's last connections (the newest first), which the user may choose to end.
@@ -152,6 +186,7 @@ export interface CacheStatus {
 export type PlaybackAnswer =
   { ok: true } | { ok: false; recordings: { id: string; title: string; channelName: string }[] };
 
+/** One scheduled recording as the page sees it (never with its stream address). */
 /** A request to play one of the proxy's media addresses through the compatibility path. */
 export interface ConversionRequest {
   /** The title's proxy address (as `proxyUrl` or `offlineUrl` answered it). */
@@ -220,6 +255,8 @@ export interface RecordingJob {
   createdAt: number;
   /** The playing time of a finished recording, where the host could read it. */
   durationSeconds?: number;
+  /** It overlaps other recordings of its source beyond the source's connection limit. */
+  conflict?: boolean;
   [key: string]: unknown;
 }
 
@@ -234,6 +271,23 @@ export interface RecordingRequest {
   url: string;
   /** The channel's extra request headers (kept by the host, never shown). */
   headers?: Record<string, string>;
+  /** Recordings the user chose to give up for this one when they overlapped. */
+  replace?: string[];
+}
+
+/**
+ * The answer of `schedule` instead of an id when the programme would overlap other recordings
+ * of its source beyond its limit: nothing was scheduled, and these are in the way.
+ */
+export interface ScheduleConflict {
+  limit: number;
+  conflicts: {
+    id: string;
+    title: string;
+    channelName: string;
+    startsAt: number;
+    endsAt: number;
+  }[];
 }
 
 /** What a recording rule records: every programme of a title, or one time slot again and again. */
@@ -413,6 +467,14 @@ export interface BridgeContract {
   catalog: {
     load: Operation<string, Catalog>;
     save: Operation<{ sourceId: string; catalog: Catalog }, OkResult>;
+    /**
+     * A large catalog saved in slices, so that neither side holds it twice: `beginSave`, then
+     * `saveItems` for the items of live, movies and series in that order, then `finishSave`
+     * (with `cancel` to drop it). The stored catalog changes only when `finishSave` succeeds.
+     */
+    beginSave: Operation<{ sourceId: string }, { upload: string }>;
+    saveItems: Operation<{ upload: string; list: CatalogListName; items: CatalogItem[] }, OkResult>;
+    finishSave: Operation<{ upload: string; cancel?: boolean }, OkResult>;
     remove: Operation<string, OkResult>;
   };
   sources: {
@@ -458,6 +520,11 @@ export interface BridgeContract {
     >;
     imageUrl: Operation<string, string>;
     cacheStatus: Operation<string, CacheStatus>;
+    /** Starts buffering a live channel (the former buffer goes) and answers what to play. */
+    liveBuffer: Operation<LiveBufferRequest, LiveBufferAnswer>;
+    liveStatus: Operation<string, LiveBufferState | null>;
+    /** Ends the buffer with this id and removes its files. */
+    closeLive: Operation<string, OkResult>;
     trailerUrl: Operation<{ id: string; muted?: boolean }, string>;
     offlineUrl: Operation<{ id: string }, string>;
     converter: Operation<void, ConverterInfo>;
@@ -472,7 +539,7 @@ export interface BridgeContract {
   };
   recordings: {
     list: Operation<void, RecordingJob[]>;
-    schedule: Operation<RecordingRequest, string>;
+    schedule: Operation<RecordingRequest, string | ScheduleConflict>;
     cancel: Operation<string, RecordingJob[]>;
     remove: Operation<string, RecordingJob[]>;
     onUpdated: Broadcast<RecordingJob[]>;
@@ -565,7 +632,14 @@ type MemberKinds = {
 /** The contract at run time: every group and member with its kind, in the order listed above. */
 export const BRIDGE_MEMBERS = {
   state: { load: "operation", save: "operation", saveSync: "operation", setAside: "operation" },
-  catalog: { load: "operation", save: "operation", remove: "operation" },
+  catalog: {
+    load: "operation",
+    save: "operation",
+    beginSave: "operation",
+    saveItems: "operation",
+    finishSave: "operation",
+    remove: "operation",
+  },
   sources: {
     openPlaylist: "operation",
     takePendingPlaylist: "operation",
@@ -589,6 +663,9 @@ export const BRIDGE_MEMBERS = {
     proxyUrl: "operation",
     imageUrl: "operation",
     cacheStatus: "operation",
+    liveBuffer: "operation",
+    liveStatus: "operation",
+    closeLive: "operation",
     trailerUrl: "operation",
     offlineUrl: "operation",
     converter: "operation",

@@ -37,6 +37,8 @@ import {
   timeshiftUrl,
 } from "../provider/xtream.js";
 import type { HostText } from "./native-text.js";
+import { CatalogUploads } from "./catalog-uploads.js";
+import type { CatalogUploadTarget } from "./catalog-uploads.js";
 import { releaseMemorySoon } from "./memory.js";
 import type { PageServerBridge, PageSession } from "./window.js";
 
@@ -486,6 +488,8 @@ export interface BridgeStore {
   loadCatalog(sourceId: string): Catalog | Promise<Catalog>;
   saveCatalog(sourceId: string, catalog: Catalog): { ok: true } | Promise<{ ok: true }>;
   deleteCatalog(sourceId: string): { ok: true } | Promise<{ ok: true }>;
+  /** Starts replacing a source's catalog file slice by slice (large catalogs). */
+  beginCatalogWrite?(sourceId: string): Promise<CatalogUploadTarget>;
   encryptionAvailable(): boolean;
 }
 
@@ -518,6 +522,8 @@ export interface HostOperationsOptions {
   onStateSaved?: (state: StateRecord) => void;
   /** Told after a source's catalog was saved. */
   onCatalogSaved?: (sourceId: string) => void;
+  /** Told after a stored Xtream source was read again, with its account's answer. */
+  onAccountRead?: (sourceId: string, account: { activeConnections?: unknown }) => void;
   applySettings?: (settings: StateRecord["settings"]) => void;
   /** After `setPlayerOpen`: keep-awake, media keys, tray menu (desktop integration). */
   playerOpenChanged?: (open: boolean) => void;
@@ -585,9 +591,17 @@ function assertSourceId(value: unknown): string {
 }
 
 /** The Xtream members of `sources`: account load, series and film details, guide, timeshift. */
-export function xtreamSourceOperations(): NonNullable<BridgeHandlers["sources"]> {
+export function xtreamSourceOperations(
+  onAccountRead?: HostOperationsOptions["onAccountRead"],
+): NonNullable<BridgeHandlers["sources"]> {
   return {
-    loadXtream: (arg) => loadXtream(arg),
+    loadXtream: async (arg) => {
+      const answer = await loadXtream(arg);
+      // A refresh names the stored source; adding an account does not yet.
+      const id = arg && typeof arg === "object" ? (arg as { id?: unknown }).id : undefined;
+      if (typeof id === "string" && id !== "") onAccountRead?.(id, answer.account);
+      return answer;
+    },
     loadSeries: (arg) => loadSeriesInfo(arg),
     loadVodInfo: (arg) => loadVodInfo(arg),
     loadEpg: (arg) => loadShortEpg(arg),
@@ -613,6 +627,14 @@ export function hostOperations(options: HostOperationsOptions): BridgeHandlers {
     return { ok: true } as const;
   };
   let stateLoaded = false;
+  const uploads = new CatalogUploads({
+    begin: (sourceId) => {
+      const store = requireStore(options);
+      if (!store.beginCatalogWrite) throw new Error(NOT_YET_AVAILABLE);
+      return store.beginCatalogWrite(sourceId);
+    },
+    onSaved: (sourceId) => options.onCatalogSaved?.(sourceId),
+  });
   return {
     state: {
       load: async () => {
@@ -660,9 +682,12 @@ export function hostOperations(options: HostOperationsOptions): BridgeHandlers {
           releaseMemorySoon();
         }
       },
+      beginSave: async (arg) => uploads.begin(assertSourceId(arg?.sourceId)),
+      saveItems: async (arg) => uploads.add(arg?.upload, arg?.list, arg?.items),
+      finishSave: async (arg) => uploads.finish(arg?.upload, arg?.cancel === true),
       remove: async (sourceId) => requireStore(options).deleteCatalog(assertSourceId(sourceId)),
     },
-    sources: { ...xtreamSourceOperations() },
+    sources: { ...xtreamSourceOperations(options.onAccountRead) },
     media: {
       offlineUrl: async (arg) => {
         const id = arg && typeof arg === "object" ? arg.id : undefined;
