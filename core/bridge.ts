@@ -224,6 +224,8 @@ export interface RecordingJob {
   createdAt: number;
   /** The playing time of a finished recording, where the host could read it. */
   durationSeconds?: number;
+  /** It overlaps other recordings of its source beyond the source's connection limit. */
+  conflict?: boolean;
   [key: string]: unknown;
 }
 
@@ -238,6 +240,23 @@ export interface RecordingRequest {
   url: string;
   /** The channel's extra request headers (kept by the host, never shown). */
   headers?: Record<string, string>;
+  /** Recordings the user chose to give up for this one when they overlapped. */
+  replace?: string[];
+}
+
+/**
+ * The answer of `schedule` instead of an id when the programme would overlap other recordings
+ * of its source beyond its limit: nothing was scheduled, and these are in the way.
+ */
+export interface ScheduleConflict {
+  limit: number;
+  conflicts: {
+    id: string;
+    title: string;
+    channelName: string;
+    startsAt: number;
+    endsAt: number;
+  }[];
 }
 
 /** What a recording rule records: every programme of a title, or one time slot again and again. */
@@ -484,7 +503,7 @@ export interface BridgeContract {
   };
   recordings: {
     list: Operation<void, RecordingJob[]>;
-    schedule: Operation<RecordingRequest, string>;
+    schedule: Operation<RecordingRequest, string | ScheduleConflict>;
     cancel: Operation<string, RecordingJob[]>;
     remove: Operation<string, RecordingJob[]>;
     onUpdated: Broadcast<RecordingJob[]>;

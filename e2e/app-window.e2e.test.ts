@@ -2,7 +2,7 @@
 // the host started on a data folder holding an Xtream account of the fake panel, its browser
 // watched through an extra debugging port. What only the real window shows is tried here: the
 // mini player's picture-in-picture window, the in-page folder and backup dialogs on a desktop
-// without a dialog program, and recordings played back with their length.
+// without a dialog program, and recordings played back while written and with their length.
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -19,6 +19,7 @@ import type { Display, HostProcess } from "./support.js";
 import {
   buildIfStale,
   hostHome,
+  scheduleTestRecording,
   startDisplay,
   startHost,
   systemChromium,
@@ -236,4 +237,84 @@ describe.skipIf(!executablePath || !hasDisplayTools)("the app in its own window"
     );
     expect(panel.panel.stats.actions.length).toBeGreaterThan(asked);
   }, 90_000);
+
+  it("plays a recording while it is written, with its newest part at the end, then with its real length, and seeks", async () => {
+    const { username, password } = panel.panel;
+    const id = await scheduleTestRecording(
+      page,
+      `${panel.baseUrl}/live/${username}/${password}/1.ts`,
+      Date.now(),
+    );
+    const job = () =>
+      page.evaluate(
+        async (jobId) =>
+          (await window.orvane.recordings.list()).find((entry) => entry.id === jobId),
+        id,
+      );
+    await until(
+      "some seconds recorded",
+      async () => ((await job())?.bytes ?? 0) > 700_000,
+      60_000,
+    );
+    await nav("Downloads");
+    const row = page.locator("li.transfer-row", { hasText: "Nachrichten" }).first();
+    const clock = () =>
+      page.evaluate(() => {
+        const video = document.querySelector("video");
+        const slider = document.querySelector('[role="slider"]');
+        return {
+          time: video?.currentTime ?? 0,
+          frames: video?.getVideoPlaybackQuality().totalVideoFrames ?? 0,
+          total: Number(slider?.getAttribute("aria-valuemax") ?? 0),
+          live: document.querySelector(".pl-live-edge")?.getAttribute("aria-pressed") ?? null,
+        };
+      });
+
+    // Still being written: it plays from its start, its length grows, the newest part is a jump away.
+    await row.getByRole("button", { name: "Von Beginn ansehen" }).click();
+    await expectPlaying(page);
+    const first = await clock();
+    expect(first.time).toBeLessThan(5);
+    expect(first.live).toBe("false");
+    await until("a growing length", async () => (await clock()).total > first.total + 5, 30_000);
+    await page.locator(".pl-stage").hover();
+    await page.getByRole("button", { name: "Zum neuesten Stand springen" }).click();
+    await until("at the newest part", async () => {
+      const now = await clock();
+      return now.live === "true" && now.total - now.time < 20;
+    });
+    await expectPlaying(page);
+    await leavePlayer();
+
+    // Finished: a film of its measured length that seeks.
+    await row.getByRole("button", { name: "Aufnahme beenden" }).click();
+    const measured = await until(
+      "the measured length",
+      async () => {
+        const done = await job();
+        return done?.status === "completed" && (done.durationSeconds ?? 0) > 0
+          ? Number(done.durationSeconds)
+          : undefined;
+      },
+      30_000,
+    );
+    const opened = Date.now();
+    await row.getByRole("button", { name: "Offline abspielen" }).click();
+    await expectPlaying(page);
+    console.log(`the finished recording played after ${Date.now() - opened} ms`);
+    const film = await clock();
+    expect(film.live).toBeNull();
+    expect(Math.abs(film.total - measured)).toBeLessThanOrEqual(1);
+    await page.locator(".pl-stage").hover();
+    const bar = page.getByRole("slider", { name: "Wiedergabeposition" });
+    const box = (await bar.boundingBox())!;
+    await page.mouse.click(box.x + box.width * 0.8, box.y + box.height / 2);
+    await until("playing at 80 %", async () => {
+      const now = await clock();
+      return Math.abs(now.time - 0.8 * measured) < 3 && now.frames > film.frames;
+    });
+    await expectPlaying(page);
+    await page.screenshot({ path: path.join(os.tmpdir(), "orvane-e2e-recording.png") });
+    await leavePlayer();
+  }, 150_000);
 });

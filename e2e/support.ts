@@ -437,8 +437,12 @@ export async function openTestPage(
 }
 
 /** Schedules a half-hour recording of `url` from `startsAt` over the page's bridge; answers its id. */
-export function scheduleTestRecording(page: Page, url: string, startsAt: number): Promise<string> {
-  return page.evaluate(
+export async function scheduleTestRecording(
+  page: Page,
+  url: string,
+  startsAt: number,
+): Promise<string> {
+  const answer = await page.evaluate(
     ({ url, startsAt }) =>
       (window as unknown as { orvane: OrvaneApi }).orvane.recordings.schedule({
         sourceId: "source",
@@ -451,6 +455,8 @@ export function scheduleTestRecording(page: Page, url: string, startsAt: number)
       }),
     { url, startsAt },
   );
+  if (typeof answer !== "string") throw new Error("The test recording overlaps another one.");
+  return answer;
 }
 
 /**

@@ -39,7 +39,7 @@ export function recordingOperations(recordings: RecordingManager): BridgeHandler
       schedule: (arg) => {
         const request = arg && typeof arg === "object" ? arg : null;
         // The guard's refusal comes first, and the canonical address is what gets stored.
-        return recordings.schedule({ ...request, url: assertSafeRemoteUrl(request?.url) });
+        return recordings.scheduleChecked({ ...request, url: assertSafeRemoteUrl(request?.url) });
       },
       cancel: (id) => {
         recordings.cancel(id);

@@ -10,6 +10,7 @@ import type {
   RecordingRule,
   RecordingRuleChanges,
   RecordingRuleRequest,
+  ScheduleConflict,
 } from "../../core/bridge.js";
 import type { SourceRecord } from "../../core/default-settings.js";
 import { guideAddressesOf, type GuideStatus, type SourceGuideFields } from "../../core/guide.js";
@@ -240,6 +241,14 @@ export interface RecordingFeedOptions {
   };
   notify: Notify;
   translate?: Translate;
+  /**
+   * Asks the user which to keep when a programme overlaps other recordings beyond the source's
+   * limit: the ids to give up for the new one, or null to keep them and not record it.
+   */
+  resolveConflict?: (
+    conflict: ScheduleConflict,
+    request: RecordingRequest,
+  ) => Promise<string[] | null>;
 }
 
 export interface RecordingSnapshot {
@@ -303,12 +312,25 @@ export class RecordingFeed implements Watchable<RecordingSnapshot> {
     this.unsubscribe = null;
   }
 
-  /** Schedules a recording and says so; answers the host's answer, or none after a failure. */
+  /**
+   * Schedules a recording and says so; answers its id, or none after a failure or when the user
+   * kept the recordings it overlaps.
+   */
   async schedule(request: RecordingRequest): Promise<string | null> {
+    const title = request.title || this.t("hooks.recordings.untitled");
     try {
-      const answer = await this.options.bridge.recordings.schedule(request);
-      const title = request.title || this.t("hooks.recordings.untitled");
-      if (!this.disposed) this.options.notify(this.t("hooks.recordings.scheduled", { title }));
+      const recordings = this.options.bridge.recordings;
+      let answer = await recordings.schedule(request);
+      if (typeof answer !== "string" && !this.disposed) {
+        const replace = (await this.options.resolveConflict?.(answer, request)) ?? null;
+        if (replace) answer = await recordings.schedule({ ...request, replace });
+      }
+      if (this.disposed) return typeof answer === "string" ? answer : null;
+      if (typeof answer !== "string") {
+        this.options.notify(this.t("hooks.recordings.notScheduled", { title }), "info");
+        return null;
+      }
+      this.options.notify(this.t("hooks.recordings.scheduled", { title }));
       return answer;
     } catch (error) {
       if (!this.disposed) {

@@ -45,7 +45,7 @@ export const settingsMessages = defineCatalog({
     Einträge: "items",
     " · aktualisiert {{date}}": " · updated {{date}}",
     "Zugang läuft ab am {{date}}": "Account expires on {{date}}",
-    Verbindungen: "connections",
+    "{{active}} von {{max}} Verbindungen belegt": "{{active}} of {{max}} connections in use",
     Aktiv: "Active",
     Aktivieren: "Activate",
     Programmführer: "Programme guide",

@@ -90,6 +90,16 @@ export const shellMessages = defineCatalog({
     "shell.player.loading": "Player wird geladen …",
     "shell.playlist.openFailed": "Die Wiedergabeliste konnte nicht geöffnet werden.",
     "shell.recording.openFailed": "Die Aufzeichnung konnte nicht geöffnet werden.",
+    "shell.recordingConflict.entry": "„{{title}}“ ({{channel}}, {{time}})",
+    "shell.recordingConflict.entryBare": "„{{title}}“ ({{time}})",
+    "shell.recordingConflict.keepOne": "„{{title}}“ behalten",
+    "shell.recordingConflict.keepPlanned": "Geplante behalten",
+    "shell.recordingConflict.messageMany":
+      "„{{title}}“ läuft zur selben Zeit wie {{others}}. Die Quelle erlaubt nur {{limit}} Verbindungen gleichzeitig, also kann nicht alles aufgenommen werden.",
+    "shell.recordingConflict.messageOne":
+      "„{{title}}“ läuft zur selben Zeit wie {{others}}. Die Quelle erlaubt nur eine Verbindung gleichzeitig, also kann nur eine davon aufgenommen werden.",
+    "shell.recordingConflict.recordNew": "„{{title}}“ aufnehmen",
+    "shell.recordingConflict.title": "Welche Aufnahme behalten?",
     "shell.scrollTop": "Zum Seitenanfang",
     "shell.search.commandInputPlaceholder": "Befehl oder Titel suchen …",
     "shell.search.commandLabel": "Befehle und Titel suchen",
@@ -213,6 +223,16 @@ export const shellMessages = defineCatalog({
     "shell.player.loading": "Loading player …",
     "shell.playlist.openFailed": "The playlist could not be opened.",
     "shell.recording.openFailed": "The recording could not be opened.",
+    "shell.recordingConflict.entry": "“{{title}}” ({{channel}}, {{time}})",
+    "shell.recordingConflict.entryBare": "“{{title}}” ({{time}})",
+    "shell.recordingConflict.keepOne": "Keep “{{title}}”",
+    "shell.recordingConflict.keepPlanned": "Keep scheduled",
+    "shell.recordingConflict.messageMany":
+      "“{{title}}” runs at the same time as {{others}}. The source allows only {{limit}} connections at once, so not everything can be recorded.",
+    "shell.recordingConflict.messageOne":
+      "“{{title}}” runs at the same time as {{others}}. The source allows only one connection at once, so only one of them can be recorded.",
+    "shell.recordingConflict.recordNew": "Record “{{title}}”",
+    "shell.recordingConflict.title": "Which recording should stay?",
     "shell.scrollTop": "Back to top",
     "shell.search.commandInputPlaceholder": "Search commands or titles …",
     "shell.search.commandLabel": "Search commands and titles",

@@ -53,6 +53,9 @@ export const downloadViewMessages = defineCatalog({
     "recordings.action.watch": "Von Beginn ansehen",
     "recordings.action.deleteTimer": "Timer löschen",
     "recordings.endedEarly": "Vorzeitig beendet",
+    "recordings.conflict": "Überschneidung",
+    "recordings.conflictHint":
+      "Läuft zur selben Zeit wie eine andere Aufnahme dieser Quelle, und die Quelle hat nicht genug Verbindungen für beide.",
   },
   en: {
     "downloads.empty.title": "Nothing offline yet",
@@ -102,5 +105,8 @@ export const downloadViewMessages = defineCatalog({
     "recordings.action.watch": "Watch from the start",
     "recordings.action.deleteTimer": "Delete timer",
     "recordings.endedEarly": "Ended early",
+    "recordings.conflict": "Overlap",
+    "recordings.conflictHint":
+      "Runs at the same time as another recording of this source, and the source has not enough connections for both.",
   },
 });

@@ -69,6 +69,7 @@ import { AddSourceDialog } from "../views/dialogs/AddSourceDialog.js";
 import { ConfirmProvider, ConfirmQueue } from "../views/dialogs/ConfirmDialog.js";
 import { questionParts } from "../views/dialogs/confirm.js";
 import { claimPlayback } from "./playback-claim.js";
+import { resolveRecordingConflict } from "./recording-conflict.js";
 import { CollectionsDialog } from "../views/details/CollectionsDialog.js";
 import { SeriesOverlay } from "../views/details/SeriesOverlay.js";
 import { TitleDetailsDialog } from "../views/details/TitleDetailsDialog.js";
@@ -221,12 +222,21 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
         translate: (key, values) => tRef.current(key, values),
       }),
   );
+  const [confirmQueue] = useState(() => new ConfirmQueue());
   const [recordings] = useState(
     () =>
       new RecordingFeed({
         bridge,
         notify: library.notify,
         translate: (key, values) => tRef.current(key, values),
+        resolveConflict: (conflict, request) =>
+          resolveRecordingConflict(
+            confirmQueue.ask,
+            conflict,
+            request,
+            tRef.current,
+            languageRef.current,
+          ),
       }),
   );
   const [rules] = useState(
@@ -288,7 +298,6 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
   const [offlineBusy, setOfflineBusy] = useState(false);
   const offlineRunning = useRef(false);
   const splash = useSplashPhase(ready, bridge.system);
-  const [confirmQueue] = useState(() => new ConfirmQueue());
 
   const setRoute = useCallback((next: string) => {
     setRouteState(next);

@@ -214,6 +214,16 @@ function RecordingRow({ job, props }: { job: RecordingJob; props: DownloadsViewP
       <div className="transfer-row__body">
         <div className="transfer-row__head">
           <span className="transfer-row__title">{job.title}</span>
+          {job.conflict === true ? (
+            <span
+              className="transfer-status tone-conflict"
+              title={t("recordings.conflictHint")}
+              aria-label={`${t("recordings.conflict")}: ${t("recordings.conflictHint")}`}
+            >
+              <CircleAlert size={12} aria-hidden="true" />
+              {t("recordings.conflict")}
+            </span>
+          ) : null}
           <span className={`transfer-status tone-${tone}`}>{status}</span>
         </div>
         <div className="transfer-row__meta">{recordingLine(job, t, language)}</div>

@@ -72,12 +72,12 @@ function recording(fields: Partial<RecordingJob> = {}): RecordingJob {
 }
 
 describe("the view's texts", () => {
-  it("hold 34 downloads and 12 recordings keys in both languages", () => {
+  it("hold 34 downloads and 14 recordings keys in both languages", () => {
     const count = (messages: Readonly<Record<string, string>> | undefined, prefix: string) =>
       Object.keys(messages ?? {}).filter((key) => key.startsWith(prefix)).length;
     for (const language of ["de", "en"] as const) {
       expect(count(downloadViewMessages[language], "downloads.")).toBe(34);
-      expect(count(downloadViewMessages[language], "recordings.")).toBe(12);
+      expect(count(downloadViewMessages[language], "recordings.")).toBe(14);
     }
     expect(Object.keys(downloadViewMessages.en ?? {}).sort()).toEqual(
       Object.keys(downloadViewMessages.de ?? {}).sort(),
