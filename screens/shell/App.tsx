@@ -1068,6 +1068,7 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
           }
           nextItem={next ? { ...next } : null}
           nowNext={playerNowNext}
+          listings={playerListings ?? null}
           onBack={() => setPlayerItem(null)}
           onToggleFavorite={(id) => library.actions.toggleFavorite(id)}
           onDownload={(target) => void download(target as CatalogItem)}
