@@ -257,8 +257,37 @@ const RARE_NAMES = new Set([
 // when absent). Module fields spare an object per line.
 let scannedComma = -1;
 let scannedRare = false;
-/** The values of the common fields by field number (undefined when absent). */
-const scanned = new Array<string | undefined>(CHANNEL_ID + 1).fill(undefined);
+let scannedName: string | undefined;
+let scannedId: string | undefined;
+let scannedGroup: string | undefined;
+let scannedLogo: string | undefined;
+let scannedNumber: string | undefined;
+let scannedChannelId: string | undefined;
+
+// Plain fields and a switch: an array indexed by field number changes its elements' kind as it is
+// cleared and filled, which sends some engines into rounds of recompiling the scanner.
+function keepField(field: number, value: string): void {
+  switch (field) {
+    case TVG_NAME:
+      scannedName = value;
+      break;
+    case TVG_ID:
+      scannedId = value;
+      break;
+    case GROUP_TITLE:
+      scannedGroup = value;
+      break;
+    case TVG_LOGO:
+      scannedLogo = value;
+      break;
+    case TVG_CHNO:
+      scannedNumber = value;
+      break;
+    case CHANNEL_ID:
+      scannedChannelId = value;
+      break;
+  }
+}
 
 /**
  * The first position of a character at or after a given one in a text, or the text's length when
@@ -316,7 +345,8 @@ function scanAttributes(
   let comma = cutAtComma ? source.comma.at(start) : end;
   if (comma >= end) comma = -1;
   let rare = false;
-  scanned.fill(undefined);
+  scannedName = scannedId = scannedGroup = scannedLogo = undefined;
+  scannedNumber = scannedChannelId = undefined;
   let from = start;
   for (let order = 0; ; order += 1) {
     let known: AttributeName;
@@ -386,7 +416,7 @@ function scanAttributes(
       from = index;
     }
     setAttribute(attributes, known.name, value);
-    if (known.field !== NO_FIELD) scanned[known.field] = value;
+    if (known.field !== NO_FIELD) keepField(known.field, value);
   }
   scannedComma = comma;
   scannedRare = rare;
@@ -481,19 +511,19 @@ function describe(source: AttributeText, start: number, end: number): LineDescri
   const comma = scannedComma;
   const head = comma === -1 ? end : comma;
   const title =
-    (scanned[TVG_NAME] ?? "").trim() ||
+    (scannedName ?? "").trim() ||
     (comma === -1 ? "" : source.text.slice(comma + 1, end).trim()) ||
-    (scanned[TVG_ID] ?? "").trim() ||
+    (scannedId ?? "").trim() ||
     UNNAMED_STREAM;
   return {
     title,
     duration: readDuration(source.text, start, head),
     attributes,
     rare: scannedRare,
-    tvgId: scanned[TVG_ID],
-    group: scanned[GROUP_TITLE],
-    logo: scanned[TVG_LOGO],
-    number: scanned[TVG_CHNO] ?? scanned[CHANNEL_ID],
+    tvgId: scannedId,
+    group: scannedGroup,
+    logo: scannedLogo,
+    number: scannedNumber ?? scannedChannelId,
   };
 }
 
