@@ -251,11 +251,7 @@ describe.skipIf(!executablePath || !hasDisplayTools)("the app in its own window"
           (await window.orvane.recordings.list()).find((entry) => entry.id === jobId),
         id,
       );
-    await until(
-      "some seconds recorded",
-      async () => ((await job())?.bytes ?? 0) > 700_000,
-      60_000,
-    );
+    await until("some seconds recorded", async () => ((await job())?.bytes ?? 0) > 700_000, 60_000);
     await nav("Downloads");
     const row = page.locator("li.transfer-row", { hasText: "Nachrichten" }).first();
     const clock = () =>
