@@ -522,6 +522,8 @@ export interface HostOperationsOptions {
   onStateSaved?: (state: StateRecord) => void;
   /** Told after a source's catalog was saved. */
   onCatalogSaved?: (sourceId: string) => void;
+  /** Told after a stored Xtream source was read again, with its account's answer. */
+  onAccountRead?: (sourceId: string, account: { activeConnections?: unknown }) => void;
   applySettings?: (settings: StateRecord["settings"]) => void;
   /** After `setPlayerOpen`: keep-awake, media keys, tray menu (desktop integration). */
   playerOpenChanged?: (open: boolean) => void;
@@ -589,9 +591,17 @@ function assertSourceId(value: unknown): string {
 }
 
 /** The Xtream members of `sources`: account load, series and film details, guide, timeshift. */
-export function xtreamSourceOperations(): NonNullable<BridgeHandlers["sources"]> {
+export function xtreamSourceOperations(
+  onAccountRead?: HostOperationsOptions["onAccountRead"],
+): NonNullable<BridgeHandlers["sources"]> {
   return {
-    loadXtream: (arg) => loadXtream(arg),
+    loadXtream: async (arg) => {
+      const answer = await loadXtream(arg);
+      // A refresh names the stored source; adding an account does not yet.
+      const id = arg && typeof arg === "object" ? (arg as { id?: unknown }).id : undefined;
+      if (typeof id === "string" && id !== "") onAccountRead?.(id, answer.account);
+      return answer;
+    },
     loadSeries: (arg) => loadSeriesInfo(arg),
     loadVodInfo: (arg) => loadVodInfo(arg),
     loadEpg: (arg) => loadShortEpg(arg),
@@ -677,7 +687,7 @@ export function hostOperations(options: HostOperationsOptions): BridgeHandlers {
       finishSave: async (arg) => uploads.finish(arg?.upload, arg?.cancel === true),
       remove: async (sourceId) => requireStore(options).deleteCatalog(assertSourceId(sourceId)),
     },
-    sources: { ...xtreamSourceOperations() },
+    sources: { ...xtreamSourceOperations(options.onAccountRead) },
     media: {
       offlineUrl: async (arg) => {
         const id = arg && typeof arg === "object" ? arg.id : undefined;
