@@ -286,7 +286,9 @@ export class LiveBuffer {
       } catch (error) {
         if (this.closed) return;
         failures += 1;
-        this.options.log?.warn("Live-Puffer: Sender nicht erreichbar:", messageOf(error));
+        // One line per outage, not one per attempt.
+        if (failures === 1)
+          this.options.log?.warn("Live-Puffer: Sender nicht erreichbar:", messageOf(error));
         await this.pause(RETRY_MS[Math.min(failures, RETRY_MS.length) - 1]);
         continue;
       }
@@ -377,7 +379,8 @@ export class LiveBuffer {
         }
       } catch (error) {
         if (this.closed) return;
-        this.options.log?.warn("Live-Puffer: Sender unterbrochen:", messageOf(error));
+        if (failures === 0)
+          this.options.log?.warn("Live-Puffer: Sender unterbrochen:", messageOf(error));
       }
       const rest = segmenter.flush();
       if (rest) await take(rest);
