@@ -255,7 +255,7 @@ describe("PlayerScreen", () => {
       [...page.container.querySelectorAll('[role="menu"] [role="group"]')].map((group) =>
         group.getAttribute("aria-label"),
       ),
-    ).toEqual(["Aufnahmeregel", "Wiederholen"]);
+    ).toEqual(["Krimi", "Wiederholen"]);
     const item = (name: string) =>
       [...page.container.querySelectorAll<HTMLElement>('[role="menuitemradio"]')].find(
         (entry) => entry.textContent?.includes(name),

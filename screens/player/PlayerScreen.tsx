@@ -893,6 +893,7 @@ export default function PlayerScreen(props: PlayerScreenProps) {
             ) : null}
             {live && programmes?.now && props.onRecordRule ? (
               <RuleMenu
+                title={programmes.now.title}
                 onChoose={(choice) => {
                   if (programmes.now) props.onRecordRule?.(choice, programmes.now);
                 }}

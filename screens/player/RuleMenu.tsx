@@ -7,8 +7,16 @@ import type { RuleChoice } from "../foundation/recording-rules.js";
 import type { RepeatEvery } from "../../core/bridge.js";
 import { PlayerMenu } from "./PlayerMenu.js";
 
-export function RuleMenu({ onChoose }: { onChoose: (choice: RuleChoice) => void }) {
+/** The menu; its first group is headed by the programme's title, which the rule is made from. */
+export function RuleMenu({
+  title,
+  onChoose,
+}: {
+  title: string;
+  onChoose: (choice: RuleChoice) => void;
+}) {
   const { translate: t } = useI18n();
+  const heading = title.length > 32 ? `${title.slice(0, 31).trimEnd()} …` : title;
   return (
     <div className="pl-top-menu">
       <PlayerMenu
@@ -16,7 +24,7 @@ export function RuleMenu({ onChoose }: { onChoose: (choice: RuleChoice) => void 
         label={t("rules.action.menu")}
         groups={[
           {
-            label: t("rules.action.menu"),
+            label: heading || t("rules.action.menu"),
             options: [{ id: "series", label: t("rules.action.series") }],
             currentId: null,
             onSelect: () => onChoose({ kind: "series" }),
