@@ -588,6 +588,10 @@ describe("downloads.show and media.offlineUrl", () => {
 
   function registry(platform: NodeJS.Platform = "linux") {
     const registerOffline = vi.fn((id: string) => `http://127.0.0.1:1/t/offline/${id}`);
+    const registerRecording = vi.fn(
+      (id: string, _file: string, _growing: () => boolean) =>
+        `http://127.0.0.1:1/t/recording/${id}/index.m3u8`,
+    );
     const revealFile = vi.fn(async () => undefined);
     const built = new BridgeRegistry().register(
       hostOperations(
@@ -595,13 +599,14 @@ describe("downloads.show and media.offlineUrl", () => {
           platform,
           downloads: () => ({ snapshot: () => downloads.map((job) => ({ ...job })) }),
           recordings: () => ({ snapshot: () => recordings.map((job) => ({ ...job })) }),
-          mediaProxy: () => ({ registerOffline }),
+          mediaProxy: () => ({ registerOffline, registerRecording }),
           revealFile,
         }),
       ),
     );
     return {
       registerOffline,
+      registerRecording,
       revealFile,
       invoke: (group: string, member: string, arg: unknown) =>
         built.invoke(group, member, arg, caller),
@@ -653,14 +658,23 @@ describe("downloads.show and media.offlineUrl", () => {
     ]);
   });
 
+  it("plays a running recording as its growing playlist, told when it is still written", async () => {
+    const { invoke, registerRecording } = registry();
+    expect(await invoke("media", "offlineUrl", { id: "r2" })).toBe(
+      "http://127.0.0.1:1/t/recording/r2/index.m3u8",
+    );
+    const [id, file, growing] = registerRecording.mock.calls[0];
+    expect([id, file, growing()]).toEqual(["r2", film, true]);
+  });
+
   it.each([
     ["a completed recording whose file was deleted", "r1", /ENOENT/],
     ["a download that has not finished", "d3", OFFLINE_NOT_FOUND],
-    ["a recording still running", "r2", OFFLINE_NOT_FOUND],
     ["an id no manager knows", "nirgends", OFFLINE_NOT_FOUND],
   ])("fails for %s", async (_name, id, message) => {
-    const { invoke, registerOffline } = registry();
+    const { invoke, registerOffline, registerRecording } = registry();
     await expect(invoke("media", "offlineUrl", { id })).rejects.toThrow(message);
     expect(registerOffline).not.toHaveBeenCalled();
+    expect(registerRecording).not.toHaveBeenCalled();
   });
 });

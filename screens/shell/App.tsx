@@ -32,6 +32,7 @@ import {
   catalogSize,
   heroPicks,
   languageHiddenCount,
+  prepareSearchIndex,
   searchIndex,
 } from "../foundation/catalog.js";
 import { buildPlaylistOffThread } from "../foundation/catalog-worker-client.js";
@@ -42,6 +43,7 @@ import {
   GuideFeed,
   GuideStatusFeed,
   RecordingFeed,
+  RuleFeed,
   currentProgramme,
   sourceHasGuide,
 } from "../foundation/feeds.js";
@@ -54,6 +56,7 @@ import {
   useWatchable,
 } from "../foundation/library-state.js";
 import type { LibrarySnapshot } from "../foundation/library-state.js";
+import { ruleRequest } from "../foundation/recording-rules.js";
 import { requestHeadersFor } from "../foundation/request-profile.js";
 import {
   applyAppearance,
@@ -66,6 +69,8 @@ import { isFocusTrapOpen } from "../views/focus-trap.js";
 import { AddSourceDialog } from "../views/dialogs/AddSourceDialog.js";
 import { ConfirmProvider, ConfirmQueue } from "../views/dialogs/ConfirmDialog.js";
 import { questionParts } from "../views/dialogs/confirm.js";
+import { claimPlayback } from "./playback-claim.js";
+import { resolveRecordingConflict } from "./recording-conflict.js";
 import { CollectionsDialog } from "../views/details/CollectionsDialog.js";
 import { SeriesOverlay } from "../views/details/SeriesOverlay.js";
 import { TitleDetailsDialog } from "../views/details/TitleDetailsDialog.js";
@@ -218,9 +223,26 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
         translate: (key, values) => tRef.current(key, values),
       }),
   );
+  const [confirmQueue] = useState(() => new ConfirmQueue());
   const [recordings] = useState(
     () =>
       new RecordingFeed({
+        bridge,
+        notify: library.notify,
+        translate: (key, values) => tRef.current(key, values),
+        resolveConflict: (conflict, request) =>
+          resolveRecordingConflict(
+            confirmQueue.ask,
+            conflict,
+            request,
+            tRef.current,
+            languageRef.current,
+          ),
+      }),
+  );
+  const [rules] = useState(
+    () =>
+      new RuleFeed({
         bridge,
         notify: library.notify,
         translate: (key, values) => tRef.current(key, values),
@@ -277,7 +299,6 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
   const [offlineBusy, setOfflineBusy] = useState(false);
   const offlineRunning = useRef(false);
   const splash = useSplashPhase(ready, bridge.system);
-  const [confirmQueue] = useState(() => new ConfirmQueue());
 
   const setRoute = useCallback((next: string) => {
     setRouteState(next);
@@ -295,6 +316,7 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
       void library.start();
       void downloads.attach();
       void recordings.attach();
+      void rules.attach();
       bridge.system.appInfo().then(
         (info) => {
           setVersion(typeof info?.version === "string" ? info.version : "");
@@ -305,7 +327,7 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
     }
     registerFlush?.(() => library.saveNow());
     return library.saveOnUnload(window, document);
-  }, [library, downloads, recordings, bridge, registerFlush]);
+  }, [library, downloads, recordings, rules, bridge, registerFlush]);
 
   useEffect(() => downloads.setItems(itemsById), [downloads, itemsById]);
 
@@ -414,7 +436,7 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
   }, [route, visible, guide]);
 
   // The search index of the visible catalog: built once per catalog on first use, and ahead of
-  // it while the page is idle, since a large catalog takes a while to index.
+  // it in slices once the catalog is on screen, since a large catalog takes a while to index.
   const indexCache = useRef<{ catalog: Catalog; index: SearchIndex } | null>(null);
   // A backup import replaces the stored state on the host; the page's autosaves wait for it.
   const settingsSystem = useMemo(
@@ -432,9 +454,17 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
   }, [visible]);
   useEffect(() => {
     if (!ready || catalogSize(visible) === 0) return;
-    const handle = window.setTimeout(getIndex, 0);
-    return () => clearTimeout(handle);
-  }, [ready, visible, getIndex]);
+    const aborted = { value: false };
+    const pause = () => (aborted.value ? Promise.reject(new Error("superseded")) : yieldToPage());
+    const handle = window.setTimeout(
+      () => void prepareSearchIndex(visible, pause).catch(() => undefined),
+      0,
+    );
+    return () => {
+      aborted.value = true;
+      clearTimeout(handle);
+    };
+  }, [ready, visible]);
   // The Search view's result follows a deferred copy of the query and is computed only while
   // the view is shown; each query it shows is remembered.
   const deferredQuery = useDeferredValue(searchQuery);
@@ -449,18 +479,43 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
 
   // ---- commands ----------------------------------------------------------------------------
 
+  /**
+   * Shows a title in the player once the host has given it a connection of its source; when
+   * recordings hold the last ones, the user decides first. False when it does not play.
+   */
+  const play = useCallback(
+    async (item: CatalogItem): Promise<boolean> => {
+      const allowed = await claimPlayback(
+        {
+          bridge: bridge.media,
+          ask: confirmQueue.ask,
+          t: tRef.current,
+          listFormat: (names) =>
+            new Intl.ListFormat(languageRef.current, { type: "conjunction" }).format(names),
+        },
+        activeSource?.id ?? null,
+        Boolean(item.offlineJobId),
+      );
+      if (allowed) setPlayerItem(item);
+      return allowed;
+    },
+    [bridge, confirmQueue, activeSource],
+  );
+
   const open = useCallback(
     (item: CatalogItem) => {
       if (item.kind === "series") {
         setSeriesItem(item);
         return;
       }
-      setSeriesItem(null);
-      setDetailsItem(null);
-      setPlayerItem(item);
-      library.actions.recordPlayback(item, activeSource?.id ?? null);
+      void play(item).then((allowed) => {
+        if (!allowed) return;
+        setSeriesItem(null);
+        setDetailsItem(null);
+        library.actions.recordPlayback(item, activeSource?.id ?? null);
+      });
     },
-    [library, activeSource],
+    [library, activeSource, play],
   );
 
   const download = useCallback(
@@ -887,6 +942,7 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
         guideVersion={guideVersion}
         channels={visible.live}
         recordings={recordings}
+        rules={rules}
         onOpen={open}
         notify={library.notify}
       />
@@ -942,9 +998,10 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
       <DownloadsRoute
         downloadFeed={downloads}
         recordingFeed={recordings}
+        ruleFeed={rules}
         bridge={bridge}
         notify={library.notify}
-        onPlay={(item) => setPlayerItem(item)}
+        onPlay={(item) => void play(item)}
         problems={storageProblems}
       />
     );
@@ -1012,6 +1069,12 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
           }
           nextItem={next ? { ...next } : null}
           nowNext={playerNowNext}
+          onRecordRule={
+            item.kind === "live" && activeSource
+              ? (choice, shown) => void rules.add(ruleRequest(activeSource, item, shown, choice))
+              : undefined
+          }
+          listings={playerListings ?? null}
           onBack={() => setPlayerItem(null)}
           onToggleFavorite={(id) => library.actions.toggleFavorite(id)}
           onDownload={(target) => void download(target as CatalogItem)}
@@ -1019,10 +1082,12 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
             if (item.kind === "live" || item.offlineJobId) return;
             library.actions.updateProgress(item.id, position, duration, finished);
           }}
-          onPlayNext={(next) => {
-            setPlayerItem(next as CatalogItem);
-            library.actions.recordPlayback(next as CatalogItem, activeSource?.id ?? null);
-          }}
+          onPlayNext={(next) =>
+            void play(next as CatalogItem).then((allowed) => {
+              if (allowed)
+                library.actions.recordPlayback(next as CatalogItem, activeSource?.id ?? null);
+            })
+          }
           bridge={bridge}
         />
       </Suspense>
