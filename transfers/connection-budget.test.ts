@@ -116,7 +116,8 @@ describe("playback in the connection budget", () => {
     full.on("freed", freed);
     const ended: string[][] = [];
     expect(full.claimForPlayback("s", "player", (ids) => ended.push(ids)).lease).not.toBeNull();
-    expect([ended, freed.mock.calls.length, full.recordingRuns("s")]).toEqual([[["r1"]], 0, false]);
+    expect([ended, full.recordingRuns("s"), full.hasRoom("s")]).toEqual([[["r1"]], false, false]);
+    expect(freed).toHaveBeenCalledWith("s");
   });
 
   it("counts one player once and hands its connection over between sources", () => {

@@ -253,7 +253,10 @@ export class ConnectionBudget extends EventEmitter<BudgetEvents> {
     }
     this.makeRoom(sourceId, over, "playback");
     if (held) this.lease(held).release();
-    return { lease: this.lease(this.hold(key, sourceId, "playback")) };
+    const lease = this.lease(this.hold(key, sourceId, "playback"));
+    // Those that wait hear that the recordings are gone, though their connection is taken.
+    if (endRecordings) this.emit("freed", sourceId);
+    return { lease };
   }
 
   /** The source's holders that can give way: the stream cache first, then the newest downloads. */
