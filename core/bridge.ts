@@ -149,6 +149,36 @@ export interface CacheStatus {
   error: string;
 }
 
+/** A request for the rolling buffer of a live channel. */
+export interface LiveBufferRequest {
+  url: string;
+  /** The buffer's length in minutes (the setting); 0 asks for no buffer. */
+  minutes: number;
+  headers?: Record<string, string>;
+}
+
+/**
+ * The host's answer: the address to play (the buffer's HLS playlist when `buffered`, else the
+ * plain proxy address of the channel), the buffer's id, and "unwritable" when the buffer folder
+ * cannot be written (the buffer then keeps only the last seconds in memory).
+ */
+export interface LiveBufferAnswer {
+  url: string;
+  buffered: boolean;
+  id: string;
+  problem: "" | "unwritable";
+}
+
+/** The state of a live buffer; wall-clock times in ms. */
+export interface LiveBufferState {
+  active: boolean;
+  problem: "" | "unwritable";
+  seconds: number;
+  bytes: number;
+  startsAt: number;
+  endsAt: number;
+}
+
 /**
  * The answer when the player asks for its connection: `ok`, or the recordings that hold the
  * source's last connections (the newest first), which the user may choose to end.
@@ -156,6 +186,7 @@ export interface CacheStatus {
 export type PlaybackAnswer =
   { ok: true } | { ok: false; recordings: { id: string; title: string; channelName: string }[] };
 
+/** One scheduled recording as the page sees it (never with its stream address). */
 /** A request to play one of the proxy's media addresses through the compatibility path. */
 export interface ConversionRequest {
   /** The title's proxy address (as `proxyUrl` or `offlineUrl` answered it). */
@@ -489,6 +520,11 @@ export interface BridgeContract {
     >;
     imageUrl: Operation<string, string>;
     cacheStatus: Operation<string, CacheStatus>;
+    /** Starts buffering a live channel (the former buffer goes) and answers what to play. */
+    liveBuffer: Operation<LiveBufferRequest, LiveBufferAnswer>;
+    liveStatus: Operation<string, LiveBufferState | null>;
+    /** Ends the buffer with this id and removes its files. */
+    closeLive: Operation<string, OkResult>;
     trailerUrl: Operation<{ id: string; muted?: boolean }, string>;
     offlineUrl: Operation<{ id: string }, string>;
     converter: Operation<void, ConverterInfo>;
@@ -627,6 +663,9 @@ export const BRIDGE_MEMBERS = {
     proxyUrl: "operation",
     imageUrl: "operation",
     cacheStatus: "operation",
+    liveBuffer: "operation",
+    liveStatus: "operation",
+    closeLive: "operation",
     trailerUrl: "operation",
     offlineUrl: "operation",
     converter: "operation",

@@ -8,6 +8,7 @@ import { createDefaultState, cloneData } from "../core/default-settings.js";
 import type { SettingsRecord, SourceRecord } from "../core/default-settings.js";
 import { MediaProxy } from "../media/media-proxy.js";
 import { StreamCache } from "../media/stream-cache.js";
+import { LIVE_BUFFER_FOLDER } from "../media/live-buffer.js";
 import { Transcoder } from "../media/transcode.js";
 import { SecureStore } from "../storage/store.js";
 import { ConnectionBudget } from "../transfers/connection-budget.js";
@@ -333,7 +334,13 @@ const startupSteps: LifecycleStep[] = [
     name: "media proxy",
     run: async () => {
       const cacheDir = path.join(userDataDir, "stream-cache");
-      await fs.promises.rm(cacheDir, { recursive: true, force: true }).catch(() => undefined);
+      const liveDir = path.join(userDataDir, LIVE_BUFFER_FOLDER);
+      // Buffers left by a run that ended abruptly are of no use to anyone.
+      await Promise.all(
+        [cacheDir, liveDir].map((dir) =>
+          fs.promises.rm(dir, { recursive: true, force: true }).catch(() => undefined),
+        ),
+      );
       // ffmpeg is asked about once, when the first title needs it, never during start-up.
       const transcoder = new Transcoder({ tool: ffmpegOnce({ log: consoleLog }), log: consoleLog });
       process.once("exit", () => transcoder.stopAll());
@@ -341,6 +348,7 @@ const startupSteps: LifecycleStep[] = [
         cache: new StreamCache({ dir: cacheDir }),
         log: consoleLog,
         transcoder,
+        liveDir,
       });
       await proxy.start();
       mediaProxy = proxy;
@@ -504,6 +512,8 @@ const startupSteps: LifecycleStep[] = [
           playerOpenChanged: (open) => {
             if (!open) playbackConnections?.release();
             desktop.playerOpenChanged(open);
+            // A closed player needs no live buffer, even when the page could not say so.
+            if (!open) void mediaProxy?.live?.close();
           },
           applySettings: applySavedSettings,
           onStateSaved: (state) => {

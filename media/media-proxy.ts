@@ -18,6 +18,7 @@ import {
   isTransientFailure,
   readResponseBuffer,
 } from "../provider/http.js";
+import type { LiveBufferAnswer } from "../core/bridge.js";
 import { withProfile } from "../core/request-headers.js";
 import type { RequestHeaders } from "../core/request-headers.js";
 import { parseByteRange, rangeStartOf } from "./byte-range.js";
@@ -25,9 +26,12 @@ import type { ByteRange } from "./byte-range.js";
 import { SYSTEM_CLOCK } from "./clock.js";
 import { FailureLog, logHostOf } from "./failure-log.js";
 import type { MediaClock, MediaFetch } from "./clock.js";
+import { LiveBuffers } from "./live-buffer.js";
+import type { LiveBufferStatus, LiveRequest } from "./live-buffer.js";
 import { isManifestAddress, isManifestResponse, rewriteManifest } from "./manifest.js";
 import { AddressSeal } from "./sealed-address.js";
 import { SAFE_IMAGE_TYPES, mimeFor, sniffImageType } from "./media-types.js";
+import { followGrowingFile } from "./growing-file.js";
 import { RecordingPlaylists } from "./recording-playlist.js";
 import { RequestProfiles } from "./request-profiles.js";
 import type { CacheWindow, StreamCache } from "./stream-cache.js";
@@ -127,7 +131,14 @@ export interface MediaProxyOptions {
   headersTimeoutMs?: number;
   /** The compatibility path's converter; without one the "convert" route answers 404. */
   transcoder?: Transcoder | null;
+  /** The folder of the live buffers; without one live channels are never buffered. */
+  liveDir?: string | null;
+  /** Most bytes a live buffer keeps; `MAX_LIVE_BUFFER_BYTES` unless a test passes its own. */
+  liveMaxBytes?: number;
 }
+
+/** What the page is told to play for a live channel. */
+export type LiveAnswer = LiveBufferAnswer;
 
 const EMPTY_STATUS: CacheStatus = Object.freeze({
   active: false,
@@ -286,6 +297,8 @@ export class MediaProxy {
   private readonly clock: MediaClock;
   private readonly failures: FailureLog | undefined;
   readonly transcoder: Transcoder | null;
+  /** The rolling buffer of the live channel that plays; null without a buffer folder. */
+  readonly live: LiveBuffers | null;
 
   constructor(options: MediaProxyOptions = {}) {
     this.transcoder = options.transcoder ?? null;
@@ -303,6 +316,14 @@ export class MediaProxy {
     this.clock = options.clock ?? SYSTEM_CLOCK;
     this.failures = options.log ? new FailureLog(options.log, this.clock) : undefined;
     this.headersTimeoutMs = options.headersTimeoutMs ?? UPSTREAM_HEADERS_TIMEOUT_MS;
+    this.live = options.liveDir
+      ? new LiveBuffers({
+          dir: options.liveDir,
+          maxBytes: options.liveMaxBytes,
+          clock: this.clock,
+          log: options.log,
+        })
+      : null;
   }
 
   private get base(): string {
@@ -330,6 +351,7 @@ export class MediaProxy {
     const server = this.server;
     this.server = null;
     const discarded = this.cache?.discard();
+    const liveClosed = this.live?.close();
     this.transcoder?.stopAll();
     this.failures?.flush();
     this.upstreamClient?.close();
@@ -339,6 +361,81 @@ export class MediaProxy {
       await closed;
     }
     await discarded;
+    await liveClosed;
+  }
+
+  /**
+   * What the page plays for a live channel: the rolling buffer's playlist when the setting asks
+   * for one and the channel can be buffered, else the channel's plain proxy address. The title's
+   * extra request headers go with every request of the buffer.
+   */
+  async liveUrl(arg: unknown): Promise<LiveAnswer> {
+    const request = arg && typeof arg === "object" ? (arg as Record<string, unknown>) : {};
+    const url = this.guard(request.url);
+    const minutes = Number(request.minutes);
+    const profile = this.profiles.register(request.headers);
+    const direct: LiveAnswer = {
+      url: this.proxyUrl(url, { prefetch: false, profile }),
+      buffered: false,
+      id: "",
+      problem: "",
+    };
+    const live = this.live;
+    if (!live || !Number.isFinite(minutes) || minutes <= 0) {
+      await live?.close();
+      return direct;
+    }
+    const headers = profile ? this.profiles.get(profile) : undefined;
+    let buffer;
+    try {
+      buffer = await live.open(url, minutes, this.liveRequest(headers ?? null));
+    } catch (error) {
+      // The plain relay meets the same failure and reports it the way the player knows.
+      if (!isDisconnect(error))
+        this.failures?.report(
+          `Live-Puffer nicht gestartet: ${logHostOf(url)}: ${messageOf(error)}`,
+        );
+      return direct;
+    }
+    if (!buffer) return direct;
+    return {
+      url: `${this.base}/live/${buffer.id}/index.m3u8`,
+      buffered: true,
+      id: buffer.id,
+      problem: buffer.status().problem,
+    };
+  }
+
+  /** The state of the live buffer with this id; null when it is not the current one. */
+  liveStatus(id: unknown): LiveBufferStatus | null {
+    return this.live?.get(String(id ?? ""))?.status() ?? null;
+  }
+
+  /** Ends the live buffer with this id and removes its files. */
+  async closeLive(id: unknown): Promise<void> {
+    await this.live?.close(String(id ?? ""));
+  }
+
+  /** Provider requests of a live buffer: the player's identity, the profile, a header time limit. */
+  private liveRequest(profile: RequestHeaders | null): LiveRequest {
+    return async (url, options) => {
+      const attempt = new AbortController();
+      const timer = this.clock.setTimeout(
+        () => attempt.abort(transientError(UPSTREAM_TIMEOUT_TEXT)),
+        this.headersTimeoutMs,
+      );
+      try {
+        return await this.upstream(url, {
+          method: "GET",
+          headers: withProfile(playerHeaders(options.range), profile ?? undefined),
+          signal: AbortSignal.any([options.signal, attempt.signal]),
+        });
+      } catch (error) {
+        throw attempt.signal.aborted ? attempt.signal.reason : error;
+      } finally {
+        this.clock.clearTimeout(timer);
+      }
+    };
   }
 
   /**
@@ -536,6 +633,8 @@ export class MediaProxy {
         upstream = url;
         if (url === null) sendEmpty(response, 404);
         else await this.handleImage(request, response, watch, url);
+      } else if (route.startsWith("live/") && this.live) {
+        await this.live.serve(request, response, route.slice("live/".length));
       } else if (route.startsWith("offline/")) {
         await this.handleOffline(request, response, route.slice("offline/".length));
       } else if (route.startsWith("recording/") && route.endsWith("/index.m3u8")) {
@@ -925,6 +1024,19 @@ export class MediaProxy {
     }
     const type = mimeFor(file);
     const header = headerText(request.headers.range);
+    if (header === undefined && this.recordings.isGrowing(jobId)) {
+      // A recording still being written is sent as it grows, and ends with it.
+      response.writeHead(200, { "Content-Type": type, "Accept-Ranges": "bytes" });
+      if (request.method === "HEAD") {
+        response.end();
+        return;
+      }
+      const gone = new AbortController();
+      response.once("close", () => gone.abort());
+      const growing = () => this.recordings.isGrowing(jobId);
+      await pipeline(followGrowingFile(file, { growing, signal: gone.signal }), response);
+      return;
+    }
     let range: ByteRange;
     if (header !== undefined) {
       const parsed = parseByteRange(header, info.size);

@@ -18,10 +18,10 @@ import {
 } from "../provider/http.js";
 import { writeFileAtomic } from "../storage/durable-write.js";
 import type { ProtectedValue } from "../storage/store.js";
-import { isPlaylistAnswer, newLiveHlsState } from "./live-hls.js";
+import { isPlaylistAnswer, newLiveHlsState } from "../provider/live-hls.js";
 import { transportStreamSeconds } from "./ts-duration.js";
 import { readRecordList } from "./transfers.js";
-import type { LiveHlsState } from "./live-hls.js";
+import type { LiveHlsState } from "../provider/live-hls.js";
 import {
   StreamReadFailure,
   TEXT_BAD_STATUS,

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { CatalogItem } from "./catalog.js";
-import { uploadCatalog, weighedSlices } from "./catalog-upload.js";
+import { uploadCatalog } from "./catalog-upload.js";
 
 const item = (id: number, episodes = 0): CatalogItem =>
   ({
@@ -11,18 +11,6 @@ const item = (id: number, episodes = 0): CatalogItem =>
   }) as CatalogItem;
 
 describe("catalog upload", () => {
-  it.each([
-    ["no items", [], 3, []],
-    ["plain items", [0, 0, 0, 0, 0], 2, [2, 2, 1]],
-    ["a series heavier than a slice stands alone", [0, 5, 0], 3, [1, 1, 1]],
-    ["episodes count towards the weight", [1, 0, 0, 2], 3, [2, 1, 1]],
-  ])("cuts %s into slices by weight", (_label, episodes, weight, sizes) => {
-    const items = (episodes as number[]).map((count, i) => item(i, count));
-    const slices = [...weighedSlices(items, weight as number)];
-    expect(slices.map((slice) => slice.length)).toEqual(sizes);
-    expect(slices.flat()).toEqual(items);
-  });
-
   it("sends the lists in order and finishes; a failed slice cancels the upload", async () => {
     const calls: unknown[] = [];
     const bridge = {
@@ -41,7 +29,8 @@ describe("catalog upload", () => {
     await uploadCatalog(bridge, "src", catalog);
     expect(bridge.beginSave).toHaveBeenCalledWith({ sourceId: "src" });
     expect(calls).toEqual([
-      ["live", 2_000],
+      ["live", 1_000],
+      ["live", 1_000],
       ["live", 500],
       ["series", 1],
     ]);

@@ -6,7 +6,9 @@
 import {
   SLICE_ITEMS,
   SliceJoiner,
+  isHeavierThan,
   joinPieces,
+  weighedSlices,
   workersAvailable,
   yieldToPage,
 } from "./catalog-worker-protocol.js";
@@ -183,7 +185,7 @@ export function leadingReplyId(pieces: readonly ArrayBuffer[]): number | null {
 
 /** Whether a message holds a list longer than one slice in its first few levels of records. */
 export function hasLongList(value: unknown, depth = 0): boolean {
-  if (Array.isArray(value)) return value.length > SLICE_ITEMS;
+  if (Array.isArray(value)) return isHeavierThan(value, SLICE_ITEMS);
   if (!isPlainRecord(value) || depth >= REQUEST_DEPTH) return false;
   for (const child of Object.values(value)) if (hasLongList(child, depth + 1)) return true;
   return false;
@@ -206,11 +208,13 @@ export async function stringifyInSlices(value: unknown): Promise<Blob> {
     await yieldToPage();
   };
   const write = async (node: unknown, depth: number): Promise<void> => {
-    if (Array.isArray(node) && node.length > SLICE_ITEMS) {
+    if (Array.isArray(node) && isHeavierThan(node, SLICE_ITEMS)) {
       put("[");
-      for (let start = 0; start < node.length; start += SLICE_ITEMS) {
-        const text = JSON.stringify(node.slice(start, start + SLICE_ITEMS));
-        put(start === 0 ? text.slice(1, -1) : `,${text.slice(1, -1)}`);
+      let first = true;
+      for (const slice of weighedSlices(node)) {
+        const text = JSON.stringify(slice);
+        put(first ? text.slice(1, -1) : `,${text.slice(1, -1)}`);
+        first = false;
         await seal();
       }
       put("]");

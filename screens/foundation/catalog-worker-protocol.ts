@@ -52,6 +52,44 @@ function isPlainRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/** What an item weighs in a slice: itself and the items of the lists it carries (episodes). */
+export function itemWeight(item: unknown): number {
+  let weight = 1;
+  if (isPlainRecord(item))
+    for (const key in item) {
+      const value = item[key];
+      if (Array.isArray(value)) weight += value.length;
+    }
+  return weight;
+}
+
+/** Whether a list weighs more than `limit` (see `itemWeight`); stops counting once it does. */
+export function isHeavierThan(list: readonly unknown[], limit: number): boolean {
+  if (list.length > limit) return true;
+  let weight = 0;
+  for (const item of list) if ((weight += itemWeight(item)) > limit) return true;
+  return false;
+}
+
+/**
+ * A list cut into consecutive slices that weigh at most `limit` each (an item heavier than that
+ * makes a slice of its own), so that a few series with thousands of episodes make no huge slice.
+ */
+export function* weighedSlices<T>(items: readonly T[], limit = SLICE_ITEMS): Generator<T[]> {
+  let start = 0;
+  let sum = 0;
+  for (let index = 0; index < items.length; index += 1) {
+    const next = itemWeight(items[index]);
+    if (index > start && sum + next > limit) {
+      yield items.slice(start, index);
+      start = index;
+      sum = 0;
+    }
+    sum += next;
+  }
+  if (start < items.length) yield items.slice(start);
+}
+
 /**
  * Splits a parsed value into its head (every list longer than a slice, down to a few levels of
  * records, replaced by an empty list) and those lists' items in slices. `SliceJoiner` puts them
@@ -62,10 +100,9 @@ export function splitLongLists(value: unknown, sliceItems = SLICE_ITEMS): SplitV
   const slices: SplitValue["slices"] = [];
   const visit = (node: unknown, path: string[]): unknown => {
     if (Array.isArray(node)) {
-      if (node.length <= sliceItems) return node;
+      if (!isHeavierThan(node, sliceItems)) return node;
       const list = paths.push(path) - 1;
-      for (let start = 0; start < node.length; start += sliceItems)
-        slices.push({ list, items: node.slice(start, start + sliceItems) });
+      for (const items of weighedSlices(node, sliceItems)) slices.push({ list, items });
       return [];
     }
     if (!isPlainRecord(node) || path.length >= SPLIT_DEPTH) return node;

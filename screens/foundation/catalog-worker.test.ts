@@ -6,7 +6,13 @@ import {
   leadingReplyId,
   stringifyInSlices,
 } from "./catalog-worker-client.js";
-import { SliceJoiner, joinPieces, splitLongLists } from "./catalog-worker-protocol.js";
+import {
+  SliceJoiner,
+  itemWeight,
+  joinPieces,
+  splitLongLists,
+  weighedSlices,
+} from "./catalog-worker-protocol.js";
 import type { WorkerAnswer, WorkerJob } from "./catalog-worker-protocol.js";
 import { translatorFor } from "./i18n.js";
 import { buildPlaylistCatalog, parsePlaylist } from "./m3u.js";
@@ -50,10 +56,19 @@ describe("splitLongLists and SliceJoiner", () => {
     ["a long list at the top", items(11), 4],
     ["a long list beside short and empty ones", { a: [], b: items(5), c: [1, 2], d: items(8) }, 4],
     ["long lists inside list items, which stay whole", [{ inner: items(30) }], 100],
+    [
+      "a short list of items heavy with episodes",
+      { series: [{ episodes: items(5) }, { episodes: items(2) }, { episodes: [] }] },
+      4,
+    ],
     ["a member named __proto__", JSON.parse('{"__proto__": {"x": 1}, "list": [1,2,3,4,5,6]}'), 2],
   ])("takes %s apart into short pieces and puts it back", (_name, value, size) => {
     const split = splitLongLists(value, size);
-    expect(split.slices.every((slice) => slice.items.length <= size)).toBe(true);
+    const weight = (list: unknown[]) =>
+      list.reduce<number>((sum, item) => sum + itemWeight(item), 0);
+    expect(
+      split.slices.every((slice) => slice.items.length === 1 || weight(slice.items) <= size),
+    ).toBe(true);
     expect(JSON.stringify(split.head).length).toBeLessThanOrEqual(JSON.stringify(value).length);
     const joined = join(split);
     expect(joined).toEqual(value);
@@ -65,6 +80,22 @@ describe("splitLongLists and SliceJoiner", () => {
     expect(() => joiner.start({ a: 1 }, [["a"]])).toThrow("unvollständig");
     joiner.start({ a: [] }, [["a"]]);
     expect(() => joiner.add(1, [1])).toThrow("unvollständig");
+  });
+});
+
+describe("weighedSlices", () => {
+  const item = (episodes: number) =>
+    episodes ? { episodes: Array.from({ length: episodes }, (_, e) => ({ id: `e${e}` })) } : {};
+  it.each([
+    ["no items", [], 3, []],
+    ["plain items", [0, 0, 0, 0, 0], 2, [2, 2, 1]],
+    ["an item heavier than a slice stands alone", [0, 5, 0], 3, [1, 1, 1]],
+    ["episodes count towards the weight", [1, 0, 0, 2], 3, [2, 1, 1]],
+  ])("cuts %s into consecutive slices by weight", (_label, episodes, limit, sizes) => {
+    const list = episodes.map(item);
+    const slices = [...weighedSlices(list, limit)];
+    expect(slices.map((slice) => slice.length)).toEqual(sizes);
+    expect(slices.flat()).toEqual(list);
   });
 });
 
@@ -229,7 +260,9 @@ describe("stringifyInSlices", () => {
     expect(hasLongList({ arg: { catalog: { live: items(2_001) } } })).toBe(true);
     expect(hasLongList({ arg: { catalog: { live: items(2_000) } } })).toBe(false);
     expect(hasLongList({ a: { b: { c: { d: { e: items(3_000) } } } } })).toBe(false);
-    expect(hasLongList([{ list: items(3_000) }])).toBe(false);
+    // A short list counts with the lists its items carry (a few series with many episodes).
+    expect(hasLongList({ arg: { catalog: { series: [{ episodes: items(2_500) }] } } })).toBe(true);
+    expect(hasLongList([{ list: { deeper: items(3_000) } }])).toBe(false);
     expect(hasLongList(items(3_000))).toBe(true);
   });
 });

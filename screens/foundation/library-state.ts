@@ -26,7 +26,7 @@ import {
   scopeCatalogInSlices,
   visibleCatalog,
 } from "./catalog.js";
-import { yieldToPage } from "./catalog-worker-protocol.js";
+import { weighedSlices, yieldToPage } from "./catalog-worker-protocol.js";
 import type { Catalog, CatalogItem } from "./catalog.js";
 import { pluralForm, resolveLanguage, translatorFor, withDetail } from "./i18n.js";
 import type { Language, Translate } from "./i18n.js";
@@ -657,11 +657,9 @@ export class LibraryState implements Watchable<LibrarySnapshot> {
     if (this.itemIndexes.has(catalog)) return;
     const map = new Map<string, CatalogItem>();
     for (const section of SECTIONS) {
-      const items = catalog[section];
-      for (let start = 0; start < items.length; start += INDEX_SLICE_ITEMS) {
-        const end = Math.min(items.length, start + INDEX_SLICE_ITEMS);
-        for (let index = start; index < end; index += 1)
-          indexItem(map, items[index], section === "series");
+      // A series counts with its episodes, which are indexed with it.
+      for (const slice of weighedSlices(catalog[section], INDEX_SLICE_ITEMS)) {
+        for (const item of slice) indexItem(map, item, section === "series");
         await yieldToPage();
       }
     }

@@ -193,6 +193,11 @@ export function createPreviewBridge(now: number = Date.now()): OrvaneApi {
       conversionUrl: () => Promise.resolve(""),
       playback: () => Promise.resolve({ ok: true as const }),
       conversionStatus: () => Promise.resolve(null),
+      // The preview has no host to buffer with: live channels play as they come.
+      liveBuffer: (arg) =>
+        Promise.resolve({ url: String(arg?.url ?? ""), buffered: false, id: "", problem: "" }),
+      liveStatus: () => Promise.resolve(null),
+      closeLive: () => Promise.resolve({ ok: true }),
     },
     recordings: {
       list: emptyList,

@@ -61,6 +61,11 @@ export const playerMessages = defineCatalog({
     "player.unmute": "Ton an",
     "player.volume": "Lautstärke",
     "player.live": "LIVE",
+    "player.live.jump": "Zum Live-Bild springen",
+    "player.live.at": "Beim Live-Bild",
+    "player.live.behind": "−{{time}}",
+    "player.live.bufferUnwritable":
+      "Der Live-Zwischenspeicher lässt sich nicht schreiben (Platte voll oder Ordner gesperrt). Der Sender läuft weiter, Anhalten und Zurückspulen gehen gerade nicht.",
     "player.liveEdge.jump": "Zum neuesten Stand springen",
     "player.liveEdge.at": "Beim neuesten Stand",
     "player.time.showRemaining": "Restzeit anzeigen",
@@ -205,6 +210,11 @@ export const playerMessages = defineCatalog({
     "player.unmute": "Unmute",
     "player.volume": "Volume",
     "player.live": "LIVE",
+    "player.live.jump": "Jump to live",
+    "player.live.at": "At the live picture",
+    "player.live.behind": "−{{time}}",
+    "player.live.bufferUnwritable":
+      "The live buffer cannot be written (disk full or folder not writable). The channel keeps playing, but pausing and rewinding are off for now.",
     "player.liveEdge.jump": "Jump to the newest part",
     "player.liveEdge.at": "At the newest part",
     "player.time.showRemaining": "Show remaining time",

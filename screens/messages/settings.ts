@@ -192,6 +192,15 @@ export const settingsMessages = defineCatalog({
     "3 Minuten": "3 minutes",
     "10 Minuten": "10 minutes",
     "So viel wie möglich": "As much as possible",
+    "Live-TV anhalten und zurückspulen": "Pause and rewind live TV",
+    Aus: "Off",
+    "Hält die letzten Minuten des laufenden Senders auf der Platte bereit, damit du pausieren und zurückspringen kannst.":
+      "Keeps the last minutes of the playing channel on disk so you can pause and go back.",
+    "15 Minuten": "15 minutes",
+    "30 Minuten": "30 minutes",
+    "1 Stunde": "1 hour",
+    "2 Stunden": "2 hours",
+    "4 Stunden": "4 hours",
     "Programminformationen laden": "Load program information",
     "Zeigt bei Xtream-Zugängen die laufende Sendung im Live-TV. Fragt beim Anbieter nach.":
       "Shows the current live TV program for Xtream accounts. Queries the provider.",

@@ -6,12 +6,16 @@ export interface LiveEdgeProps {
   /** Whether playback is close enough to the newest part to count as live. */
   atEdge: boolean;
   onJump(): void;
+  /** Its names at the edge and behind it, when the title is a live channel's buffer. */
+  labels?: { at: string; jump: string };
 }
 
 /** The live-edge button beside the time display. */
-export function LiveEdgeButton({ atEdge, onJump }: LiveEdgeProps) {
+export function LiveEdgeButton({ atEdge, onJump, labels }: LiveEdgeProps) {
   const { translate: t } = useI18n();
-  const label = atEdge ? t("player.liveEdge.at") : t("player.liveEdge.jump");
+  const label = atEdge
+    ? (labels?.at ?? t("player.liveEdge.at"))
+    : (labels?.jump ?? t("player.liveEdge.jump"));
   return (
     <button
       type="button"

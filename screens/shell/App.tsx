@@ -32,6 +32,7 @@ import {
   catalogSize,
   heroPicks,
   languageHiddenCount,
+  prepareSearchIndex,
   searchIndex,
 } from "../foundation/catalog.js";
 import { buildPlaylistOffThread } from "../foundation/catalog-worker-client.js";
@@ -55,6 +56,7 @@ import {
   useWatchable,
 } from "../foundation/library-state.js";
 import type { LibrarySnapshot } from "../foundation/library-state.js";
+import { ruleRequest } from "../foundation/recording-rules.js";
 import { requestHeadersFor } from "../foundation/request-profile.js";
 import {
   applyAppearance,
@@ -434,7 +436,7 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
   }, [route, visible, guide]);
 
   // The search index of the visible catalog: built once per catalog on first use, and ahead of
-  // it while the page is idle, since a large catalog takes a while to index.
+  // it in slices once the catalog is on screen, since a large catalog takes a while to index.
   const indexCache = useRef<{ catalog: Catalog; index: SearchIndex } | null>(null);
   // A backup import replaces the stored state on the host; the page's autosaves wait for it.
   const settingsSystem = useMemo(
@@ -452,9 +454,17 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
   }, [visible]);
   useEffect(() => {
     if (!ready || catalogSize(visible) === 0) return;
-    const handle = window.setTimeout(getIndex, 0);
-    return () => clearTimeout(handle);
-  }, [ready, visible, getIndex]);
+    const aborted = { value: false };
+    const pause = () => (aborted.value ? Promise.reject(new Error("superseded")) : yieldToPage());
+    const handle = window.setTimeout(
+      () => void prepareSearchIndex(visible, pause).catch(() => undefined),
+      0,
+    );
+    return () => {
+      aborted.value = true;
+      clearTimeout(handle);
+    };
+  }, [ready, visible]);
   // The Search view's result follows a deferred copy of the query and is computed only while
   // the view is shown; each query it shows is remembered.
   const deferredQuery = useDeferredValue(searchQuery);
@@ -1059,6 +1069,12 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
           }
           nextItem={next ? { ...next } : null}
           nowNext={playerNowNext}
+          onRecordRule={
+            item.kind === "live" && activeSource
+              ? (choice, shown) => void rules.add(ruleRequest(activeSource, item, shown, choice))
+              : undefined
+          }
+          listings={playerListings ?? null}
           onBack={() => setPlayerItem(null)}
           onToggleFavorite={(id) => library.actions.toggleFavorite(id)}
           onDownload={(target) => void download(target as CatalogItem)}

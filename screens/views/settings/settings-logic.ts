@@ -103,6 +103,14 @@ export const SELECT_OPTIONS = Object.freeze({
     [600, "10 Minuten"],
     [1800, "So viel wie möglich"],
   ]),
+  liveBufferMinutes: choices([
+    [0, "Aus"],
+    [15, "15 Minuten"],
+    [30, "30 Minuten"],
+    [60, "1 Stunde"],
+    [120, "2 Stunden"],
+    [240, "4 Stunden"],
+  ]),
   conversionMaxHeight: choices([
     [720, "Bis 720p"],
     [1080, "Bis 1080p"],
@@ -124,6 +132,7 @@ export type SelectKey = keyof typeof SELECT_OPTIONS;
 const SELECT_FALLBACKS: Partial<Record<SelectKey, string | number>> = {
   uiLanguage: "de",
   catalogRefreshHours: 12,
+  liveBufferMinutes: 30,
 };
 
 /** The option value a select shows for the stored value (its fallback when absent). */
