@@ -31,6 +31,7 @@ import type { LiveBufferStatus, LiveRequest } from "./live-buffer.js";
 import { isManifestAddress, isManifestResponse, rewriteManifest } from "./manifest.js";
 import { AddressSeal } from "./sealed-address.js";
 import { SAFE_IMAGE_TYPES, mimeFor, sniffImageType } from "./media-types.js";
+import { followGrowingFile } from "./growing-file.js";
 import { RecordingPlaylists } from "./recording-playlist.js";
 import { RequestProfiles } from "./request-profiles.js";
 import type { CacheWindow, StreamCache } from "./stream-cache.js";
@@ -1023,6 +1024,19 @@ export class MediaProxy {
     }
     const type = mimeFor(file);
     const header = headerText(request.headers.range);
+    if (header === undefined && this.recordings.isGrowing(jobId)) {
+      // A recording still being written is sent as it grows, and ends with it.
+      response.writeHead(200, { "Content-Type": type, "Accept-Ranges": "bytes" });
+      if (request.method === "HEAD") {
+        response.end();
+        return;
+      }
+      const gone = new AbortController();
+      response.once("close", () => gone.abort());
+      const growing = () => this.recordings.isGrowing(jobId);
+      await pipeline(followGrowingFile(file, { growing, signal: gone.signal }), response);
+      return;
+    }
     let range: ByteRange;
     if (header !== undefined) {
       const parsed = parseByteRange(header, info.size);

@@ -80,6 +80,46 @@ describe("recordings served as playlists over their file", () => {
     expect(last.offset + last.length).toBe(whole.length);
   });
 
+  it("sends a recording still being written as it grows, waiting at its end, and ends with it", async () => {
+    const file = path.join(dir, "following.ts");
+    fs.writeFileSync(file, film.subarray(0, 20_000));
+    let growing = true;
+    proxy.registerRecording("r4", file, () => growing);
+    const address = proxy.registerOffline("r4", file);
+    const response = await fetch(address);
+    expect(response.status).toBe(200);
+    expect(response.headers.get("content-length")).toBeNull();
+    const reader = response.body!.getReader();
+    const received: Uint8Array[] = [];
+    let size = 0;
+    const readUntil = async (bytes: number) => {
+      while (size < bytes) {
+        const { value, done } = await reader.read();
+        if (done) return true;
+        received.push(value);
+        size += value.length;
+      }
+      return false;
+    };
+    expect(await readUntil(20_000)).toBe(false);
+    // Nothing more is written yet: the answer waits instead of ending.
+    const early = await Promise.race([
+      reader.read().then(({ done, value }) => {
+        if (value) {
+          received.push(value);
+          size += value.length;
+        }
+        return done ? "ended" : "data";
+      }),
+      new Promise((resolve) => setTimeout(() => resolve("waiting"), 600)),
+    ]);
+    expect(early).toBe("waiting");
+    fs.appendFileSync(file, film.subarray(20_000));
+    growing = false;
+    expect(await readUntil(Infinity)).toBe(true);
+    expect(Buffer.concat(received).equals(film)).toBe(true);
+  });
+
   it("answers 404 for an id that names no recording", async () => {
     const address = proxy.registerRecording("r3", path.join(dir, "x.ts"), () => false);
     const response = await fetch(address.replace("/r3/", "/unbekannt/"));

@@ -59,8 +59,9 @@ export class RecordingPlaylists {
     this.recordings.set(jobId, { file, index: new TransportStreamIndex(file), growing });
   }
 
-  has(jobId: string): boolean {
-    return this.recordings.has(jobId);
+  /** Whether a registered recording is still being written. */
+  isGrowing(jobId: string): boolean {
+    return this.recordings.get(jobId)?.growing() === true;
   }
 
   /** The playlist of a registered recording, waiting a little for the first piece of a new one. */

@@ -224,6 +224,51 @@ describe("PlayerScreen", () => {
     expect(page.container.querySelector(".pl-top-name")?.textContent).toBe("Nachrichten");
   });
 
+  it("offers a recording rule for the live programme shown, and none without one", async () => {
+    const onRecordRule = vi.fn();
+    const channel = {
+      id: "xt-live-1",
+      kind: "live",
+      name: "Kanal 1",
+      streamUrl: "http://panel.test/live/demo/secret/1.m3u8",
+    };
+    const listing = {
+      id: "p",
+      title: "Krimi",
+      description: "",
+      startsAt: 0,
+      endsAt: 1,
+      hasArchive: false,
+    };
+    const menuButton = () =>
+      page.container.querySelector<HTMLButtonElement>('button[aria-label="Aufnahmeregel"]');
+    await render({ item: channel, nextItem: null, onRecordRule, nowNext: null });
+    expect(menuButton()).toBeNull();
+    await render({
+      item: channel,
+      nextItem: null,
+      onRecordRule,
+      nowNext: { now: listing, next: null },
+    });
+    act(() => menuButton()!.click());
+    expect(
+      [...page.container.querySelectorAll('[role="menu"] [role="group"]')].map((group) =>
+        group.getAttribute("aria-label"),
+      ),
+    ).toEqual(["Krimi", "Wiederholen"]);
+    const item = (name: string) =>
+      [...page.container.querySelectorAll<HTMLElement>('[role="menuitemradio"]')].find(
+        (entry) => entry.textContent?.includes(name),
+      )!;
+    act(() => item("Wöchentlich").click());
+    act(() => menuButton()!.click());
+    act(() => item("Alle Folgen aufnehmen").click());
+    expect(onRecordRule.mock.calls).toEqual([
+      [{ kind: "repeat", every: "weekly" }, listing],
+      [{ kind: "series" }, listing],
+    ]);
+  });
+
   it("leaves Space to a focused button, closes a menu with Escape before the player", async () => {
     const props = await render();
     const play = vi.mocked(HTMLMediaElement.prototype.play);

@@ -32,6 +32,8 @@ import {
   type PlayerKeyAction,
 } from "./player-keys.js";
 import { ShortcutsOverlay } from "./ShortcutsOverlay.js";
+import { RuleMenu } from "./RuleMenu.js";
+import type { RuleChoice } from "../foundation/recording-rules.js";
 import { usePlaybackController } from "./usePlaybackController.js";
 import { useScreenWakeLock } from "./useScreenWakeLock.js";
 import "./player.css";
@@ -93,6 +95,8 @@ export interface PlayerScreenProps {
   engines?: EngineModules;
   /** A live channel's running and next programme from the guide. */
   nowNext?: { now: GuideListing | null; next: GuideListing | null } | null;
+  /** Makes a recording rule from the live channel's programme shown; without it none is offered. */
+  onRecordRule?: (choice: RuleChoice, programme: GuideListing) => void;
   /** A live channel's guide listings: the programme shown follows a rewound position. */
   listings?: readonly GuideListing[] | null;
 }
@@ -886,6 +890,14 @@ export default function PlayerScreen(props: PlayerScreenProps) {
                 <Download size={18} />
                 <span>{t("player.download")}</span>
               </button>
+            ) : null}
+            {live && programmes?.now && props.onRecordRule ? (
+              <RuleMenu
+                title={programmes.now.title}
+                onChoose={(choice) => {
+                  if (programmes.now) props.onRecordRule?.(choice, programmes.now);
+                }}
+              />
             ) : null}
             <button
               type="button"

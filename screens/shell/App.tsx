@@ -56,6 +56,7 @@ import {
   useWatchable,
 } from "../foundation/library-state.js";
 import type { LibrarySnapshot } from "../foundation/library-state.js";
+import { ruleRequest } from "../foundation/recording-rules.js";
 import { requestHeadersFor } from "../foundation/request-profile.js";
 import {
   applyAppearance,
@@ -1069,6 +1070,11 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
           }
           nextItem={next ? { ...next } : null}
           nowNext={playerNowNext}
+          onRecordRule={
+            item.kind === "live" && activeSource
+              ? (choice, shown) => void rules.add(ruleRequest(activeSource, item, shown, choice))
+              : undefined
+          }
           listings={playerListings ?? null}
           onBack={() => setPlayerItem(null)}
           onToggleFavorite={(id) => library.actions.toggleFavorite(id)}
