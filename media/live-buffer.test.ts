@@ -19,9 +19,11 @@ import { MediaProxy } from "./media-proxy.js";
 import { TsSegmenter } from "./ts-segmenter.js";
 
 const FILM_TS = readFileSync(path.join(TEST_MEDIA_DIR, "film.ts"));
+const FMP4_INIT = readFileSync(path.join(TEST_MEDIA_DIR, "hls-fmp4", "init.mp4"));
 
 let provider: FakeProvider;
 let hls: FakeLiveHls;
+let fmp4: FakeLiveHls;
 let headerServer: { server: Server; url: string; seen: IncomingHttpHeaders[] };
 let tempDir: string;
 const proxies: MediaProxy[] = [];
@@ -30,7 +32,14 @@ beforeAll(async () => {
   provider = await startFakeProvider();
   // The endless channel plays its three-second sample ten times faster than real time.
   installMediaRoutes(provider, { liveSeconds: 0.3 });
-  hls = installLiveHls(provider, { now: () => Date.now(), segmentMs: 100, window: 4, aes: "tag" });
+  const clock = { now: () => Date.now(), segmentMs: 100, window: 4, aes: "tag" } as const;
+  hls = installLiveHls(provider, { ...clock, master: true });
+  fmp4 = installLiveHls(provider, {
+    ...clock,
+    prefix: "/hls-f",
+    format: "fmp4",
+    encryptInit: true,
+  });
   const seen: IncomingHttpHeaders[] = [];
   const server = createServer((request, response) => {
     seen.push(request.headers);
@@ -172,32 +181,38 @@ describe("the rolling live buffer", () => {
     expect((await fetch(new URL(first.names[0], answer.url))).status).toBe(404);
   });
 
-  it("keeps the segments of a live HLS channel decrypted, bounded by size", async () => {
-    const size = hls.segment(0).length;
+  it.each([
+    ["AES-128 transport-stream segments behind a master playlist", () => hls],
+    ["fMP4 segments with an encrypted init section", () => fmp4],
+  ])("keeps a live HLS channel's %s decrypted, bounded by size", async (_name, channel) => {
+    const live = channel();
+    const size = live.segment(0).length;
     const { proxy } = await startProxy({ maxBytes: size * 3 });
-    const answer = await proxy.liveUrl({
-      url: `${provider.origin}${hls.entryPath}`,
-      minutes: 30,
-    });
+    const answer = await proxy.liveUrl({ url: `${provider.origin}${live.entryPath}`, minutes: 30 });
     expect(answer.buffered).toBe(true);
     const buffer = current(proxy, answer.id);
     await until(() => readPlaylist(buffer.playlist()).sequence >= 4, 10_000);
-    const listed = readPlaylist(buffer.playlist());
+    const text = buffer.playlist();
+    const listed = readPlaylist(text);
     expect(listed.names.length).toBeLessThanOrEqual(3);
-    const bytes = await Promise.all(
-      listed.names.map(async (name) =>
-        Buffer.from(await (await fetch(new URL(name, answer.url))).arrayBuffer()),
-      ),
-    );
+    const fetchBytes = async (name: string) =>
+      Buffer.from(await (await fetch(new URL(name, answer.url))).arrayBuffer());
+    const bytes = await Promise.all(listed.names.map(fetchBytes));
     // Each kept segment is one of the channel's, in clear, and they follow each other.
-    const newest = hls.current();
+    const newest = live.current();
     const sequences = bytes.map((one) => {
       for (let sequence = newest; sequence > newest - 60; sequence -= 1)
-        if (hls.segment(sequence).equals(one)) return sequence;
+        if (live.segment(sequence).equals(one)) return sequence;
       return -1;
     });
     expect(sequences[0]).toBeGreaterThanOrEqual(0);
     expect(sequences).toEqual(sequences.map((_, index) => sequences[0] + index));
+    const init = /#EXT-X-MAP:URI="([^"]+)"/.exec(text)?.[1];
+    if (live === fmp4) {
+      expect(init).toBe("init-0.mp4");
+      expect(await fetchBytes(init!)).toEqual(FMP4_INIT);
+      expect(listed.names[0]).toMatch(/\.m4s$/);
+    } else expect(init).toBeUndefined();
   });
 
   it("removes a buffer's folder when another channel starts or the buffer closes", async () => {

@@ -89,6 +89,11 @@ export interface LiveBufferOptions {
   log?: { warn(...values: unknown[]): void };
 }
 
+/** A kept segment's name: ".m4s" after an init section (fMP4), ".ts" for a transport stream. */
+function segmentName(sequence: number, init: number): string {
+  return `seg-${sequence}.${init >= 0 ? "m4s" : "ts"}`;
+}
+
 function isTs(head: Buffer, type: string | null): boolean {
   if (head.length > 0 && head[0] === 0x47) return true;
   return /mp2t|mpeg-?ts/i.test(type ?? "");
@@ -193,7 +198,12 @@ export class LiveBuffer {
 
   private usable(playlist: MediaPlaylist): boolean {
     if (playlist.endList) return false;
-    return playlist.segments.every((one) => !one.key || isPlainAesKey(one.key));
+    // Keys the host cannot apply, and an encrypted init section without its IV, play directly.
+    return playlist.segments.every(
+      (one) =>
+        (!one.key || isPlainAesKey(one.key)) &&
+        (!one.init?.key || (isPlainAesKey(one.init.key) && one.init.key.iv !== null)),
+    );
   }
 
   private async loadText(url: string): Promise<{ text: string; url: string }> {
@@ -286,7 +296,9 @@ export class LiveBuffer {
       } catch (error) {
         if (this.closed) return;
         failures += 1;
-        this.options.log?.warn("Live-Puffer: Sender nicht erreichbar:", messageOf(error));
+        // One line per outage, not one per attempt.
+        if (failures === 1)
+          this.options.log?.warn("Live-Puffer: Sender nicht erreichbar:", messageOf(error));
         await this.pause(RETRY_MS[Math.min(failures, RETRY_MS.length) - 1]);
         continue;
       }
@@ -377,7 +389,8 @@ export class LiveBuffer {
         }
       } catch (error) {
         if (this.closed) return;
-        this.options.log?.warn("Live-Puffer: Sender unterbrochen:", messageOf(error));
+        if (failures === 0)
+          this.options.log?.warn("Live-Puffer: Sender unterbrochen:", messageOf(error));
       }
       const rest = segmenter.flush();
       if (rest) await take(rest);
@@ -431,7 +444,7 @@ export class LiveBuffer {
     if (this.closed || bytes.length === 0) return;
     const sequence = this.sequence;
     this.sequence += 1;
-    const stored = await this.store(`seg-${sequence}.ts`, bytes);
+    const stored = await this.store(segmentName(sequence, init), bytes);
     if (this.closed) {
       if (typeof stored === "string") await fs.rm(stored, { force: true }).catch(() => undefined);
       return;
@@ -501,7 +514,7 @@ export class LiveBuffer {
       if (one.init !== init && one.init >= 0) lines.push(`#EXT-X-MAP:URI="init-${one.init}.mp4"`);
       init = one.init;
       lines.push(`#EXT-X-PROGRAM-DATE-TIME:${new Date(one.wallStart).toISOString()}`);
-      lines.push(`#EXTINF:${one.seconds.toFixed(3)},`, `seg-${one.sequence}.ts`);
+      lines.push(`#EXTINF:${one.seconds.toFixed(3)},`, segmentName(one.sequence, one.init));
     }
     return `${lines.join("\n")}\n`;
   }
@@ -524,10 +537,11 @@ export class LiveBuffer {
 
   /** The bytes of a segment or init section by its name in the playlist; null when gone. */
   async file(name: string): Promise<Buffer | null> {
-    const segment = /^seg-(\d+)\.ts$/.exec(name);
+    const segment = /^seg-(\d+)\.(?:ts|m4s)$/.exec(name);
     if (segment) {
       const sequence = Number(segment[1]);
       const one = this.kept.find((kept) => kept.sequence === sequence);
+      if (!one || segmentName(one.sequence, one.init) !== name) return null;
       if (!one) return null;
       if (one.data) return one.data;
       return fs.readFile(one.file!).catch(() => null);
@@ -672,7 +686,11 @@ export class LiveBuffers {
       response.writeHead(404).end();
       return;
     }
-    const type = name.endsWith(".mp4") ? "video/mp4" : "video/mp2t";
+    const type = name.endsWith(".mp4")
+      ? "video/mp4"
+      : name.endsWith(".m4s")
+        ? "video/iso.segment"
+        : "video/mp2t";
     const header = request.headers.range;
     if (typeof header === "string") {
       const range = parseByteRange(header, bytes.length);

@@ -61,6 +61,10 @@ export class TsSegmenter {
   private carry: Buffer = Buffer.alloc(0);
   private pending: Buffer[] = [];
   private pendingBytes = 0;
+  /** The packets taken since the last entry of `pending`, as one stretch of `runData`. */
+  private runData: Buffer | null = null;
+  private runStart = 0;
+  private runEnd = 0;
   private pmtPid = -1;
   private clockPid = -1;
   private clockType = 0;
@@ -89,7 +93,7 @@ export class TsSegmenter {
         at = next < 0 ? data.length : next;
         continue;
       }
-      this.packet(data.subarray(at, at + TS_PACKET), out);
+      this.packet(data, at, out);
       at += TS_PACKET;
     }
     data = data.subarray(at);
@@ -111,27 +115,38 @@ export class TsSegmenter {
     return ((to - from + WRAP) % WRAP) / CLOCK;
   }
 
-  private packet(packet: Buffer, out: CutSegment[]): void {
-    const pid = ((packet[1] & 0x1f) << 8) | packet[2];
-    const unitStart = (packet[1] & 0x40) !== 0;
-    const control = (packet[3] >> 4) & 0x03;
-    let payload = 4;
-    let randomAccess = false;
-    if (control & 0x02) {
-      const length = packet[4];
-      if (length > 0) randomAccess = (packet[5] & 0x40) !== 0;
-      payload = 5 + length;
+  /** One packet at `at` of `data`; only the tables and the clock's PES starts are read. */
+  private packet(data: Buffer, at: number, out: CutSegment[]): void {
+    const pid = ((data[at + 1] & 0x1f) << 8) | data[at + 2];
+    const unitStart = (data[at + 1] & 0x40) !== 0;
+    if (unitStart && (pid === 0 || pid === this.pmtPid || pid === this.clockPid)) {
+      const packet = data.subarray(at, at + TS_PACKET);
+      const control = (packet[3] >> 4) & 0x03;
+      let payload = 4;
+      let randomAccess = false;
+      if (control & 0x02) {
+        const length = packet[4];
+        if (length > 0) randomAccess = (packet[5] & 0x40) !== 0;
+        payload = 5 + length;
+      }
+      if ((control & 0x01) !== 0 && payload < TS_PACKET) {
+        if (pid === 0) {
+          this.readPat(packet, payload);
+          this.tableAt = this.pendingBytes;
+        } else if (pid === this.pmtPid) this.readPmt(packet, payload);
+        else this.clockPacket(packet, payload, randomAccess, out);
+      }
     }
-    const hasPayload = (control & 0x01) !== 0 && payload < TS_PACKET;
-    if (pid === 0 && unitStart && hasPayload) {
-      this.readPat(packet, payload);
-      this.tableAt = this.pendingBytes;
-    } else if (pid === this.pmtPid && unitStart && hasPayload) {
-      this.readPmt(packet, payload);
-    } else if (pid === this.clockPid && unitStart && hasPayload) {
-      this.clockPacket(packet, payload, randomAccess, out);
+    // Packets that follow each other in one chunk are kept as one stretch of it.
+    const offset = data.byteOffset + at;
+    if (this.runData === data && offset === this.runEnd) {
+      this.runEnd += TS_PACKET;
+    } else {
+      this.closeRun();
+      this.runData = data;
+      this.runStart = offset;
+      this.runEnd = offset + TS_PACKET;
     }
-    this.pending.push(packet);
     this.pendingBytes += TS_PACKET;
   }
 
@@ -217,7 +232,15 @@ export class TsSegmenter {
     return here;
   }
 
+  private closeRun(): void {
+    const data = this.runData;
+    if (!data) return;
+    this.runData = null;
+    this.pending.push(Buffer.from(data.buffer, this.runStart, this.runEnd - this.runStart));
+  }
+
   private cut(bytes: number, durationSeconds: number, breakAfter: boolean): CutSegment {
+    this.closeRun();
     const all = Buffer.concat(this.pending, this.pendingBytes);
     const segment: CutSegment = {
       bytes: all.subarray(0, bytes),

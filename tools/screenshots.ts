@@ -228,22 +228,6 @@ const SHOTS: Shot[] = [
     },
   },
   {
-    // A live channel from the rolling buffer: gone back half a minute, so the bar, the wall
-    // clock and the LIVE button behind the edge all show.
-    name: "player-live",
-    show: async (page, language) => {
-      await closeLayers(page);
-      await nav(page, "live", language);
-      await page.locator(".live-row").first().click();
-      await page.locator(".pl-live-edge").waitFor({ timeout: 30_000 });
-      await page.waitForTimeout(14_000);
-      await page.keyboard.press("ArrowLeft");
-      await page.waitForTimeout(1500);
-      await page.mouse.move(700, 400);
-      await page.waitForTimeout(400);
-    },
-  },
-  {
     name: "player-menu",
     show: async (page) => {
       await page.mouse.move(700, 400);
