@@ -597,6 +597,7 @@ const startupSteps: LifecycleStep[] = [
       // A page that went away (closed, reloaded) plays nothing any more.
       bridge.on("mainChanged", () => playbackConnections?.release());
       pageServer.setBridge(bridge);
+      pageServer.setPlaylistLinks((token, response) => intake.servePlaylistLink(token, response));
     },
   },
   {
