@@ -23,6 +23,8 @@ export interface StorageProblems {
   state: UnreadableFile | null;
   downloads: UnreadableFile | null;
   recordings: UnreadableFile | null;
+  /** The recording rules ("recording-rules.json"); absent from a host that keeps none. */
+  rules?: UnreadableFile | null;
 }
 
 /** The synchronous save's answer: `ok` true, or `ok` false with the failure's message. */
@@ -45,11 +47,27 @@ export interface Catalog {
   series: CatalogItem[];
 }
 
+/** The lists of a catalog, in the order they are stored. */
+export const CATALOG_LISTS = ["live", "movies", "series"] as const;
+export type CatalogListName = (typeof CATALOG_LISTS)[number];
+
 /** A playlist file handed to the page: its name and its text. */
 export interface PlaylistFile {
   name: string;
   text: string;
 }
+
+/**
+ * A playlist file the page reads itself: its name and a one-time address on the page server
+ * ("/bridge/playlist/…") that answers the file's bytes once, to the page's session only.
+ */
+export interface PlaylistLink {
+  name: string;
+  url: string;
+}
+
+/** Where the page server answers the files of `PlaylistLink`s. */
+export const PLAYLIST_LINK_PATH = "/bridge/playlist";
 
 /**
  * The answer of `openPlaylist` when the host has no desktop dialog: the page lets the user pick
@@ -145,6 +163,43 @@ export interface CacheStatus {
   error: string;
 }
 
+/** A request for the rolling buffer of a live channel. */
+export interface LiveBufferRequest {
+  url: string;
+  /** The buffer's length in minutes (the setting); 0 asks for no buffer. */
+  minutes: number;
+  headers?: Record<string, string>;
+}
+
+/**
+ * The host's answer: the address to play (the buffer's HLS playlist when `buffered`, else the
+ * plain proxy address of the channel), the buffer's id, and "unwritable" when the buffer folder
+ * cannot be written (the buffer then keeps only the last seconds in memory).
+ */
+export interface LiveBufferAnswer {
+  url: string;
+  buffered: boolean;
+  id: string;
+  problem: "" | "unwritable";
+}
+
+/** The state of a live buffer; wall-clock times in ms. */
+export interface LiveBufferState {
+  active: boolean;
+  problem: "" | "unwritable";
+  seconds: number;
+  bytes: number;
+  startsAt: number;
+  endsAt: number;
+}
+
+/**
+ * The answer when the player asks for its connection: `ok`, or the recordings that hold the
+ * source's last connections (the newest first), which the user may choose to end.
+ */
+export type PlaybackAnswer =
+  { ok: true } | { ok: false; recordings: { id: string; title: string; channelName: string }[] };
+
 /** One scheduled recording as the page sees it (never with its stream address). */
 /** A request to play one of the proxy's media addresses through the compatibility path. */
 export interface ConversionRequest {
@@ -214,6 +269,8 @@ export interface RecordingJob {
   createdAt: number;
   /** The playing time of a finished recording, where the host could read it. */
   durationSeconds?: number;
+  /** It overlaps other recordings of its source beyond the source's connection limit. */
+  conflict?: boolean;
   [key: string]: unknown;
 }
 
@@ -228,6 +285,93 @@ export interface RecordingRequest {
   url: string;
   /** The channel's extra request headers (kept by the host, never shown). */
   headers?: Record<string, string>;
+  /** Recordings the user chose to give up for this one when they overlapped. */
+  replace?: string[];
+}
+
+/**
+ * The answer of `schedule` instead of an id when the programme would overlap other recordings
+ * of its source beyond its limit: nothing was scheduled, and these are in the way.
+ */
+export interface ScheduleConflict {
+  limit: number;
+  conflicts: {
+    id: string;
+    title: string;
+    channelName: string;
+    startsAt: number;
+    endsAt: number;
+  }[];
+}
+
+/** What a recording rule records: every programme of a title, or one time slot again and again. */
+export type RuleKind = "series" | "repeat";
+export type RepeatEvery = "daily" | "weekdays" | "weekly";
+
+/** The time slot of a repeating rule, in wall-clock time of the rule's time zone. */
+export interface RuleSlot {
+  /** Minutes after midnight the slot starts. */
+  startMinute: number;
+  /** Length in minutes, at most one day. */
+  durationMinutes: number;
+  /** The day of a weekly slot, 0 = Sunday … 6 = Saturday. */
+  weekday: number;
+}
+
+/** One recording rule as the page sees it (never with its channel's address). */
+export interface RecordingRule {
+  id: string;
+  kind: RuleKind;
+  sourceId: string;
+  /** The channel the rule was made on. */
+  channelId: string;
+  channelName: string;
+  /** The programme's title; a series rule matches it, a repeat names its recordings by it. */
+  title: string;
+  /** A series rule that also records the title on every other channel of the source. */
+  anyChannel: boolean;
+  /** How a repeat rule's slot recurs. */
+  every: RepeatEvery;
+  slot: RuleSlot;
+  /** The zone whose wall clock the slot follows. */
+  timeZone: string;
+  padBeforeMs: number;
+  padAfterMs: number;
+  /** How many of the rule's recordings to keep; 0 keeps all. */
+  keep: number;
+  createdAt: number;
+}
+
+/** What the page asks for when it makes a rule from a programme of a channel. */
+export interface RecordingRuleRequest {
+  kind: RuleKind;
+  sourceId: string;
+  channelId: string;
+  channelName: string;
+  title: string;
+  anyChannel?: boolean;
+  every?: RepeatEvery;
+  slot?: RuleSlot;
+  timeZone?: string;
+  padBeforeMs?: number;
+  padAfterMs?: number;
+  keep?: number;
+  /** The channel's address (kept by the host, never shown). */
+  url: string;
+  /** The channel's extra request headers (kept by the host, never shown). */
+  headers?: Record<string, string>;
+}
+
+/** The changes of a rule the user may make. */
+export interface RecordingRuleChanges {
+  id: string;
+  title?: string;
+  anyChannel?: boolean;
+  every?: RepeatEvery;
+  slot?: RuleSlot;
+  padBeforeMs?: number;
+  padAfterMs?: number;
+  keep?: number;
 }
 
 /** One download job. */
@@ -337,12 +481,22 @@ export interface BridgeContract {
   catalog: {
     load: Operation<string, Catalog>;
     save: Operation<{ sourceId: string; catalog: Catalog }, OkResult>;
+    /**
+     * A large catalog saved in slices, so that neither side holds it twice: `beginSave`, then
+     * `saveItems` for the items of live, movies and series in that order, then `finishSave`
+     * (with `cancel` to drop it). The stored catalog changes only when `finishSave` succeeds.
+     */
+    beginSave: Operation<{ sourceId: string }, { upload: string }>;
+    saveItems: Operation<{ upload: string; list: CatalogListName; items: CatalogItem[] }, OkResult>;
+    finishSave: Operation<{ upload: string; cancel?: boolean }, OkResult>;
     remove: Operation<string, OkResult>;
   };
   sources: {
     /** Without an argument the desktop dialog; with a file picked in the page, that file checked. */
     openPlaylist: Operation<PlaylistFile | void, PlaylistFile | PlaylistInPage | null>;
     takePendingPlaylist: Operation<void, PlaylistFile | null>;
+    /** As `takePendingPlaylist`, but the page reads the file itself through the link. */
+    takePendingPlaylistLink: Operation<void, PlaylistLink | null>;
     onPendingPlaylist: Broadcast<true>;
     /** The playlist behind an address, fetched with the source's request headers when given. */
     fetchPlaylist: Operation<string | { url: string; headers?: Record<string, string> }, string>;
@@ -382,19 +536,37 @@ export interface BridgeContract {
     >;
     imageUrl: Operation<string, string>;
     cacheStatus: Operation<string, CacheStatus>;
+    /** Starts buffering a live channel (the former buffer goes) and answers what to play. */
+    liveBuffer: Operation<LiveBufferRequest, LiveBufferAnswer>;
+    liveStatus: Operation<string, LiveBufferState | null>;
+    /** Ends the buffer with this id and removes its files. */
+    closeLive: Operation<string, OkResult>;
     trailerUrl: Operation<{ id: string; muted?: boolean }, string>;
     offlineUrl: Operation<{ id: string }, string>;
     converter: Operation<void, ConverterInfo>;
     conversionUrl: Operation<ConversionRequest, string>;
     /** The status; `position` (title seconds) tells the converter how far the player is. */
     conversionStatus: Operation<{ session: string; position?: number }, ConversionStatus | null>;
+    /**
+     * The player's connection of a source before a title plays (null: none any more); with
+     * `stopRecordings` the recordings in its way are ended.
+     */
+    playback: Operation<{ sourceId: string; stopRecordings?: boolean } | null, PlaybackAnswer>;
   };
   recordings: {
     list: Operation<void, RecordingJob[]>;
-    schedule: Operation<RecordingRequest, string>;
+    schedule: Operation<RecordingRequest, string | ScheduleConflict>;
     cancel: Operation<string, RecordingJob[]>;
     remove: Operation<string, RecordingJob[]>;
     onUpdated: Broadcast<RecordingJob[]>;
+    /** The recording rules, oldest first. */
+    rules: Operation<void, RecordingRule[]>;
+    /** Makes a rule and schedules what it asks for at once; answers the rule. */
+    addRule: Operation<RecordingRuleRequest, RecordingRule>;
+    updateRule: Operation<RecordingRuleChanges, RecordingRule>;
+    /** Forgets a rule and its recordings not yet begun; answers the rules left. */
+    removeRule: Operation<string, RecordingRule[]>;
+    onRulesUpdated: Broadcast<RecordingRule[]>;
   };
   downloads: {
     list: Operation<void, DownloadJob[]>;
@@ -476,10 +648,18 @@ type MemberKinds = {
 /** The contract at run time: every group and member with its kind, in the order listed above. */
 export const BRIDGE_MEMBERS = {
   state: { load: "operation", save: "operation", saveSync: "operation", setAside: "operation" },
-  catalog: { load: "operation", save: "operation", remove: "operation" },
+  catalog: {
+    load: "operation",
+    save: "operation",
+    beginSave: "operation",
+    saveItems: "operation",
+    finishSave: "operation",
+    remove: "operation",
+  },
   sources: {
     openPlaylist: "operation",
     takePendingPlaylist: "operation",
+    takePendingPlaylistLink: "operation",
     onPendingPlaylist: "broadcast",
     fetchPlaylist: "operation",
     loadXtream: "operation",
@@ -500,11 +680,15 @@ export const BRIDGE_MEMBERS = {
     proxyUrl: "operation",
     imageUrl: "operation",
     cacheStatus: "operation",
+    liveBuffer: "operation",
+    liveStatus: "operation",
+    closeLive: "operation",
     trailerUrl: "operation",
     offlineUrl: "operation",
     converter: "operation",
     conversionUrl: "operation",
     conversionStatus: "operation",
+    playback: "operation",
   },
   recordings: {
     list: "operation",
@@ -512,6 +696,11 @@ export const BRIDGE_MEMBERS = {
     cancel: "operation",
     remove: "operation",
     onUpdated: "broadcast",
+    rules: "operation",
+    addRule: "operation",
+    updateRule: "operation",
+    removeRule: "operation",
+    onRulesUpdated: "broadcast",
   },
   downloads: {
     list: "operation",

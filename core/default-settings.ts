@@ -42,6 +42,8 @@ export interface SettingsRecord {
   preferredQuality: string;
   epgEnabled: boolean;
   bufferAheadSeconds: number;
+  /** Minutes of the rolling live buffer (pause and rewind of live channels); 0 is off, at most 240. */
+  liveBufferMinutes: number;
   downloadRateLimitKbps: number;
   organizeDownloadsInFolders: boolean;
   autoResumeDownloads: boolean;
@@ -186,6 +188,7 @@ export const DEFAULT_SETTINGS: Readonly<SettingsRecord> = deepFreeze({
   preferredQuality: "auto",
   epgEnabled: true,
   bufferAheadSeconds: 600,
+  liveBufferMinutes: 30,
   downloadRateLimitKbps: 0,
   organizeDownloadsInFolders: true,
   autoResumeDownloads: true,

@@ -220,3 +220,28 @@ export function headersForHop(
   }
   return kept;
 }
+
+/** The fields of a source record that hold request headers. */
+export interface SourceHeaderFields {
+  /** The User-Agent the user set; "" for none. */
+  userAgent?: unknown;
+  /** The Referer the user set; "" for none. */
+  referer?: unknown;
+  /** What the playlist's `#EXTM3U` line names for all its streams. */
+  playlistHeaders?: unknown;
+}
+
+function trimmedText(value: unknown): string {
+  return typeof value === "string" ? value.trim() : "";
+}
+
+/** The source's own headers: the playlist's, with the user's User-Agent and Referer over them. */
+export function sourceRequestHeaders(
+  source: SourceHeaderFields | null | undefined,
+): RequestHeaders {
+  if (!source) return {};
+  const own: RequestHeaders = {};
+  if (trimmedText(source.userAgent)) own["User-Agent"] = trimmedText(source.userAgent);
+  if (trimmedText(source.referer)) own.Referer = trimmedText(source.referer);
+  return mergeHeaders(source.playlistHeaders, own);
+}

@@ -8,7 +8,11 @@ import { probeFfmpeg } from "../host/platform/ffmpeg.js";
 import { PAGE_CSP } from "../host/window.js";
 import { MediaProxy } from "../media/media-proxy.js";
 import { Transcoder } from "../media/transcode.js";
-import { COMPAT_FILM_SECONDS, COMPAT_SAMPLES, ensureCompatMedia } from "../tools/make-compat-media.js";
+import {
+  COMPAT_FILM_SECONDS,
+  COMPAT_SAMPLES,
+  ensureCompatMedia,
+} from "../tools/make-compat-media.js";
 import { installCompatMediaRoutes, installMediaRoutes } from "../tools/fake-media.js";
 import { startFakeProvider, type FakeProvider } from "../tools/fake-provider.js";
 import type { TestPage } from "./support.js";

@@ -271,6 +271,41 @@ export async function startBrowserModeHost(
   }
 }
 
+/** A start script for `browser` that also opens a debugging port, so a test can watch the window. */
+export function watchedBrowser(base: string, browser: string): string {
+  const wrapper = path.join(base, "chromium-watched");
+  fs.writeFileSync(wrapper, `#!/bin/sh\nexec '${browser}' --remote-debugging-port=0 "$@"\n`, {
+    mode: 0o755,
+  });
+  return wrapper;
+}
+
+/**
+ * The app's page in the window a host opened, reached through the debugging port that a watched
+ * browser (started with "--remote-debugging-port=0") names in its profile folder.
+ */
+export async function connectToAppWindow(
+  userData: string,
+): Promise<{ browser: Browser; page: Page }> {
+  const portFile = path.join(userData, "browser", "DevToolsActivePort");
+  const port = await until(
+    "debugging port",
+    () => {
+      const text = fs.existsSync(portFile) ? fs.readFileSync(portFile, "utf8") : "";
+      return text.split("\n")[0] || undefined;
+    },
+    30_000,
+  );
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const page = await until("page", () =>
+    browser
+      .contexts()
+      .flatMap((context) => context.pages())
+      .find((candidate) => candidate.url().endsWith("/index.html")),
+  );
+  return { browser, page };
+}
+
 /** Launches the system Chromium headless for Playwright, with `args` added to its command line. */
 export async function launchChromium(args: string[] = []): Promise<Browser> {
   const executablePath = systemChromium();
@@ -437,8 +472,12 @@ export async function openTestPage(
 }
 
 /** Schedules a half-hour recording of `url` from `startsAt` over the page's bridge; answers its id. */
-export function scheduleTestRecording(page: Page, url: string, startsAt: number): Promise<string> {
-  return page.evaluate(
+export async function scheduleTestRecording(
+  page: Page,
+  url: string,
+  startsAt: number,
+): Promise<string> {
+  const answer = await page.evaluate(
     ({ url, startsAt }) =>
       (window as unknown as { orvane: OrvaneApi }).orvane.recordings.schedule({
         sourceId: "source",
@@ -451,6 +490,8 @@ export function scheduleTestRecording(page: Page, url: string, startsAt: number)
       }),
     { url, startsAt },
   );
+  if (typeof answer !== "string") throw new Error("The test recording overlaps another one.");
+  return answer;
 }
 
 /**

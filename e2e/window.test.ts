@@ -13,6 +13,7 @@ import { WINDOW_CLASS } from "../host/platform/desktop-entry.js";
 import type { Display, HostProcess } from "./support.js";
 import {
   buildIfStale,
+  connectToAppWindow,
   cookieOpensBridge,
   hostHome,
   saveOnUnload,
@@ -22,6 +23,7 @@ import {
   systemChromium,
   tempDir,
   until,
+  watchedBrowser,
 } from "./support.js";
 
 declare global {
@@ -66,13 +68,11 @@ describe.skipIf(!executablePath || !hasDisplayTools)("app window under Xvfb", ()
     const home = hostHome(base);
     userData = home.userData;
     // The host's own browser, with a debugging port added so the test can look at its page.
-    const wrapper = path.join(base, "chromium-watched");
-    fs.writeFileSync(
-      wrapper,
-      `#!/bin/sh\nexec '${executablePath}' --remote-debugging-port=0 "$@"\n`,
-      { mode: 0o755 },
-    );
-    env = { ...home.env, DISPLAY: display.name, ORVANE_BROWSER: wrapper };
+    env = {
+      ...home.env,
+      DISPLAY: display.name,
+      ORVANE_BROWSER: watchedBrowser(base, executablePath!),
+    };
   }, 120_000);
 
   afterAll(async () => {
@@ -86,17 +86,7 @@ describe.skipIf(!executablePath || !hasDisplayTools)("app window under Xvfb", ()
     const portFile = path.join(userData, "browser", "DevToolsActivePort");
     fs.rmSync(portFile, { force: true });
     const host = startHost([], env);
-    const port = await until("debugging port", () => {
-      const text = fs.existsSync(portFile) ? fs.readFileSync(portFile, "utf8") : "";
-      return text.split("\n")[0] || undefined;
-    });
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    const page = await until("page", () =>
-      browser
-        .contexts()
-        .flatMap((context) => context.pages())
-        .find((candidate) => candidate.url().endsWith("/index.html")),
-    );
+    const { browser, page } = await connectToAppWindow(userData);
     await page.waitForFunction(() => typeof window.orvane === "object");
     const cdp = await browser.newBrowserCDPSession();
     const { targetInfos } = (await cdp.send("Target.getTargets")) as {

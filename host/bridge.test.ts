@@ -64,6 +64,7 @@ function operations(overrides: Partial<HostOperationsOptions> = {}): HostOperati
 }
 
 interface Harness {
+  server: PageServer;
   session: PageSession;
   bridge: BridgeServer;
   log: {
@@ -99,7 +100,7 @@ async function harness(registry: BridgeRegistry): Promise<Harness> {
     () => server.stop(),
     () => bridge.close(),
   );
-  return { session, bridge, log, windowExists };
+  return { server, session, bridge, log, windowExists };
 }
 
 interface Client {
@@ -328,6 +329,42 @@ function beacon(
     request.end(body);
   });
 }
+
+describe("playlist links", () => {
+  it("are answered only to the page's session, and only for GET", async () => {
+    const { server, session } = await harness(new BridgeRegistry());
+    const served: string[] = [];
+    server.setPlaylistLinks(async (token, response) => {
+      served.push(token);
+      response.end("#EXTM3U");
+    });
+    const get = (headers: Record<string, string>, method = "GET") =>
+      new Promise<number>((resolve, reject) => {
+        const request = http.request(
+          {
+            host: "127.0.0.1",
+            port: session.port,
+            path: "/bridge/playlist/abc_1",
+            method,
+            headers: { Host: session.host, ...headers },
+          },
+          (response) => {
+            response.resume();
+            resolve(response.statusCode ?? 0);
+          },
+        );
+        request.on("error", reject);
+        request.end();
+      });
+    const cookie = { Cookie: `${SESSION_COOKIE}=${session.cookieValue}` };
+    expect(await get({})).toBe(403);
+    expect(await get({ Cookie: `${SESSION_COOKIE}=falsch` })).toBe(403);
+    expect(await get(cookie, "POST")).toBe(404);
+    expect(served).toEqual([]);
+    expect(await get(cookie)).toBe(200);
+    expect(served).toEqual(["abc_1"]);
+  });
+});
 
 describe("save-sync beacon", () => {
   it("saves with the session and the page's Origin, and refuses anything else", async () => {
@@ -588,6 +625,10 @@ describe("downloads.show and media.offlineUrl", () => {
 
   function registry(platform: NodeJS.Platform = "linux") {
     const registerOffline = vi.fn((id: string) => `http://127.0.0.1:1/t/offline/${id}`);
+    const registerRecording = vi.fn(
+      (id: string, _file: string, _growing: () => boolean) =>
+        `http://127.0.0.1:1/t/recording/${id}/index.m3u8`,
+    );
     const revealFile = vi.fn(async () => undefined);
     const built = new BridgeRegistry().register(
       hostOperations(
@@ -595,13 +636,14 @@ describe("downloads.show and media.offlineUrl", () => {
           platform,
           downloads: () => ({ snapshot: () => downloads.map((job) => ({ ...job })) }),
           recordings: () => ({ snapshot: () => recordings.map((job) => ({ ...job })) }),
-          mediaProxy: () => ({ registerOffline }),
+          mediaProxy: () => ({ registerOffline, registerRecording }),
           revealFile,
         }),
       ),
     );
     return {
       registerOffline,
+      registerRecording,
       revealFile,
       invoke: (group: string, member: string, arg: unknown) =>
         built.invoke(group, member, arg, caller),
@@ -653,14 +695,23 @@ describe("downloads.show and media.offlineUrl", () => {
     ]);
   });
 
+  it("plays a running recording as its growing playlist, told when it is still written", async () => {
+    const { invoke, registerRecording } = registry();
+    expect(await invoke("media", "offlineUrl", { id: "r2" })).toBe(
+      "http://127.0.0.1:1/t/recording/r2/index.m3u8",
+    );
+    const [id, file, growing] = registerRecording.mock.calls[0];
+    expect([id, file, growing()]).toEqual(["r2", film, true]);
+  });
+
   it.each([
     ["a completed recording whose file was deleted", "r1", /ENOENT/],
     ["a download that has not finished", "d3", OFFLINE_NOT_FOUND],
-    ["a recording still running", "r2", OFFLINE_NOT_FOUND],
     ["an id no manager knows", "nirgends", OFFLINE_NOT_FOUND],
   ])("fails for %s", async (_name, id, message) => {
-    const { invoke, registerOffline } = registry();
+    const { invoke, registerOffline, registerRecording } = registry();
     await expect(invoke("media", "offlineUrl", { id })).rejects.toThrow(message);
     expect(registerOffline).not.toHaveBeenCalled();
+    expect(registerRecording).not.toHaveBeenCalled();
   });
 });

@@ -37,6 +37,8 @@ import {
   timeshiftUrl,
 } from "../provider/xtream.js";
 import type { HostText } from "./native-text.js";
+import { CatalogUploads } from "./catalog-uploads.js";
+import type { CatalogUploadTarget } from "./catalog-uploads.js";
 import { releaseMemorySoon } from "./memory.js";
 import type { PageServerBridge, PageSession } from "./window.js";
 
@@ -176,7 +178,8 @@ export interface BridgeServerOptions {
  * The bridge transport: one WebSocket at "/bridge" on the page server. Only the newest
  * connection that came with the session cookie and the page's Origin is the main window; every
  * request over anything else fails with "error.invalidCaller". Events: "operation" (group,
- * member, ok) after every answered request from the main window.
+ * member, ok) after every answered request from the main window; "mainChanged" when the main
+ * window's connection closes or a newer one replaces it.
  */
 export class BridgeServer extends EventEmitter implements PageServerBridge {
   private readonly wss = new WebSocketServer({
@@ -226,6 +229,7 @@ export class BridgeServer extends EventEmitter implements PageServerBridge {
     if (trusted) {
       // A reloaded or reopened page replaces the one before it.
       this.main = connection;
+      this.emit("mainChanged");
       const appearance = this.options.appearance?.();
       if (appearance) this.send(connection, { appearance });
     }
@@ -241,6 +245,7 @@ export class BridgeServer extends EventEmitter implements PageServerBridge {
       this.connections.delete(connection);
       if (this.main === connection) {
         this.main = null;
+        this.emit("mainChanged");
         for (const resolve of this.flushWaiters.values()) resolve();
         this.flushWaiters.clear();
       }
@@ -483,6 +488,8 @@ export interface BridgeStore {
   loadCatalog(sourceId: string): Catalog | Promise<Catalog>;
   saveCatalog(sourceId: string, catalog: Catalog): { ok: true } | Promise<{ ok: true }>;
   deleteCatalog(sourceId: string): { ok: true } | Promise<{ ok: true }>;
+  /** Starts replacing a source's catalog file slice by slice (large catalogs). */
+  beginCatalogWrite?(sourceId: string): Promise<CatalogUploadTarget>;
   encryptionAvailable(): boolean;
 }
 
@@ -515,6 +522,8 @@ export interface HostOperationsOptions {
   onStateSaved?: (state: StateRecord) => void;
   /** Told after a source's catalog was saved. */
   onCatalogSaved?: (sourceId: string) => void;
+  /** Told after a stored Xtream source was read again, with its account's answer. */
+  onAccountRead?: (sourceId: string, account: { activeConnections?: unknown }) => void;
   applySettings?: (settings: StateRecord["settings"]) => void;
   /** After `setPlayerOpen`: keep-awake, media keys, tray menu (desktop integration). */
   playerOpenChanged?: (open: boolean) => void;
@@ -531,6 +540,7 @@ export interface HostOperationsOptions {
   /** The media proxy, once it exists. */
   mediaProxy?: () => {
     registerOffline(jobId: string, entryPath: string, options?: { packageRoot?: boolean }): string;
+    registerRecording(jobId: string, filePath: string, growing: () => boolean): string;
   } | null;
   /** Shows a file in its folder in the file manager. */
   revealFile?: (file: string) => Promise<void>;
@@ -581,9 +591,17 @@ function assertSourceId(value: unknown): string {
 }
 
 /** The Xtream members of `sources`: account load, series and film details, guide, timeshift. */
-export function xtreamSourceOperations(): NonNullable<BridgeHandlers["sources"]> {
+export function xtreamSourceOperations(
+  onAccountRead?: HostOperationsOptions["onAccountRead"],
+): NonNullable<BridgeHandlers["sources"]> {
   return {
-    loadXtream: (arg) => loadXtream(arg),
+    loadXtream: async (arg) => {
+      const answer = await loadXtream(arg);
+      // A refresh names the stored source; adding an account does not yet.
+      const id = arg && typeof arg === "object" ? (arg as { id?: unknown }).id : undefined;
+      if (typeof id === "string" && id !== "") onAccountRead?.(id, answer.account);
+      return answer;
+    },
     loadSeries: (arg) => loadSeriesInfo(arg),
     loadVodInfo: (arg) => loadVodInfo(arg),
     loadEpg: (arg) => loadShortEpg(arg),
@@ -609,6 +627,14 @@ export function hostOperations(options: HostOperationsOptions): BridgeHandlers {
     return { ok: true } as const;
   };
   let stateLoaded = false;
+  const uploads = new CatalogUploads({
+    begin: (sourceId) => {
+      const store = requireStore(options);
+      if (!store.beginCatalogWrite) throw new Error(NOT_YET_AVAILABLE);
+      return store.beginCatalogWrite(sourceId);
+    },
+    onSaved: (sourceId) => options.onCatalogSaved?.(sourceId),
+  });
   return {
     state: {
       load: async () => {
@@ -656,9 +682,12 @@ export function hostOperations(options: HostOperationsOptions): BridgeHandlers {
           releaseMemorySoon();
         }
       },
+      beginSave: async (arg) => uploads.begin(assertSourceId(arg?.sourceId)),
+      saveItems: async (arg) => uploads.add(arg?.upload, arg?.list, arg?.items),
+      finishSave: async (arg) => uploads.finish(arg?.upload, arg?.cancel === true),
       remove: async (sourceId) => requireStore(options).deleteCatalog(assertSourceId(sourceId)),
     },
-    sources: { ...xtreamSourceOperations() },
+    sources: { ...xtreamSourceOperations(options.onAccountRead) },
     media: {
       offlineUrl: async (arg) => {
         const id = arg && typeof arg === "object" ? arg.id : undefined;
@@ -674,13 +703,24 @@ export function hostOperations(options: HostOperationsOptions): BridgeHandlers {
             packageRoot: download.mode === "hls",
           });
         }
+        // A recording plays as a playlist over its file, one still being written included.
+        const isRunning = () =>
+          options
+            .recordings?.()
+            ?.snapshot()
+            .some((job) => job.id === id && job.status === "recording") === true;
         const recording = options
           .recordings?.()
           ?.snapshot()
-          .find((job) => job.id === id && job.status === "completed" && !!job.filePath);
+          .find(
+            (job) =>
+              job.id === id &&
+              (job.status === "completed" || job.status === "recording") &&
+              !!job.filePath,
+          );
         if (recording) {
           await fs.promises.stat(recording.filePath);
-          return proxy.registerOffline(recording.id, recording.filePath);
+          return proxy.registerRecording(recording.id, recording.filePath, isRunning);
         }
         throw new Error(OFFLINE_NOT_FOUND);
       },

@@ -344,6 +344,20 @@ export class GuideService {
     return answer;
   }
 
+  /**
+   * The stored programmes of the source's channels `keys` that overlap [from, to), by channel
+   * key; null when the source has no stored guide.
+   */
+  storedProgrammes(
+    sourceId: string,
+    keys: readonly string[],
+    from: number,
+    to: number,
+  ): Map<string, StoredProgramme[]> | null {
+    const store = this.storeOf(sourceId);
+    return store ? store.read(keys, from, to) : null;
+  }
+
   /** Programmes whose title contains `query` (letter case and accents aside), running or to come. */
   search(query: string, limit = 60): GuideSearchHit[] {
     const wanted = fold(String(query ?? ""));

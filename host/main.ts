@@ -8,11 +8,14 @@ import { createDefaultState, cloneData } from "../core/default-settings.js";
 import type { SettingsRecord, SourceRecord } from "../core/default-settings.js";
 import { MediaProxy } from "../media/media-proxy.js";
 import { StreamCache } from "../media/stream-cache.js";
+import { LIVE_BUFFER_FOLDER } from "../media/live-buffer.js";
 import { Transcoder } from "../media/transcode.js";
 import { SecureStore } from "../storage/store.js";
 import { ConnectionBudget } from "../transfers/connection-budget.js";
 import { DownloadManager } from "../transfers/downloader.js";
 import { RecordingManager } from "../transfers/recorder.js";
+import { RuleBook } from "../transfers/rule-book.js";
+import { loadEpgTable } from "../provider/xtream.js";
 import { backupOperations } from "./backup-operations.js";
 import { folderOperations } from "./folder-operations.js";
 import { DesktopIntegration, defaultIconPath, readIcon } from "./desktop-integration.js";
@@ -36,6 +39,7 @@ import { sessionBusLog } from "./session-bus-log.js";
 import { consoleLog, installLogging } from "./logger.js";
 import type { FileLogger } from "./logger.js";
 import { PlaylistIntake, intakeOperations } from "./intake.js";
+import { PlaybackConnections } from "./playback-connections.js";
 import { bindNativeText } from "./native-text.js";
 import { logDirOf, resolveUserDataDir } from "./paths.js";
 import { storageProblemOperations } from "./storage-problems.js";
@@ -61,6 +65,7 @@ import { KeyringSecretCipher } from "./platform/secrets.js";
 import { SELF_CHECK_TIMEOUT_MS, selfCheckConfig, writeSelfCheckReport } from "./self-check.js";
 import { KeepAwake } from "./keep-awake.js";
 import { downloadOperations, mediaOperations, recordingOperations } from "./manager-operations.js";
+import { RuleScheduler, ruleOperations } from "./rule-scheduler.js";
 import type { SelfCheckReport } from "./self-check.js";
 import { MainWindow, PAGE_PATH, PageServer, SESSION_COOKIE, pageEntrySteps } from "./window.js";
 
@@ -158,9 +163,16 @@ let mediaProxy: MediaProxy | null = null;
 let recordingManager: RecordingManager | null = null;
 let downloadManager: DownloadManager | null = null;
 let guideService: GuideService | null = null;
+let ruleScheduler: RuleScheduler | null = null;
+let ruleBook: RuleBook | null = null;
 let loadedSources: SourceRecord[] = [];
-/** The sources' connection limits, shared by downloads and recordings. */
+/** When each source's guide was last read, as the rules last heard of it. */
+const guideReadAt = new Map<string, number>();
+/** The sources as last saved, for the recording rules. */
+let savedSources: SourceRecord[] = [];
+/** The sources' connection limits, shared by playback, the stream cache, downloads and recordings. */
 const connectionBudget = new ConnectionBudget();
+let playbackConnections: PlaybackConnections | null = null;
 let mainWindow: MainWindow | null = null;
 // One file dialog for playlists and backups, open and save, so that they never stack.
 const openFileDialog = new DesktopFileDialog({ log: consoleLog, bus: sessionBus });
@@ -313,6 +325,7 @@ const startupSteps: LifecycleStep[] = [
       report.stateError = loaded.loadError === null ? null : describe(loaded.loadError);
       hostState.currentSettings = cloneData(loaded.state.settings);
       loadedSources = Array.isArray(loaded.state.sources) ? loaded.state.sources : [];
+      savedSources = loadedSources;
       connectionBudget.setSources(loadedSources);
     },
   },
@@ -322,7 +335,13 @@ const startupSteps: LifecycleStep[] = [
     name: "media proxy",
     run: async () => {
       const cacheDir = path.join(userDataDir, "stream-cache");
-      await fs.promises.rm(cacheDir, { recursive: true, force: true }).catch(() => undefined);
+      const liveDir = path.join(userDataDir, LIVE_BUFFER_FOLDER);
+      // Buffers left by a run that ended abruptly are of no use to anyone.
+      await Promise.all(
+        [cacheDir, liveDir].map((dir) =>
+          fs.promises.rm(dir, { recursive: true, force: true }).catch(() => undefined),
+        ),
+      );
       // ffmpeg is asked about once, when the first title needs it, never during start-up.
       const transcoder = new Transcoder({ tool: ffmpegOnce({ log: consoleLog }), log: consoleLog });
       process.once("exit", () => transcoder.stopAll());
@@ -330,6 +349,7 @@ const startupSteps: LifecycleStep[] = [
         cache: new StreamCache({ dir: cacheDir }),
         log: consoleLog,
         transcoder,
+        liveDir,
       });
       await proxy.start();
       mediaProxy = proxy;
@@ -386,10 +406,18 @@ const startupSteps: LifecycleStep[] = [
           if (job.status === "completed" && job.filePath)
             mediaProxy?.registerOffline(job.id, job.filePath);
         bridge?.broadcast("recordings.onUpdated", jobs);
+        ruleScheduler?.recordingsChanged(jobs);
       });
       recordingManager = manager;
       hostState.recordingManager = manager;
       bridgeRegistry.register(recordingOperations(manager));
+      const playback = new PlaybackConnections({
+        budget: connectionBudget,
+        cache: mediaProxy?.cache ?? null,
+        recordings: () => recordingManager,
+      });
+      playbackConnections = playback;
+      bridgeRegistry.register({ media: { playback: (arg) => playback.claim(arg) } });
     },
   },
   {
@@ -404,7 +432,16 @@ const startupSteps: LifecycleStep[] = [
         },
         language: () => String(hostState.currentSettings.uiLanguage ?? "de"),
         log: consoleLog,
-        onStatus: (statuses) => bridge?.broadcast("guide.onStatus", statuses),
+        onStatus: (statuses) => {
+          bridge?.broadcast("guide.onStatus", statuses);
+          // A guide read anew brings the programmes the rules are expanded over.
+          for (const status of statuses) {
+            if (status.state !== "ready" || guideReadAt.get(status.sourceId) === status.readAt)
+              continue;
+            guideReadAt.set(status.sourceId, status.readAt);
+            ruleScheduler?.sourceChanged(status.sourceId);
+          }
+        },
       });
       service.update(loadedSources, hostState.currentSettings.catalogRefreshHours);
       loadedSources = [];
@@ -413,9 +450,46 @@ const startupSteps: LifecycleStep[] = [
     },
   },
   {
-    // Loading arms the timers: a recording whose window is already open starts at once.
+    // The rules beside the recordings; they are expanded over each source's guide.
+    name: "recording rules",
+    run: () => {
+      const recordings = recordingManager;
+      const guide = guideService;
+      if (!recordings || !guide) return;
+      const book = new RuleBook({
+        dataDir: userDataDir,
+        recorder: recordings,
+        store,
+        log: consoleLog,
+      });
+      book.load();
+      ruleBook = book;
+      book.on("updated", (rules) => bridge?.broadcast("recordings.onRulesUpdated", rules));
+      ruleScheduler = new RuleScheduler({
+        book,
+        guide: {
+          storedProgrammes: (sourceId, keys, from, to) =>
+            guide.storedProgrammes(sourceId, keys, from, to),
+          panelTable: (access) => loadEpgTable(access),
+        },
+        sources: () => savedSources,
+        loadCatalog: async (sourceId) => {
+          if (!store) throw new Error("Der Zustandsspeicher fehlt.");
+          return store.loadCatalog(sourceId);
+        },
+        log: consoleLog,
+      });
+      bridgeRegistry.register(ruleOperations(book, ruleScheduler));
+    },
+  },
+  {
+    // Loading arms the timers: a recording whose window is already open starts at once; then
+    // the rules plan what the guide holds for them.
     name: "recording jobs",
-    run: () => recordingManager?.load(),
+    run: () => {
+      recordingManager?.load();
+      ruleScheduler?.start();
+    },
   },
   {
     name: "bridge",
@@ -437,14 +511,23 @@ const startupSteps: LifecycleStep[] = [
           openFolder: (folder) => openWithDesktop(folder),
           onStateLoaded: (failure) => pageStateLoaded(failure),
           keepAwake: (wanted) => desktop.setKeepAwake(wanted),
-          playerOpenChanged: (open) => desktop.playerOpenChanged(open),
+          playerOpenChanged: (open) => {
+            if (!open) playbackConnections?.release();
+            desktop.playerOpenChanged(open);
+            // A closed player needs no live buffer, even when the page could not say so.
+            if (!open) void mediaProxy?.live?.close();
+          },
           applySettings: applySavedSettings,
           onStateSaved: (state) => {
             const sources = Array.isArray(state.sources) ? state.sources : [];
             connectionBudget.setSources(sources);
+            savedSources = sources;
             guideService?.update(sources, state.settings?.catalogRefreshHours);
           },
-          onCatalogSaved: (sourceId) => guideService?.catalogSaved(sourceId),
+          onCatalogSaved: (sourceId) => {
+            guideService?.catalogSaved(sourceId);
+            ruleScheduler?.sourceChanged(sourceId);
+          },
           // The managers are in the host state once their startup steps have created them.
           downloads: () => hostState.downloadManager as DownloadManager | null,
           recordings: () => hostState.recordingManager as RecordingManager | null,
@@ -462,6 +545,7 @@ const startupSteps: LifecycleStep[] = [
           store: () => store,
           downloads: () => hostState.downloadManager as DownloadManager | null,
           recordings: () => hostState.recordingManager as RecordingManager | null,
+          rules: () => ruleBook,
           log: consoleLog,
         }),
       );
@@ -510,7 +594,10 @@ const startupSteps: LifecycleStep[] = [
         appearance: () => mainWindow?.appearance() ?? null,
         log: consoleLog,
       });
+      // A page that went away (closed, reloaded) plays nothing any more.
+      bridge.on("mainChanged", () => playbackConnections?.release());
       pageServer.setBridge(bridge);
+      pageServer.setPlaylistLinks((token, response) => intake.servePlaylistLink(token, response));
     },
   },
   {
@@ -651,6 +738,7 @@ const hostQuit = new HostQuit({
     { name: "downloads", run: () => downloadManager?.stopAll() },
     // Running recordings stay stored as "recording" and resume into the same file next start.
     { name: "recordings", run: () => recordingManager?.stopAll() },
+    { name: "recording rules", run: () => ruleScheduler?.close() },
     { name: "guide", run: () => guideService?.close() },
     { name: "media proxy", run: () => mediaProxy?.stop() },
   ],

@@ -13,6 +13,12 @@ export function mediaOperations(proxy: MediaProxy): BridgeHandlers {
       proxyUrl: (arg) => proxy.proxyUrlForScreen(arg),
       imageUrl: (url) => proxy.imageUrl(url),
       cacheStatus: (url) => proxy.cacheStatus(url),
+      liveBuffer: (arg) => proxy.liveUrl(arg),
+      liveStatus: (id) => proxy.liveStatus(id),
+      closeLive: async (id) => {
+        await proxy.closeLive(id);
+        return { ok: true };
+      },
       trailerUrl: (arg) => {
         const request = arg && typeof arg === "object" ? arg : null;
         return proxy.trailerUrl(request?.id, { muted: request?.muted !== false });
@@ -39,7 +45,7 @@ export function recordingOperations(recordings: RecordingManager): BridgeHandler
       schedule: (arg) => {
         const request = arg && typeof arg === "object" ? arg : null;
         // The guard's refusal comes first, and the canonical address is what gets stored.
-        return recordings.schedule({ ...request, url: assertSafeRemoteUrl(request?.url) });
+        return recordings.scheduleChecked({ ...request, url: assertSafeRemoteUrl(request?.url) });
       },
       cancel: (id) => {
         recordings.cancel(id);

@@ -18,6 +18,7 @@ import {
   isTransientFailure,
   readResponseBuffer,
 } from "../provider/http.js";
+import type { LiveBufferAnswer } from "../core/bridge.js";
 import { withProfile } from "../core/request-headers.js";
 import type { RequestHeaders } from "../core/request-headers.js";
 import { parseByteRange, rangeStartOf } from "./byte-range.js";
@@ -25,9 +26,13 @@ import type { ByteRange } from "./byte-range.js";
 import { SYSTEM_CLOCK } from "./clock.js";
 import { FailureLog, logHostOf } from "./failure-log.js";
 import type { MediaClock, MediaFetch } from "./clock.js";
+import { LiveBuffers } from "./live-buffer.js";
+import type { LiveBufferStatus, LiveRequest } from "./live-buffer.js";
 import { isManifestAddress, isManifestResponse, rewriteManifest } from "./manifest.js";
 import { AddressSeal } from "./sealed-address.js";
 import { SAFE_IMAGE_TYPES, mimeFor, sniffImageType } from "./media-types.js";
+import { followGrowingFile } from "./growing-file.js";
+import { RecordingPlaylists } from "./recording-playlist.js";
 import { RequestProfiles } from "./request-profiles.js";
 import type { CacheWindow, StreamCache } from "./stream-cache.js";
 import { conversionAddress, serveConversionRoute } from "./transcode.js";
@@ -126,7 +131,14 @@ export interface MediaProxyOptions {
   headersTimeoutMs?: number;
   /** The compatibility path's converter; without one the "convert" route answers 404. */
   transcoder?: Transcoder | null;
+  /** The folder of the live buffers; without one live channels are never buffered. */
+  liveDir?: string | null;
+  /** Most bytes a live buffer keeps; `MAX_LIVE_BUFFER_BYTES` unless a test passes its own. */
+  liveMaxBytes?: number;
 }
+
+/** What the page is told to play for a live channel. */
+export type LiveAnswer = LiveBufferAnswer;
 
 const EMPTY_STATUS: CacheStatus = Object.freeze({
   active: false,
@@ -271,6 +283,8 @@ export class MediaProxy {
   port = 0;
   readonly token: string = randomBytes(24).toString("hex");
   readonly offlineEntries = new Map<string, OfflineEntry>();
+  /** Recordings served as playlists over their file, finished or still being written. */
+  readonly recordings = new RecordingPlaylists();
   /** The extra request headers of played titles, under the ids their addresses carry. */
   readonly profiles = new RequestProfiles();
   readonly cache: StreamCache | null;
@@ -283,6 +297,8 @@ export class MediaProxy {
   private readonly clock: MediaClock;
   private readonly failures: FailureLog | undefined;
   readonly transcoder: Transcoder | null;
+  /** The rolling buffer of the live channel that plays; null without a buffer folder. */
+  readonly live: LiveBuffers | null;
 
   constructor(options: MediaProxyOptions = {}) {
     this.transcoder = options.transcoder ?? null;
@@ -300,6 +316,14 @@ export class MediaProxy {
     this.clock = options.clock ?? SYSTEM_CLOCK;
     this.failures = options.log ? new FailureLog(options.log, this.clock) : undefined;
     this.headersTimeoutMs = options.headersTimeoutMs ?? UPSTREAM_HEADERS_TIMEOUT_MS;
+    this.live = options.liveDir
+      ? new LiveBuffers({
+          dir: options.liveDir,
+          maxBytes: options.liveMaxBytes,
+          clock: this.clock,
+          log: options.log,
+        })
+      : null;
   }
 
   private get base(): string {
@@ -327,6 +351,7 @@ export class MediaProxy {
     const server = this.server;
     this.server = null;
     const discarded = this.cache?.discard();
+    const liveClosed = this.live?.close();
     this.transcoder?.stopAll();
     this.failures?.flush();
     this.upstreamClient?.close();
@@ -336,6 +361,81 @@ export class MediaProxy {
       await closed;
     }
     await discarded;
+    await liveClosed;
+  }
+
+  /**
+   * What the page plays for a live channel: the rolling buffer's playlist when the setting asks
+   * for one and the channel can be buffered, else the channel's plain proxy address. The title's
+   * extra request headers go with every request of the buffer.
+   */
+  async liveUrl(arg: unknown): Promise<LiveAnswer> {
+    const request = arg && typeof arg === "object" ? (arg as Record<string, unknown>) : {};
+    const url = this.guard(request.url);
+    const minutes = Number(request.minutes);
+    const profile = this.profiles.register(request.headers);
+    const direct: LiveAnswer = {
+      url: this.proxyUrl(url, { prefetch: false, profile }),
+      buffered: false,
+      id: "",
+      problem: "",
+    };
+    const live = this.live;
+    if (!live || !Number.isFinite(minutes) || minutes <= 0) {
+      await live?.close();
+      return direct;
+    }
+    const headers = profile ? this.profiles.get(profile) : undefined;
+    let buffer;
+    try {
+      buffer = await live.open(url, minutes, this.liveRequest(headers ?? null));
+    } catch (error) {
+      // The plain relay meets the same failure and reports it the way the player knows.
+      if (!isDisconnect(error))
+        this.failures?.report(
+          `Live-Puffer nicht gestartet: ${logHostOf(url)}: ${messageOf(error)}`,
+        );
+      return direct;
+    }
+    if (!buffer) return direct;
+    return {
+      url: `${this.base}/live/${buffer.id}/index.m3u8`,
+      buffered: true,
+      id: buffer.id,
+      problem: buffer.status().problem,
+    };
+  }
+
+  /** The state of the live buffer with this id; null when it is not the current one. */
+  liveStatus(id: unknown): LiveBufferStatus | null {
+    return this.live?.get(String(id ?? ""))?.status() ?? null;
+  }
+
+  /** Ends the live buffer with this id and removes its files. */
+  async closeLive(id: unknown): Promise<void> {
+    await this.live?.close(String(id ?? ""));
+  }
+
+  /** Provider requests of a live buffer: the player's identity, the profile, a header time limit. */
+  private liveRequest(profile: RequestHeaders | null): LiveRequest {
+    return async (url, options) => {
+      const attempt = new AbortController();
+      const timer = this.clock.setTimeout(
+        () => attempt.abort(transientError(UPSTREAM_TIMEOUT_TEXT)),
+        this.headersTimeoutMs,
+      );
+      try {
+        return await this.upstream(url, {
+          method: "GET",
+          headers: withProfile(playerHeaders(options.range), profile ?? undefined),
+          signal: AbortSignal.any([options.signal, attempt.signal]),
+        });
+      } catch (error) {
+        throw attempt.signal.aborted ? attempt.signal.reason : error;
+      } finally {
+        this.clock.clearTimeout(timer);
+      }
+    };
   }
 
   /**
@@ -404,6 +504,17 @@ export class MediaProxy {
     };
     this.offlineEntries.set(String(jobId), entry);
     return `${this.base}/offline/${encodeURIComponent(String(jobId))}/${encodeURIComponent(entry.entry)}`;
+  }
+
+  /**
+   * Registers a recording's transport-stream file and returns its playlist address: the file
+   * cut by its seek index into byte ranges of the offline route. `growing` tells whether the
+   * recording is still being written (its playlist then grows and has no end yet).
+   */
+  registerRecording(jobId: string, filePath: string, growing: () => boolean): string {
+    this.registerOffline(jobId, filePath);
+    this.recordings.register(String(jobId), path.resolve(filePath), growing);
+    return `${this.base}/recording/${encodeURIComponent(String(jobId))}/index.m3u8`;
   }
 
   /** Progress of the cache window of an address, or the all-empty record without one. */
@@ -522,8 +633,12 @@ export class MediaProxy {
         upstream = url;
         if (url === null) sendEmpty(response, 404);
         else await this.handleImage(request, response, watch, url);
+      } else if (route.startsWith("live/") && this.live) {
+        await this.live.serve(request, response, route.slice("live/".length));
       } else if (route.startsWith("offline/")) {
         await this.handleOffline(request, response, route.slice("offline/".length));
+      } else if (route.startsWith("recording/") && route.endsWith("/index.m3u8")) {
+        await this.handleRecordingPlaylist(response, route.slice(10, -"/index.m3u8".length));
       } else if (route === "convert" && this.transcoder) {
         await serveConversionRoute(this.transcoder, this.base, request, response, query);
       } else if (route === "trailer") {
@@ -756,7 +871,7 @@ export class MediaProxy {
       return;
     }
     response.flushHeaders();
-    await pump(upstream.body, response);
+    await pump(upstream.body, response, upstream.recyclePieces?.() ?? null);
   }
 
   private pause(ms: number, signal: AbortSignal): Promise<void> {
@@ -843,6 +958,23 @@ export class MediaProxy {
     response.end(body);
   }
 
+  /** The playlist of a registered recording; its pieces are byte ranges of the offline file. */
+  private async handleRecordingPlaylist(response: ServerResponse, rest: string): Promise<void> {
+    let jobId: string;
+    try {
+      jobId = decodeURIComponent(rest);
+    } catch {
+      throw new Error(INVALID_OFFLINE_PATH_TEXT);
+    }
+    const entry = this.offlineEntries.get(jobId);
+    if (!entry) {
+      sendEmpty(response, 404);
+      return;
+    }
+    const file = `${this.base}/offline/${encodeURIComponent(jobId)}/${encodeURIComponent(entry.entry)}`;
+    await this.recordings.serve(response, jobId, file);
+  }
+
   /** The offline route: a registered file, or any file of a registered package, with ranges. */
   private async handleOffline(
     request: IncomingMessage,
@@ -892,6 +1024,19 @@ export class MediaProxy {
     }
     const type = mimeFor(file);
     const header = headerText(request.headers.range);
+    if (header === undefined && this.recordings.isGrowing(jobId)) {
+      // A recording still being written is sent as it grows, and ends with it.
+      response.writeHead(200, { "Content-Type": type, "Accept-Ranges": "bytes" });
+      if (request.method === "HEAD") {
+        response.end();
+        return;
+      }
+      const gone = new AbortController();
+      response.once("close", () => gone.abort());
+      const growing = () => this.recordings.isGrowing(jobId);
+      await pipeline(followGrowingFile(file, { growing, signal: gone.signal }), response);
+      return;
+    }
     let range: ByteRange;
     if (header !== undefined) {
       const parsed = parseByteRange(header, info.size);
@@ -924,9 +1069,14 @@ export class MediaProxy {
 
 /**
  * Copies a body to the client with back-pressure: the body pauses while the client's socket is
- * full. Resolves once the answer ended; a failure of either side destroys the other.
+ * full. Resolves once the answer ended; a failure of either side destroys the other. With
+ * `release`, every piece is given back to the body once the client's socket has taken it.
  */
-function pump(body: Readable, response: ServerResponse): Promise<void> {
+function pump(
+  body: Readable,
+  response: ServerResponse,
+  release: ((piece: Uint8Array) => void) | null,
+): Promise<void> {
   return new Promise((resolve, reject) => {
     let settled = false;
     const finish = (error?: unknown) => {
@@ -943,7 +1093,13 @@ function pump(body: Readable, response: ServerResponse): Promise<void> {
       reject(error);
     };
     const onData = (chunk: Buffer) => {
-      if (!response.write(chunk)) body.pause();
+      const more = release
+        ? response.write(chunk, (error) => {
+            // A piece whose write failed may still be held below; it is left to the collector.
+            if (!error) release(chunk);
+          })
+        : response.write(chunk);
+      if (!more) body.pause();
     };
     const onDrain = () => body.resume();
     const onClose = () => {
@@ -969,6 +1125,8 @@ function pump(body: Readable, response: ServerResponse): Promise<void> {
     });
     response.on("drain", onDrain);
     response.once("close", onClose);
+    // A provider that broke off before the answer was handed on has already said so.
+    if (body.destroyed) finish(new Error(messageOf(body.errored ?? "aborted")));
   });
 }
 

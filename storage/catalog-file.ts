@@ -7,11 +7,12 @@ import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
-import { Readable, Transform } from "node:stream";
+import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { promisify } from "node:util";
 import zlib from "node:zlib";
-import type { Catalog } from "../core/bridge.js";
+import { CATALOG_LISTS } from "../core/bridge.js";
+import type { Catalog, CatalogListName } from "../core/bridge.js";
 import { TEMP_SUFFIX, syncDirectoryAsync } from "./durable-write.js";
 
 /** What the catalog file needs of the store: sealing a short text and opening it again. */
@@ -41,7 +42,7 @@ interface CatalogHeader {
   key: unknown;
 }
 
-const LISTS = ["live", "movies", "series"] as const;
+const LISTS = CATALOG_LISTS;
 
 /** The catalog's JSON text (`{"live":[…],"movies":[…],"series":[…]}`) in pieces of items. */
 export function* catalogJsonPieces(catalog: Catalog): Generator<string> {
@@ -88,6 +89,105 @@ function sealingStream(key: Buffer, iv: Buffer, header: Buffer): Transform {
 }
 
 /**
+ * A compact sealed catalog file written item by item as the lists arrive, in the order live,
+ * movies, series: only the items of one `add` and the compressor's window are held at a time.
+ * `finish` completes and flushes the file; `abort` removes what was written. The file is made
+ * at `target` exactly; replacing another file is the caller's rename.
+ */
+export class CatalogFileWriter {
+  private readonly deflate = zlib.createDeflateRaw({ level: 1 });
+  private readonly done: Promise<void>;
+  private list = -1;
+  private items = 0;
+  private failure: unknown = null;
+  private ended = false;
+
+  private constructor(
+    readonly target: string,
+    header: Buffer,
+    key: Buffer,
+    iv: Buffer,
+  ) {
+    // "flush" makes the stream fsync the file before it closes.
+    const output = fs.createWriteStream(target, { flush: true });
+    output.write(header);
+    // The fastest level: catalog text is repetitive enough that it still shrinks many times.
+    this.done = pipeline(this.deflate, sealingStream(key, iv, header), output);
+    this.done.catch((error: unknown) => (this.failure ??= error));
+  }
+
+  /** Opens a new file at `target` (its folder is made when missing). */
+  static async open(target: string, sealing: CatalogSealing): Promise<CatalogFileWriter> {
+    await fsp.mkdir(path.dirname(target), { recursive: true });
+    const key = randomBytes(KEY_BYTES);
+    const iv = randomBytes(IV_BYTES);
+    return new CatalogFileWriter(target, headerFor(sealing, key, iv), key, iv);
+  }
+
+  /** Appends items to `list`; a list before the one being written cannot be added to again. */
+  async add(list: CatalogListName, items: readonly unknown[]): Promise<void> {
+    const index = LISTS.indexOf(list);
+    if (index === -1 || index < this.list) throw new Error(`catalog list out of order: ${list}`);
+    if (this.ended) throw new Error("catalog file already finished");
+    let text = this.open(index);
+    for (let start = 0; start < items.length; start += PIECE_ITEMS) {
+      const piece = JSON.stringify(items.slice(start, start + PIECE_ITEMS)).slice(1, -1);
+      if (piece === "") continue;
+      text += (this.items === 0 ? "" : ",") + piece;
+      this.items += Math.min(PIECE_ITEMS, items.length - start);
+      await this.write(text);
+      text = "";
+    }
+    if (text !== "") await this.write(text);
+  }
+
+  /** Closes the lists, seals the file and waits until it is on disk. */
+  async finish(): Promise<void> {
+    if (this.ended) throw new Error("catalog file already finished");
+    await this.write(`${this.open(LISTS.length)}}`);
+    this.ended = true;
+    this.deflate.end();
+    await this.done;
+  }
+
+  /** Stops writing and removes the file; never fails. */
+  async abort(): Promise<void> {
+    this.ended = true;
+    this.deflate.destroy(new Error("catalog file abandoned"));
+    await this.done.catch(() => undefined);
+    await fsp.rm(this.target, { force: true }).catch(() => undefined);
+  }
+
+  /** The text that closes the lists before `index` and opens the list at `index`. */
+  private open(index: number): string {
+    let text = "";
+    while (this.list < index) {
+      if (this.list >= 0) text += "]";
+      this.list += 1;
+      this.items = 0;
+      if (this.list < LISTS.length)
+        text += `${this.list === 0 ? "{" : ","}${JSON.stringify(LISTS[this.list])}:[`;
+    }
+    return text;
+  }
+
+  private async write(text: string): Promise<void> {
+    if (this.failure) throw this.failure;
+    if (this.deflate.write(Buffer.from(text, "utf8"))) return;
+    await new Promise<void>((resolve, reject) => {
+      const settle = (error?: unknown) => {
+        this.deflate.off("drain", settle);
+        this.deflate.off("error", settle);
+        if (error) reject(error instanceof Error ? error : new Error(String(error)));
+        else resolve();
+      };
+      this.deflate.on("drain", settle);
+      this.deflate.on("error", settle);
+    });
+  }
+}
+
+/**
  * Writes the catalog as a compact sealed file at `file` and flushes it to disk. With `replace`,
  * the file is written as "{file}.tmp" and renamed over `file` (and the folder flushed), so a
  * crash leaves the old or the new catalog, never a torn one.
@@ -98,25 +198,21 @@ export async function writeCatalogFile(
   sealing: CatalogSealing,
   options: { replace: boolean },
 ): Promise<void> {
-  const dir = path.dirname(file);
-  await fsp.mkdir(dir, { recursive: true });
-  const target = options.replace ? file + TEMP_SUFFIX : file;
-  const key = randomBytes(KEY_BYTES);
-  const iv = randomBytes(IV_BYTES);
-  const header = headerFor(sealing, key, iv);
-  // "flush" makes the stream fsync the file before it closes.
-  const output = fs.createWriteStream(target, { flush: true });
-  output.write(header);
-  await pipeline(
-    Readable.from(catalogJsonPieces(catalog)),
-    // The fastest level: catalog text is repetitive enough that it still shrinks many times.
-    zlib.createDeflateRaw({ level: 1 }),
-    sealingStream(key, iv, header),
-    output,
-  );
-  if (!options.replace) return;
-  await fsp.rename(target, file);
-  await syncDirectoryAsync(dir);
+  const writer = await CatalogFileWriter.open(options.replace ? file + TEMP_SUFFIX : file, sealing);
+  try {
+    for (const name of LISTS) await writer.add(name, catalog[name]);
+    await writer.finish();
+  } catch (error) {
+    await writer.abort();
+    throw error;
+  }
+  if (options.replace) await replaceWith(writer.target, file);
+}
+
+/** Renames a finished file over `file` and flushes the folder. */
+export async function replaceWith(finished: string, file: string): Promise<void> {
+  await fsp.rename(finished, file);
+  await syncDirectoryAsync(path.dirname(file));
 }
 
 /** The same file as `writeCatalogFile` writes, made in memory at once (for small, rare writes). */

@@ -381,6 +381,53 @@ describe("catalogs", () => {
     expect(JSON.stringify(loaded)).toBe(text);
   });
 
+  it("replaces a catalog slice by slice only on commit; an abort or a failure keeps the old one", async () => {
+    const store = makeStore();
+    const old = { live: [{ id: "w::alt" }], movies: [], series: [] };
+    await store.saveCatalog("w", old);
+    const partials = () => fs.readdirSync(store.catalogDir).filter((name) => name !== "w.json");
+
+    const aborted = await store.beginCatalogWrite("w");
+    await aborted.add("live", [{ id: "w::neu" }]);
+    await aborted.abort();
+    expect(partials()).toEqual([]);
+    expect(await store.loadCatalog("w")).toEqual(old);
+
+    const wrong = await store.beginCatalogWrite("w");
+    await wrong.add("movies", [{ id: "w::m" }]);
+    await expect(wrong.add("live", [{ id: "w::l" }])).rejects.toThrow("out of order");
+    await wrong.abort();
+    expect(await store.loadCatalog("w")).toEqual(old);
+
+    const write = await store.beginCatalogWrite("w");
+    const live = Array.from({ length: 2_500 }, (_, i) => ({ id: `w::${i}`, name: `Sender ${i}` }));
+    await write.add("live", live.slice(0, 1_200));
+    await write.add("live", []);
+    await write.add("live", live.slice(1_200));
+    await write.add("series", [{ id: "w::s", episodes: [{ id: "w::e1" }] }]);
+    expect(await store.loadCatalog("w")).toEqual(old);
+    await write.commit();
+    await expect(write.commit()).rejects.toThrow();
+    expect(partials()).toEqual([]);
+    expect(await store.loadCatalog("w")).toEqual({
+      live,
+      movies: [],
+      series: [{ id: "w::s", episodes: [{ id: "w::e1" }] }],
+    });
+  });
+
+  it("removes partial catalog files left by a host that stopped while writing", async () => {
+    const store = makeStore();
+    const running = await store.beginCatalogWrite("r");
+    fs.writeFileSync(path.join(store.catalogDir, "r.json.0a1b2c3d4e5f.partial"), "halb");
+    const next = await store.beginCatalogWrite("q");
+    expect(fs.readdirSync(store.catalogDir)).not.toContain("r.json.0a1b2c3d4e5f.partial");
+    await running.commit();
+    await next.abort();
+    expect(fs.readdirSync(store.catalogDir)).toEqual(["r.json"]);
+    expect(await store.loadCatalog("r")).toEqual({ live: [], movies: [], series: [] });
+  });
+
   it("reads catalog files of the older form: a sealed vault, and without the key store", async () => {
     const store = makeStore();
     const lists = { live: [{ id: "o::1", name: "Alt" }], movies: [], series: [] };

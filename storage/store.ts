@@ -5,7 +5,7 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
-import type { Catalog, CatalogItem } from "../core/bridge.js";
+import type { Catalog, CatalogItem, CatalogListName } from "../core/bridge.js";
 import {
   CATALOG_SPLIT_VERSION,
   PUBLIC_SOURCE_FIELDS,
@@ -15,7 +15,13 @@ import {
 } from "../core/default-settings.js";
 import type { SourceRecord, StateRecord } from "../core/default-settings.js";
 import { isPaddedBase64 } from "./base64.js";
-import { encodeCatalogFile, readCatalogFile, writeCatalogFile } from "./catalog-file.js";
+import {
+  CatalogFileWriter,
+  encodeCatalogFile,
+  readCatalogFile,
+  replaceWith,
+  writeCatalogFile,
+} from "./catalog-file.js";
 import type { CatalogSealing } from "./catalog-file.js";
 import {
   syncDirectory,
@@ -109,6 +115,20 @@ export interface WindowBounds {
   width: number;
   height: number;
   maximized?: boolean;
+}
+
+/** How partial catalog files end while they are being written. */
+const PARTIAL_SUFFIX = ".partial";
+export const CATALOG_WRITE_ENDED = "Dieses Speichern des Katalogs ist schon beendet.";
+
+/**
+ * A catalog file being replaced as its items arrive: `add` the items of live, movies and series
+ * in that order, then `commit` to put the file in place of the old one, or `abort`.
+ */
+export interface CatalogWrite {
+  add(list: CatalogListName, items: readonly unknown[]): Promise<void>;
+  commit(): Promise<{ ok: true }>;
+  abort(): Promise<void>;
 }
 
 /** One catalog handed to `restore`. */
@@ -206,6 +226,8 @@ export class SecureStore {
   private stateLoadFailed = false;
   private stateLoadError: unknown = null;
   private restoreRecovered = false;
+  /** The files of catalog writes under way (`beginCatalogWrite`). */
+  private readonly partialWrites = new Set<string>();
   /** Writes and deletions of one catalog file, chained so that they never interleave. */
   private readonly catalogQueues = new Map<string, Promise<unknown>>();
 
@@ -508,6 +530,66 @@ export class SecureStore {
       writeCatalogFile(file, lists, this.catalogSealing, { replace: true }),
     );
     return { ok: true };
+  }
+
+  /**
+   * Starts replacing a source's catalog file with one written as its items arrive (see
+   * `CatalogWrite`); the file in place stays until `commit`. Files of writes that never ended
+   * (the host stopped meanwhile) are removed here.
+   */
+  async beginCatalogWrite(sourceId: unknown): Promise<CatalogWrite> {
+    if (asText(sourceId) === "") throw new Error(CATALOG_SOURCE_MISSING);
+    const file = this.catalogPath(sourceId);
+    await this.removeAbandonedWrites();
+    const target = `${file}.${randomBytes(6).toString("hex")}${PARTIAL_SUFFIX}`;
+    this.partialWrites.add(target);
+    const writer = await CatalogFileWriter.open(target, this.catalogSealing).catch(
+      (error: unknown) => {
+        this.partialWrites.delete(target);
+        throw error;
+      },
+    );
+    let settled = false;
+    const settle = () => {
+      settled = true;
+      this.partialWrites.delete(target);
+    };
+    return {
+      add: (list, items) => writer.add(list, items),
+      commit: async () => {
+        if (settled) throw new Error(CATALOG_WRITE_ENDED);
+        try {
+          await writer.finish();
+          await this.queueCatalog(file, () => replaceWith(target, file));
+        } catch (error) {
+          await writer.abort();
+          throw error;
+        } finally {
+          settle();
+        }
+        return { ok: true };
+      },
+      abort: async () => {
+        if (settled) return;
+        settle();
+        await writer.abort();
+      },
+    };
+  }
+
+  /** Partial catalog files of this folder that no running write owns. */
+  private async removeAbandonedWrites(): Promise<void> {
+    let names: string[];
+    try {
+      names = await fsp.readdir(this.catalogDir);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const full = path.join(this.catalogDir, name);
+      if (name.endsWith(PARTIAL_SUFFIX) && !this.partialWrites.has(full))
+        await fsp.rm(full, { force: true }).catch(() => undefined);
+    }
   }
 
   /** Synchronous form of `saveCatalog`, for the legacy migration only. */

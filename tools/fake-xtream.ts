@@ -58,6 +58,8 @@ export interface FakeXtreamOptions {
   authValue?: 1 | "1" | true;
   /** The panel's time zone, sent as server_info.timezone. */
   timezone?: string;
+  /** The account's `max_connections`; 2 unless given. */
+  maxConnections?: number;
   /** Clock of the guide, in milliseconds. */
   now?: () => number;
   faults?: XtreamFaults;
@@ -67,6 +69,13 @@ export interface FakeXtreamOptions {
    * channel endless. Without it every stream is the few-second sample, as tests want.
    */
   longMedia?: boolean;
+  /** Length of every guide programme (30 minutes unless told). */
+  programmeMs?: number;
+  /**
+   * A show on channel 1: the programmes this many slots after the one running when the panel
+   * was made carry its title (for series recordings).
+   */
+  repeatingShow?: { title: string; slotsAhead: readonly number[] };
 }
 
 /** What the panel saw, for assertions. */
@@ -114,10 +123,13 @@ export class FakeXtreamPanel {
   private readonly episodesPerSeason: number;
   private readonly authValue: 1 | "1" | true;
   private readonly timezone: string;
+  private readonly maxConnections: number;
   private readonly longMedia: boolean;
   private readonly now: () => number;
   private readonly cache = new Map<string, string>();
   private origin = "";
+  private readonly programmeMs: number;
+  private readonly showSlots = new Map<number, string>();
 
   constructor(options: FakeXtreamOptions = {}) {
     this.username = options.username ?? "demo";
@@ -132,9 +144,19 @@ export class FakeXtreamPanel {
     this.episodesPerSeason = Math.max(1, options.episodesPerSeason ?? 4);
     this.authValue = options.authValue ?? 1;
     this.timezone = options.timezone ?? "Europe/Berlin";
+    this.maxConnections = options.maxConnections ?? 2;
     this.longMedia = options.longMedia === true;
     this.now = options.now ?? (() => Date.now());
     this.faults = options.faults ?? {};
+    this.programmeMs = Math.max(1000, options.programmeMs ?? PROGRAMME_MS);
+    const first = Math.floor(this.now() / this.programmeMs);
+    for (const ahead of options.repeatingShow?.slotsAhead ?? [])
+      this.showSlots.set(first + ahead, options.repeatingShow!.title);
+  }
+
+  /** When the repeating show's programmes start (ms), in order. */
+  showStarts(): number[] {
+    return [...this.showSlots.keys()].sort((a, b) => a - b).map((slot) => slot * this.programmeMs);
   }
 
   /** The address to give the client as server address (set once installed). */
@@ -276,7 +298,7 @@ export class FakeXtreamPanel {
         is_trial: "0",
         active_cons: "0",
         created_at: String(Math.floor((now - 30 * DAY_MS) / 1000)),
-        max_connections: "2",
+        max_connections: String(this.maxConnections),
         allowed_output_formats: ["m3u8", "ts"],
       },
       server_info: {
@@ -481,18 +503,22 @@ export class FakeXtreamPanel {
   private guide(streamId: number, limit: number | null): unknown[] {
     if (!Number.isInteger(streamId) || streamId < 1 || streamId > this.sizes.live) return [];
     const now = this.now();
-    const current = Math.floor(now / PROGRAMME_MS) * PROGRAMME_MS;
-    const first = limit === null ? current - DAY_MS : current;
-    const count = limit === null ? (2 * DAY_MS) / PROGRAMME_MS : Math.max(1, Math.min(24, limit));
+    const length = this.programmeMs;
+    const current = Math.floor(now / length) * length;
+    // A table spans a day back and a day ahead, at most 1,000 programmes each way.
+    const back = Math.min(DAY_MS / length, 1000);
+    const first = limit === null ? current - back * length : current;
+    const count = limit === null ? 2 * back : Math.max(1, Math.min(24, limit));
     const archive = this.hasArchive(streamId);
     return Array.from({ length: count }, (_, i) => {
-      const start = first + i * PROGRAMME_MS;
-      const end = start + PROGRAMME_MS;
-      const slot = Math.floor(start / PROGRAMME_MS);
+      const start = first + i * length;
+      const end = start + length;
+      const slot = Math.floor(start / length);
+      const show = streamId === 1 ? this.showSlots.get(slot) : undefined;
       return {
         id: String(streamId * 100000 + (slot % 100000)),
         epg_id: String(streamId),
-        title: b64(`Sendung ${slot % 1000} auf Kanal ${streamId}`),
+        title: b64(show ?? `Sendung ${slot % 1000} auf Kanal ${streamId}`),
         lang: "de",
         start: panelTime(start),
         end: panelTime(end),

@@ -108,6 +108,37 @@ const SHOTS: Shot[] = [
     },
   },
   {
+    // The programme popover with the choices of "Wiederholen" open.
+    name: "guide-repeat",
+    show: async (page, language) => {
+      await nav(page, "guide", language);
+      await page.locator(".guide-block--future").nth(2).click();
+      await page
+        .locator(".guide-popover__rules")
+        .getByRole("button", { name: language === "de" ? "Wiederholen" : "Repeat" })
+        .click();
+      await settle(page, 400);
+    },
+  },
+  {
+    // A series rule made in the guide, in the Downloads view with its editor open.
+    name: "downloads-rules",
+    show: async (page, language) => {
+      await nav(page, "guide", language);
+      await page.locator(".guide-block--future").nth(3).click();
+      await page
+        .locator(".guide-popover__rules")
+        .getByRole("button", {
+          name: language === "de" ? "Alle Folgen aufnehmen" : "Record all episodes",
+        })
+        .click();
+      await settle(page, 800);
+      await nav(page, "downloads", language);
+      await page.locator(".rule-row .icon-button").first().click();
+      await settle(page, 400);
+    },
+  },
+  {
     name: "search",
     show: async (page, language) => {
       await nav(page, "home", language);
@@ -202,6 +233,19 @@ const SHOTS: Shot[] = [
       await page.mouse.move(700, 400);
       const settings = page.locator(".pl-controls [aria-haspopup]").last();
       await settings.click();
+      await settle(page, 300);
+    },
+  },
+  {
+    // A live channel's top bar with the recording-rule menu of the programme shown.
+    name: "player-rules",
+    show: async (page, language) => {
+      await nav(page, "home", language);
+      await page.locator(".live-row").first().click();
+      await page.locator(".pl-top-programme").waitFor({ timeout: 15_000 });
+      await page.mouse.move(700, 400);
+      const label = language === "de" ? "Aufnahmeregel" : "Recording rule";
+      await page.getByRole("button", { name: label, exact: true }).click();
       await settle(page, 300);
     },
   },

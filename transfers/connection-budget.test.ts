@@ -14,6 +14,7 @@ import {
 import type { Refusal } from "../provider/connection-refusal.js";
 import {
   ConnectionBudget,
+  OTHER_DEVICES_HOLD_MS,
   RECENT_START_MS,
   TEXT_PAUSED_FOR_RECORDING,
   TEXT_WAITING_FOR_CONNECTION,
@@ -84,6 +85,86 @@ describe("connection budget", () => {
     now += RECENT_START_MS + 1;
     expect(budget.startedRecently("s", "recording:r")).toBe(false);
     expect(budget.startedRecently("other")).toBe(false);
+  });
+});
+
+describe("playback in the connection budget", () => {
+  function budgetOf(limit: number) {
+    const budget = new ConnectionBudget();
+    budget.setSources([{ id: "s", type: "m3u-url", maxConnections: limit }]);
+    return budget;
+  }
+
+  it("makes the cache and the newest download give way, and names recordings in the way", () => {
+    const budget = budgetOf(2);
+    const asked: string[] = [];
+    budget.tryAcquire("s", "download", "d1", (reason) => asked.push(`d1:${reason}`));
+    budget.tryAcquire("s", "cache", "w", (reason) => asked.push(`w:${reason}`));
+    expect(budget.claimForPlayback("s", "player").lease).not.toBeNull();
+    expect(asked).toEqual(["w:playback"]);
+
+    const full = budgetOf(1);
+    full.claimForRecording("s", "r1");
+    expect(full.claimForPlayback("s", "player")).toEqual({ lease: null, recordings: ["r1"] });
+    expect(full.inUse("s")).toBe(1);
+    const two = budgetOf(2);
+    two.claimForRecording("s", "r1");
+    two.claimForRecording("s", "r2");
+    expect(two.claimForPlayback("s", "player").recordings).toEqual(["r2"]);
+    // Ended by the user's choice, the recording's connection passes to the player directly.
+    const freed = vi.fn();
+    full.on("freed", freed);
+    const ended: string[][] = [];
+    expect(full.claimForPlayback("s", "player", (ids) => ended.push(ids)).lease).not.toBeNull();
+    expect([ended, full.recordingRuns("s"), full.hasRoom("s")]).toEqual([[["r1"]], false, false]);
+    expect(freed).toHaveBeenCalledWith("s");
+  });
+
+  it("counts one player once and hands its connection over between sources", () => {
+    const budget = new ConnectionBudget();
+    budget.setSources([
+      { id: "s", type: "m3u-url", maxConnections: 1 },
+      { id: "t", type: "m3u-url", maxConnections: 1 },
+    ]);
+    const freed = vi.fn();
+    budget.on("freed", freed);
+    budget.claimForPlayback("s", "player");
+    budget.claimForPlayback("s", "player");
+    expect(budget.inUse("s")).toBe(1);
+    expect(budget.tryAcquire("s", "download", "d")).toBeNull();
+    budget.claimForPlayback("t", "player");
+    expect([budget.inUse("s"), budget.inUse("t")]).toEqual([0, 1]);
+    expect(freed).toHaveBeenCalledWith("s");
+    budget.claimForPlayback(null, "player");
+    expect(budget.inUse("t")).toBe(0);
+  });
+
+  it("counts other devices' connections from the account's reading until they expire", () => {
+    let now = 1_000_000;
+    const timers: Array<{ at: number; run: () => void }> = [];
+    const budget = new ConnectionBudget({
+      now: () => now,
+      timers: {
+        setTimeout: (run, ms) => timers.push({ at: now + ms, run }),
+        clearTimeout: () => undefined,
+      },
+    });
+    budget.setSources([{ id: "s", type: "xtream", account: { maxConnections: 2 } }]);
+    budget.claimForPlayback("s", "player");
+    // The panel counts our own playback too.
+    budget.noteActiveConnections("s", "2");
+    expect([budget.otherDevices("s"), budget.hasRoom("s")]).toEqual([1, false]);
+    // Other devices alone never keep the player from starting.
+    budget.claimForPlayback(null, "player");
+    expect(budget.claimForPlayback("s", "player").lease).not.toBeNull();
+    const freed = vi.fn();
+    budget.on("freed", freed);
+    now += OTHER_DEVICES_HOLD_MS;
+    for (const timer of timers.splice(0)) if (timer.at <= now) timer.run();
+    expect([budget.otherDevices("s"), budget.inUse("s")]).toEqual([0, 1]);
+    expect(freed).toHaveBeenCalledWith("s");
+    budget.noteActiveConnections("s", "junk");
+    expect(budget.otherDevices("s")).toBe(0);
   });
 });
 
@@ -228,9 +309,30 @@ describe("a recording and a download of one source", () => {
       title: "C",
       sourceId: "src",
     });
-    expect(job(film.id)).toMatchObject({ status: "paused", statusText: TEXT_WAITING_FOR_CONNECTION });
+    expect(job(film.id)).toMatchObject({
+      status: "paused",
+      statusText: TEXT_WAITING_FOR_CONNECTION,
+    });
     playback?.release();
     await until(() => job(film.id).status === "completed");
+  });
+
+  it("gives a running download's connection to playback and finishes it intact afterwards", async () => {
+    const { budget, downloads, job } = managers(1);
+    const film = downloads.start({
+      url: provider.url("/media/big.bin?size=400000"),
+      title: "D",
+      sourceId: "src",
+    });
+    await until(() => job(film.id).bytesDownloaded > 0);
+    const { lease } = budget.claimForPlayback("src", "player");
+    await until(() => job(film.id).status === "paused");
+    expect(job(film.id).statusText).toBe(TEXT_WAITING_FOR_CONNECTION);
+    downloads.setLimits({ downloadRateLimitKbps: 0 });
+    lease?.release();
+    await until(() => job(film.id).status === "completed");
+    const bytes = fs.readFileSync(job(film.id).outputPath);
+    expect(bytes.equals(patternBytes(0, 400_000))).toBe(true);
   });
 
   it("names the connection limit when the provider refuses a download for it", async () => {

@@ -6,6 +6,8 @@
 import { EventEmitter } from "node:events";
 
 export type ConnectionUse = "playback" | "download" | "recording" | "cache";
+/** Who asks a download or the stream cache to give its connection up. */
+export type YieldReason = "recording" | "playback";
 
 /** The note on a download that gave its connection to a recording. */
 export const TEXT_PAUSED_FOR_RECORDING = "Pausiert für eine Aufnahme";
@@ -14,6 +16,16 @@ export const TEXT_WAITING_FOR_CONNECTION = "Wartet auf eine freie Verbindung";
 
 /** How long after a stream of the same source opened a 403 is read as the connection limit. */
 export const RECENT_START_MS = 10_000;
+/**
+ * How long the connections other devices held when the account was last read count as taken:
+ * the panel tells their number only at that moment, and a download must not wait for ever on a
+ * device that has long stopped.
+ */
+export const OTHER_DEVICES_HOLD_MS = 30 * 60_000;
+
+/** What a playback would get: its lease, or the recordings that hold the connections it needs. */
+export type PlaybackClaim =
+  { lease: ConnectionLease; recordings?: undefined } | { lease: null; recordings: string[] };
 
 /** What the budget reads of a stored source: the account's limit or the user's setting. */
 export interface SourceLimitRecord {
@@ -36,12 +48,23 @@ interface Holder {
   sourceId: string;
   use: ConnectionUse;
   since: number;
-  /** Asked to give the connection up for a recording; only downloads have one. */
-  yieldFor?: () => void;
+  /** Asked to give the connection up; only downloads and the stream cache have one. */
+  yieldFor?: (reason: YieldReason) => void;
   yielding: boolean;
 }
 
 type BudgetEvents = { freed: [string] };
+
+/** One-shot timers; tests pass their own. */
+export interface BudgetTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const NODE_TIMERS: BudgetTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms).unref(),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
 
 /** A source's limit as a positive whole number, or Infinity for none. */
 export function limitOfSource(source: SourceLimitRecord): number {
@@ -64,11 +87,15 @@ const NO_LEASE = (use: ConnectionUse): ConnectionLease => ({
 export class ConnectionBudget extends EventEmitter<BudgetEvents> {
   private readonly limits = new Map<string, number>();
   private readonly holders = new Map<string, Holder>();
+  /** Connections other devices held when the account was read, and until when they count. */
+  private readonly others = new Map<string, { count: number; until: number; timer: unknown }>();
   private readonly now: () => number;
+  private readonly timers: BudgetTimers;
 
-  constructor(options: { now?: () => number } = {}) {
+  constructor(options: { now?: () => number; timers?: BudgetTimers } = {}) {
     super();
     this.now = options.now ?? Date.now;
+    this.timers = options.timers ?? NODE_TIMERS;
   }
 
   /** Takes every source's limit from the stored sources; sources not named are unlimited. */
@@ -89,11 +116,49 @@ export class ConnectionBudget extends EventEmitter<BudgetEvents> {
     return (sourceId && this.limits.get(sourceId)) || Infinity;
   }
 
-  /** Connections of the source held now; a download that is yielding still counts. */
+  /**
+   * Connections of the source in use now: ours (a download that is yielding still counts) and
+   * those other devices held when the account was last read.
+   */
   inUse(sourceId: string | null | undefined): number {
+    return this.ownInUse(sourceId) + this.otherDevices(sourceId);
+  }
+
+  /** Connections of the source this app holds now. */
+  ownInUse(sourceId: string | null | undefined): number {
     let count = 0;
     for (const held of this.holders.values()) if (held.sourceId === sourceId) count += 1;
     return count;
+  }
+
+  /** Connections other devices of the account held at its last reading, while they count. */
+  otherDevices(sourceId: string | null | undefined): number {
+    const others = sourceId ? this.others.get(sourceId) : undefined;
+    return others && this.now() < others.until ? others.count : 0;
+  }
+
+  /**
+   * Takes the account's own count of open connections (Xtream `active_cons`) as read just now:
+   * what this app does not hold itself belongs to other devices and counts as taken for
+   * `OTHER_DEVICES_HOLD_MS`, or until the account is read again.
+   */
+  noteActiveConnections(sourceId: string | null | undefined, active: unknown): void {
+    if (!sourceId) return;
+    const previous = this.others.get(sourceId);
+    if (previous) this.timers.clearTimeout(previous.timer);
+    this.others.delete(sourceId);
+    const number = Number(active);
+    const count = Number.isFinite(number) ? Math.floor(number) - this.ownInUse(sourceId) : 0;
+    if (count > 0) {
+      const timer = this.timers.setTimeout(() => {
+        if (this.others.get(sourceId)?.timer !== timer) return;
+        this.others.delete(sourceId);
+        this.emit("freed", sourceId);
+      }, OTHER_DEVICES_HOLD_MS);
+      this.others.set(sourceId, { count, until: this.now() + OTHER_DEVICES_HOLD_MS, timer });
+    } else if ((previous?.count ?? 0) > 0) {
+      this.emit("freed", sourceId);
+    }
   }
 
   /** Whether one more connection of the source fits its limit. */
@@ -121,14 +186,14 @@ export class ConnectionBudget extends EventEmitter<BudgetEvents> {
 
   /**
    * A connection for playback, a download or the stream cache when one is free, else null. A
-   * download passes `yieldFor`, called once when a recording needs its connection; the download
-   * then ends its transfer and releases the lease.
+   * download or the cache passes `yieldFor`, called once when a recording or playback needs its
+   * connection; the holder then ends its transfer and releases the lease.
    */
   tryAcquire(
     sourceId: string | null | undefined,
     use: Exclude<ConnectionUse, "recording">,
     id: string,
-    yieldFor?: () => void,
+    yieldFor?: (reason: YieldReason) => void,
   ): ConnectionLease | null {
     if (!sourceId) return NO_LEASE(use);
     const key = `${use}:${id}`;
@@ -147,24 +212,79 @@ export class ConnectionBudget extends EventEmitter<BudgetEvents> {
     const key = `recording:${id}`;
     const held = this.holders.get(key);
     if (held) return this.lease(held);
+    this.makeRoom(sourceId, this.inUse(sourceId) + 1 - this.limitOf(sourceId), "recording");
+    return this.lease(this.hold(key, sourceId, "recording"));
+  }
+
+  /**
+   * The one connection of a player (`id`) for a title of the source. Downloads and the stream
+   * cache give way to it; when only recordings hold what it needs, nothing is taken and those
+   * recordings are named (the newest first), so the user can be asked; with `endRecordings`
+   * (the user chose to end them) their connections pass straight to the player and the callback
+   * ends them. A player's earlier connection of another source is given back once the new one
+   * is taken.
+   */
+  claimForPlayback(
+    sourceId: string | null | undefined,
+    id: string,
+    endRecordings?: (ids: string[]) => void,
+  ): PlaybackClaim {
+    const key = `playback:${id}`;
+    const held = this.holders.get(key);
+    if (!sourceId) {
+      if (held) this.lease(held).release();
+      return { lease: NO_LEASE("playback") };
+    }
+    if (held?.sourceId === sourceId) return { lease: this.lease(held) };
     let over = this.inUse(sourceId) + 1 - this.limitOf(sourceId);
-    const downloads = [...this.holders.values()]
+    const yielding = this.yielders(sourceId);
+    if (over > yielding.length) {
+      const inTheWay = [...this.holders.values()]
+        .filter((other) => other.sourceId === sourceId && other.use === "recording")
+        .reverse()
+        .slice(0, over - yielding.length);
+      const recordings = inTheWay.map((other) => other.key.slice("recording:".length));
+      // Connections of other devices are only an estimate: they never stop a playback alone.
+      if (recordings.length > 0 && !endRecordings) return { lease: null, recordings };
+      // Handed over without a `freed` in between, so no waiting download takes them first.
+      for (const other of inTheWay) this.holders.delete(other.key);
+      over -= inTheWay.length;
+      if (recordings.length > 0) endRecordings?.(recordings);
+    }
+    this.makeRoom(sourceId, over, "playback");
+    if (held) this.lease(held).release();
+    const lease = this.lease(this.hold(key, sourceId, "playback"));
+    // Those that wait hear that the recordings are gone, though their connection is taken.
+    if (endRecordings) this.emit("freed", sourceId);
+    return { lease };
+  }
+
+  /** The source's holders that can give way: the stream cache first, then the newest downloads. */
+  private yielders(sourceId: string): Holder[] {
+    const willing = [...this.holders.values()]
       .filter((other) => other.sourceId === sourceId && other.yieldFor && !other.yielding)
       .reverse();
-    for (const download of downloads) {
+    return [
+      ...willing.filter((other) => other.use === "cache"),
+      ...willing.filter((other) => other.use !== "cache"),
+    ];
+  }
+
+  /** Asks as many yielding holders of the source as `over` says to give their connection up. */
+  private makeRoom(sourceId: string, over: number, reason: YieldReason): void {
+    for (const holder of this.yielders(sourceId)) {
       if (over <= 0) break;
-      download.yielding = true;
+      holder.yielding = true;
       over -= 1;
-      download.yieldFor?.();
+      holder.yieldFor?.(reason);
     }
-    return this.lease(this.hold(key, sourceId, "recording"));
   }
 
   private hold(
     key: string,
     sourceId: string,
     use: ConnectionUse,
-    yieldFor?: () => void,
+    yieldFor?: (reason: YieldReason) => void,
   ): Holder {
     const holder: Holder = { key, sourceId, use, since: this.now(), yielding: false };
     if (yieldFor) holder.yieldFor = yieldFor;

@@ -18,7 +18,7 @@ import {
 } from "./file-names.js";
 import type { DownloadGroup } from "./file-names.js";
 import { TEXT_PAUSED_FOR_RECORDING, TEXT_WAITING_FOR_CONNECTION } from "./connection-budget.js";
-import type { ConnectionBudget, ConnectionLease } from "./connection-budget.js";
+import type { ConnectionBudget, ConnectionLease, YieldReason } from "./connection-budget.js";
 import { fetchWithProfile, openProfile, profileOf, sealProfile } from "./request-profile.js";
 import {
   HEADER_TIMEOUT_MS,
@@ -249,8 +249,8 @@ export class DownloadManager extends EventEmitter<{ updated: [DownloadJob] }> {
   private lastPersistedAt = -Infinity;
   private readonly budget: DownloadBudget | null;
   private readonly leases = new Map<string, ConnectionLease>();
-  /** Jobs paused until their source has a free connection, by source. */
-  private readonly held = new Set<string>();
+  /** Jobs paused until their source has a free connection, with the note they show. */
+  private readonly held = new Map<string, string>();
 
   constructor(options: DownloadManagerOptions) {
     super();
@@ -552,7 +552,8 @@ export class DownloadManager extends EventEmitter<{ updated: [DownloadJob] }> {
     } catch (error) {
       if (controller.signal.aborted) {
         job.status = "paused";
-        if (this.held.has(job.id)) job.statusText = TEXT_PAUSED_FOR_RECORDING;
+        const held = this.held.get(job.id);
+        if (held !== undefined) job.statusText = held;
         else if (job.statusText !== INTERRUPTED_TEXT) job.statusText = TEXT_PAUSED;
       } else if (isHeaderTimeout(error)) {
         job.status = "failed";
@@ -582,8 +583,8 @@ export class DownloadManager extends EventEmitter<{ updated: [DownloadJob] }> {
    */
   private acquire(job: Job): boolean {
     if (!this.budget) return true;
-    const lease = this.budget.tryAcquire(job.sourceId, "download", job.id, () =>
-      this.yieldForRecording(job),
+    const lease = this.budget.tryAcquire(job.sourceId, "download", job.id, (reason) =>
+      this.yieldConnection(job, reason),
     );
     if (lease) {
       this.held.delete(job.id);
@@ -595,31 +596,50 @@ export class DownloadManager extends EventEmitter<{ updated: [DownloadJob] }> {
       ? TEXT_PAUSED_FOR_RECORDING
       : TEXT_WAITING_FOR_CONNECTION;
     job.bytesPerSecond = 0;
-    this.held.add(job.id);
+    this.held.set(job.id, job.statusText);
     this.emitUpdate(job, true);
     return false;
   }
 
-  /** Ends the job's transfer so a recording gets its connection; it resumes afterwards. */
-  private yieldForRecording(job: Job): void {
-    this.held.add(job.id);
-    job.statusText = TEXT_PAUSED_FOR_RECORDING;
+  /** Ends the job's transfer so a recording or playback gets its connection; it resumes afterwards. */
+  private yieldConnection(job: Job, reason: YieldReason): void {
+    const note = reason === "recording" ? TEXT_PAUSED_FOR_RECORDING : TEXT_WAITING_FOR_CONNECTION;
+    this.held.set(job.id, note);
+    job.statusText = note;
     this.controllers.get(job.id)?.abort();
   }
 
   /** Queues the held jobs of a source again, in list order, while it has free connections. */
   private resumeHeld(sourceId: string): void {
     if (!this.budget || !this.persistenceReady) return;
-    for (const id of [...this.held]) {
+    for (const id of [...this.held.keys()]) {
       const job = this.jobs.get(id);
       if (!job || job.sourceId !== sourceId || job.status !== "paused") {
         if (!job || job.status !== "paused") this.held.delete(id);
         continue;
       }
       if (this.active.has(id) || this.controllers.has(id)) continue;
-      if (!this.budget.hasRoom(sourceId)) return;
+      if (!this.budget.hasRoom(sourceId)) {
+        this.renoteHeld(sourceId);
+        return;
+      }
       this.held.delete(id);
       this.enqueue(job);
+    }
+  }
+
+  /** Brings the notes of the source's held jobs up to why they wait now. */
+  private renoteHeld(sourceId: string): void {
+    if (!this.budget) return;
+    const note = this.budget.recordingRuns(sourceId)
+      ? TEXT_PAUSED_FOR_RECORDING
+      : TEXT_WAITING_FOR_CONNECTION;
+    for (const [id, held] of this.held) {
+      const job = this.jobs.get(id);
+      if (held === note || !job || job.sourceId !== sourceId || job.status !== "paused") continue;
+      this.held.set(id, note);
+      job.statusText = note;
+      this.emitUpdate(job, true);
     }
   }
 

@@ -18,8 +18,14 @@ import {
   segmentIv,
   stallLimitMs,
   windowOf,
-} from "./live-hls.js";
-import type { HlsByteRange, HlsInit, HlsKey, HlsSegment, LiveHlsState } from "./live-hls.js";
+} from "../provider/live-hls.js";
+import type {
+  HlsByteRange,
+  HlsInit,
+  HlsKey,
+  HlsSegment,
+  LiveHlsState,
+} from "../provider/live-hls.js";
 import {
   MANIFEST_TOO_LARGE_TEXT,
   MAX_MANIFEST_BYTES,

@@ -21,6 +21,7 @@ import {
 } from "../tools/fake-provider.js";
 import type { FakeHandler, FakeProvider } from "../tools/fake-provider.js";
 import { SecureStore } from "../storage/store.js";
+import { ConnectionBudget } from "./connection-budget.js";
 import { PLAYER_USER_AGENT } from "../provider/http.js";
 import {
   EARLY_STOP,
@@ -31,6 +32,7 @@ import {
   MAX_RESUMES,
   MAX_TIMER_MS,
   PAD_AFTER_MS,
+  PAD_BEFORE_MS,
   RECORDINGS_FILE_NAME,
   RESUME_DELAY_MS,
   RecordingManager,
@@ -1092,5 +1094,109 @@ describe("live HLS channels", () => {
     await until(() => job(id).status !== "recording");
     expect(job(id)).toMatchObject({ status: "failed", statusText: message, bytes: 0 });
     expect(provider.requests.some((one) => /seg-|init|key/.test(one.path))).toBe(false);
+  });
+});
+
+describe("recordings beyond the source's connections", () => {
+  const HOUR = 60 * MINUTE;
+
+  function limited(limit: number) {
+    const budget = new ConnectionBudget();
+    budget.setSources([
+      { id: "src", type: "m3u-url", maxConnections: limit },
+      { id: "free", type: "m3u-url" },
+    ]);
+    return rig({ budget });
+  }
+
+  const at = (channel: string, from: number, to: number, extra: Partial<ScheduleRequest> = {}) =>
+    request({
+      channelId: `src::${channel}`,
+      channelName: channel,
+      title: `Sendung ${channel}`,
+      startsAt: T0 + from * HOUR,
+      endsAt: T0 + to * HOUR,
+      ...extra,
+    });
+
+  it.each<[string, number, Array<[number, number]>, [number, number], boolean]>([
+    ["overlap on one connection", 1, [[2, 3]], [2.5, 3.5], true],
+    ["back to back on one connection", 1, [[2, 3]], [3, 4], false],
+    [
+      "two in a row beside one on two connections",
+      2,
+      [
+        [2, 3],
+        [3, 4],
+      ],
+      [2, 4],
+      false,
+    ],
+    [
+      "two at once beside one on two connections",
+      2,
+      [
+        [2, 3],
+        [2, 3],
+      ],
+      [2.5, 3.5],
+      true,
+    ],
+    [
+      "any number without a limit",
+      Infinity,
+      [
+        [2, 3],
+        [2, 3],
+      ],
+      [2, 3],
+      false,
+    ],
+  ])("%s", (_name, limit, planned, wanted, conflicts) => {
+    const { manager } = limited(limit === Infinity ? 0 : limit);
+    const ids = planned.map(([from, to], index) => manager.schedule(at(`p${index}`, from, to)));
+    const answer = manager.scheduleChecked(at("new", ...wanted));
+    if (conflicts) {
+      expect(answer).toMatchObject({ limit, conflicts: ids.map((id) => ({ id })) });
+      expect(manager.snapshot()).toHaveLength(planned.length);
+    } else {
+      expect(typeof answer).toBe("string");
+      expect(manager.snapshot().some((job) => job.conflict)).toBe(false);
+    }
+  });
+
+  it("gives up only the chosen recordings it needs to, and marks conflicts it did not ask about", () => {
+    const { manager, job } = limited(2);
+    const first = manager.schedule(at("a", 2, 3));
+    const second = manager.schedule(at("b", 2, 3));
+    const answer = manager.scheduleChecked({ ...at("new", 2, 3), replace: [second, first] });
+    expect(typeof answer).toBe("string");
+    expect([job(first).status, job(second).status]).toEqual(["scheduled", "cancelled"]);
+    // A rule schedules without asking: both sides of the overlap are marked.
+    const planned = manager.schedule(at("rule", 2.5, 3.5, { ruleId: "r1" }));
+    expect([job(first).conflict, job(planned).conflict, job(answer as string).conflict]).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    manager.cancel(planned);
+    expect(job(first).conflict).toBeUndefined();
+    // Another source has its own connections.
+    expect(typeof manager.scheduleChecked({ ...at("x", 2, 3), sourceId: "free" })).toBe("string");
+  });
+
+  it("ends the padding of a recording on air so that the next one gets its connection", async () => {
+    provider.route("/live/*", sendThenHold(patternBytes(0, 5000)));
+    const { manager, clock, job } = limited(1);
+    const first = manager.schedule(at("a", 0, 0.25, { startsAt: T0 }));
+    await until(() => job(first).bytes > 0);
+    const next = manager.scheduleChecked(at("b", 0.25, 0.5));
+    expect(typeof next).toBe("string");
+    // The next window opens a minute before its start, while the first is still on air.
+    clock.advance(0.25 * HOUR - PAD_BEFORE_MS);
+    expect(job(first).status).toBe("recording");
+    clock.advance(PAD_BEFORE_MS);
+    expect(job(first).status).toBe("completed");
+    expect(job(next as string).status).toBe("recording");
   });
 });

@@ -8,7 +8,7 @@ import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
-import type { RecordingJob } from "../core/bridge.js";
+import type { RecordingJob, ScheduleConflict } from "../core/bridge.js";
 import { withProfile } from "../core/request-headers.js";
 import {
   PLAYER_USER_AGENT,
@@ -18,10 +18,10 @@ import {
 } from "../provider/http.js";
 import { writeFileAtomic } from "../storage/durable-write.js";
 import type { ProtectedValue } from "../storage/store.js";
-import { isPlaylistAnswer, newLiveHlsState } from "./live-hls.js";
+import { isPlaylistAnswer, newLiveHlsState } from "../provider/live-hls.js";
 import { transportStreamSeconds } from "./ts-duration.js";
 import { readRecordList } from "./transfers.js";
-import type { LiveHlsState } from "./live-hls.js";
+import type { LiveHlsState } from "../provider/live-hls.js";
 import {
   StreamReadFailure,
   TEXT_BAD_STATUS,
@@ -166,7 +166,10 @@ export interface RecordingManagerOptions {
 }
 
 /** What the manager needs of the connection budget. */
-export type RecordingBudget = Pick<ConnectionBudget, "claimForRecording" | "startedRecently">;
+export type RecordingBudget = Pick<
+  ConnectionBudget,
+  "claimForRecording" | "startedRecently" | "limitOf" | "hasRoom"
+>;
 
 const SYSTEM_CLOCK: RecorderClock = {
   now: () => Date.now(),
@@ -419,6 +422,85 @@ export class RecordingManager extends EventEmitter<RecordingEvents> {
   }
 
   /**
+   * `schedule` for a programme the user picked: when it would overlap other recordings of its
+   * source beyond the source's limit, nothing is scheduled and those recordings are answered,
+   * so the user can choose; `replace` names the ones the user chose to give up for it.
+   */
+  scheduleChecked(
+    given: (ScheduleRequest & { replace?: unknown }) | null | undefined,
+  ): string | ScheduleConflict {
+    const request: ScheduleRequest & { replace?: unknown } = isRecord(given) ? given : {};
+    const startsAt = Number(request.startsAt);
+    const endsAt = Number(request.endsAt);
+    const sourceId = optionalText(request.sourceId);
+    const channelId = optionalText(request.channelId);
+    const duplicate = [...this.jobs.values()].some(
+      (job) => isActive(job) && job.channelId === channelId && job.startsAt === startsAt,
+    );
+    if (!duplicate && Number.isFinite(startsAt) && Number.isFinite(endsAt) && endsAt > startsAt) {
+      const replace = Array.isArray(request.replace) ? request.replace.map(text) : [];
+      let conflicts = this.overlapping(sourceId, startsAt, endsAt, null);
+      // Only as many of the chosen ones as the new recording needs are given up.
+      let cancelled = false;
+      for (const id of replace) {
+        const job = conflicts.find((one) => one.id === id);
+        if (!job) continue;
+        this.cancelJob(job);
+        cancelled = true;
+        conflicts = this.overlapping(sourceId, startsAt, endsAt, null);
+      }
+      // The cancelled ones are announced with the new one, or now if it still conflicts.
+      if (cancelled && conflicts.length > 0) this.announce();
+      if (conflicts.length > 0) {
+        return {
+          limit: this.budget?.limitOf(sourceId) ?? Infinity,
+          conflicts: conflicts.map(({ id, title, channelName, startsAt: from, endsAt: to }) => ({
+            id,
+            title,
+            channelName,
+            startsAt: from,
+            endsAt: to,
+          })),
+        };
+      }
+    }
+    const { replace: _replace, ...rest } = request;
+    return this.schedule(rest);
+  }
+
+  /**
+   * The active recordings of the source that share time with the programme from `startsAt` to
+   * `endsAt`, when at some moment the programme and they together need more connections than
+   * the source allows; none otherwise. Programme times count, not the padding around them: a
+   * recording gives its padding after the end up to the next one (see `start`).
+   */
+  private overlapping(
+    sourceId: string | null,
+    startsAt: number,
+    endsAt: number,
+    exceptId: string | null,
+  ): Job[] {
+    if (!sourceId || !this.budget) return [];
+    const limit = this.budget.limitOf(sourceId);
+    if (limit === Infinity) return [];
+    const others = [...this.jobs.values()].filter(
+      (job) =>
+        job.id !== exceptId &&
+        job.sourceId === sourceId &&
+        isActive(job) &&
+        job.startsAt < endsAt &&
+        job.endsAt > startsAt,
+    );
+    if (others.length < limit) return [];
+    // The most recordings running at once within the programme: at some start, or at its own.
+    const moments = [startsAt, ...others.map((job) => job.startsAt).filter((at) => at > startsAt)];
+    const most = Math.max(
+      ...moments.map((at) => others.filter((job) => job.startsAt <= at && job.endsAt > at).length),
+    );
+    return most + 1 > limit ? others.sort((a, b) => a.startsAt - b.startsAt) : [];
+  }
+
+  /**
    * Cancels a scheduled or running job: with bytes recorded it becomes "completed" with the
    * note "early-stop" (the file stays), otherwise "cancelled". Ended jobs and unknown ids stay
    * as they are.
@@ -471,7 +553,9 @@ export class RecordingManager extends EventEmitter<RecordingEvents> {
 
   private visible(job: Job): RecordingJobSnapshot {
     const { url: _url, headers: _headers, ...rest } = job;
-    return { ...rest };
+    const conflict =
+      isActive(job) && this.overlapping(job.sourceId, job.startsAt, job.endsAt, job.id).length > 0;
+    return conflict ? { ...rest, conflict: true } : { ...rest };
   }
 
   private readJobs(): Job[] {
@@ -623,7 +707,9 @@ export class RecordingManager extends EventEmitter<RecordingEvents> {
     }
     const closes = job.endsAt + padding(job.padAfterMs, PAD_AFTER_MS);
     this.setTimer(job.id, closes, () => this.stop(job, "completed"));
-    // A download of the same source gives way when the account has no connection left.
+    // A recording of the same source in its padding after the programme ends now, one that
+    // is still on air ends with its programme; a download gives way at once.
+    if (this.budget && !this.budget.hasRoom(job.sourceId)) this.handOver(job);
     if (this.budget) this.leases.set(job.id, this.budget.claimForRecording(job.sourceId, job.id));
     this.announce();
     void this.capture(job).catch((error: unknown) => {
@@ -632,6 +718,21 @@ export class RecordingManager extends EventEmitter<RecordingEvents> {
       if (this.isRunning(job))
         this.stop(job, job.bytes > 0 ? "completed" : "failed", messageOf(error));
     });
+  }
+
+  /**
+   * Makes the running recordings of `next`'s source whose programme ends by `next`'s start give
+   * up their padding after the end, so that `next` gets their connection when its programme
+   * begins.
+   */
+  private handOver(next: Job): void {
+    const now = this.clock.now();
+    for (const job of this.jobs.values()) {
+      if (job === next || job.sourceId !== next.sourceId || job.status !== "recording") continue;
+      if (job.endsAt > next.startsAt) continue;
+      if (now >= job.endsAt) this.stop(job, "completed");
+      else this.setTimer(job.id, job.endsAt, () => this.stop(job, "completed"));
+    }
   }
 
   private stop(job: Job, status: RecordingStatus, note?: string): void {
@@ -896,6 +997,11 @@ export class RecordingManager extends EventEmitter<RecordingEvents> {
 export function channelPlaylistForm(url: string): string | null {
   const match = /^(https?:\/\/[^?#]+\/live\/[^/?#]+\/[^/?#]+\/[^/?#]+)\.ts$/i.exec(url);
   return match ? `${match[1]}.m3u8` : null;
+}
+
+/** Whether the job is still to be recorded or being recorded. */
+function isActive(job: Job): boolean {
+  return job.status === "scheduled" || job.status === "recording";
 }
 
 /** The provider refused the channel because the account's connections are in use. */

@@ -86,6 +86,20 @@ describe("series rules", () => {
       [{ id: "c", channelId: "ch1", startsAt: at("2026-05-04T19:15:00Z"), status: "cancelled" }],
       ["2026-05-04T19:15", "2026-05-05T19:15"],
     ],
+    [
+      "leaving out what the user cancelled of this rule",
+      {},
+      [
+        {
+          id: "d",
+          ruleId: "rule-1",
+          channelId: "ch1",
+          startsAt: at("2026-05-04T19:15:00Z"),
+          status: "cancelled",
+        },
+      ],
+      ["2026-05-05T19:15"],
+    ],
   ])("%s", (_name, fields, known, expected) => {
     const plans = expandRule(rule(fields), { programmes: guide, known, now, until });
     expect(starts(plans)).toEqual(expected);

@@ -3,8 +3,9 @@
 // the guide gives the recordings to schedule; pure functions of the rule, the guide's
 // programmes, the recordings already known and the current time.
 
-export type RuleKind = "series" | "repeat";
-export type RepeatEvery = "daily" | "weekdays" | "weekly";
+import type { RecordingRule, RepeatEvery, RuleKind, RuleSlot } from "../core/bridge.js";
+
+export type { RecordingRule, RepeatEvery, RuleKind, RuleSlot };
 
 export const TEXT_RULE_NO_TITLE = "Die Regel braucht den Titel einer Sendung.";
 export const TEXT_RULE_NO_CHANNEL = "Die Regel braucht einen Sender.";
@@ -16,39 +17,6 @@ const MINUTE = 60_000;
 const DAY = 86_400_000;
 const MAX_PAD_MS = 60 * MINUTE;
 const MAX_KEEP = 999;
-
-/** The time slot of a repeating rule, in wall-clock time of the rule's time zone. */
-export interface RuleSlot {
-  /** Minutes after midnight the slot starts. */
-  startMinute: number;
-  /** Length in minutes, at most one day. */
-  durationMinutes: number;
-  /** The day of a weekly slot, 0 = Sunday … 6 = Saturday. */
-  weekday: number;
-}
-
-export interface RecordingRule {
-  id: string;
-  kind: RuleKind;
-  sourceId: string;
-  /** The channel the rule was made on. */
-  channelId: string;
-  channelName: string;
-  /** The programme's title; a series rule matches it, a repeat names its recordings by it. */
-  title: string;
-  /** A series rule that also records the title on every other channel of the source. */
-  anyChannel: boolean;
-  /** How a repeat rule's slot recurs. */
-  every: RepeatEvery;
-  slot: RuleSlot;
-  /** The zone whose wall clock the slot follows. */
-  timeZone: string;
-  padBeforeMs: number;
-  padAfterMs: number;
-  /** How many of the rule's recordings to keep; 0 keeps all. */
-  keep: number;
-  createdAt: number;
-}
 
 /** One programme of the source's guide. */
 export interface GuideProgramme {
@@ -236,12 +204,14 @@ const ENDED = new Set(["cancelled", "failed", "missed"]);
 const SAME_START_MS = 5 * MINUTE;
 
 function alreadyKnown(
-  plan: { channelId: string; title: string; startsAt: number },
+  plan: { ruleId: string; channelId: string; title: string; startsAt: number },
   known: readonly KnownRecording[],
 ): boolean {
   return known.some(
     (recording) =>
-      !ENDED.has(recording.status) &&
+      // One the user cancelled stays cancelled: the rule does not bring it back.
+      (!ENDED.has(recording.status) ||
+        (recording.status === "cancelled" && recording.ruleId === plan.ruleId)) &&
       Math.abs(recording.startsAt - plan.startsAt) < SAME_START_MS &&
       (recording.channelId === plan.channelId ||
         (recording.title !== undefined && titleKey(recording.title) === titleKey(plan.title))),

@@ -105,10 +105,20 @@ describe("rule book", () => {
       ["ch1", made.id, 5 * MINUTE],
       ["ch1", made.id, 5 * MINUTE],
     ]);
-    // Widened to every channel, the other channel's episode is planned with its own address.
-    again.update(made.id, { anyChannel: true, url: "http://127.0.0.1:9/elsewhere" });
-    expect(again.apply(() => guide, until)).toBe(1);
-    expect(recordings.snapshot().map((job) => job.channelId)).toEqual(["ch1", "ch1", "ch2"]);
+    // Widened to every channel, the other channel's episode is planned with its own address,
+    // and what was planned before is planned again with the changed padding.
+    again.update(made.id, {
+      anyChannel: true,
+      padAfterMs: 10 * MINUTE,
+      url: "http://127.0.0.1:9/elsewhere",
+    });
+    expect(recordings.snapshot()).toEqual([]);
+    expect(again.apply(() => guide, until)).toBe(3);
+    expect(recordings.snapshot().map((job) => [job.channelId, job.padAfterMs])).toEqual([
+      ["ch1", 10 * MINUTE],
+      ["ch1", 10 * MINUTE],
+      ["ch2", 10 * MINUTE],
+    ]);
   });
 
   it("keeps an unreadable file untouched and refuses changes", () => {

@@ -124,7 +124,10 @@ export class RuleBook extends EventEmitter<{ updated: [RecordingRule[]] }> {
     return this.view(rule);
   }
 
-  /** Changes a rule's title, channels, slot, padding or keep-count; answers it. */
+  /**
+   * Changes a rule's title, channels, slot, padding or keep-count; answers it. Its recordings
+   * not yet begun are dropped, for the next `apply` to plan them as changed.
+   */
   update(id: unknown, changes: Record<string, unknown> | null | undefined): RecordingRule {
     this.assertLoaded();
     const rule = this.rules.get(String(id));
@@ -139,6 +142,8 @@ export class RuleBook extends EventEmitter<{ updated: [RecordingRule[]] }> {
       ...(rule.headers ? { headers: rule.headers } : {}),
     };
     this.rules.set(rule.id, next);
+    // What the rule planned and has not begun is planned again by the next apply, as changed.
+    this.dropScheduled(rule.id);
     this.save();
     return this.view(next);
   }
@@ -149,36 +154,54 @@ export class RuleBook extends EventEmitter<{ updated: [RecordingRule[]] }> {
     const rule = this.rules.get(String(id));
     if (!rule) return;
     this.rules.delete(rule.id);
-    for (const recording of this.recorder.snapshot()) {
-      if (recording.ruleId === rule.id && recording.status === "scheduled") {
-        this.recorder.remove(recording.id);
-      }
-    }
+    this.dropScheduled(rule.id);
     this.save();
   }
 
+  private dropScheduled(ruleId: string): void {
+    for (const recording of this.recorder.snapshot()) {
+      if (recording.ruleId === ruleId && recording.status === "scheduled") {
+        this.recorder.remove(recording.id);
+      }
+    }
+  }
+
+  /** The sources that have rules. */
+  sourceIds(): string[] {
+    return [...new Set([...this.rules.values()].map((rule) => rule.sourceId))];
+  }
+
   /**
-   * Schedules what every rule asks for over the guide up to `until`, then removes what is
-   * beyond each rule's keep-count. `programmes` answers a source's guide. Answers how many
-   * recordings were scheduled.
+   * Schedules what the rules of the given sources (all when none are named) ask for over the
+   * guide up to `until` (per source, or one end for all), then removes what is beyond each
+   * rule's keep-count. `programmes` answers a source's guide. Answers how many recordings were
+   * scheduled.
    */
-  apply(programmes: (sourceId: string) => readonly RuleProgramme[], until: number): number {
+  apply(
+    programmes: (sourceId: string) => readonly RuleProgramme[],
+    until: number | ((sourceId: string) => number),
+    sourceIds?: readonly string[],
+  ): number {
     if (this.failure) return 0;
     let scheduled = 0;
     const now = this.now();
+    const wanted = sourceIds ? new Set(sourceIds) : null;
     for (const rule of this.rules.values()) {
+      if (wanted && !wanted.has(rule.sourceId)) continue;
       const guide = programmes(rule.sourceId);
       const plans = expandRule(rule, {
         programmes: guide,
         known: this.recorder.snapshot(),
         now,
-        until,
+        until: typeof until === "function" ? until(rule.sourceId) : until,
       });
       for (const plan of plans) {
         const programme = guide.find(
           (one) => one.channelId === plan.channelId && one.startsAt === plan.startsAt,
         );
-        const own = plan.channelId === rule.channelId;
+        // The channel's address as the catalog has it now (credentials may have changed since
+        // the rule was made); the rule's own for its channel where the guide gives none.
+        const own = plan.channelId === rule.channelId && !programme?.url;
         const url = own ? rule.url : programme?.url;
         if (!url) continue;
         const headers = own ? rule.headers : programme?.headers;
@@ -192,6 +215,12 @@ export class RuleBook extends EventEmitter<{ updated: [RecordingRule[]] }> {
       this.trim(rule);
     }
     return scheduled;
+  }
+
+  /** Applies every rule's keep-count (after a recording of a rule finished). */
+  trimAll(): void {
+    if (this.failure) return;
+    for (const rule of this.rules.values()) this.trim(rule);
   }
 
   private trim(rule: StoredRule): void {

@@ -20,8 +20,10 @@ import {
   isConnectionLimitRefusal,
   refusalBody,
 } from "../provider/connection-refusal.js";
+import { chooseVariant } from "../provider/live-hls.js";
 import { extensionFromUrl } from "./file-names.js";
-import { readAttributeList } from "../core/hls-attributes.js";
+
+export { chooseVariant };
 
 export const HEADER_TIMEOUT_MS = 30_000;
 export const MAX_MANIFEST_BYTES = 8_388_608;
@@ -583,46 +585,6 @@ export async function selectMediaManifest(
   const master = await loadManifest(address, options);
   const variant = chooseVariant(master.text, master.url);
   return variant === null ? master : loadManifest(variant, options);
-}
-
-/**
- * The address of the variant with the highest bandwidth in a master playlist (the first among
- * equals), or null when it names none. One pass over the text: a variant tag takes the next
- * address line, and several tags in a row share it.
- */
-export function chooseVariant(text: string, baseUrl: string): string | null {
-  let best: { bandwidth: number; url: string } | null = null;
-  // The highest bandwidth of the variant tags still waiting for their address line, if any.
-  let waiting: number | null = null;
-  let start = 0;
-  const length = text.length;
-  while (start <= length) {
-    let end = text.indexOf("\n", start);
-    if (end < 0) end = length;
-    const line = text.slice(start, text.charCodeAt(end - 1) === 0x0d ? end - 1 : end);
-    start = end + 1;
-    if (line.startsWith("#EXT-X-STREAM-INF:")) {
-      const bandwidth = Number(
-        readAttributeList(line.slice(line.indexOf(":") + 1)).get("BANDWIDTH"),
-      );
-      const value = Number.isFinite(bandwidth) ? bandwidth : 0;
-      waiting = waiting === null ? value : Math.max(waiting, value);
-      continue;
-    }
-    if (waiting === null || line.startsWith("#") || line.trim() === "") continue;
-    const bandwidth = waiting;
-    waiting = null;
-    // Only a variant that would win is resolved; most of a long list never is.
-    if (best && bandwidth <= best.bandwidth) continue;
-    let url: string;
-    try {
-      url = new URL(line.trim(), baseUrl).href;
-    } catch {
-      continue;
-    }
-    best = { bandwidth, url };
-  }
-  return best === null ? null : (best as { url: string }).url;
 }
 
 /** One file of an offline package: its source address and its name in the package folder. */

@@ -1,5 +1,5 @@
 import { execFileSync, spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
-import { EventEmitter, once } from "node:events";
+import { once } from "node:events";
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
@@ -12,13 +12,12 @@ import {
   ITEM_PATH,
   MENU_INTERFACE,
   MENU_PATH,
-  WATCHER_NAME,
-  WATCHER_PATH,
   createLinuxTray,
   sessionBusAddress,
   toSocketAddress,
 } from "./tray-linux.js";
 import type { TrayIcon, TrayMenuItem } from "./tray.js";
+import { startFakeNotificationArea } from "./fake-notification-area.js";
 
 const ICON = fs.readFileSync(
   path.resolve(import.meta.dirname, "../../screens/public/icon-256.png"),
@@ -124,39 +123,6 @@ function hasCommand(name: string): boolean {
 const busTools = hasCommand("dbus-run-session");
 if (!busTools) console.warn("D-Bus-Infobereich-Test übersprungen: dbus-run-session fehlt.");
 
-/** The desktop's side: a StatusNotifierWatcher that records who announced itself. */
-class TestWatcher extends dbus.interface.Interface {
-  readonly registered: string[] = [];
-  readonly events = new EventEmitter();
-
-  constructor(private readonly hostRegistered: boolean) {
-    super(WATCHER_NAME);
-  }
-
-  get IsStatusNotifierHostRegistered(): boolean {
-    return this.hostRegistered;
-  }
-  get ProtocolVersion(): number {
-    return 0;
-  }
-  get RegisteredStatusNotifierItems(): string[] {
-    return this.registered;
-  }
-
-  RegisterStatusNotifierItem(service: string): void {
-    this.registered.push(service);
-    this.events.emit("registered", service);
-  }
-}
-TestWatcher.configureMembers({
-  properties: {
-    IsStatusNotifierHostRegistered: { signature: "b", access: "read" },
-    ProtocolVersion: { signature: "i", access: "read" },
-    RegisteredStatusNotifierItems: { signature: "as", access: "read" },
-  },
-  methods: { RegisterStatusNotifierItem: { inSignature: "s" } },
-});
-
 type Props = Record<string, dbus.Variant>;
 type Layout = [number, Props, dbus.Variant<Layout>[]];
 
@@ -210,27 +176,10 @@ describe.skipIf(!busTools)("createLinuxTray on a real session bus", () => {
     if (session.exitCode === null) await once(session, "close");
   });
 
-  async function desktopBus(): Promise<dbus.MessageBus> {
-    const bus = dbus.sessionBus({ busAddress: toSocketAddress(address) });
-    bus.on("error", () => undefined);
-    buses.push(bus);
-    await once(bus, "connect");
-    return bus;
-  }
-
   async function startWatcher(hostRegistered = true) {
-    const bus = await desktopBus();
-    const watcher = new TestWatcher(hostRegistered);
-    bus.export(WATCHER_PATH, watcher);
-    // Queued rather than refused, so a watcher started right after another's end takes over.
-    const acquired = new Promise<void>((resolve) =>
-      bus.on("message", (message: dbus.Message) => {
-        if (message.member === "NameAcquired" && message.body[0] === WATCHER_NAME) resolve();
-      }),
-    );
-    await bus.requestName(WATCHER_NAME, 0);
-    await acquired;
-    return { bus, watcher };
+    const area = await startFakeNotificationArea(address, hostRegistered);
+    buses.push(area.bus);
+    return { bus: area.bus, watcher: area.watcher };
   }
 
   async function nameHasOwner(bus: dbus.MessageBus, name: string): Promise<boolean> {

@@ -10,10 +10,29 @@ const SPLIT_DEPTH = 4;
 
 /**
  * What the page sends the worker: the binary frames of one message, marker bytes included; or
- * a playlist's text to parse and build into a catalog (failures in the interface language).
+ * a playlist's text, or the page server's address of one, to parse and build into a catalog
+ * (failures in the interface language).
  */
 export type WorkerJob =
-  { job: number; pieces: ArrayBuffer[] } | { job: number; playlist: string; language: Language };
+  | { job: number; pieces: ArrayBuffer[] }
+  | { job: number; playlist: string; language: Language }
+  | { job: number; playlistUrl: string; language: Language };
+
+/** The failure of a playlist the page could not read from its address. */
+export const PLAYLIST_UNREADABLE = "Die Wiedergabeliste konnte nicht gelesen werden.";
+
+/**
+ * The text behind a playlist address of the page server, decoded as UTF-8 as the host decodes
+ * files; a refused read fails with the host's own sentence.
+ */
+export async function fetchPlaylistText(url: string): Promise<string> {
+  const response = await fetch(url, { credentials: "same-origin", cache: "no-store" });
+  if (!response.ok) {
+    const said = await response.text().catch(() => "");
+    throw new Error(said.trim() || PLAYLIST_UNREADABLE);
+  }
+  return new TextDecoder("utf-8").decode(await response.arrayBuffer());
+}
 
 /** The text of a message sent in pieces: each piece's bytes after its marker byte, joined. */
 export function joinPieces(pieces: readonly ArrayBuffer[]): string {
@@ -52,6 +71,44 @@ function isPlainRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/** What an item weighs in a slice: itself and the items of the lists it carries (episodes). */
+export function itemWeight(item: unknown): number {
+  let weight = 1;
+  if (isPlainRecord(item))
+    for (const key in item) {
+      const value = item[key];
+      if (Array.isArray(value)) weight += value.length;
+    }
+  return weight;
+}
+
+/** Whether a list weighs more than `limit` (see `itemWeight`); stops counting once it does. */
+export function isHeavierThan(list: readonly unknown[], limit: number): boolean {
+  if (list.length > limit) return true;
+  let weight = 0;
+  for (const item of list) if ((weight += itemWeight(item)) > limit) return true;
+  return false;
+}
+
+/**
+ * A list cut into consecutive slices that weigh at most `limit` each (an item heavier than that
+ * makes a slice of its own), so that a few series with thousands of episodes make no huge slice.
+ */
+export function* weighedSlices<T>(items: readonly T[], limit = SLICE_ITEMS): Generator<T[]> {
+  let start = 0;
+  let sum = 0;
+  for (let index = 0; index < items.length; index += 1) {
+    const next = itemWeight(items[index]);
+    if (index > start && sum + next > limit) {
+      yield items.slice(start, index);
+      start = index;
+      sum = 0;
+    }
+    sum += next;
+  }
+  if (start < items.length) yield items.slice(start);
+}
+
 /**
  * Splits a parsed value into its head (every list longer than a slice, down to a few levels of
  * records, replaced by an empty list) and those lists' items in slices. `SliceJoiner` puts them
@@ -62,10 +119,9 @@ export function splitLongLists(value: unknown, sliceItems = SLICE_ITEMS): SplitV
   const slices: SplitValue["slices"] = [];
   const visit = (node: unknown, path: string[]): unknown => {
     if (Array.isArray(node)) {
-      if (node.length <= sliceItems) return node;
+      if (!isHeavierThan(node, sliceItems)) return node;
       const list = paths.push(path) - 1;
-      for (let start = 0; start < node.length; start += sliceItems)
-        slices.push({ list, items: node.slice(start, start + sliceItems) });
+      for (const items of weighedSlices(node, sliceItems)) slices.push({ list, items });
       return [];
     }
     if (!isPlainRecord(node) || path.length >= SPLIT_DEPTH) return node;

@@ -6,7 +6,13 @@ import {
   leadingReplyId,
   stringifyInSlices,
 } from "./catalog-worker-client.js";
-import { SliceJoiner, joinPieces, splitLongLists } from "./catalog-worker-protocol.js";
+import {
+  SliceJoiner,
+  itemWeight,
+  joinPieces,
+  splitLongLists,
+  weighedSlices,
+} from "./catalog-worker-protocol.js";
 import type { WorkerAnswer, WorkerJob } from "./catalog-worker-protocol.js";
 import { translatorFor } from "./i18n.js";
 import { buildPlaylistCatalog, parsePlaylist } from "./m3u.js";
@@ -50,10 +56,19 @@ describe("splitLongLists and SliceJoiner", () => {
     ["a long list at the top", items(11), 4],
     ["a long list beside short and empty ones", { a: [], b: items(5), c: [1, 2], d: items(8) }, 4],
     ["long lists inside list items, which stay whole", [{ inner: items(30) }], 100],
+    [
+      "a short list of items heavy with episodes",
+      { series: [{ episodes: items(5) }, { episodes: items(2) }, { episodes: [] }] },
+      4,
+    ],
     ["a member named __proto__", JSON.parse('{"__proto__": {"x": 1}, "list": [1,2,3,4,5,6]}'), 2],
   ])("takes %s apart into short pieces and puts it back", (_name, value, size) => {
     const split = splitLongLists(value, size);
-    expect(split.slices.every((slice) => slice.items.length <= size)).toBe(true);
+    const weight = (list: unknown[]) =>
+      list.reduce<number>((sum, item) => sum + itemWeight(item), 0);
+    expect(
+      split.slices.every((slice) => slice.items.length === 1 || weight(slice.items) <= size),
+    ).toBe(true);
     expect(JSON.stringify(split.head).length).toBeLessThanOrEqual(JSON.stringify(value).length);
     const joined = join(split);
     expect(joined).toEqual(value);
@@ -65,6 +80,22 @@ describe("splitLongLists and SliceJoiner", () => {
     expect(() => joiner.start({ a: 1 }, [["a"]])).toThrow("unvollständig");
     joiner.start({ a: [] }, [["a"]]);
     expect(() => joiner.add(1, [1])).toThrow("unvollständig");
+  });
+});
+
+describe("weighedSlices", () => {
+  const item = (episodes: number) =>
+    episodes ? { episodes: Array.from({ length: episodes }, (_, e) => ({ id: `e${e}` })) } : {};
+  it.each([
+    ["no items", [], 3, []],
+    ["plain items", [0, 0, 0, 0, 0], 2, [2, 2, 1]],
+    ["an item heavier than a slice stands alone", [0, 5, 0], 3, [1, 1, 1]],
+    ["episodes count towards the weight", [1, 0, 0, 2], 3, [2, 1, 1]],
+  ])("cuts %s into consecutive slices by weight", (_label, episodes, limit, sizes) => {
+    const list = episodes.map(item);
+    const slices = [...weighedSlices(list, limit)];
+    expect(slices.map((slice) => slice.length)).toEqual(sizes);
+    expect(slices.flat()).toEqual(list);
   });
 });
 
@@ -85,15 +116,15 @@ describe("the catalog worker", () => {
   async function startWorker() {
     const posted: WorkerAnswer[] = [];
     const scope: {
-      onmessage: ((event: { data: WorkerJob }) => void) | null;
+      onmessage: ((event: { data: WorkerJob }) => void | Promise<void>) | null;
       postMessage(message: WorkerAnswer): void;
     } = { onmessage: null, postMessage: (message) => posted.push(message) };
     vi.stubGlobal("self", scope);
     await import("./catalog-worker.js");
     return {
-      run(job: WorkerJob): WorkerAnswer[] {
+      async run(job: WorkerJob): Promise<WorkerAnswer[]> {
         posted.length = 0;
-        scope.onmessage!({ data: job });
+        await scope.onmessage!({ data: job });
         return [...posted];
       },
     };
@@ -106,7 +137,7 @@ describe("the catalog worker", () => {
       value: { ...REPLY.value, catalog: { live: items(5_000), movies: items(2_500), series: [] } },
     };
     const text = JSON.stringify(reply);
-    const answers = worker.run({ job: 4, pieces: pieces(text, 4_096) });
+    const answers = await worker.run({ job: 4, pieces: pieces(text, 4_096) });
     expect(answers[0]).toMatchObject({ job: 4, kind: "head" });
     expect(answers.at(-1)).toEqual({ job: 4, kind: "done" });
     expect(answers.filter((answer) => answer.kind === "slice").length).toBeGreaterThan(3);
@@ -126,7 +157,7 @@ describe("the catalog worker", () => {
     for (let i = 1; i <= 4_500; i += 1)
       lines.push(`#EXTINF:-1 tvg-chno="${i % 7 === 0 ? i : ""}",Kanal ${i}`, `http://h/${i}`);
     const text = lines.join("\n");
-    const answers = worker.run({ job: 6, playlist: text, language: "de" });
+    const answers = await worker.run({ job: 6, playlist: text, language: "de" });
     const joiner = new SliceJoiner();
     for (const answer of answers) {
       if (answer.kind === "head") joiner.start(answer.head, answer.paths);
@@ -136,14 +167,48 @@ describe("the catalog worker", () => {
     const here = buildPlaylistCatalog(parsePlaylist(text));
     expect(joiner.value()).toEqual(here);
     expect(await new LargeMessageDecoder().buildPlaylist(text, "de")).toEqual(here);
-    expect(worker.run({ job: 7, playlist: "#EXTM3U\n#EXTINF:-1,x\n", language: "en" })).toEqual([
-      { job: 7, kind: "failed", message: translatorFor("en")("m3u.error.noStreams") },
+    expect(
+      await worker.run({ job: 7, playlist: "#EXTM3U\n#EXTINF:-1,x\n", language: "en" }),
+    ).toEqual([{ job: 7, kind: "failed", message: translatorFor("en")("m3u.error.noStreams") }]);
+  });
+
+  it("reads a linked playlist itself, and fails with the host's sentence when refused", async () => {
+    const worker = await startWorker();
+    const text = "#EXTM3U\n#EXTINF:-1,Kanal Ä\nhttp://h/1\n";
+    const fetched: string[] = [];
+    vi.stubGlobal("fetch", async (url: string) => {
+      fetched.push(url);
+      return url.endsWith("/ok")
+        ? new Response(new TextEncoder().encode(`\uFEFF${text}`))
+        : new Response("Die Wiedergabeliste ist keine lesbare Datei.", { status: 404 });
+    });
+    const answers = await worker.run({
+      job: 8,
+      playlistUrl: "/bridge/playlist/ok",
+      language: "de",
+    });
+    const joiner = new SliceJoiner();
+    for (const answer of answers)
+      if (answer.kind === "head") joiner.start(answer.head, answer.paths);
+    expect(joiner.value()).toEqual(buildPlaylistCatalog(parsePlaylist(text)));
+    expect(await new LargeMessageDecoder().buildPlaylistFrom("/bridge/playlist/ok", "de")).toEqual(
+      joiner.value(),
+    );
+    expect(
+      await worker.run({ job: 9, playlistUrl: "/bridge/playlist/gone", language: "de" }),
+    ).toEqual([
+      { job: 9, kind: "failed", message: "Die Wiedergabeliste ist keine lesbare Datei." },
+    ]);
+    expect(fetched).toEqual([
+      "/bridge/playlist/ok",
+      "/bridge/playlist/ok",
+      "/bridge/playlist/gone",
     ]);
   });
 
   it("reports a text that is no JSON as failed", async () => {
     const worker = await startWorker();
-    const answers = worker.run({ job: 5, pieces: pieces('{"id": 1, "ok": tr', 8) });
+    const answers = await worker.run({ job: 5, pieces: pieces('{"id": 1, "ok": tr', 8) });
     expect(answers).toEqual([{ job: 5, kind: "failed", message: expect.any(String) }]);
   });
 });
@@ -229,7 +294,9 @@ describe("stringifyInSlices", () => {
     expect(hasLongList({ arg: { catalog: { live: items(2_001) } } })).toBe(true);
     expect(hasLongList({ arg: { catalog: { live: items(2_000) } } })).toBe(false);
     expect(hasLongList({ a: { b: { c: { d: { e: items(3_000) } } } } })).toBe(false);
-    expect(hasLongList([{ list: items(3_000) }])).toBe(false);
+    // A short list counts with the lists its items carry (a few series with many episodes).
+    expect(hasLongList({ arg: { catalog: { series: [{ episodes: items(2_500) }] } } })).toBe(true);
+    expect(hasLongList([{ list: { deeper: items(3_000) } }])).toBe(false);
     expect(hasLongList(items(3_000))).toBe(true);
   });
 });

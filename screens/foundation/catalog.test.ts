@@ -12,6 +12,7 @@ import {
   languageHiddenCount,
   languageTag,
   normalizedTitle,
+  prepareSearchIndex,
   prepareVisibleCatalog,
   qualityOf,
   rankByName,
@@ -534,7 +535,7 @@ describe("large catalogs in slices", () => {
       expect(prepared).toEqual(fresh);
       // The views' own calls find what was prepared.
       expect(visibleCatalog(catalog, [...languages], grouping)).toBe(prepared);
-      expect(buildSearchIndex(prepared)).toBe(buildSearchIndex(prepared));
+      expect(await prepareSearchIndex(prepared, immediately)).toBe(buildSearchIndex(prepared));
       const query = searchIndex(buildSearchIndex(prepared), "köln 1");
       expect(query).toEqual(searchIndex(buildSearchIndex(structuredClone(fresh)), "köln 1"));
       expect(query.total).toBeGreaterThan(0);
@@ -571,9 +572,9 @@ describe("large catalogs in slices", () => {
         ),
       };
       carryVisibleCatalog(catalog, next);
-      // Carried, not worked out again: the movie list is the one shown, no index built yet.
-      expect(readyVisibleCatalog(next, languages, grouping)).toBeUndefined();
+      // Carried, not worked out again: the movie list is the one shown.
       const carried = visibleCatalog(next, languages, grouping);
+      expect(readyVisibleCatalog(next, languages, grouping)).toBe(carried);
       expect(carried.movies).toBe(shown.movies);
       expect(carried).toEqual(visibleCatalog(structuredClone(next), languages, grouping));
       for (const section of ["movies", "series"] as const)

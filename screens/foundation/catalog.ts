@@ -60,6 +60,10 @@ export interface CatalogItem {
   variants?: VariantRecord[];
   offlineJobId?: string;
   entryPath?: string;
+  /** A recording, played over the host's playlist of its file; "running" while it is written. */
+  recording?: "running" | "finished";
+  /** The measured playing time of a finished recording in seconds. */
+  recordedSeconds?: number;
 }
 
 /** Live channels, movies and series of one source. */
@@ -525,8 +529,9 @@ function rememberVisible(catalog: Catalog, key: string, visible: Catalog): Catal
 }
 
 /**
- * Works out `visibleCatalog` and its search index ahead, with `pause` awaited every few
- * thousand items, so that a large catalog's first render finds both ready.
+ * Works out `visibleCatalog` ahead, with `pause` awaited every few thousand items, so that a
+ * large catalog's first render finds it ready. Its search index is left to
+ * `prepareSearchIndex`, which can wait until the catalog is on screen.
  */
 export async function prepareVisibleCatalog(
   catalog: Catalog,
@@ -535,21 +540,35 @@ export async function prepareVisibleCatalog(
   pause: () => Promise<void>,
 ): Promise<Catalog> {
   const key = visibleKey(contentLanguages, grouping);
-  const visible =
+  return (
     visibleCache.get(catalog)?.get(key) ??
     rememberVisible(
       catalog,
       key,
       await runStepsWithPauses(visibleSteps(catalog, contentLanguages, grouping), pause),
-    );
-  if (!searchIndexCache.has(visible))
-    searchIndexCache.set(visible, await runStepsWithPauses(searchIndexSteps(visible), pause));
-  return visible;
+    )
+  );
 }
 
 /**
- * The visible catalog of this catalog and choice when it and its search index are worked out
- * already (by `prepareVisibleCatalog`, say), else undefined; never works anything out itself.
+ * Builds the search index of a catalog ahead (the one `buildSearchIndex` then answers), with
+ * `pause` awaited between slices.
+ */
+export async function prepareSearchIndex(
+  catalog: Catalog,
+  pause: () => Promise<void>,
+): Promise<SearchIndex> {
+  const known = searchIndexCache.get(catalog);
+  if (known) return known;
+  const index = await runStepsWithPauses(searchIndexSteps(catalog), pause);
+  searchIndexCache.set(catalog, index);
+  return index;
+}
+
+/**
+ * The visible catalog of this catalog and choice when it is worked out already (by
+ * `prepareVisibleCatalog` or `carryVisibleCatalog`, say), else undefined; never works anything
+ * out itself.
  */
 export function readyVisibleCatalog(
   catalog: Catalog,
@@ -557,8 +576,7 @@ export function readyVisibleCatalog(
   grouping?: boolean | null,
 ): Catalog | undefined {
   if (!catalog || typeof catalog !== "object") return undefined;
-  const known = visibleCache.get(catalog)?.get(visibleKey(contentLanguages, grouping));
-  return known && searchIndexCache.has(known) ? known : undefined;
+  return visibleCache.get(catalog)?.get(visibleKey(contentLanguages, grouping));
 }
 
 /**
@@ -626,9 +644,10 @@ export function heroPicks(
     (Number(b.rating) || 0) - (Number(a.rating) || 0) ||
     (Number(b.addedAt) || 0) - (Number(a.addedAt) || 0);
   // The best `count` in a stable order, without sorting every candidate of a large catalog.
+  const enters = (best: CatalogItem[], item: CatalogItem) =>
+    count > 0 && (best.length < count || before(item, best[count - 1]) < 0);
   const keepBest = (best: CatalogItem[], item: CatalogItem) => {
-    if (count <= 0) return;
-    if (best.length === count && before(item, best[count - 1]) >= 0) return;
+    if (!enters(best, item)) return;
     let at = best.length;
     while (at > 0 && before(item, best[at - 1]) < 0) at -= 1;
     best.splice(at, 0, item);
@@ -640,9 +659,12 @@ export function heroPicks(
   for (const section of [list<CatalogItem>(catalog.movies), list<CatalogItem>(catalog.series)])
     for (const item of section) {
       if (!item.backdrop && !item.logo) continue;
+      const towardsPreferred = !!wanted?.has(contentLanguage(item)) && enters(preferred, item);
+      // The title is read only for an item that would be kept: a large catalog has few.
+      if (!towardsPreferred && !enters(all, item)) continue;
       if (!isFeaturableTitle(item.name)) continue;
       keepBest(all, item);
-      if (wanted?.has(contentLanguage(item))) keepBest(preferred, item);
+      if (towardsPreferred) keepBest(preferred, item);
     }
   return preferred.length > 0 ? preferred : all;
 }

@@ -27,6 +27,7 @@ beforeAll(() => {
         "hooks.downloads.actionFailed": "Die Download-Aktion ist fehlgeschlagen{{detail}}",
         "hooks.recordings.untitled": "Unbenannte Sendung",
         "hooks.recordings.scheduled": "„{{title}}“ wird aufgenommen.",
+        "hooks.recordings.notScheduled": "„{{title}}“ wird nicht aufgenommen.",
         "hooks.recordings.scheduleFailed": "Die Aufnahme konnte nicht geplant werden{{detail}}",
         "hooks.recordings.cancelFailed": "Die Aufnahme konnte nicht abgebrochen werden{{detail}}",
       },
@@ -183,6 +184,39 @@ describe("RecordingFeed", () => {
       ["„Unbenannte Sendung“ wird aufgenommen."],
       ["Die Aufnahme konnte nicht geplant werden: Zeit vorbei", "error"],
       ["Die Aufnahme konnte nicht abgebrochen werden: nein", "error"],
+    ]);
+  });
+
+  it("asks which to keep when the host reports an overlap, and schedules again as chosen", async () => {
+    const conflict = {
+      limit: 1,
+      conflicts: [{ id: "old", title: "Krimi", channelName: "Eins", startsAt: 1, endsAt: 2 }],
+    };
+    const recordings = {
+      list: vi.fn(async () => []),
+      schedule: vi.fn(async (request: { replace?: string[] }) =>
+        request.replace ? "new-id" : conflict,
+      ),
+      cancel: vi.fn(),
+      remove: vi.fn(),
+      onUpdated: broadcastable<RecordingJob[]>().subscribe,
+    };
+    const notify = vi.fn();
+    const resolveConflict = vi.fn(async () => ["old"] as string[] | null);
+    const feed = new RecordingFeed({
+      bridge: { recordings } as never,
+      notify,
+      resolveConflict,
+    });
+    await expect(feed.schedule({ title: "Tatort" } as never)).resolves.toBe("new-id");
+    expect(resolveConflict).toHaveBeenCalledWith(conflict, { title: "Tatort" });
+    expect(recordings.schedule).toHaveBeenLastCalledWith({ title: "Tatort", replace: ["old"] });
+    resolveConflict.mockResolvedValueOnce(null);
+    await expect(feed.schedule({ title: "Tatort" } as never)).resolves.toBeNull();
+    expect(recordings.schedule).toHaveBeenCalledTimes(3);
+    expect(notify.mock.calls).toEqual([
+      ["„Tatort“ wird aufgenommen."],
+      ["„Tatort“ wird nicht aufgenommen.", "info"],
     ]);
   });
 });

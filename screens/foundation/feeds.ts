@@ -7,6 +7,10 @@ import type {
   OrvaneApi,
   RecordingJob,
   RecordingRequest,
+  RecordingRule,
+  RecordingRuleChanges,
+  RecordingRuleRequest,
+  ScheduleConflict,
 } from "../../core/bridge.js";
 import type { SourceRecord } from "../../core/default-settings.js";
 import { guideAddressesOf, type GuideStatus, type SourceGuideFields } from "../../core/guide.js";
@@ -229,9 +233,22 @@ export class DownloadFeed implements Watchable<DownloadSnapshot> {
 // ---- Recordings -----------------------------------------------------------------------------
 
 export interface RecordingFeedOptions {
-  bridge: { recordings: OrvaneApi["recordings"] };
+  bridge: {
+    recordings: Pick<
+      OrvaneApi["recordings"],
+      "list" | "schedule" | "cancel" | "remove" | "onUpdated"
+    >;
+  };
   notify: Notify;
   translate?: Translate;
+  /**
+   * Asks the user which to keep when a programme overlaps other recordings beyond the source's
+   * limit: the ids to give up for the new one, or null to keep them and not record it.
+   */
+  resolveConflict?: (
+    conflict: ScheduleConflict,
+    request: RecordingRequest,
+  ) => Promise<string[] | null>;
 }
 
 export interface RecordingSnapshot {
@@ -295,12 +312,25 @@ export class RecordingFeed implements Watchable<RecordingSnapshot> {
     this.unsubscribe = null;
   }
 
-  /** Schedules a recording and says so; answers the host's answer, or none after a failure. */
+  /**
+   * Schedules a recording and says so; answers its id, or none after a failure or when the user
+   * kept the recordings it overlaps.
+   */
   async schedule(request: RecordingRequest): Promise<string | null> {
+    const title = request.title || this.t("hooks.recordings.untitled");
     try {
-      const answer = await this.options.bridge.recordings.schedule(request);
-      const title = request.title || this.t("hooks.recordings.untitled");
-      if (!this.disposed) this.options.notify(this.t("hooks.recordings.scheduled", { title }));
+      const recordings = this.options.bridge.recordings;
+      let answer = await recordings.schedule(request);
+      if (typeof answer !== "string" && !this.disposed) {
+        const replace = (await this.options.resolveConflict?.(answer, request)) ?? null;
+        if (replace) answer = await recordings.schedule({ ...request, replace });
+      }
+      if (this.disposed) return typeof answer === "string" ? answer : null;
+      if (typeof answer !== "string") {
+        this.options.notify(this.t("hooks.recordings.notScheduled", { title }), "info");
+        return null;
+      }
+      this.options.notify(this.t("hooks.recordings.scheduled", { title }));
       return answer;
     } catch (error) {
       if (!this.disposed) {
@@ -348,6 +378,116 @@ export class RecordingFeed implements Watchable<RecordingSnapshot> {
   private replace(list: RecordingJob[]): void {
     this.list = list;
     this.snapshot = null;
+    this.listeners.emit();
+  }
+}
+
+// ---- Recording rules ------------------------------------------------------------------------
+
+export interface RuleFeedOptions {
+  bridge: {
+    recordings: Pick<
+      OrvaneApi["recordings"],
+      "rules" | "addRule" | "updateRule" | "removeRule" | "onRulesUpdated"
+    >;
+  };
+  notify: Notify;
+  translate?: Translate;
+}
+
+export interface RuleSnapshot {
+  rules: readonly RecordingRule[];
+}
+
+/** The host's recording rules, kept current by its broadcasts, with their changes and toasts. */
+export class RuleFeed implements Watchable<RuleSnapshot> {
+  private snapshot: RuleSnapshot = { rules: [] };
+  private readonly listeners = new Listeners();
+  private unsubscribe: (() => void) | null = null;
+  private disposed = false;
+  private readonly t: Translate;
+
+  constructor(private readonly options: RuleFeedOptions) {
+    this.t = options.translate ?? translatorFor("de");
+  }
+
+  subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
+
+  getSnapshot = (): RuleSnapshot => this.snapshot;
+
+  /** Asks the host for its rules and follows its broadcasts. */
+  async attach(): Promise<void> {
+    const recordings = this.options.bridge.recordings;
+    try {
+      this.unsubscribe ??= recordings.onRulesUpdated((rules) => {
+        if (!this.disposed && Array.isArray(rules)) this.replace(rules);
+      });
+      const rules = await recordings.rules();
+      if (!this.disposed) this.replace(Array.isArray(rules) ? rules : []);
+    } catch (error) {
+      if (!this.disposed)
+        this.options.notify(withDetail(this.t, "rules.listFailed", error), "error");
+    }
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+  }
+
+  /** Makes a rule and says so; answers it, or none after a failure. */
+  add(request: RecordingRuleRequest): Promise<RecordingRule | null> {
+    return this.run(
+      () => this.options.bridge.recordings.addRule(request),
+      (rule) => this.t("rules.added", { title: rule.title || rule.channelName }),
+      "rules.addFailed",
+    );
+  }
+
+  /** Changes a rule; answers it, or none after a failure. */
+  update(changes: RecordingRuleChanges): Promise<RecordingRule | null> {
+    return this.run(
+      () => this.options.bridge.recordings.updateRule(changes),
+      () => this.t("rules.updated"),
+      "rules.updateFailed",
+    );
+  }
+
+  /** Deletes a rule; answers whether it went. */
+  async remove(id: string): Promise<boolean> {
+    try {
+      const rules = await this.options.bridge.recordings.removeRule(id);
+      if (!this.disposed && Array.isArray(rules)) this.replace(rules);
+      return true;
+    } catch (error) {
+      if (!this.disposed)
+        this.options.notify(withDetail(this.t, "rules.removeFailed", error), "error");
+      return false;
+    }
+  }
+
+  private async run(
+    work: () => Promise<RecordingRule>,
+    said: (rule: RecordingRule) => string,
+    failureKey: string,
+  ): Promise<RecordingRule | null> {
+    try {
+      const rule = await work();
+      if (!this.disposed) {
+        const others = this.snapshot.rules.filter((one) => one.id !== rule.id);
+        this.replace([...others, rule].sort((a, b) => a.createdAt - b.createdAt));
+        this.options.notify(said(rule));
+      }
+      return rule;
+    } catch (error) {
+      if (!this.disposed) this.options.notify(withDetail(this.t, failureKey, error), "error");
+      return null;
+    }
+  }
+
+  private replace(rules: RecordingRule[]): void {
+    this.snapshot = { rules };
     this.listeners.emit();
   }
 }

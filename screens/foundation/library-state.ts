@@ -26,11 +26,13 @@ import {
   scopeCatalogInSlices,
   visibleCatalog,
 } from "./catalog.js";
-import { yieldToPage } from "./catalog-worker-protocol.js";
+import { weighedSlices, yieldToPage } from "./catalog-worker-protocol.js";
 import type { Catalog, CatalogItem } from "./catalog.js";
 import { pluralForm, resolveLanguage, translatorFor, withDetail } from "./i18n.js";
 import type { Language, Translate } from "./i18n.js";
 import { buildPlaylistOffThread } from "./catalog-worker-client.js";
+import { uploadCatalog } from "./catalog-upload.js";
+import type { CatalogUploadBridge } from "./catalog-upload.js";
 import { playlistHeadersOf, playlistRequest, sourceHeaderFields } from "./request-profile.js";
 import { playlistGuideFields, readPlaylistHeader } from "./m3u.js";
 import type { SourceGuideFields } from "../../core/guide.js";
@@ -228,7 +230,7 @@ export interface LibraryBridge {
     save: OrvaneApi["state"]["save"];
     saveSync?: (state: StateRecord) => OkResult | Promise<unknown> | unknown;
   };
-  catalog: OrvaneApi["catalog"];
+  catalog: Pick<OrvaneApi["catalog"], "load" | "save" | "remove"> & Partial<CatalogUploadBridge>;
   sources: Pick<OrvaneApi["sources"], "loadXtream" | "fetchPlaylist">;
 }
 
@@ -655,11 +657,9 @@ export class LibraryState implements Watchable<LibrarySnapshot> {
     if (this.itemIndexes.has(catalog)) return;
     const map = new Map<string, CatalogItem>();
     for (const section of SECTIONS) {
-      const items = catalog[section];
-      for (let start = 0; start < items.length; start += INDEX_SLICE_ITEMS) {
-        const end = Math.min(items.length, start + INDEX_SLICE_ITEMS);
-        for (let index = start; index < end; index += 1)
-          indexItem(map, items[index], section === "series");
+      // A series counts with its episodes, which are indexed with it.
+      for (const slice of weighedSlices(catalog[section], INDEX_SLICE_ITEMS)) {
+        for (const item of slice) indexItem(map, item, section === "series");
         await yieldToPage();
       }
     }
@@ -694,10 +694,7 @@ export class LibraryState implements Watchable<LibrarySnapshot> {
     if (activate || !persist) place();
     if (persist) {
       try {
-        await this.bridge.catalog.save({
-          sourceId,
-          catalog: scoped as unknown as Parameters<LibraryBridge["catalog"]["save"]>[0]["catalog"],
-        });
+        await this.saveToHost(sourceId, scoped);
       } catch (error) {
         throw new CatalogSaveError(
           withDetail(this.t(), "hooks.library.catalog.saveFailed", error),
@@ -710,6 +707,28 @@ export class LibraryState implements Watchable<LibrarySnapshot> {
       }
     }
     return scoped;
+  }
+
+  /** A large catalog travels in slices where the host takes them, any other in one request. */
+  private async saveToHost(sourceId: string, catalog: Catalog): Promise<void> {
+    const { beginSave, saveItems, finishSave } = this.bridge.catalog;
+    if (isLargeCatalog(catalog) && beginSave && saveItems && finishSave) {
+      const catalogBridge = this.bridge.catalog;
+      await uploadCatalog(
+        {
+          beginSave: (arg) => beginSave.call(catalogBridge, arg),
+          saveItems: (arg) => saveItems.call(catalogBridge, arg),
+          finishSave: (arg) => finishSave.call(catalogBridge, arg),
+        },
+        sourceId,
+        catalog,
+      );
+      return;
+    }
+    await this.bridge.catalog.save({
+      sourceId,
+      catalog: catalog as unknown as Parameters<LibraryBridge["catalog"]["save"]>[0]["catalog"],
+    });
   }
 
   private async addSource(source: SourceRecord, catalog: Catalog): Promise<void> {

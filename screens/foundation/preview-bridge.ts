@@ -151,11 +151,15 @@ export function createPreviewBridge(now: number = Date.now()): OrvaneApi {
             : { live: [], movies: [], series: [] },
         ),
       save: ok,
+      beginSave: () => Promise.resolve({ upload: "preview" }),
+      saveItems: ok,
+      finishSave: ok,
       remove: ok,
     },
     sources: {
       openPlaylist: none,
       takePendingPlaylist: none,
+      takePendingPlaylistLink: none,
       onPendingPlaylist: subscription(),
       fetchPlaylist: refused("Der M3U-Import", "M3U import"),
       loadXtream: refused("Die Xtream-Verbindung", "The Xtream connection"),
@@ -188,7 +192,13 @@ export function createPreviewBridge(now: number = Date.now()): OrvaneApi {
       offlineUrl: () => Promise.resolve(""),
       converter: () => Promise.resolve({ available: false, version: "" }),
       conversionUrl: () => Promise.resolve(""),
+      playback: () => Promise.resolve({ ok: true as const }),
       conversionStatus: () => Promise.resolve(null),
+      // The preview has no host to buffer with: live channels play as they come.
+      liveBuffer: (arg) =>
+        Promise.resolve({ url: String(arg?.url ?? ""), buffered: false, id: "", problem: "" }),
+      liveStatus: () => Promise.resolve(null),
+      closeLive: () => Promise.resolve({ ok: true }),
     },
     recordings: {
       list: emptyList,
@@ -196,6 +206,11 @@ export function createPreviewBridge(now: number = Date.now()): OrvaneApi {
       cancel: emptyList,
       remove: emptyList,
       onUpdated: subscription(),
+      rules: emptyList,
+      addRule: refused("Aufnahmeregeln", "Recording rules"),
+      updateRule: refused("Aufnahmeregeln", "Recording rules"),
+      removeRule: emptyList,
+      onRulesUpdated: subscription(),
     },
     downloads: {
       list: emptyList,

@@ -1,36 +1,13 @@
 // The request headers a title is played, downloaded and recorded with: the playlist's own
 // headers for all its streams, under the User-Agent and Referer the user set for the source,
 // under the stream's own headers.
-import { headerRefusal, mergeHeaders } from "../../core/request-headers.js";
-import type { RequestHeaders } from "../../core/request-headers.js";
+import { headerRefusal, mergeHeaders, sourceRequestHeaders } from "../../core/request-headers.js";
+export { sourceRequestHeaders } from "../../core/request-headers.js";
+export type { SourceHeaderFields } from "../../core/request-headers.js";
+import type { RequestHeaders, SourceHeaderFields } from "../../core/request-headers.js";
 import type { SourceRecord } from "../../core/default-settings.js";
 import type { CatalogItem } from "./catalog.js";
 import { readPlaylistHeader } from "./m3u.js";
-
-/** The fields of a source record that hold request headers. */
-export interface SourceHeaderFields {
-  /** The User-Agent the user set; "" for none. */
-  userAgent?: unknown;
-  /** The Referer the user set; "" for none. */
-  referer?: unknown;
-  /** What the playlist's `#EXTM3U` line names for all its streams. */
-  playlistHeaders?: unknown;
-}
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
-}
-
-/** The source's own headers: the playlist's, with the user's User-Agent and Referer over them. */
-export function sourceRequestHeaders(
-  source: SourceHeaderFields | null | undefined,
-): RequestHeaders {
-  if (!source) return {};
-  const own: RequestHeaders = {};
-  if (text(source.userAgent)) own["User-Agent"] = text(source.userAgent);
-  if (text(source.referer)) own.Referer = text(source.referer);
-  return mergeHeaders(source.playlistHeaders, own);
-}
 
 /** The whole profile of a title: the source's headers under the stream's own; undefined for none. */
 export function requestHeadersFor(

@@ -8,8 +8,8 @@ describe("hookMessages", () => {
   const de = hookMessages.de ?? {};
   const en = hookMessages.en ?? {};
 
-  it("holds the same 37 keys in German and English with the same placeholders", () => {
-    expect(Object.keys(de)).toHaveLength(37);
+  it("holds the same 38 keys in German and English with the same placeholders", () => {
+    expect(Object.keys(de)).toHaveLength(38);
     expect(Object.keys(en).sort()).toEqual(Object.keys(de).sort());
     for (const key of Object.keys(de))
       expect([key, placeholders(en[key])]).toEqual([key, placeholders(de[key])]);
@@ -24,6 +24,6 @@ describe("hookMessages", () => {
     for (const section of ["live", "movies", "series"])
       used.add(`hooks.library.section.${section}`);
     expect([...used].filter((key) => !(key in de))).toEqual([]);
-    expect(used.size).toBe(37);
+    expect(used.size).toBe(38);
   });
 });

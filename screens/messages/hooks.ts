@@ -41,6 +41,8 @@ export const hookMessages = defineCatalog({
     "hooks.recordings.listFailed": "Aufnahmen konnten nicht geladen werden{{detail}}",
     "hooks.recordings.untitled": "Unbenannte Sendung",
     "hooks.recordings.scheduled": "„{{title}}“ wird aufgenommen.",
+    "hooks.recordings.notScheduled":
+      "„{{title}}“ wird nicht aufgenommen; die geplanten Aufnahmen bleiben.",
     "hooks.recordings.scheduleFailed": "Die Aufnahme konnte nicht geplant werden{{detail}}",
     "hooks.recordings.cancelFailed": "Die Aufnahme konnte nicht abgebrochen werden{{detail}}",
     "hooks.recordings.removeFailed": "Die Aufnahme konnte nicht entfernt werden{{detail}}",
@@ -81,6 +83,8 @@ export const hookMessages = defineCatalog({
     "hooks.recordings.listFailed": "Recordings could not be loaded{{detail}}",
     "hooks.recordings.untitled": "Untitled programme",
     "hooks.recordings.scheduled": "“{{title}}” will be recorded.",
+    "hooks.recordings.notScheduled":
+      "“{{title}}” will not be recorded; the scheduled recordings stay.",
     "hooks.recordings.scheduleFailed": "The recording could not be scheduled{{detail}}",
     "hooks.recordings.cancelFailed": "The recording could not be cancelled{{detail}}",
     "hooks.recordings.removeFailed": "The recording could not be removed{{detail}}",

@@ -11,6 +11,7 @@ import * as modalsFiles from "./modals-files.js";
 import * as modalsSources from "./modals-sources.js";
 import * as notices from "./notices.js";
 import * as player from "./player.js";
+import * as rules from "./rules.js";
 import * as settings from "./settings.js";
 import * as shell from "./shell.js";
 import * as views from "./views.js";
@@ -30,6 +31,7 @@ export const CATALOG_MODULES = {
   "modals-sources.ts": modalsSources,
   "notices.ts": notices,
   "player.ts": player,
+  "rules.ts": rules,
   "settings.ts": settings,
   "shell.ts": shell,
   "views-downloads.ts": viewsDownloads,

@@ -6,6 +6,14 @@ export const shellMessages = defineCatalog({
     "shell.actions.showEpisodes": "Folgen anzeigen",
     "shell.browserPreview": "Browser-Vorschau",
     "shell.catalog.loading": "Katalog wird geladen …",
+    "shell.connection.keepRecording": "Weiter aufnehmen",
+    "shell.connection.recordingMessage":
+      "Die letzte freie Verbindung dieser Quelle nimmt gerade „{{title}}“ auf {{channel}} auf. Wenn du umschaltest, endet die Aufnahme; was schon aufgenommen ist, bleibt erhalten.",
+    "shell.connection.recordingsMessage":
+      "Die freien Verbindungen dieser Quelle nehmen gerade auf: {{titles}}. Wenn du umschaltest, enden diese Aufnahmen; was schon aufgenommen ist, bleibt erhalten.",
+    "shell.connection.recordingTitle": "Aufnahme beenden und umschalten?",
+    "shell.connection.stopRecording": "Aufnahme beenden",
+    "shell.connection.stopRecordings": "Aufnahmen beenden",
     "shell.collection.addTo": "Zu Sammlung …",
     "shell.collection.confirmDelete": "Sammlung „{{name}}“ löschen?",
     "shell.collection.created": "Sammlung „{{name}}“ angelegt.",
@@ -82,6 +90,16 @@ export const shellMessages = defineCatalog({
     "shell.player.loading": "Player wird geladen …",
     "shell.playlist.openFailed": "Die Wiedergabeliste konnte nicht geöffnet werden.",
     "shell.recording.openFailed": "Die Aufzeichnung konnte nicht geöffnet werden.",
+    "shell.recordingConflict.entry": "„{{title}}“ ({{channel}}, {{time}})",
+    "shell.recordingConflict.entryBare": "„{{title}}“ ({{time}})",
+    "shell.recordingConflict.keepOne": "„{{title}}“ behalten",
+    "shell.recordingConflict.keepPlanned": "Geplante behalten",
+    "shell.recordingConflict.messageMany":
+      "„{{title}}“ läuft zur selben Zeit wie {{others}}. Die Quelle erlaubt nur {{limit}} Verbindungen gleichzeitig, also kann nicht alles aufgenommen werden.",
+    "shell.recordingConflict.messageOne":
+      "„{{title}}“ läuft zur selben Zeit wie {{others}}. Die Quelle erlaubt nur eine Verbindung gleichzeitig, also kann nur eine davon aufgenommen werden.",
+    "shell.recordingConflict.recordNew": "„{{title}}“ aufnehmen",
+    "shell.recordingConflict.title": "Welche Aufnahme behalten?",
     "shell.scrollTop": "Zum Seitenanfang",
     "shell.search.commandInputPlaceholder": "Befehl oder Titel suchen …",
     "shell.search.commandLabel": "Befehle und Titel suchen",
@@ -122,6 +140,14 @@ export const shellMessages = defineCatalog({
     "shell.actions.showEpisodes": "Show episodes",
     "shell.browserPreview": "Browser preview",
     "shell.catalog.loading": "Loading catalog …",
+    "shell.connection.keepRecording": "Keep recording",
+    "shell.connection.recordingMessage":
+      "The source’s last free connection is recording “{{title}}” on {{channel}}. If you switch, the recording stops; what has been recorded so far is kept.",
+    "shell.connection.recordingsMessage":
+      "The source’s free connections are recording: {{titles}}. If you switch, these recordings stop; what has been recorded so far is kept.",
+    "shell.connection.recordingTitle": "Stop the recording and switch?",
+    "shell.connection.stopRecording": "Stop recording",
+    "shell.connection.stopRecordings": "Stop recordings",
     "shell.collection.addTo": "Add to collection …",
     "shell.collection.confirmDelete": "Delete collection “{{name}}”?",
     "shell.collection.created": "Collection “{{name}}” created.",
@@ -197,6 +223,16 @@ export const shellMessages = defineCatalog({
     "shell.player.loading": "Loading player …",
     "shell.playlist.openFailed": "The playlist could not be opened.",
     "shell.recording.openFailed": "The recording could not be opened.",
+    "shell.recordingConflict.entry": "“{{title}}” ({{channel}}, {{time}})",
+    "shell.recordingConflict.entryBare": "“{{title}}” ({{time}})",
+    "shell.recordingConflict.keepOne": "Keep “{{title}}”",
+    "shell.recordingConflict.keepPlanned": "Keep scheduled",
+    "shell.recordingConflict.messageMany":
+      "“{{title}}” runs at the same time as {{others}}. The source allows only {{limit}} connections at once, so not everything can be recorded.",
+    "shell.recordingConflict.messageOne":
+      "“{{title}}” runs at the same time as {{others}}. The source allows only one connection at once, so only one of them can be recorded.",
+    "shell.recordingConflict.recordNew": "Record “{{title}}”",
+    "shell.recordingConflict.title": "Which recording should stay?",
     "shell.scrollTop": "Back to top",
     "shell.search.commandInputPlaceholder": "Search commands or titles …",
     "shell.search.commandLabel": "Search commands and titles",

@@ -50,8 +50,12 @@ export const downloadViewMessages = defineCatalog({
     "recordings.status.cancelled": "Abgebrochen",
     "recordings.status.missed": "Verpasst",
     "recordings.action.stop": "Aufnahme beenden",
+    "recordings.action.watch": "Von Beginn ansehen",
     "recordings.action.deleteTimer": "Timer löschen",
     "recordings.endedEarly": "Vorzeitig beendet",
+    "recordings.conflict": "Überschneidung",
+    "recordings.conflictHint":
+      "Läuft zur selben Zeit wie eine andere Aufnahme dieser Quelle, und die Quelle hat nicht genug Verbindungen für beide.",
   },
   en: {
     "downloads.empty.title": "Nothing offline yet",
@@ -98,7 +102,11 @@ export const downloadViewMessages = defineCatalog({
     "recordings.status.cancelled": "Cancelled",
     "recordings.status.missed": "Missed",
     "recordings.action.stop": "Stop recording",
+    "recordings.action.watch": "Watch from the start",
     "recordings.action.deleteTimer": "Delete timer",
     "recordings.endedEarly": "Ended early",
+    "recordings.conflict": "Overlap",
+    "recordings.conflictHint":
+      "Runs at the same time as another recording of this source, and the source has not enough connections for both.",
   },
 });

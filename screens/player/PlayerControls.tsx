@@ -21,6 +21,7 @@ import {
 } from "lucide-react";
 import { clamp, formatDuration, useI18n } from "../foundation/i18n.js";
 import { readPreference, writePreference } from "../foundation/theme.js";
+import { LiveEdgeButton, type LiveEdgeProps } from "./LiveEdgeButton.js";
 import { PlayerMenu, type MenuOption } from "./PlayerMenu.js";
 import type { TrackLists, TrackSelection } from "./playback-controller.js";
 import { seekStep } from "./player-keys.js";
@@ -32,6 +33,19 @@ export type SleepTimer = { mode: "minutes"; endsAt: number } | { mode: "end" } |
 
 export const SPEEDS: readonly number[] = [0.5, 0.75, 1, 1.25, 1.5, 2];
 export const SLEEP_MINUTES: readonly number[] = [15, 30, 45, 60, 90, 120];
+
+/**
+ * The buffered window of a live channel as the strip shows it: its bounds and the live edge
+ * on the title's timeline, whether the picture is at the edge, and the wall-clock text of a
+ * second (null when the programme's time is not known).
+ */
+export interface LiveWindowView {
+  start: number;
+  end: number;
+  edge: number;
+  atEdge: boolean;
+  clockAt(seconds: number): string | null;
+}
 
 export interface PlayerControlsProps {
   playing: boolean;
@@ -49,6 +63,11 @@ export interface PlayerControlsProps {
   tracks: TrackLists;
   selection: TrackSelection;
   visible: boolean;
+  /** A live channel played from the host's buffer: the seek bar spans its window. */
+  liveWindow?: LiveWindowView | null;
+  onGoLive?(): void;
+  /** The live edge of a title still being written; absent for every other title. */
+  liveEdge?: LiveEdgeProps | null;
   onTogglePlay(): void;
   onSeek(seconds: number): void;
   onSkip(seconds: number): void;
@@ -73,7 +92,14 @@ function SeekBar({
   bufferedRanges,
   onSeek,
   onSkip,
-}: Pick<PlayerControlsProps, "currentTime" | "duration" | "bufferedRanges" | "onSeek" | "onSkip">) {
+  label = formatDuration,
+}: Pick<
+  PlayerControlsProps,
+  "currentTime" | "duration" | "bufferedRanges" | "onSeek" | "onSkip"
+> & {
+  /** The text of a second of the bar (its preview and its spoken value). */
+  label?: (seconds: number) => string;
+}) {
   const { translate: t } = useI18n();
   const barRef = useRef<HTMLDivElement>(null);
   const [preview, setPreview] = useState<number | null>(null);
@@ -124,7 +150,7 @@ function SeekBar({
       aria-valuemin={0}
       aria-valuemax={Math.round(duration)}
       aria-valuenow={Math.round(currentTime)}
-      aria-valuetext={`${formatDuration(currentTime)} / ${formatDuration(duration)}`}
+      aria-valuetext={`${label(currentTime)} / ${label(duration)}`}
       onPointerDown={onDown}
       onPointerMove={onMove}
       onPointerUp={endScrub}
@@ -154,7 +180,7 @@ function SeekBar({
       </div>
       {preview !== null && duration > 0 ? (
         <div className="pl-seek-preview" style={{ left: `${preview * 100}%` }}>
-          {formatDuration(preview * duration)}
+          {label(preview * duration)}
         </div>
       ) : null}
     </div>
@@ -210,6 +236,10 @@ export function PlayerControls(props: PlayerControlsProps) {
     props.sleepTimer === null ? 0 : props.sleepTimer.mode === "end" ? "end" : null;
 
   const VolumeIcon = muted || volume === 0 ? VolumeX : volume < 0.5 ? Volume1 : Volume2;
+  const live = isLive ? (props.liveWindow ?? null) : null;
+  const seekable = !isLive || live !== null;
+  const liveLabel = (seconds: number) =>
+    (live && live.clockAt(live.start + seconds)) ?? formatDuration(seconds);
   const icon = 20;
   const hidden = !props.visible && !focusInside;
 
@@ -222,7 +252,19 @@ export function PlayerControls(props: PlayerControlsProps) {
         if (!rootRef.current?.contains(event.relatedTarget as Node)) setFocusInside(false);
       }}
     >
-      {!isLive ? (
+      {live ? (
+        <SeekBar
+          currentTime={Math.max(0, currentTime - live.start)}
+          duration={live.end - live.start}
+          bufferedRanges={props.bufferedRanges.map((range) => ({
+            start: range.start - live.start,
+            end: range.end - live.start,
+          }))}
+          onSeek={(seconds) => props.onSeek(live.start + seconds)}
+          onSkip={props.onSkip}
+          label={liveLabel}
+        />
+      ) : !isLive ? (
         <SeekBar
           currentTime={currentTime}
           duration={duration}
@@ -245,7 +287,7 @@ export function PlayerControls(props: PlayerControlsProps) {
             <Play size={22} fill="currentColor" />
           )}
         </button>
-        {!isLive ? (
+        {seekable ? (
           <>
             <button
               type="button"
@@ -293,7 +335,27 @@ export function PlayerControls(props: PlayerControlsProps) {
             />
           </div>
         ) : null}
-        {isLive ? (
+        {live ? (
+          <>
+            <LiveEdgeButton
+              atEdge={live.atEdge}
+              onJump={() => props.onGoLive?.()}
+              labels={{ at: t("player.live.at"), jump: t("player.live.jump") }}
+            />
+            {!miniPlayer ? (
+              <span className="pl-time pl-live-clock" data-testid="live-clock">
+                {live.clockAt(currentTime) ?? ""}
+                {!live.atEdge ? (
+                  <span className="pl-live-behind">
+                    {t("player.live.behind", {
+                      time: formatDuration(Math.max(0, live.edge - currentTime)),
+                    })}
+                  </span>
+                ) : null}
+              </span>
+            ) : null}
+          </>
+        ) : isLive ? (
           <span className="pl-live">
             <span className="pl-live-dot" aria-hidden="true" />
             {t("player.live")}
@@ -312,6 +374,7 @@ export function PlayerControls(props: PlayerControlsProps) {
               : formatDuration(duration)}
           </button>
         ) : null}
+        {!isLive && props.liveEdge ? <LiveEdgeButton {...props.liveEdge} /> : null}
         <div className="pl-gap" />
         {!miniPlayer ? (
           <>

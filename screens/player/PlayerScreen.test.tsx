@@ -224,6 +224,51 @@ describe("PlayerScreen", () => {
     expect(page.container.querySelector(".pl-top-name")?.textContent).toBe("Nachrichten");
   });
 
+  it("offers a recording rule for the live programme shown, and none without one", async () => {
+    const onRecordRule = vi.fn();
+    const channel = {
+      id: "xt-live-1",
+      kind: "live",
+      name: "Kanal 1",
+      streamUrl: "http://panel.test/live/demo/secret/1.m3u8",
+    };
+    const listing = {
+      id: "p",
+      title: "Krimi",
+      description: "",
+      startsAt: 0,
+      endsAt: 1,
+      hasArchive: false,
+    };
+    const menuButton = () =>
+      page.container.querySelector<HTMLButtonElement>('button[aria-label="Aufnahmeregel"]');
+    await render({ item: channel, nextItem: null, onRecordRule, nowNext: null });
+    expect(menuButton()).toBeNull();
+    await render({
+      item: channel,
+      nextItem: null,
+      onRecordRule,
+      nowNext: { now: listing, next: null },
+    });
+    act(() => menuButton()!.click());
+    expect(
+      [...page.container.querySelectorAll('[role="menu"] [role="group"]')].map((group) =>
+        group.getAttribute("aria-label"),
+      ),
+    ).toEqual(["Krimi", "Wiederholen"]);
+    const item = (name: string) =>
+      [...page.container.querySelectorAll<HTMLElement>('[role="menuitemradio"]')].find(
+        (entry) => entry.textContent?.includes(name),
+      )!;
+    act(() => item("Wöchentlich").click());
+    act(() => menuButton()!.click());
+    act(() => item("Alle Folgen aufnehmen").click());
+    expect(onRecordRule.mock.calls).toEqual([
+      [{ kind: "repeat", every: "weekly" }, listing],
+      [{ kind: "series" }, listing],
+    ]);
+  });
+
   it("leaves Space to a focused button, closes a menu with Escape before the player", async () => {
     const props = await render();
     const play = vi.mocked(HTMLMediaElement.prototype.play);
@@ -364,5 +409,132 @@ describe("PlayerScreen", () => {
     key("ArrowUp");
     expect(video.volume).toBeCloseTo(0.05);
     expect(video.muted).toBe(false);
+  });
+});
+
+describe("PlayerScreen with a buffered live channel", () => {
+  // The buffer holds the element's seconds 100 to 160; second 100 is 20:00:00 on the wall clock.
+  const WALL = new Date(2026, 11, 25, 20, 0, 0).getTime();
+  const channel: PlayerItem = {
+    id: "c1",
+    kind: "live",
+    name: "Kanal Eins",
+    streamUrl: "http://p.example/live/c1.ts",
+  };
+  const listing = (title: string, from: number, to: number) => ({
+    id: title,
+    title,
+    description: "",
+    startsAt: WALL + from * 1000,
+    endsAt: WALL + to * 1000,
+    hasArchive: false,
+  });
+
+  function liveEngines(): EngineModules {
+    class FakeHls {
+      static isSupported = () => true;
+      static Events = new Proxy({}, { get: (_target, name) => String(name) });
+      video: HTMLVideoElement | null = null;
+      liveSyncPosition = 154;
+      get playingDate() {
+        return new Date(WALL + ((this.video?.currentTime ?? 0) - 100) * 1000);
+      }
+      on() {}
+      loadSource(url: string) {
+        calls.push(`loadSource(${url})`);
+      }
+      attachMedia(video: HTMLVideoElement) {
+        this.video = video;
+      }
+      destroy() {}
+    }
+    return { ...engines, hls: () => Promise.resolve(FakeHls) };
+  }
+
+  async function renderLive(problem: "" | "unwritable" = "") {
+    bridge.media.liveBuffer = (arg) => {
+      calls.push(`liveBuffer(${JSON.stringify(arg)})`);
+      return Promise.resolve({
+        url: "http://127.0.0.1:1/t/live/b1/index.m3u8",
+        buffered: true,
+        id: "b1",
+        problem,
+      });
+    };
+    bridge.media.liveStatus = () => Promise.resolve(null);
+    bridge.media.closeLive = (id) => {
+      calls.push(`closeLive(${id})`);
+      return Promise.resolve({ ok: true });
+    };
+    const props = await render({
+      item: channel,
+      nextItem: null,
+      settings: { liveBufferMinutes: 60 },
+      engines: liveEngines(),
+      listings: [listing("Nachrichten", -600, 30), listing("Wetter", 30, 900)],
+    });
+    const video = videoOf();
+    Object.defineProperty(video, "seekable", {
+      configurable: true,
+      value: { length: 1, start: () => 100, end: () => 160 },
+    });
+    video.media.currentTime = 156;
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    fire("timeupdate", 156);
+    return props;
+  }
+
+  const $ = (selector: string) => page.container.querySelector(selector);
+
+  // jsdom's track lists are no event targets; the browser's are.
+  beforeEach(() => {
+    const tracks = () => Object.assign(new EventTarget(), { length: 0 });
+    for (const name of ["textTracks", "audioTracks"])
+      Object.defineProperty(HTMLVideoElement.prototype, name, { configurable: true, get: tracks });
+  });
+  afterEach(() => {
+    for (const name of ["textTracks", "audioTracks"])
+      delete (HTMLVideoElement.prototype as unknown as Record<string, unknown>)[name];
+  });
+
+  it("spans the seek bar over the buffer, shows the wall clock and steps within the window", async () => {
+    await renderLive();
+    expect(calls).toContain('liveBuffer({"url":"http://p.example/live/c1.ts","minutes":60})');
+    expect(calls).toContain("loadSource(http://127.0.0.1:1/t/live/b1/index.m3u8)");
+    const slider = $('[role="slider"]');
+    expect(slider?.getAttribute("aria-valuetext")).toBe("20:00:56 / 20:01:00");
+    expect($(".pl-live-edge")?.getAttribute("aria-pressed")).toBe("true");
+    expect($('[data-testid="live-clock"]')?.textContent).toBe("20:00:56");
+    expect($('[data-testid="player-programme"]')?.textContent).toContain("Jetzt: Wetter");
+
+    // Back 10 s, and back again past the start: the window holds the position.
+    key("ArrowLeft");
+    expect(videoOf().currentTime).toBe(146);
+    fire("timeupdate", 110);
+    expect($(".pl-live-edge")?.getAttribute("aria-pressed")).toBe("false");
+    expect($('[data-testid="live-clock"]')?.textContent).toBe("20:00:10−0:44");
+    // The guide follows the position, not the edge.
+    expect($('[data-testid="player-programme"]')?.textContent).toContain("Jetzt: Nachrichten");
+    key("ArrowLeft");
+    key("ArrowLeft");
+    expect(videoOf().currentTime).toBe(100);
+    key("ArrowRight", document.body, { ctrlKey: true });
+    expect(videoOf().currentTime).toBe(154);
+
+    fire("timeupdate", 120);
+    act(() => ($(".pl-live-edge") as HTMLButtonElement).click());
+    expect(videoOf().currentTime).toBe(154);
+    page.render(null);
+    expect(calls).toContain("closeLive(b1)");
+  });
+
+  it("plays on without a seek bar and says so when the buffer cannot be written", async () => {
+    await renderLive("unwritable");
+    expect($('[data-testid="live-buffer-notice"]')?.textContent).toMatch(
+      /lässt sich nicht schreiben/,
+    );
+    expect($('[role="slider"]')).toBeNull();
+    expect($(".pl-live-edge")).toBeNull();
+    expect($(".pl-live")?.textContent).toBe("LIVE");
   });
 });

@@ -18,10 +18,11 @@ import {
 import type { Language, Translate } from "../foundation/i18n.js";
 import { episodeCode } from "../foundation/episode-code.js";
 import { readPreference, writePreference } from "../foundation/theme.js";
+import { currentProgramme } from "../foundation/feeds.js";
 import { isLiveItem, type PlayableItem } from "./engine-rules.js";
 import { claimMediaSession, type MediaKeyAction } from "./media-session.js";
 import { openMiniPlayerWindow, type MiniPlayerWindow } from "./mini-player.js";
-import type { EngineModules } from "./playback-controller.js";
+import type { EngineModules, LiveRange } from "./playback-controller.js";
 import { PlaybackStatsPanel } from "./PlaybackStatsPanel.js";
 import { FIT_IDS, PlayerControls, type FitId, type SleepTimer } from "./PlayerControls.js";
 import {
@@ -31,6 +32,8 @@ import {
   type PlayerKeyAction,
 } from "./player-keys.js";
 import { ShortcutsOverlay } from "./ShortcutsOverlay.js";
+import { RuleMenu } from "./RuleMenu.js";
+import type { RuleChoice } from "../foundation/recording-rules.js";
 import { usePlaybackController } from "./usePlaybackController.js";
 import { useScreenWakeLock } from "./useScreenWakeLock.js";
 import "./player.css";
@@ -40,7 +43,8 @@ export interface PlayerBridge {
   media: Pick<
     OrvaneApi["media"],
     "proxyUrl" | "offlineUrl" | "cacheStatus" | "converter" | "conversionUrl" | "conversionStatus"
-  >;
+  > &
+    Partial<Pick<OrvaneApi["media"], "liveBuffer" | "liveStatus" | "closeLive">>;
   system: Pick<
     OrvaneApi["system"],
     "setPlayerOpen" | "keepAwake" | "setMiniPlayer" | "onMiniPlayer" | "onMediaKey"
@@ -91,6 +95,10 @@ export interface PlayerScreenProps {
   engines?: EngineModules;
   /** A live channel's running and next programme from the guide. */
   nowNext?: { now: GuideListing | null; next: GuideListing | null } | null;
+  /** Makes a recording rule from the live channel's programme shown; without it none is offered. */
+  onRecordRule?: (choice: RuleChoice, programme: GuideListing) => void;
+  /** A live channel's guide listings: the programme shown follows a rewound position. */
+  listings?: readonly GuideListing[] | null;
 }
 
 interface PlaybackPreference {
@@ -104,6 +112,21 @@ const PROGRESS_INTERVAL_MS = 5000;
 const LATE_STATUS_MS = 600;
 const NEXT_COUNTDOWN_S = 8;
 const CONVERSION_NOTICE_MS = 8000;
+const LIVE_WINDOW_TICK_MS = 1000;
+
+/** The listing running at `at` and the one after it. */
+function programmesAt(listings: readonly GuideListing[], at: number) {
+  const now = currentProgramme(listings, at);
+  const next = listings.find((listing) => listing.startsAt >= (now?.endsAt ?? at)) ?? null;
+  return { now, next };
+}
+
+function sameRange(a: LiveRange | null, b: LiveRange | null): boolean {
+  if (a === null || b === null) return a === b;
+  return a.start === b.start && a.end === b.end && a.edge === b.edge;
+}
+/** Playback this close to the newest recorded second of a growing title counts as live. */
+const LIVE_EDGE_NEAR_SECONDS = 15;
 
 /** The top bar's name: for an episode its series and episode title, else the item's name. */
 function titleOf(item: PlayerItem): string {
@@ -170,6 +193,7 @@ export default function PlayerScreen(props: PlayerScreenProps) {
   const [position, setPosition] = useState(() => Math.max(0, Number(props.initialPosition) || 0));
   const [duration, setDuration] = useState(0);
   const [buffered, setBuffered] = useState<{ start: number; end: number }[]>([]);
+  const [liveRange, setLiveRange] = useState<LiveRange | null>(null);
   const [volume, setVolumeState] = useState(1);
   const [muted, setMuted] = useState(false);
   const [speed, setSpeed] = useState(1);
@@ -214,12 +238,29 @@ export default function PlayerScreen(props: PlayerScreenProps) {
       convertUnsupported: settings.convertUnsupported !== false,
       conversionMaxHeight:
         typeof settings.conversionMaxHeight === "number" ? settings.conversionMaxHeight : 1080,
+      liveBufferMinutes:
+        typeof settings.liveBufferMinutes === "number" ? settings.liveBufferMinutes : 30,
       onFatalError,
       bridge: bridge.media,
       translate: t,
     },
     props.engines,
   );
+
+  // The buffered window of a live channel grows while it is paused, when no time events come.
+  useEffect(() => {
+    if (!state.liveBuffer) {
+      setLiveRange(null);
+      return;
+    }
+    const tick = () => {
+      const next = controller.liveRange();
+      setLiveRange((previous) => (sameRange(previous, next) ? previous : next));
+    };
+    tick();
+    const timer = setInterval(tick, LIVE_WINDOW_TICK_MS);
+    return () => clearInterval(timer);
+  }, [state.liveBuffer, controller]);
 
   const report = useCallback((finished: boolean) => {
     lastReport.current = Date.now();
@@ -410,6 +451,14 @@ export default function PlayerScreen(props: PlayerScreenProps) {
     else video.pause();
   };
   const seek = (seconds: number) => {
+    const window = controller.liveRange();
+    if (window) {
+      // A buffered live channel moves within what the host holds, up to its edge.
+      video.currentTime = clamp(seconds, window.start, window.edge);
+      positionRef.current = video.currentTime;
+      setPosition(positionRef.current);
+      return;
+    }
     const total = controller.duration();
     if (!Number.isFinite(total) || total <= 0) return;
     const target = clamp(seconds, 0, total);
@@ -591,6 +640,34 @@ export default function PlayerScreen(props: PlayerScreenProps) {
   const introVisible = !mini && introSkipVisible(item.kind, position, duration, controlsVisible);
   const introSeconds = Math.round(introSkipSeconds(settings.introSkipSeconds));
   const kindLine = kindLineOf(item, t, language);
+  const clockLocale = language === "en" ? "en-GB" : "de-DE";
+  const secondsClock = useMemo(
+    () =>
+      new Intl.DateTimeFormat(clockLocale, {
+        hour: "2-digit",
+        minute: "2-digit",
+        second: "2-digit",
+      }),
+    [clockLocale],
+  );
+  const liveWindow =
+    live && liveRange
+      ? {
+          ...liveRange,
+          atEdge: controller.atLiveEdge(),
+          clockAt: (seconds: number) => {
+            const at = controller.wallClockAt(seconds);
+            return at === null ? null : secondsClock.format(at);
+          },
+        }
+      : null;
+  // The programme follows the position: a rewound channel shows what ran then.
+  const programmeTime = liveWindow ? controller.wallClockAt(position) : null;
+  const listings = props.listings;
+  const programmes =
+    live && listings && listings.length > 0
+      ? programmesAt(listings, programmeTime ?? Date.now())
+      : (props.nowNext ?? null);
   const subtitleStyle = useMemo(() => {
     const raw = Number(settings.subtitleScale);
     const scale =
@@ -627,6 +704,16 @@ export default function PlayerScreen(props: PlayerScreenProps) {
       tracks={state.tracks}
       selection={state.selection}
       visible={controlsVisible}
+      liveWindow={liveWindow}
+      onGoLive={() => controller.goLive()}
+      liveEdge={
+        state.growing
+          ? {
+              atEdge: duration - position <= LIVE_EDGE_NEAR_SECONDS,
+              onJump: () => seek(controller.liveEdgePosition()),
+            }
+          : null
+      }
       onTogglePlay={togglePlay}
       onSeek={seek}
       onSkip={skip}
@@ -661,6 +748,11 @@ export default function PlayerScreen(props: PlayerScreenProps) {
             <AudioLines size={15} aria-hidden="true" />
           )}
           <span>{state.conversionNotice}</span>
+        </div>
+      ) : null}
+      {state.liveBuffer?.problem === "unwritable" && !state.error ? (
+        <div className="pl-notice" role="status" data-testid="live-buffer-notice">
+          {t("player.live.bufferUnwritable")}
         </div>
       ) : null}
       {state.codecNotice && !state.error ? (
@@ -764,17 +856,14 @@ export default function PlayerScreen(props: PlayerScreenProps) {
           <div className="pl-top-title">
             <div className="pl-top-kind">{kindLine}</div>
             <div className="pl-top-name">{titleOf(item)}</div>
-            {props.nowNext?.now ? (
-              <div className="pl-top-programme">
-                <span>{t("player.programme.now", { title: props.nowNext.now.title })}</span>
-                {props.nowNext.next ? (
+            {programmes?.now ? (
+              <div className="pl-top-programme" data-testid="player-programme">
+                <span>{t("player.programme.now", { title: programmes.now.title })}</span>
+                {programmes.next ? (
                   <span className="pl-top-programme__next">
                     {t("player.programme.next", {
-                      title: props.nowNext.next.title,
-                      time: formatClockTime(
-                        props.nowNext.next.startsAt,
-                        language === "en" ? "en-GB" : "de-DE",
-                      ),
+                      title: programmes.next.title,
+                      time: formatClockTime(programmes.next.startsAt, clockLocale),
                     })}
                   </span>
                 ) : null}
@@ -801,6 +890,14 @@ export default function PlayerScreen(props: PlayerScreenProps) {
                 <Download size={18} />
                 <span>{t("player.download")}</span>
               </button>
+            ) : null}
+            {live && programmes?.now && props.onRecordRule ? (
+              <RuleMenu
+                title={programmes.now.title}
+                onChoose={(choice) => {
+                  if (programmes.now) props.onRecordRule?.(choice, programmes.now);
+                }}
+              />
             ) : null}
             <button
               type="button"

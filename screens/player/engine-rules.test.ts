@@ -34,13 +34,18 @@ describe("engine choice", () => {
       "hls",
     ],
     ["offline", "http://p.example/index.m3u8", "/home/u/Downloads/film.mp4", "native"],
-  ])("%s %s (entry %s) plays through %s", (kind, streamUrl, entryPath, engine) => {
+    ["offline", "", "/home/u/Downloads/Aufnahmen/K - T.ts", "mpegts"],
+    // A recording comes as the host's playlist over its file, finished or still written.
+    ["offline", "", "/home/u/Downloads/Aufnahmen/K - T.ts", "hls", "finished"],
+    ["offline", "", "/home/u/Downloads/Aufnahmen/K - T.ts", "hls", "running"],
+  ])("%s %s (entry %s) plays through %s", (kind, streamUrl, entryPath, engine, recording?) => {
     const item = {
       id: "x",
       kind,
       streamUrl,
       entryPath,
       offlineJobId: entryPath ? "j1" : undefined,
+      ...(recording ? { recording } : {}),
     };
     expect(chooseEngineKind(item)).toBe(engine);
   });

@@ -40,6 +40,8 @@ const TS_ADDRESS = /\.ts(\?|$)/i;
  * its stream address), never by the loopback address it is played from.
  */
 export function chooseEngineKind(item: PlayableItem): EngineKind {
+  // The host serves a recording as a playlist of byte ranges of its transport-stream file.
+  if (item.offlineJobId && item.recording) return "hls";
   const address = String((item.offlineJobId ? item.entryPath : item.streamUrl) ?? "");
   if (HLS_ADDRESS.test(address)) return "hls";
   if (isLiveItem(item) || TS_ADDRESS.test(address)) return "mpegts";

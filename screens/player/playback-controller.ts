@@ -20,7 +20,13 @@ import {
   type PlayableItem,
   type TrackLike,
 } from "./engine-rules.js";
-import type { ConversionRequest, ConversionStatus, ConverterInfo } from "../../core/bridge.js";
+import type {
+  ConversionRequest,
+  ConversionStatus,
+  ConverterInfo,
+  LiveBufferAnswer,
+  LiveBufferState,
+} from "../../core/bridge.js";
 import {
   codecDisplayName,
   codecKind,
@@ -64,6 +70,22 @@ export interface PlaybackState {
   conversionNotice: string;
   /** Whether the picture ("video") or only the sound ("audio") is converted; "" off the path. */
   conversionKind: "audio" | "video" | "";
+  /**
+   * The host's rolling buffer of the live channel that plays: its id and "unwritable" when it
+   * can keep only the last seconds (no pause then); null when the channel plays unbuffered.
+   */
+  liveBuffer: { id: string; problem: "" | "unwritable" } | null;
+  /** An on-demand title still being written (a running recording): its length grows. */
+  growing: boolean;
+}
+
+/** The buffered window of a live channel on the element's timeline, in seconds. */
+export interface LiveRange {
+  start: number;
+  /** The newest buffered second. */
+  end: number;
+  /** Where "LIVE" plays: the engine's distance behind the newest second. */
+  edge: number;
 }
 
 /** What the diagnostics show of the compatibility path. */
@@ -113,6 +135,13 @@ export interface PlayerMediaBridge {
   converter(): Promise<ConverterInfo>;
   conversionUrl(arg: ConversionRequest): Promise<string>;
   conversionStatus(arg: { session: string; position?: number }): Promise<ConversionStatus | null>;
+  liveBuffer?(arg: {
+    url: string;
+    minutes: number;
+    headers?: Record<string, string>;
+  }): Promise<LiveBufferAnswer>;
+  liveStatus?(id: string): Promise<LiveBufferState | null>;
+  closeLive?(id: string): Promise<unknown>;
 }
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- the engines' event payloads are loose */
@@ -146,6 +175,8 @@ export interface PlaybackParams {
   convertUnsupported: boolean;
   /** Highest picture height of a converted picture; 0 keeps the source's size. */
   conversionMaxHeight: number;
+  /** Minutes of the host's rolling buffer for live channels; 0 (or absent) plays them unbuffered. */
+  liveBufferMinutes?: number;
   onFatalError: (message: string) => void;
   bridge: PlayerMediaBridge;
   translate: Translate;
@@ -190,6 +221,11 @@ function newSession(): string {
 }
 
 const CONVERSION_POLL_MS = 1000;
+const LIVE_STATUS_POLL_MS = 2000;
+/** Seconds behind the newest buffered second that still count as "at the live edge". */
+const EDGE_SLACK_SECONDS = 4;
+/** How far behind the newest recorded second a jump to the live edge lands. */
+export const LIVE_EDGE_LEAD_SECONDS = 6;
 
 const EMPTY_TRACKS: TrackLists = Object.freeze({
   levels: [],
@@ -211,6 +247,8 @@ function startState(status: string, engine: EngineKind): PlaybackState {
     engine,
     conversionNotice: "",
     conversionKind: "",
+    liveBuffer: null,
+    growing: false,
   };
 }
 
@@ -403,6 +441,22 @@ export class PlaybackController {
       video.load();
     });
     try {
+      const minutes = Math.max(0, Number(params.liveBufferMinutes) || 0);
+      if (live && !conversion && !item.offlineJobId && minutes > 0 && params.bridge.liveBuffer) {
+        const answer = await params.bridge.liveBuffer({
+          url: String(item.streamUrl ?? ""),
+          minutes,
+          ...headersOf(item),
+        });
+        if (load.cancelled) {
+          if (answer.buffered) void params.bridge.closeLive?.(answer.id).catch(() => undefined);
+          return;
+        }
+        if (answer.buffered) {
+          this.startLiveBuffer(load, params, video, answer);
+          return;
+        }
+      }
       let address = item.offlineJobId
         ? await params.bridge.offlineUrl({ id: item.offlineJobId })
         : await params.bridge.proxyUrl({
@@ -453,6 +507,84 @@ export class PlaybackController {
       if (load.cancelled) return;
       this.fail(load, messageOf(error) || this.t("player.error.open"), false);
     }
+  }
+
+  /**
+   * Plays a live channel from the host's rolling buffer: its growing playlist through the HLS
+   * engine, the buffer closed with the load, and its state watched for a folder that failed.
+   */
+  private startLiveBuffer(
+    load: Load,
+    params: PlaybackParams,
+    video: HTMLVideoElement,
+    answer: LiveBufferAnswer,
+  ): void {
+    const { bridge } = params;
+    load.cleanups.push(() => void bridge.closeLive?.(answer.id).catch(() => undefined));
+    this.engineKind = "hls";
+    this.patch({ engine: "hls", liveBuffer: { id: answer.id, problem: answer.problem } });
+    const poll = async () => {
+      const status = await bridge.liveStatus?.(answer.id).catch(() => null);
+      if (load.cancelled || !status) return;
+      const current = this.state.liveBuffer;
+      if (current && current.problem !== status.problem)
+        this.patch({ liveBuffer: { ...current, problem: status.problem } });
+    };
+    const timer = setInterval(() => void poll(), LIVE_STATUS_POLL_MS);
+    load.cleanups.push(() => clearInterval(timer));
+    this.watchElement(load, video, 0);
+    this.engines
+      .hls()
+      .then((Hls: HlsClass) => {
+        if (!load.cancelled) this.startHls(load, Hls, video, answer.url, true, 0, params);
+      })
+      .catch((error: unknown) =>
+        this.fail(load, messageOf(error) || this.t("player.error.open"), false),
+      );
+  }
+
+  /**
+   * The buffered window of the live channel on the element's timeline; null unless the channel
+   * plays from the host's buffer and the engine knows the window.
+   */
+  liveRange(): LiveRange | null {
+    const video = this.params?.video;
+    if (!video || !this.state.liveBuffer || this.state.liveBuffer.problem) return null;
+    const seekable = video.seekable;
+    if (!seekable || seekable.length === 0) return null;
+    const start = seekable.start(0);
+    const end = seekable.end(seekable.length - 1);
+    if (!Number.isFinite(start) || !Number.isFinite(end) || end <= start) return null;
+    const sync = Number(this.load?.hls?.liveSyncPosition);
+    const edge = Number.isFinite(sync) && sync > start && sync <= end ? sync : end;
+    return { start, end, edge };
+  }
+
+  /** Whether the live channel plays at its edge (always true without a buffer). */
+  atLiveEdge(): boolean {
+    const range = this.liveRange();
+    if (!range) return true;
+    return this.position() >= range.edge - EDGE_SLACK_SECONDS;
+  }
+
+  /**
+   * The wall-clock time (ms) of a second on the element's timeline, from the buffer's programme
+   * dates; null when the engine knows none.
+   */
+  wallClockAt(seconds: number): number | null {
+    const video = this.params?.video;
+    const playing: unknown = this.load?.hls?.playingDate;
+    if (!video || !(playing instanceof Date) || !Number.isFinite(playing.getTime())) return null;
+    return playing.getTime() + (seconds - video.currentTime) * 1000;
+  }
+
+  /** Jumps the live channel to its edge and plays. */
+  goLive(): void {
+    const video = this.params?.video;
+    const range = this.liveRange();
+    if (!video || !range) return;
+    video.currentTime = range.edge;
+    video.play()?.catch(() => undefined);
   }
 
   private listen(load: Load, target: EventTarget, type: string, handler: () => void): void {
@@ -753,6 +885,14 @@ export class PlaybackController {
   }
 
   /**
+   * The position a jump to the live edge of a growing title goes to: a piece before the newest
+   * recorded second, so playback does not wait at the edge for every new piece.
+   */
+  liveEdgePosition(): number {
+    return Math.max(0, this.duration() - LIVE_EDGE_LEAD_SECONDS);
+  }
+
+  /**
    * Seeks a converted film by restarting its conversion at `seconds`; false when the title
    * is not converted (the element seeks by itself then) or is live.
    */
@@ -856,6 +996,12 @@ export class PlaybackController {
       video.play()?.catch(() => undefined);
     });
     on(E.LEVEL_SWITCHED, () => this.publishHls(load, hls));
+    // A playlist of an on-demand title without its end is still being written; it becomes a
+    // film of its final length, without a reload, once the end appears.
+    on(E.LEVEL_LOADED, (data: { details?: { live?: boolean } }) => {
+      const growing = !live && data?.details?.live === true;
+      if (growing !== this.state.growing) this.patch({ growing });
+    });
     for (const event of [E.AUDIO_TRACKS_UPDATED, E.SUBTITLE_TRACKS_UPDATED])
       on(event, () => {
         this.applyHlsLanguages(load, hls);

@@ -33,9 +33,10 @@ import {
   catalogSize,
   heroPicks,
   languageHiddenCount,
+  prepareSearchIndex,
   searchIndex,
 } from "../foundation/catalog.js";
-import { buildPlaylistOffThread } from "../foundation/catalog-worker-client.js";
+import { buildLinkedPlaylistOffThread } from "../foundation/catalog-worker-client.js";
 import { yieldToPage } from "../foundation/catalog-worker-protocol.js";
 import type { Catalog, CatalogItem, SearchIndex } from "../foundation/catalog.js";
 import {
@@ -43,6 +44,7 @@ import {
   GuideFeed,
   GuideStatusFeed,
   RecordingFeed,
+  RuleFeed,
   currentProgramme,
   sourceHasGuide,
 } from "../foundation/feeds.js";
@@ -55,6 +57,7 @@ import {
   useWatchable,
 } from "../foundation/library-state.js";
 import type { LibrarySnapshot } from "../foundation/library-state.js";
+import { ruleRequest } from "../foundation/recording-rules.js";
 import { requestHeadersFor } from "../foundation/request-profile.js";
 import {
   applyAppearance,
@@ -67,6 +70,8 @@ import { isFocusTrapOpen } from "../views/focus-trap.js";
 import { AddSourceDialog } from "../views/dialogs/AddSourceDialog.js";
 import { ConfirmProvider, ConfirmQueue } from "../views/dialogs/ConfirmDialog.js";
 import { questionParts } from "../views/dialogs/confirm.js";
+import { claimPlayback } from "./playback-claim.js";
+import { resolveRecordingConflict } from "./recording-conflict.js";
 import { CollectionsDialog } from "../views/details/CollectionsDialog.js";
 import { SeriesOverlay } from "../views/details/SeriesOverlay.js";
 import { TitleDetailsDialog } from "../views/details/TitleDetailsDialog.js";
@@ -219,9 +224,26 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
         translate: (key, values) => tRef.current(key, values),
       }),
   );
+  const [confirmQueue] = useState(() => new ConfirmQueue());
   const [recordings] = useState(
     () =>
       new RecordingFeed({
+        bridge,
+        notify: library.notify,
+        translate: (key, values) => tRef.current(key, values),
+        resolveConflict: (conflict, request) =>
+          resolveRecordingConflict(
+            confirmQueue.ask,
+            conflict,
+            request,
+            tRef.current,
+            languageRef.current,
+          ),
+      }),
+  );
+  const [rules] = useState(
+    () =>
+      new RuleFeed({
         bridge,
         notify: library.notify,
         translate: (key, values) => tRef.current(key, values),
@@ -278,7 +300,6 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
   const [offlineBusy, setOfflineBusy] = useState(false);
   const offlineRunning = useRef(false);
   const splash = useSplashPhase(ready, bridge.system);
-  const [confirmQueue] = useState(() => new ConfirmQueue());
 
   const setRoute = useCallback((next: string) => {
     setRouteState(next);
@@ -296,6 +317,7 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
       void library.start();
       void downloads.attach();
       void recordings.attach();
+      void rules.attach();
       bridge.system.appInfo().then(
         (info) => {
           setVersion(typeof info?.version === "string" ? info.version : "");
@@ -306,7 +328,7 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
     }
     registerFlush?.(() => library.saveNow());
     return library.saveOnUnload(window, document);
-  }, [library, downloads, recordings, bridge, registerFlush]);
+  }, [library, downloads, recordings, rules, bridge, registerFlush]);
 
   useEffect(() => downloads.setItems(itemsById), [downloads, itemsById]);
 
@@ -347,7 +369,8 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
     if (!ready) return;
     const take = async () => {
       try {
-        const file = await bridge.sources.takePendingPlaylist();
+        // The page's worker reads the file itself: its text never crosses the bridge.
+        const file = await bridge.sources.takePendingPlaylistLink();
         if (!file) return;
         const name = String(file.name ?? "");
         const source: SourceRecord = {
@@ -357,7 +380,7 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
           createdAt: Date.now(),
           fileName: name,
         };
-        const built = await buildPlaylistOffThread(file.text, languageRef.current);
+        const built = await buildLinkedPlaylistOffThread(file.url, languageRef.current);
         const previous = activeSourceOf(library.getSnapshot().state);
         await library.actions.addSource(source, built);
         // The handed-over list took the place of what was shown; one click brings that back.
@@ -415,7 +438,7 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
   }, [route, visible, guide]);
 
   // The search index of the visible catalog: built once per catalog on first use, and ahead of
-  // it while the page is idle, since a large catalog takes a while to index.
+  // it in slices once the catalog is on screen, since a large catalog takes a while to index.
   const indexCache = useRef<{ catalog: Catalog; index: SearchIndex } | null>(null);
   // A backup import replaces the stored state on the host; the page's autosaves wait for it.
   const settingsSystem = useMemo(
@@ -433,9 +456,17 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
   }, [visible]);
   useEffect(() => {
     if (!ready || catalogSize(visible) === 0) return;
-    const handle = window.setTimeout(getIndex, 0);
-    return () => clearTimeout(handle);
-  }, [ready, visible, getIndex]);
+    const aborted = { value: false };
+    const pause = () => (aborted.value ? Promise.reject(new Error("superseded")) : yieldToPage());
+    const handle = window.setTimeout(
+      () => void prepareSearchIndex(visible, pause).catch(() => undefined),
+      0,
+    );
+    return () => {
+      aborted.value = true;
+      clearTimeout(handle);
+    };
+  }, [ready, visible]);
   // The Search view's result follows a deferred copy of the query and is computed only while
   // the view is shown; each query it shows is remembered.
   const deferredQuery = useDeferredValue(searchQuery);
@@ -450,18 +481,43 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
 
   // ---- commands ----------------------------------------------------------------------------
 
+  /**
+   * Shows a title in the player once the host has given it a connection of its source; when
+   * recordings hold the last ones, the user decides first. False when it does not play.
+   */
+  const play = useCallback(
+    async (item: CatalogItem): Promise<boolean> => {
+      const allowed = await claimPlayback(
+        {
+          bridge: bridge.media,
+          ask: confirmQueue.ask,
+          t: tRef.current,
+          listFormat: (names) =>
+            new Intl.ListFormat(languageRef.current, { type: "conjunction" }).format(names),
+        },
+        activeSource?.id ?? null,
+        Boolean(item.offlineJobId),
+      );
+      if (allowed) setPlayerItem(item);
+      return allowed;
+    },
+    [bridge, confirmQueue, activeSource],
+  );
+
   const open = useCallback(
     (item: CatalogItem) => {
       if (item.kind === "series") {
         setSeriesItem(item);
         return;
       }
-      setSeriesItem(null);
-      setDetailsItem(null);
-      setPlayerItem(item);
-      library.actions.recordPlayback(item, activeSource?.id ?? null);
+      void play(item).then((allowed) => {
+        if (!allowed) return;
+        setSeriesItem(null);
+        setDetailsItem(null);
+        library.actions.recordPlayback(item, activeSource?.id ?? null);
+      });
     },
-    [library, activeSource],
+    [library, activeSource, play],
   );
 
   const download = useCallback(
@@ -916,6 +972,7 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
         guideVersion={guideVersion}
         channels={visible.live}
         recordings={recordings}
+        rules={rules}
         onOpen={open}
         notify={library.notify}
       />
@@ -971,9 +1028,10 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
       <DownloadsRoute
         downloadFeed={downloads}
         recordingFeed={recordings}
+        ruleFeed={rules}
         bridge={bridge}
         notify={library.notify}
-        onPlay={(item) => setPlayerItem(item)}
+        onPlay={(item) => void play(item)}
         problems={storageProblems}
       />
     );
@@ -1041,6 +1099,12 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
           }
           nextItem={next ? { ...next } : null}
           nowNext={playerNowNext}
+          onRecordRule={
+            item.kind === "live" && activeSource
+              ? (choice, shown) => void rules.add(ruleRequest(activeSource, item, shown, choice))
+              : undefined
+          }
+          listings={playerListings ?? null}
           onBack={() => setPlayerItem(null)}
           onToggleFavorite={(id) => library.actions.toggleFavorite(id)}
           onDownload={(target) => void download(target as CatalogItem)}
@@ -1048,10 +1112,12 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
             if (item.kind === "live" || item.offlineJobId) return;
             library.actions.updateProgress(item.id, position, duration, finished);
           }}
-          onPlayNext={(next) => {
-            setPlayerItem(next as CatalogItem);
-            library.actions.recordPlayback(next as CatalogItem, activeSource?.id ?? null);
-          }}
+          onPlayNext={(next) =>
+            void play(next as CatalogItem).then((allowed) => {
+              if (allowed)
+                library.actions.recordPlayback(next as CatalogItem, activeSource?.id ?? null);
+            })
+          }
           bridge={bridge}
         />
       </Suspense>

@@ -3,8 +3,8 @@ import { act } from "react";
 import { describe, expect, it, vi } from "vitest";
 import { renderPage } from "../../../tests/render-page.js";
 import "../../messages/index.js";
-import type { DownloadJob, OrvaneApi } from "../../../core/bridge.js";
-import { DownloadFeed, RecordingFeed } from "../../foundation/feeds.js";
+import type { DownloadJob, OrvaneApi, RecordingRule } from "../../../core/bridge.js";
+import { DownloadFeed, RecordingFeed, RuleFeed } from "../../foundation/feeds.js";
 import { LanguageProvider } from "../../foundation/i18n.js";
 import { ConfirmProvider } from "../dialogs/ConfirmDialog.js";
 import { DownloadsRoute } from "./DownloadsRoute.js";
@@ -24,7 +24,37 @@ const RECORDED = recordingJob("r1", "completed", {
   filePath: "/dl/Aufnahmen/Doku.ts",
 });
 
-async function mount(problems: DownloadsRouteProps["problems"] = null) {
+const SERIES_RULE: RecordingRule = {
+  id: "rule-1",
+  kind: "series",
+  sourceId: "s",
+  channelId: "c",
+  channelName: "Kanal 1",
+  title: "Krimi",
+  anyChannel: false,
+  every: "daily",
+  slot: { startMinute: -1, durationMinutes: 0, weekday: 0 },
+  timeZone: "Europe/Berlin",
+  padBeforeMs: 60_000,
+  padAfterMs: 180_000,
+  keep: 2,
+  createdAt: 1,
+};
+const REPEAT_RULE: RecordingRule = {
+  ...SERIES_RULE,
+  id: "rule-2",
+  kind: "repeat",
+  title: "Tagesschau",
+  every: "weekdays",
+  slot: { startMinute: 20 * 60 + 15, durationMinutes: 15, weekday: 1 },
+  keep: 0,
+  createdAt: 2,
+};
+
+async function mount(
+  problems: DownloadsRouteProps["problems"] = null,
+  ruleList: RecordingRule[] = [],
+) {
   let broadcast: (job: DownloadJob) => void = () => undefined;
   const downloads = {
     list: vi.fn(async () => [job("a", "paused"), job("b", "completed"), job("c", "completed")]),
@@ -38,19 +68,28 @@ async function mount(problems: DownloadsRouteProps["problems"] = null) {
     },
   };
   const recordings = {
-    list: vi.fn(async () => [RECORDED]),
+    list: vi.fn(async () => [
+      RECORDED,
+      recordingJob("r2", "scheduled", { title: "Krimi", ruleId: "rule-1", startsAt: 90_000 }),
+    ]),
     cancel: vi.fn(async () => []),
     remove: vi.fn(async () => []),
     onUpdated: () => () => undefined,
+    rules: vi.fn(async () => ruleList),
+    updateRule: vi.fn(async (changes: Partial<RecordingRule>) => ({ ...SERIES_RULE, ...changes })),
+    removeRule: vi.fn(async () => ruleList.slice(1)),
+    onRulesUpdated: () => () => undefined,
   };
   const bridge = { downloads, recordings } as unknown as OrvaneApi;
   const notify = vi.fn();
   const onPlay = vi.fn();
   const downloadFeed = new DownloadFeed({ bridge, notify });
   const recordingFeed = new RecordingFeed({ bridge, notify });
+  const ruleFeed = new RuleFeed({ bridge, notify });
   await act(async () => {
     await downloadFeed.attach();
     await recordingFeed.attach();
+    await ruleFeed.attach();
   });
   page.render(
     <LanguageProvider language="de">
@@ -58,6 +97,7 @@ async function mount(problems: DownloadsRouteProps["problems"] = null) {
         <DownloadsRoute
           downloadFeed={downloadFeed}
           recordingFeed={recordingFeed}
+          ruleFeed={ruleFeed}
           bridge={bridge}
           notify={notify}
           onPlay={onPlay}
@@ -94,6 +134,7 @@ describe("DownloadsRoute", () => {
     const { broadcast } = await mount();
     expect(rows()).toEqual([
       "Doku, Fertig",
+      "Krimi, Geplant",
       "Film c, Fertig",
       "Film b, Fertig",
       "Film a, Pausiert",
@@ -120,7 +161,12 @@ describe("DownloadsRoute", () => {
     await act(async () => box?.click());
     await act(async () => dialog()?.querySelector<HTMLButtonElement>('[type="submit"]')?.click());
     expect(downloads.remove.mock.calls).toEqual([[{ id: "b", deleteFiles: true }]]);
-    expect(rows()).toEqual(["Doku, Fertig", "Film c, Fertig", "Film a, Pausiert"]);
+    expect(rows()).toEqual([
+      "Doku, Fertig",
+      "Krimi, Geplant",
+      "Film c, Fertig",
+      "Film a, Pausiert",
+    ]);
   });
 
   it("clears the finished jobs and reports how many", async () => {
@@ -131,7 +177,7 @@ describe("DownloadsRoute", () => {
       "Abgeschlossene Downloads entfernt: 2. Die Dateien bleiben erhalten.",
       "success",
     );
-    expect(rows()).toEqual(["Doku, Fertig", "Film a, Pausiert"]);
+    expect(rows()).toEqual(["Doku, Fertig", "Krimi, Geplant", "Film a, Pausiert"]);
   });
 
   it("plays downloads and recordings offline and says when a folder cannot be shown", async () => {
@@ -151,18 +197,79 @@ describe("DownloadsRoute", () => {
   });
 });
 
+describe("DownloadsRoute with recording rules", () => {
+  const ruleRow = (title: string) =>
+    [...page.container.querySelectorAll(".rule-row")].find(
+      (row) => row.querySelector(".transfer-row__title")?.textContent === title,
+    )!;
+
+  it("lists each rule with what it records, its padding, keep-count and planned recordings", async () => {
+    await mount(null, [SERIES_RULE, REPEAT_RULE]);
+    const heading = page.container.querySelector("#rules-heading");
+    expect(heading?.textContent).toBe("Regeln");
+    expect(
+      [...page.container.querySelectorAll(".rule-row")].map(
+        (row) => `${label(row)} | ${row.querySelector(".transfer-row__meta")?.textContent}`,
+      ),
+    ).toEqual([
+      "Krimi, Alle Folgen · Kanal 1 | 1 Min. vorher, 3 Min. nachher · Die letzten 2 behalten · 1 geplant",
+      "Tagesschau, Werktags 20:15 · Kanal 1 | 1 Min. vorher, 3 Min. nachher · Alle Aufnahmen behalten · Nichts geplant",
+    ]);
+  });
+
+  it("edits a rule in its row, and deletes it only after the app's own question", async () => {
+    const { recordings } = await mount(null, [SERIES_RULE, REPEAT_RULE]);
+    await press("Krimi, Alle Folgen", "Regel bearbeiten");
+    const form = ruleRow("Krimi").querySelector("form")!;
+    const field = (name: string) =>
+      [...form.querySelectorAll("label")]
+        .find((entry) => entry.textContent?.startsWith(name))!
+        .querySelector("input")!;
+    const type = (input: HTMLInputElement, value: string) =>
+      act(() => {
+        Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!.call(
+          input,
+          value,
+        );
+        input.dispatchEvent(new Event("input", { bubbles: true }));
+      });
+    await type(field("Nachlauf in Minuten"), "10");
+    await type(field("Aufnahmen behalten"), "12");
+    await act(async () => field("Auf allen Sendern der Quelle").click());
+    await act(async () => form.querySelector<HTMLButtonElement>('[type="submit"]')!.click());
+    expect(recordings.updateRule.mock.calls).toEqual([
+      [{ id: "rule-1", padBeforeMs: 60_000, padAfterMs: 600_000, keep: 12, anyChannel: true }],
+    ]);
+    expect(ruleRow("Krimi").querySelector("form")).toBeNull();
+    expect(label(ruleRow("Krimi"))).toBe("Krimi, Alle Folgen · alle Sender der Quelle");
+
+    await press("Krimi, Alle Folgen", "Regel löschen");
+    const dialog = () => document.querySelector<HTMLElement>('[role="alertdialog"]');
+    expect(dialog()?.textContent).toContain("Regel „Krimi“ löschen?");
+    await act(async () => (document.activeElement as HTMLElement).click());
+    expect(recordings.removeRule).not.toHaveBeenCalled();
+    await press("Krimi, Alle Folgen", "Regel löschen");
+    await act(async () => dialog()?.querySelector<HTMLButtonElement>('[type="submit"]')?.click());
+    expect(recordings.removeRule).toHaveBeenCalledWith("rule-1");
+    expect(page.container.querySelectorAll(".rule-row")).toHaveLength(1);
+  });
+});
+
 describe("DownloadsRoute with unreadable lists", () => {
   it("says which list could not be read, where it lies and why, above the lists", async () => {
     await mount({
       downloads: { file: "/data/Orvane/downloads.json", reason: "Unexpected token" },
       recordings: null,
+      rules: { file: "/data/Orvane/recording-rules.json", reason: "Unexpected end" },
     });
     const notices = [...page.container.querySelectorAll('[role="alert"]')];
     expect(notices.map((notice) => notice.getAttribute("aria-label"))).toEqual([
       "Die gespeicherte Downloadliste ist nicht lesbar",
+      "Die gespeicherten Aufnahmeregeln sind nicht lesbar",
     ]);
+    expect(notices[1].textContent).toContain("/data/Orvane/recording-rules.json");
     expect(notices[0].textContent).toContain("/data/Orvane/downloads.json");
     expect(notices[0].textContent).toContain("Unexpected token");
-    expect(rows()).toHaveLength(4);
+    expect(rows()).toHaveLength(5);
   });
 });

@@ -3,10 +3,12 @@ import type {
   DownloadJob,
   OrvaneApi,
   RecordingJob,
+  RecordingRule,
+  RecordingRuleChanges,
   StorageProblems,
 } from "../../../core/bridge.js";
 import type { CatalogItem } from "../../foundation/catalog.js";
-import type { DownloadFeed, RecordingFeed } from "../../foundation/feeds.js";
+import type { DownloadFeed, RecordingFeed, RuleFeed } from "../../foundation/feeds.js";
 import { useI18n } from "../../foundation/i18n.js";
 import { useWatchable } from "../../foundation/library-state.js";
 import type { Notify } from "../../foundation/library-state.js";
@@ -18,9 +20,18 @@ import type { DownloadCommand } from "./downloads-logic.js";
 import { StorageNotice } from "../notices/StorageNotice.js";
 import { DownloadsView } from "./DownloadsView.js";
 
+/** Stands in for the rule feed where the shell gives none. */
+const NO_RULES = {
+  subscribe: () => () => undefined,
+  getSnapshot: (): { rules: readonly RecordingRule[] } => EMPTY_RULES,
+};
+const EMPTY_RULES = { rules: [] as readonly RecordingRule[] };
+
 export interface DownloadsRouteProps {
   downloadFeed: DownloadFeed;
   recordingFeed: RecordingFeed;
+  /** The recording rules; without it the section is not shown. */
+  ruleFeed?: RuleFeed;
   bridge: { downloads: Pick<OrvaneApi["downloads"], "show"> };
   notify: Notify;
   /** Opens the player with an offline item (a finished download or recording). */
@@ -28,7 +39,7 @@ export interface DownloadsRouteProps {
   /** The yes/no question; the app's own dialog unless given. */
   confirm?: Confirm;
   /** Stored lists the host could not read at this start. */
-  problems?: Pick<StorageProblems, "downloads" | "recordings"> | null;
+  problems?: Pick<StorageProblems, "downloads" | "recordings" | "rules"> | null;
 }
 
 /**
@@ -38,6 +49,7 @@ export interface DownloadsRouteProps {
 export function DownloadsRoute({
   downloadFeed,
   recordingFeed,
+  ruleFeed,
   bridge,
   notify,
   onPlay,
@@ -47,6 +59,7 @@ export function DownloadsRoute({
   const { language, translate: t } = useI18n();
   const { downloads } = useWatchable(downloadFeed);
   const { recordings } = useWatchable(recordingFeed);
+  const { rules } = useWatchable(ruleFeed ?? NO_RULES);
   const ownConfirm = useConfirm();
 
   const onAction = useCallback(
@@ -72,6 +85,23 @@ export function DownloadsRoute({
     [bridge, notify, t],
   );
 
+  const onEditRule = useCallback(
+    async (changes: RecordingRuleChanges) => (await ruleFeed?.update(changes)) != null,
+    [ruleFeed],
+  );
+  const onDeleteRule = useCallback(
+    async (rule: RecordingRule) => {
+      const answer = await (confirm ?? ownConfirm)({
+        title: t("rules.confirmDelete.title", { title: rule.title || rule.channelName }),
+        message: t("rules.confirmDelete.text"),
+        confirmLabel: t("rules.delete"),
+        destructive: true,
+      });
+      if (answer) await ruleFeed?.remove(rule.id);
+    },
+    [ruleFeed, confirm, ownConfirm, t],
+  );
+
   const notices = (
     <>
       {problems?.downloads ? (
@@ -88,6 +118,13 @@ export function DownloadsRoute({
           problem={problems.recordings}
         />
       ) : null}
+      {problems?.rules ? (
+        <StorageNotice
+          title={t("rules.unreadable.title")}
+          text={t("rules.unreadable.text")}
+          problem={problems.rules}
+        />
+      ) : null}
     </>
   );
   return (
@@ -102,6 +139,9 @@ export function DownloadsRoute({
         onRemoveRecording={(id) => void recordingFeed.remove(id)}
         onPlayRecording={(job) => onPlay(recordingPlayerItem(job))}
         onShowRecording={onShowRecording}
+        rules={rules}
+        onEditRule={onEditRule}
+        onDeleteRule={(rule) => void onDeleteRule(rule)}
       />
     </>
   );

@@ -17,7 +17,13 @@ import {
 } from "lucide-react";
 import { useRef, useState } from "react";
 import type { KeyboardEvent, ReactNode } from "react";
-import type { DownloadJob, RecordingJob } from "../../../core/bridge.js";
+import type {
+  DownloadJob,
+  RecordingJob,
+  RecordingRule,
+  RecordingRuleChanges,
+} from "../../../core/bridge.js";
+import { RulesSection } from "./RulesSection.js";
 import { useI18n } from "../../foundation/i18n.js";
 import {
   DOWNLOAD_FILTERS,
@@ -56,6 +62,10 @@ export interface DownloadsViewProps {
   onRemoveRecording: (id: string) => void;
   onPlayRecording: (job: RecordingJob) => void;
   onShowRecording: (job: RecordingJob) => void;
+  /** The recording rules, oldest first. */
+  rules?: readonly RecordingRule[];
+  onEditRule?: (changes: RecordingRuleChanges) => Promise<boolean>;
+  onDeleteRule?: (rule: RecordingRule) => void;
 }
 
 const FILTER_KEYS: Readonly<Record<DownloadFilter, string>> = {
@@ -204,6 +214,16 @@ function RecordingRow({ job, props }: { job: RecordingJob; props: DownloadsViewP
       <div className="transfer-row__body">
         <div className="transfer-row__head">
           <span className="transfer-row__title">{job.title}</span>
+          {job.conflict === true ? (
+            <span
+              className="transfer-status tone-conflict"
+              title={t("recordings.conflictHint")}
+              aria-label={`${t("recordings.conflict")}: ${t("recordings.conflictHint")}`}
+            >
+              <CircleAlert size={12} aria-hidden="true" />
+              {t("recordings.conflict")}
+            </span>
+          ) : null}
           <span className={`transfer-status tone-${tone}`}>{status}</span>
         </div>
         <div className="transfer-row__meta">{recordingLine(job, t, language)}</div>
@@ -294,7 +314,8 @@ export function DownloadsView(props: DownloadsViewProps) {
   // The filter starts at "all" each time the view is opened (the shell mounts it afresh).
   const [filter, setFilter] = useState<DownloadFilter>("all");
 
-  if (downloads.length === 0 && recordings.length === 0) {
+  const rules = props.rules ?? [];
+  if (downloads.length === 0 && recordings.length === 0 && rules.length === 0) {
     return (
       <div className="transfers transfers--empty">
         <div className="empty-state empty-state--page transfers__empty">
@@ -325,6 +346,12 @@ export function DownloadsView(props: DownloadsViewProps) {
           </ul>
         </section>
       ) : null}
+      <RulesSection
+        rules={rules}
+        recordings={recordings}
+        onEditRule={props.onEditRule ?? (async () => false)}
+        onDeleteRule={props.onDeleteRule ?? (() => undefined)}
+      />
       {downloads.length > 0 ? (
         <section className="transfers__section" aria-label={t("shell.nav.downloads")}>
           <div className="transfer-bar">

@@ -72,12 +72,12 @@ function recording(fields: Partial<RecordingJob> = {}): RecordingJob {
 }
 
 describe("the view's texts", () => {
-  it("hold 34 downloads and 11 recordings keys in both languages", () => {
+  it("hold 34 downloads and 14 recordings keys in both languages", () => {
     const count = (messages: Readonly<Record<string, string>> | undefined, prefix: string) =>
       Object.keys(messages ?? {}).filter((key) => key.startsWith(prefix)).length;
     for (const language of ["de", "en"] as const) {
       expect(count(downloadViewMessages[language], "downloads.")).toBe(34);
-      expect(count(downloadViewMessages[language], "recordings.")).toBe(11);
+      expect(count(downloadViewMessages[language], "recordings.")).toBe(14);
     }
     expect(Object.keys(downloadViewMessages.en ?? {}).sort()).toEqual(
       Object.keys(downloadViewMessages.de ?? {}).sort(),
@@ -313,7 +313,7 @@ describe("row actions", () => {
 
   it.each([
     ["scheduled", ["cancel"], "Timer löschen", "held"],
-    ["recording", ["cancel"], "Aufnahme beenden", "recording"],
+    ["recording", ["play", "cancel"], "Von Beginn ansehen", "recording"],
     ["completed", ["play", "show", "remove"], "Offline abspielen", "done"],
     ["missed", ["remove"], "Aus der Liste entfernen", "failed"],
     ["failed", ["remove"], "Aus der Liste entfernen", "failed"],
@@ -358,6 +358,11 @@ describe("offline player items", () => {
       entryPath: "/dl/Aufnahmen/Tagesschau.ts",
       name: "Tagesschau",
       kind: "offline",
+      recording: "finished",
+    });
+    // One still being written plays as it grows.
+    expect(recordingPlayerItem(recording({ id: "r9", status: "recording" }))).toMatchObject({
+      recording: "running",
     });
     // The host's measured length goes with it, for the player's clock and seek bar.
     expect(recordingPlayerItem(recording({ id: "r9", durationSeconds: 912.4 }))).toMatchObject({

@@ -287,7 +287,11 @@ export function downloadRowActions(job: DownloadJob): RowAction<DownloadRowActio
 
 /** The actions of a recording row, in their order. */
 export function recordingRowActions(job: RecordingJob): RowAction<RecordingRowAction>[] {
-  if (job.status === "recording") return [{ action: "cancel", labelKey: "recordings.action.stop" }];
+  if (job.status === "recording")
+    return [
+      { action: "play", labelKey: "recordings.action.watch" },
+      { action: "cancel", labelKey: "recordings.action.stop" },
+    ];
   if (job.status === "scheduled")
     return [{ action: "cancel", labelKey: "recordings.action.deleteTimer" }];
   const actions: RowAction<RecordingRowAction>[] = [];
@@ -342,6 +346,7 @@ export function recordingPlayerItem(job: RecordingJob): CatalogItem {
     entryPath: job.filePath,
     name: job.title,
     kind: "offline",
+    recording: job.status === "recording" ? "running" : "finished",
     ...(typeof job.durationSeconds === "number" && job.durationSeconds > 0
       ? { recordedSeconds: job.durationSeconds }
       : {}),

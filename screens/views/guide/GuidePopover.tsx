@@ -1,12 +1,14 @@
 // The detail popover of a programme block: title, day and time, description and the actions the
 // programme allows (watch live, watch from the start, record or cancel the recording), opened
 // by a click on the block and closed by Escape, a click beside it or an action.
-import { CircleDot, CircleStop, Play, RotateCcw, X } from "lucide-react";
+import { CircleDot, CircleStop, ListVideo, Play, Repeat, RotateCcw, X } from "lucide-react";
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { CSSProperties } from "react";
 import { createPortal } from "react-dom";
 import type { CatalogItem } from "../../foundation/catalog.js";
 import { formatClockTime, formatShortDate, useI18n } from "../../foundation/i18n.js";
+import { REPEAT_CHOICES } from "../../foundation/recording-rules.js";
+import type { RuleChoice } from "../../foundation/recording-rules.js";
 import { useFocusTrap } from "../focus-trap.js";
 import { blockActions } from "./guide-grid.js";
 import type { BlockAction, ProgrammeBlock } from "./guide-grid.js";
@@ -53,6 +55,8 @@ export interface GuidePopoverProps {
   anchor: HTMLElement;
   locale: string;
   onAction: (action: BlockAction) => void;
+  /** Makes a recording rule from the programme; without it no rule is offered. */
+  onRule?: (choice: RuleChoice) => void;
   onClose: () => void;
 }
 
@@ -63,11 +67,14 @@ export function GuidePopover({
   anchor,
   locale,
   onAction,
+  onRule,
   onClose,
 }: GuidePopoverProps) {
   const { translate: t } = useI18n();
   const ref = useRef<HTMLDivElement>(null);
   const [place, setPlace] = useState<{ left: number; top: number } | null>(null);
+  // "Wiederholen" first asks how often; the choices stand in place of the two rule buttons.
+  const [repeating, setRepeating] = useState(false);
   useFocusTrap(ref, { onClose });
   // The keyboard lands on the first action rather than on the close button.
   useEffect(() => {
@@ -149,6 +156,56 @@ export function GuidePopover({
                 </button>
               );
             })}
+          </div>
+        ) : null}
+        {onRule && block.state !== "past" ? (
+          <div className="guide-popover__rules">
+            {repeating ? (
+              <div
+                className="guide-popover__repeat"
+                role="group"
+                aria-label={t("rules.repeat.label")}
+              >
+                <span className="guide-popover__repeat-label">{t("rules.repeat.label")}</span>
+                {REPEAT_CHOICES.map((every, index) => (
+                  <button
+                    key={every}
+                    type="button"
+                    className="guide-popover__choice"
+                    autoFocus={index === 0}
+                    onClick={() => {
+                      onClose();
+                      onRule({ kind: "repeat", every });
+                    }}
+                  >
+                    {t(`rules.every.${every}`)}
+                  </button>
+                ))}
+              </div>
+            ) : (
+              <>
+                <button
+                  type="button"
+                  className="button button--quiet"
+                  onClick={() => {
+                    onClose();
+                    onRule({ kind: "series" });
+                  }}
+                >
+                  <ListVideo size={15} aria-hidden="true" />
+                  {t("rules.action.series")}
+                </button>
+                <button
+                  type="button"
+                  className="button button--quiet"
+                  aria-expanded={false}
+                  onClick={() => setRepeating(true)}
+                >
+                  <Repeat size={15} aria-hidden="true" />
+                  {t("rules.action.repeat")}
+                </button>
+              </>
+            )}
           </div>
         ) : null}
       </div>

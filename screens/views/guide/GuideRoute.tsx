@@ -9,6 +9,8 @@ import { GuideFeed, sourceHasGuide } from "../../foundation/feeds.js";
 import type { GuideSnapshot, RecordingSnapshot } from "../../foundation/feeds.js";
 import { useI18n } from "../../foundation/i18n.js";
 import type { Notify, Watchable } from "../../foundation/library-state.js";
+import { ruleRequest } from "../../foundation/recording-rules.js";
+import type { RuleChoice } from "../../foundation/recording-rules.js";
 import { GuideView } from "./GuideView.js";
 import {
   catchupItem,
@@ -37,6 +39,8 @@ export interface GuideRouteProps {
   /** The live channels of the visible catalog. */
   channels: readonly CatalogItem[];
   recordings: GuideRecordings;
+  /** Makes recording rules ("Alle Folgen aufnehmen", "Wiederholen"); without it none are offered. */
+  rules?: { add: (request: ReturnType<typeof ruleRequest>) => Promise<unknown> };
   /** Plays an item (the shell's `open`). */
   onOpen: (item: CatalogItem) => void;
   notify: Notify;
@@ -58,6 +62,7 @@ export function GuideRoute({
   guideVersion,
   channels,
   recordings,
+  rules,
   onOpen,
   notify,
   now,
@@ -143,6 +148,16 @@ export function GuideRoute({
     [recordings, once],
   );
 
+  const makeRule = useCallback(
+    (channel: CatalogItem, listing: GuideListing, choice: RuleChoice) => {
+      if (!source || !rules) return;
+      once(`rule|${channel.id}|${listing.startsAt}|${choice.kind}`, () =>
+        rules.add(ruleRequest(source, channel, listing, choice)),
+      );
+    },
+    [source, rules, once],
+  );
+
   return (
     <GuideView
       channels={channels}
@@ -154,6 +169,7 @@ export function GuideRoute({
       onPlayArchive={playArchive}
       onSchedule={schedule}
       onCancelSchedule={cancelSchedule}
+      onRule={rules ? makeRule : undefined}
       now={now}
     />
   );

@@ -121,6 +121,45 @@ describe("the guide view", () => {
     );
   });
 
+  it("makes a recording rule from a running or coming programme, never from a past one", () => {
+    const onRule = vi.fn();
+    const props = view({
+      onRule,
+      channels: [channel(1, { hasArchive: true })],
+      epg: new Map([
+        [
+          "1",
+          [
+            programme(at(13, 0), at(14, 0), "Vorbei", true),
+            programme(at(14, 0), at(15, 0), "Läuft"),
+            programme(at(15, 0), at(16, 0), "Gleich"),
+          ],
+        ],
+      ]),
+    });
+    render(<GuideView {...props} />);
+    act(() => block("Vorbei").click());
+    expect(popover()).not.toBeNull();
+    expect(popover()?.querySelector(".guide-popover__rules")).toBeNull();
+    act(() => popover()?.querySelector<HTMLElement>(".guide-popover__close")?.click());
+    choose("Läuft", "Alle Folgen aufnehmen");
+    act(() => block("Gleich").click());
+    const press = (name: string) =>
+      act(() =>
+        [...popover()!.querySelectorAll("button")].find((b) => b.textContent === name)!.click(),
+      );
+    press("Wiederholen");
+    expect(
+      [...popover()!.querySelectorAll(".guide-popover__choice")].map((b) => b.textContent),
+    ).toEqual(["Täglich", "Werktags", "Wöchentlich"]);
+    press("Werktags");
+    expect(popover()).toBeNull();
+    expect(onRule.mock.calls.map(([, listing, choice]) => [listing.title, choice])).toEqual([
+      ["Läuft", { kind: "series" }],
+      ["Gleich", { kind: "repeat", every: "weekdays" }],
+    ]);
+  });
+
   it("draws and requests only the rows in view, and follows the scroll", () => {
     const requestEpg = vi.fn();
     const channels = Array.from({ length: 100 }, (_, i) => channel(i + 1));

@@ -25,6 +25,7 @@ import {
 } from "./guide-grid.js";
 import type { BlockAction, ProgrammeBlock } from "./guide-grid.js";
 import { GuidePopover } from "./GuidePopover.js";
+import type { RuleChoice } from "../../foundation/recording-rules.js";
 import "../cards/cards.css";
 import "./guide.css";
 
@@ -41,6 +42,8 @@ export interface GuideViewProps {
   onPlayArchive: (channel: CatalogItem, listing: GuideListing) => void;
   onSchedule: (channel: CatalogItem, listing: GuideListing) => void;
   onCancelSchedule: (channel: CatalogItem, listing: GuideListing) => void;
+  /** Makes a recording rule from a programme; without it the popover offers none. */
+  onRule?: (channel: CatalogItem, listing: GuideListing, choice: RuleChoice) => void;
   /** The clock; the page's own unless a test or preview sets one. */
   now?: () => number;
 }
@@ -130,6 +133,7 @@ function GuideGrid({
   onPlayArchive,
   onSchedule,
   onCancelSchedule,
+  onRule,
   now: clock = pageClock,
 }: GuideViewProps) {
   const { language, translate: t } = useI18n();
@@ -270,6 +274,7 @@ function GuideGrid({
           anchor={open.anchor}
           locale={locale}
           onAction={(action) => runAction(action, open.channel, open.block)}
+          onRule={onRule ? (choice) => onRule(open.channel, open.block.listing, choice) : undefined}
           onClose={() => setOpen(null)}
         />
       ) : null}

@@ -5,6 +5,9 @@ import type { SourceRecord } from "../../../core/default-settings.js";
 import { catchupAddress, isReplayable } from "../../../core/catchup.js";
 import type { CatalogItem } from "../../foundation/catalog.js";
 import { requestHeadersFor } from "../../foundation/request-profile.js";
+import { recordingUrl } from "../../../core/recording-address.js";
+
+export { recordingUrl };
 
 /** The `timeshiftUrl` question for an archived programme; none for a source that is no Xtream account. */
 export function timeshiftRequest(
@@ -61,17 +64,6 @@ export function catchupItem(channel: CatalogItem, listing: GuideListing, url: st
     seriesName: channel.name,
     streamUrl: url,
   };
-}
-
-/**
- * The address a recording captures. An Xtream channel is played from its HLS address, but the
- * recorder writes the stream byte for byte, so it takes the panel's MPEG-TS form of the same
- * channel (the recorder goes back to the playlist form where a panel refuses it); any other
- * address is kept.
- */
-export function recordingUrl(source: SourceRecord | null | undefined, streamUrl: string): string {
-  if (source?.type !== "xtream") return streamUrl;
-  return streamUrl.replace(/(\/live\/[^/?#]+\/[^/?#]+\/[^/?#]+)\.m3u8$/i, "$1.ts");
 }
 
 /** The recording request for a future programme of a channel of the active source. */

@@ -29,6 +29,12 @@ export function PlaybackSection({ settings, onChange: change }: ControlProps) {
           hint="Wie weit HLS-Streams im Voraus geladen werden."
           {...common}
         />
+        <SelectRow
+          settingKey="liveBufferMinutes"
+          label="Live-TV anhalten und zurückspulen"
+          hint="Hält die letzten Minuten des laufenden Senders auf der Platte bereit, damit du pausieren und zurückspringen kannst."
+          {...common}
+        />
         <ToggleRow
           settingKey="epgEnabled"
           label="Programminformationen laden"

@@ -215,19 +215,25 @@ describe("source rows and other lines", () => {
       xtream,
       "de",
       "Xtream-Zugang · 48.213 Einträge · aktualisiert 21.12.2026",
-      "Zugang läuft ab am 30.06.2027 · 0/2 Verbindungen",
+      "Zugang läuft ab am 30.06.2027 · 0 von 2 Verbindungen belegt",
     ],
     [
       xtream,
       "en",
       "Xtream account · 48,213 items · updated 12/21/2026",
-      "Account expires on 06/30/2027 · 0/2 connections",
+      "Account expires on 06/30/2027 · 0 of 2 connections in use",
     ],
     [
       { ...xtream, account: { expiresAt: new Date(2027, 0, 2).getTime(), activeConnections: 1 } },
       "de",
       "Xtream-Zugang · 48.213 Einträge · aktualisiert 21.12.2026",
       "Zugang läuft ab am 02.01.2027",
+    ],
+    [
+      { ...xtream, account: { maxConnections: 1, activeConnections: 1 } },
+      "en",
+      "Xtream account · 48,213 items · updated 12/21/2026",
+      "1 of 1 connections in use",
     ],
     [{ id: "f", name: "Liste", type: "m3u-file" }, "de", "M3U-Wiedergabeliste · 0 Einträge", ""],
   ] as const)("describes %j in %s", (source, language, summary, account) => {

@@ -103,6 +103,14 @@ export const SELECT_OPTIONS = Object.freeze({
     [600, "10 Minuten"],
     [1800, "So viel wie möglich"],
   ]),
+  liveBufferMinutes: choices([
+    [0, "Aus"],
+    [15, "15 Minuten"],
+    [30, "30 Minuten"],
+    [60, "1 Stunde"],
+    [120, "2 Stunden"],
+    [240, "4 Stunden"],
+  ]),
   conversionMaxHeight: choices([
     [720, "Bis 720p"],
     [1080, "Bis 1080p"],
@@ -124,6 +132,7 @@ export type SelectKey = keyof typeof SELECT_OPTIONS;
 const SELECT_FALLBACKS: Partial<Record<SelectKey, string | number>> = {
   uiLanguage: "de",
   catalogRefreshHours: 12,
+  liveBufferMinutes: 30,
 };
 
 /** The option value a select shows for the stored value (its fallback when absent). */
@@ -348,16 +357,21 @@ export function sourceLines(
   let summary = `${t(kind)} · ${count} ${unit}`;
   if (finite(source.updatedAt) && source.updatedAt > 0)
     summary += t(" · aktualisiert {{date}}", { date: formatDate(source.updatedAt, language) });
-  let account = "";
+  const parts: string[] = [];
   const details = source.account;
-  if (details && finite(details.expiresAt) && details.expiresAt > 0) {
-    account = t("Zugang läuft ab am {{date}}", { date: formatDate(details.expiresAt, language) });
-    if (finite(details.maxConnections) && details.maxConnections > 0) {
-      const active = finite(details.activeConnections) ? details.activeConnections : 0;
-      account += ` · ${active}/${details.maxConnections} ${t("Verbindungen")}`;
-    }
+  if (details && finite(details.expiresAt) && details.expiresAt > 0)
+    parts.push(t("Zugang läuft ab am {{date}}", { date: formatDate(details.expiresAt, language) }));
+  // How many of the account's connections were in use (on any device) when it was last read.
+  if (details && finite(details.maxConnections) && details.maxConnections > 0) {
+    const active = finite(details.activeConnections) ? Math.max(0, details.activeConnections) : 0;
+    parts.push(
+      t("{{active}} von {{max}} Verbindungen belegt", {
+        active: new Intl.NumberFormat(locale).format(active),
+        max: new Intl.NumberFormat(locale).format(details.maxConnections),
+      }),
+    );
   }
-  return { summary, account };
+  return { summary, account: parts.join(" · ") };
 }
 
 /** Which actions a source's row offers. */

@@ -1,5 +1,5 @@
-// The playlist side of recording a live HLS channel: recognising a playlist answer, reading a
-// media playlist, choosing which segments a recording appends next (by media sequence, never one
+// The playlist side of following a live HLS channel, for recordings and the live buffer:
+// recognising a playlist answer, reading a media playlist, choosing which segments a recording appends next (by media sequence, never one
 // twice, across a provider's restart of its numbering), the reload waits of the HLS rules, and
 // the AES-128 keys and initialisation vectors.
 import { readAttributeList } from "../core/hls-attributes.js";
@@ -52,6 +52,8 @@ export interface HlsSegment {
   gap: boolean;
   /** Preceded by EXT-X-DISCONTINUITY. */
   discontinuity: boolean;
+  /** The EXTINF duration in milliseconds; the target duration when it names none. */
+  durationMs: number;
 }
 
 /** What a recording needs to know of a media playlist. */
@@ -186,6 +188,7 @@ export function parseMediaPlaylist(text: string, baseUrl: string): MediaPlaylist
   let init: HlsInit | null = null;
   let range: { length: number; offset: number | null } | null = null;
   let gap = false;
+  let durationMs = NaN;
   const rangeEnds = new Map<string, number>();
   const entries: Omit<HlsSegment, "sequence">[] = [];
   for (const raw of text.split(/\r\n|\r|\n/)) {
@@ -200,8 +203,17 @@ export function parseMediaPlaylist(text: string, baseUrl: string): MediaPlaylist
         segmentRange = { length: range.length, offset };
         rangeEnds.set(url, offset + range.length);
       }
-      entries.push({ url, range: segmentRange, key, init, gap: gap || url === "", discontinuity });
+      entries.push({
+        url,
+        range: segmentRange,
+        key,
+        init,
+        gap: gap || url === "",
+        discontinuity,
+        durationMs,
+      });
       range = null;
+      durationMs = NaN;
       gap = false;
       discontinuity = false;
       continue;
@@ -219,6 +231,7 @@ export function parseMediaPlaylist(text: string, baseUrl: string): MediaPlaylist
     } else if (tag === "#EXT-X-DISCONTINUITY") discontinuity = true;
     else if (tag === "#EXT-X-ENDLIST") endList = true;
     else if (tag === "#EXT-X-BYTERANGE") range = readRange(value);
+    else if (tag === "#EXTINF") durationMs = Number(value.split(",")[0].trim()) * 1000;
     else if (tag === "#EXT-X-GAP") gap = true;
     else if (tag === "#EXT-X-KEY") {
       const attributes = readAttributeList(value);
@@ -249,15 +262,20 @@ export function parseMediaPlaylist(text: string, baseUrl: string): MediaPlaylist
       };
     }
   }
+  const target =
+    Number.isFinite(targetDurationMs) && targetDurationMs > 0
+      ? targetDurationMs
+      : DEFAULT_TARGET_DURATION_MS;
   return {
-    targetDurationMs:
-      Number.isFinite(targetDurationMs) && targetDurationMs > 0
-        ? targetDurationMs
-        : DEFAULT_TARGET_DURATION_MS,
+    targetDurationMs: target,
     mediaSequence,
     discontinuitySequence,
     endList,
-    segments: entries.map((entry, index) => ({ ...entry, sequence: mediaSequence + index })),
+    segments: entries.map((entry, index) => ({
+      ...entry,
+      durationMs: entry.durationMs > 0 ? entry.durationMs : target,
+      sequence: mediaSequence + index,
+    })),
   };
 }
 
@@ -392,4 +410,44 @@ export function initIv(init: HlsInit): Buffer | null {
 /** True for a key the recorder can apply itself: AES-128 with the plain key format. */
 export function isPlainAesKey(key: HlsKey): boolean {
   return key.method === "AES-128" && key.keyFormat.toLowerCase() === "identity";
+}
+
+/**
+ * The address of the variant with the highest bandwidth in a master playlist (the first among
+ * equals), or null when it names none. One pass over the text: a variant tag takes the next
+ * address line, and several tags in a row share it.
+ */
+export function chooseVariant(text: string, baseUrl: string): string | null {
+  let best: { bandwidth: number; url: string } | null = null;
+  // The highest bandwidth of the variant tags still waiting for their address line, if any.
+  let waiting: number | null = null;
+  let start = 0;
+  const length = text.length;
+  while (start <= length) {
+    let end = text.indexOf("\n", start);
+    if (end < 0) end = length;
+    const line = text.slice(start, text.charCodeAt(end - 1) === 0x0d ? end - 1 : end);
+    start = end + 1;
+    if (line.startsWith("#EXT-X-STREAM-INF:")) {
+      const bandwidth = Number(
+        readAttributeList(line.slice(line.indexOf(":") + 1)).get("BANDWIDTH"),
+      );
+      const value = Number.isFinite(bandwidth) ? bandwidth : 0;
+      waiting = waiting === null ? value : Math.max(waiting, value);
+      continue;
+    }
+    if (waiting === null || line.startsWith("#") || line.trim() === "") continue;
+    const bandwidth = waiting;
+    waiting = null;
+    // Only a variant that would win is resolved; most of a long list never is.
+    if (best && bandwidth <= best.bandwidth) continue;
+    let url: string;
+    try {
+      url = new URL(line.trim(), baseUrl).href;
+    } catch {
+      continue;
+    }
+    best = { bandwidth, url };
+  }
+  return best === null ? null : (best as { url: string }).url;
 }
