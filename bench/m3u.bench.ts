@@ -1,16 +1,21 @@
 // Playlist throughput: `parsePlaylist` alone and with `buildPlaylistCatalog`, on the real
 // playlists of the test fixtures repeated to 42k entries and on a 170k-entry provider-style
-// playlist of distinct names, against two npm parsers run on the same input in the same process;
+// playlist of distinct names, against two npm parsers run on the same input in the same process,
+// in Node and in a page of headless Chromium (the page's catalog worker runs the same parser);
 // also the built catalog's memory and the cost of hostile lines.
 import iptvPlaylistParser from "iptv-playlist-parser";
 import { parseM3U } from "@iptv/playlist";
+import { buildTestPage, launchChromium } from "../e2e/support.js";
 import { buildPlaylistCatalog, parsePlaylist } from "../screens/foundation/m3u.js";
+import type { PageTimes } from "./m3u-page/main.js";
 import { distinctNamesPlaylist, fixturePlaylists, repeatPlaylist } from "./playlists.js";
 import { median, summary, verdict } from "./verdict.js";
 
 const RATE_TARGET = 120;
 const PEER_TARGET = 5;
 const BUILD_TARGET_MS = 600;
+/** Characters handed to the page per call: the protocol carries a few megabytes at a time well. */
+const PAGE_PART = 4_000_000;
 
 /** Median milliseconds of `runs` timed calls after one warm-up call. */
 function time(run: () => unknown, runs: number): number {
@@ -30,13 +35,33 @@ function gc(): void {
   (globalThis as { gc?: () => void }).gc?.();
 }
 
-function report(label: string, text: string, runs: number): void {
+/** The text as one flat string, as reading a file or receiving a message gives it. */
+function asRead(text: string): string {
+  return Buffer.from(text, "utf8").toString("utf8");
+}
+
+/** Median milliseconds of one input: our parser, parse and build, and the two npm parsers. */
+interface Medians {
+  ours: number;
+  built: number;
+  peerA: number;
+  peerB: number;
+  entries: number;
+}
+
+function nodeMedians(text: string, runs: number): Medians {
+  return {
+    ours: time(() => parsePlaylist(text), runs),
+    built: time(() => buildPlaylistCatalog(parsePlaylist(text)), runs),
+    peerA: time(() => iptvPlaylistParser.parse(text), runs),
+    peerB: time(() => parseM3U(text), runs),
+    entries: parsePlaylist(text).length,
+  };
+}
+
+function report(label: string, text: string, times: Medians): void {
   const megabytes = Buffer.byteLength(text) / 1e6;
-  const ours = time(() => parsePlaylist(text), runs);
-  const built = time(() => buildPlaylistCatalog(parsePlaylist(text)), runs);
-  const peerA = time(() => iptvPlaylistParser.parse(text), runs);
-  const peerB = time(() => parseM3U(text), runs);
-  const entries = parsePlaylist(text).length;
+  const { ours, built, peerA, peerB, entries } = times;
   const rate = (ms: number) => megabytes / (ms / 1000);
   const fastestPeer = Math.min(peerA, peerB);
   const peers = `iptv-playlist-parser ${rate(peerA).toFixed(1)} MB/s, @iptv/playlist ${rate(peerB).toFixed(1)} MB/s`;
@@ -62,6 +87,42 @@ function report(label: string, text: string, runs: number): void {
     `< ${BUILD_TARGET_MS} ms for 170k entries (scaled: ${((BUILD_TARGET_MS * entries) / 170_000).toFixed(0)} ms)`,
     built < (BUILD_TARGET_MS * entries) / 170_000,
   );
+}
+
+/** The same figures in a page of headless Chromium, for each input in turn. */
+async function pageMedians(inputs: Array<{ text: string; runs: number }>): Promise<Medians[]> {
+  const served = await buildTestPage("bench/m3u-page");
+  // The page can collect between runs as Node does.
+  const browser = await launchChromium(["--js-flags=--expose-gc"]);
+  try {
+    const page = await browser.newPage();
+    await page.goto(served.url);
+    await page.waitForFunction(() => "__time" in window);
+    const results: Medians[] = [];
+    for (const { text, runs } of inputs) {
+      for (let at = 0; at < text.length; at += PAGE_PART) {
+        await page.evaluate(
+          (part) => (window as unknown as { __addText(part: string): void }).__addText(part),
+          text.slice(at, at + PAGE_PART),
+        );
+      }
+      const times = await page.evaluate(
+        (count) => (window as unknown as { __time(runs: number): PageTimes }).__time(count),
+        runs,
+      );
+      results.push({
+        ours: median(times.ours),
+        built: median(times.built),
+        peerA: median(times.peerA),
+        peerB: median(times.peerB),
+        entries: times.entries,
+      });
+    }
+    return results;
+  } finally {
+    await browser.close();
+    await served.close();
+  }
 }
 
 /** Heap kept by the built catalog once the playlist text is dropped (slices of it included). */
@@ -114,10 +175,18 @@ function hostile(): void {
   );
 }
 
-const real = repeatPlaylist(fixturePlaylists(), 42_000);
-report("real playlists of the fixtures, repeated", real, 7);
-const distinct = distinctNamesPlaylist(170_000);
-report("provider playlist, distinct names", distinct, 5);
-catalogMemory(() => distinctNamesPlaylist(170_000));
+const real = asRead(repeatPlaylist(fixturePlaylists(), 42_000));
+const distinct = asRead(distinctNamesPlaylist(170_000));
+const REAL = "real playlists of the fixtures, repeated";
+const DISTINCT = "provider playlist, distinct names";
+report(REAL, real, nodeMedians(real, 7));
+report(DISTINCT, distinct, nodeMedians(distinct, 5));
+const [realInPage, distinctInPage] = await pageMedians([
+  { text: real, runs: 7 },
+  { text: distinct, runs: 5 },
+]);
+report(`${REAL}, in the page`, real, realInPage);
+report(`${DISTINCT}, in the page`, distinct, distinctInPage);
+catalogMemory(() => asRead(distinctNamesPlaylist(170_000)));
 hostile();
 summary();

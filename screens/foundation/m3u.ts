@@ -6,6 +6,9 @@ import { foldText, isBlankCode, translatorFor, type Translate } from "./i18n.js"
 import { putHeader, readHeaderPairs, type RequestHeaders } from "../../core/request-headers.js";
 import { GUIDE_HEADER_ATTRIBUTES, parseShiftHours, splitGuideAddresses } from "../../core/guide.js";
 import { isCatchupMode } from "../../core/catchup.js";
+import { FNV_OFFSET, HashWriter, fnv, fnvCode, hashId } from "./hash-id.js";
+
+export { hashId };
 
 /** One accepted stream line of a playlist with the description that preceded it. */
 export interface PlaylistEntry {
@@ -53,31 +56,14 @@ const NO_CATEGORY = "Ohne Kategorie";
 const UNNAMED_STREAM = "Unbenannter Stream";
 const SERIES_CATEGORY = "Serien";
 
-// Held as a signed 32-bit integer (same bits) so the loop stays in integer arithmetic.
-const FNV_OFFSET = 2166136261 | 0;
-const FNV_PRIME = 16777619;
 const PIPE = 124;
+const entryIds = new HashWriter("m3u-");
+const episodeIds = new HashWriter("episode-");
+const seriesIds = new HashWriter("series-");
 
-function fnv(hash: number, input: string, from = 0, to = input.length): number {
-  for (let index = from; index < to; index += 1) {
-    hash = Math.imul(hash ^ input.charCodeAt(index), FNV_PRIME);
-  }
-  return hash;
-}
-
-/**
- * 32-bit FNV-1a over the UTF-16 code units of the value's text, written in base 36
- * ("" gives "ztntfp", "abc" gives "7aigaz").
- */
-export function hashId(value: unknown): string {
-  const input = value === undefined || value === null ? "" : String(value);
-  return (fnv(FNV_OFFSET, input) >>> 0).toString(36);
-}
-
-/** `hashId` of "{address}|{name}" for the address text[from, to), without joining the two. */
-function entryHash(text: string, from: number, to: number, name: string): string {
-  const address = Math.imul(fnv(FNV_OFFSET, text, from, to) ^ PIPE, FNV_PRIME);
-  return (fnv(address, name) >>> 0).toString(36);
+/** `hashId` of "{first}|{second}" for first = text[from, to), without joining the two. */
+function pairHash(text: string, from: number, to: number, second: string): number {
+  return fnv(fnvCode(fnv(FNV_OFFSET, text, from, to), PIPE), second);
 }
 
 // The series title ends on a non-blank so that a run of blanks before the season marker is
@@ -111,19 +97,23 @@ interface LineDescription {
   attributes: Record<string, string>;
   /** Whether the attributes name catch-up or request headers. */
   rare: boolean;
+  /** The common attributes (undefined when absent), as `scanAttributes` kept them. */
+  tvgId: string | undefined;
+  group: string | undefined;
+  logo: string | undefined;
+  number: string | undefined;
 }
 
 const DURATION = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
 
-// 1 for the characters of an attribute name: A-Z, a-z, 0-9, "_" and "-".
+// The lower-case form of each character of an attribute name (A-Z, a-z, 0-9, "_" and "-"), 0 for
+// every other character below 128.
 const NAME_CODES = new Uint8Array(128);
 for (let code = 0; code < 128; code += 1) {
-  const letter = (code >= 97 && code <= 122) || (code >= 65 && code <= 90);
-  NAME_CODES[code] = letter || (code >= 48 && code <= 57) || code === 95 || code === 45 ? 1 : 0;
-}
-
-function isNameCode(code: number): boolean {
-  return code < 128 && NAME_CODES[code] === 1;
+  const upper = code >= 65 && code <= 90;
+  const other =
+    (code >= 97 && code <= 122) || (code >= 48 && code <= 57) || code === 95 || code === 45;
+  NAME_CODES[code] = upper ? code + 32 : other ? code : 0;
 }
 
 function lowerAt(text: string, index: number): number {
@@ -179,14 +169,75 @@ function setAttribute(attributes: Record<string, string>, name: string, value: s
   }
 }
 
-// Attribute names as written → their lower-case form and whether the name is one the entry
-// builder looks for beyond the common ones. Playlists repeat a handful of names, and reusing
-// one record per name spares both the lower-casing and the property-key lookup.
+// Attribute names as written → their lower-case form, whether the name is one the entry builder
+// looks for beyond the common ones, and which common field it fills. Playlists repeat a handful of
+// names: a small open-addressing table found by a hash of the name read in place spares cutting
+// the name out, lower-casing it and looking it up as a property key.
 interface AttributeName {
   name: string;
   rare: boolean;
+  field: number;
+  hash: number;
 }
-const ATTRIBUTE_NAMES = new Map<string, AttributeName>();
+const NAME_TABLE_SIZE = 2048;
+const NAME_TABLE = new Array<AttributeName | undefined>(NAME_TABLE_SIZE).fill(undefined);
+/** Names kept at most (half the table), and slots tried before a name counts as new. */
+const MAX_NAMES = 1024;
+const MAX_PROBES = 8;
+let namesKept = 0;
+
+// The names (as written, and their records) of a line's first attributes, tried first on the next.
+const GUESSES = 16;
+const guessedRaw: (string | undefined)[] = new Array<string | undefined>(GUESSES).fill(undefined);
+const guessedName: AttributeName[] = [];
+
+// The common fields an entry takes from its attributes, read while scanning.
+const NO_FIELD = 0;
+const TVG_NAME = 1;
+const TVG_ID = 2;
+const GROUP_TITLE = 3;
+const TVG_LOGO = 4;
+const TVG_CHNO = 5;
+const CHANNEL_ID = 6;
+const FIELDS = new Map([
+  ["tvg-name", TVG_NAME],
+  ["tvg-id", TVG_ID],
+  ["group-title", GROUP_TITLE],
+  ["tvg-logo", TVG_LOGO],
+  ["tvg-chno", TVG_CHNO],
+  ["channel-id", CHANNEL_ID],
+]);
+
+/** The record of the name text[start, end) (name characters only) whose hash is `hash`. */
+function attributeName(text: string, start: number, end: number, hash: number): AttributeName {
+  let slot = hash & (NAME_TABLE_SIZE - 1);
+  let free = -1;
+  for (let probe = 0; probe < MAX_PROBES; probe += 1) {
+    const known = NAME_TABLE[slot];
+    if (known === undefined) {
+      free = slot;
+      break;
+    }
+    if (known.hash === hash && sameName(text, start, end, known.name)) return known;
+    slot = (slot + 1) & (NAME_TABLE_SIZE - 1);
+  }
+  const name = text.slice(start, end).toLowerCase();
+  const made = { name, rare: RARE_NAMES.has(name), field: FIELDS.get(name) ?? NO_FIELD, hash };
+  if (free !== -1 && namesKept < MAX_NAMES) {
+    NAME_TABLE[free] = made;
+    namesKept += 1;
+  }
+  return made;
+}
+
+/** Whether text[start, end) is `name` in any letter case. */
+function sameName(text: string, start: number, end: number, name: string): boolean {
+  if (end - start !== name.length) return false;
+  for (let index = start; index < end; index += 1) {
+    if (NAME_CODES[text.charCodeAt(index)] !== name.charCodeAt(index - start)) return false;
+  }
+  return true;
+}
 
 // Names whose presence sends an entry through the catch-up and header readers.
 const RARE_NAMES = new Set([
@@ -202,58 +253,170 @@ const RARE_NAMES = new Set([
 ]);
 
 // What the last `scanAttributes` found besides the attributes: where the title's comma stands
-// (-1 when none), and whether a rare name occurred. Module fields spare an object per line.
+// (-1 when none), whether a rare name occurred, and the values of the common fields (undefined
+// when absent). Module fields spare an object per line.
 let scannedComma = -1;
 let scannedRare = false;
+let scannedName: string | undefined;
+let scannedId: string | undefined;
+let scannedGroup: string | undefined;
+let scannedLogo: string | undefined;
+let scannedNumber: string | undefined;
+let scannedChannelId: string | undefined;
+
+// Plain fields and a switch: an array indexed by field number changes its elements' kind as it is
+// cleared and filled, which sends some engines into rounds of recompiling the scanner.
+function keepField(field: number, value: string): void {
+  switch (field) {
+    case TVG_NAME:
+      scannedName = value;
+      break;
+    case TVG_ID:
+      scannedId = value;
+      break;
+    case GROUP_TITLE:
+      scannedGroup = value;
+      break;
+    case TVG_LOGO:
+      scannedLogo = value;
+      break;
+    case TVG_CHNO:
+      scannedNumber = value;
+      break;
+    case CHANNEL_ID:
+      scannedChannelId = value;
+      break;
+  }
+}
 
 /**
- * The pairs of text[0, end) as `readAttributes` describes them. With `cutAtComma`, the first
+ * The first position of a character at or after a given one in a text, or the text's length when
+ * there is none. Asked at growing positions, as a scan from left to right does, each search goes
+ * on from the last one's finding: a text whose lines lack the character is searched once, not
+ * once per line.
+ */
+class Finder {
+  private origin = 0;
+  private found = -1;
+
+  constructor(
+    private readonly text: string,
+    private readonly character: string,
+  ) {}
+
+  at(position: number): number {
+    if (position > this.found || position < this.origin) {
+      const index = this.text.indexOf(this.character, position);
+      this.origin = position;
+      this.found = index === -1 ? this.text.length : index;
+    }
+    return this.found;
+  }
+}
+
+/** A text with the finders its attribute lines are read with. */
+class AttributeText {
+  readonly equals: Finder;
+  readonly comma: Finder;
+  readonly doubleQuote: Finder;
+  readonly singleQuote: Finder;
+
+  constructor(readonly text: string) {
+    this.equals = new Finder(text, "=");
+    this.comma = new Finder(text, ",");
+    this.doubleQuote = new Finder(text, '"');
+    this.singleQuote = new Finder(text, "'");
+  }
+}
+
+/**
+ * The pairs of text[start, end) as `readAttributes` describes them. With `cutAtComma`, the first
  * comma outside a quoted value ends the pairs (and an unquoted value), and is left in
  * `scannedComma`.
  */
-function scanAttributes(text: string, end: number, cutAtComma: boolean): Record<string, string> {
+function scanAttributes(
+  source: AttributeText,
+  start: number,
+  end: number,
+  cutAtComma: boolean,
+): Record<string, string> {
+  const text = source.text;
   const attributes: Record<string, string> = {};
-  let comma = cutAtComma ? text.indexOf(",") : -1;
+  let comma = cutAtComma ? source.comma.at(start) : end;
   if (comma >= end) comma = -1;
   let rare = false;
-  let from = 0;
-  for (;;) {
-    // Found from each "=" backwards, so text without "=" costs one search.
-    const equals = text.indexOf("=", from);
-    if (equals === -1 || equals >= end) break;
-    if (comma !== -1 && comma < equals) break;
-    let nameStart = equals;
-    while (nameStart > from && isNameCode(text.charCodeAt(nameStart - 1))) nameStart -= 1;
-    if (nameStart === equals) {
-      from = equals + 1;
-      continue;
-    }
-    const raw = text.slice(nameStart, equals);
-    let known = ATTRIBUTE_NAMES.get(raw);
-    if (known === undefined) {
-      const lower = raw.toLowerCase();
-      known = { name: lower, rare: RARE_NAMES.has(lower) };
-      if (ATTRIBUTE_NAMES.size < 1024) ATTRIBUTE_NAMES.set(raw, known);
-    }
-    const name = known.name;
-    if (known.rare) rare = true;
-    let index = equals + 1;
-    const quote = index < end ? text.charCodeAt(index) : 0;
-    if (quote === 34 || quote === 39) {
-      const close = text.indexOf(quote === 34 ? '"' : "'", index + 1);
-      if (close !== -1 && close < end) {
-        setAttribute(attributes, name, text.slice(index + 1, close));
-        from = close + 1;
-        // A comma inside the quotes is part of the value.
-        if (comma !== -1 && comma < from) comma = text.indexOf(",", from);
+  scannedName = scannedId = scannedGroup = scannedLogo = undefined;
+  scannedNumber = scannedChannelId = undefined;
+  let from = start;
+  for (let order = 0; ; order += 1) {
+    let known: AttributeName;
+    let equals: number;
+    // Lines of a playlist mostly name the same attributes in the same order: the name this
+    // attribute had on the line before is tried first, right after the blanks. A name found
+    // there is the one the search below finds: only blanks and name characters precede its "=".
+    let at = from;
+    while (at < end && isBlankCode(text.charCodeAt(at))) at += 1;
+    const guess = order < GUESSES ? guessedRaw[order] : undefined;
+    if (
+      guess !== undefined &&
+      at + guess.length < end &&
+      text.charCodeAt(at + guess.length) === 61 /* = */ &&
+      text.startsWith(guess, at)
+    ) {
+      known = guessedName[order];
+      equals = at + guess.length;
+    } else {
+      // Found from each "=" backwards, so text without "=" costs one search.
+      equals = source.equals.at(from);
+      if (equals >= end) break;
+      if (comma !== -1 && comma < equals) break;
+      let nameStart = equals;
+      let hash = 0;
+      while (nameStart > from) {
+        const code = text.charCodeAt(nameStart - 1);
+        const lower = code < 128 ? NAME_CODES[code] : 0;
+        if (lower === 0) break;
+        hash = (Math.imul(hash, 31) + lower) | 0;
+        nameStart -= 1;
+      }
+      if (nameStart === equals) {
+        from = equals + 1;
+        order -= 1;
         continue;
       }
+      known = attributeName(text, nameStart, equals, hash);
+      if (order < GUESSES) {
+        guessedRaw[order] = text.slice(nameStart, equals);
+        guessedName[order] = known;
+      }
     }
-    const valueStart = index;
-    const stop = comma === -1 ? end : comma;
-    while (index < stop && !isBlankCode(text.charCodeAt(index))) index += 1;
-    setAttribute(attributes, name, text.slice(valueStart, index));
-    from = index;
+    if (known.rare) rare = true;
+    let index = equals + 1;
+    let value: string;
+    const quote = index < end ? text.charCodeAt(index) : 0;
+    const close =
+      quote === 34
+        ? source.doubleQuote.at(index + 1)
+        : quote === 39
+          ? source.singleQuote.at(index + 1)
+          : end;
+    if (close < end) {
+      value = text.slice(index + 1, close);
+      from = close + 1;
+      // A comma inside the quotes is part of the value.
+      if (comma !== -1 && comma < from) {
+        comma = source.comma.at(from);
+        if (comma >= end) comma = -1;
+      }
+    } else {
+      const valueStart = index;
+      const stop = comma === -1 ? end : comma;
+      while (index < stop && !isBlankCode(text.charCodeAt(index))) index += 1;
+      value = text.slice(valueStart, index);
+      from = index;
+    }
+    setAttribute(attributes, known.name, value);
+    if (known.field !== NO_FIELD) keepField(known.field, value);
   }
   scannedComma = comma;
   scannedRare = rare;
@@ -267,16 +430,35 @@ function scanAttributes(text: string, end: number, cutAtComma: boolean): Record<
  * keeps its last value; names are lower-cased.
  */
 export function readAttributes(text: string, end = text.length): Record<string, string> {
-  return scanAttributes(text, end, false);
+  return scanAttributes(new AttributeText(text), 0, end, false);
 }
 
-function readDuration(line: string, end: number): number {
+function readDuration(text: string, start: number, end: number): number {
   // The characters after "#EXTINF:" up to the first comma or blank, as a decimal number.
-  let stop = 8;
-  while (stop < end && !isBlankCode(line.charCodeAt(stop))) stop += 1;
-  if (stop === 8) return -1;
-  const text = line.slice(8, stop);
-  return DURATION.test(text) ? Number(text) : -1;
+  const first = start + 8;
+  let stop = first;
+  let whole = 0;
+  let digits = 0;
+  let sign = 0;
+  let plain = true;
+  for (; stop < end; stop += 1) {
+    const code = text.charCodeAt(stop);
+    if (code >= 48 && code <= 57) {
+      whole = whole * 10 + (code - 48);
+      digits += 1;
+    } else if (isBlankCode(code)) {
+      break;
+    } else if (stop === first && (code === 45 || code === 43)) {
+      sign = code;
+    } else {
+      plain = false;
+    }
+  }
+  if (stop === first) return -1;
+  // A plain whole number ("-1", "0", "3600") is the common case and read as it is scanned.
+  if (plain && digits > 0 && digits <= 15) return sign === 45 ? -whole : whole;
+  const number = text.slice(first, stop);
+  return DURATION.test(number) ? Number(number) : -1;
 }
 
 // `#EXTINF` (and `#EXTM3U`) attributes naming request headers.
@@ -324,16 +506,25 @@ function attributeHeaders(
  * The title starts after the first comma that stands outside a quoted value. A line without a
  * comma inside quotes is cut where it always was, so its entry keeps its id.
  */
-function describe(line: string): LineDescription {
-  const attributes = scanAttributes(line, line.length, true);
+function describe(source: AttributeText, start: number, end: number): LineDescription {
+  const attributes = scanAttributes(source, start, end, true);
   const comma = scannedComma;
-  const head = comma === -1 ? line.length : comma;
+  const head = comma === -1 ? end : comma;
   const title =
-    (attributes["tvg-name"] ?? "").trim() ||
-    (comma === -1 ? "" : line.slice(comma + 1).trim()) ||
-    (attributes["tvg-id"] ?? "").trim() ||
+    (scannedName ?? "").trim() ||
+    (comma === -1 ? "" : source.text.slice(comma + 1, end).trim()) ||
+    (scannedId ?? "").trim() ||
     UNNAMED_STREAM;
-  return { title, duration: readDuration(line, head), attributes, rare: scannedRare };
+  return {
+    title,
+    duration: readDuration(source.text, start, head),
+    attributes,
+    rare: scannedRare,
+    tvgId: scannedId,
+    group: scannedGroup,
+    logo: scannedLogo,
+    number: scannedNumber ?? scannedChannelId,
+  };
 }
 
 function own(attributes: Record<string, string>, name: string): string | undefined {
@@ -491,6 +682,7 @@ export function parsePlaylist(input: unknown, t: Translate = translatorFor("de")
   if (typeof input !== "string" || input.trim() === "") throw new Error(t("m3u.error.empty"));
   const body = input.charCodeAt(0) === 0xfeff ? input.slice(1) : input;
   const entries: PlaylistEntry[] = [];
+  const source = new AttributeText(body);
   let pending: LineDescription | null = null;
   let pendingHeaders: PendingHeaders | null = null;
   let defaults = NO_CATCHUP;
@@ -508,7 +700,7 @@ export function parsePlaylist(input: unknown, t: Translate = translatorFor("de")
     if (start === end) continue;
     if (body.charCodeAt(start) === 35 /* # */) {
       if (isExtinf(body, start, end)) {
-        pending = describe(body.slice(start, end));
+        pending = describe(source, start, end);
         if (pending.rare) pendingHeaders = attributeHeaders(pending.attributes, pendingHeaders);
       } else if (startsWithFolded(body, start, end, "#extm3u")) {
         const header = headerOf(body.slice(start, end));
@@ -560,14 +752,14 @@ export function parsePlaylist(input: unknown, t: Translate = translatorFor("de")
     entries.push({
       // The whole line as written, header tail included: ids stay what they were before the
       // tail was read apart.
-      id: `m3u-${entryHash(body, start, end, name)}`,
+      id: entryIds.write(pairHash(body, start, end, name)),
       name,
       url,
       duration: description ? description.duration : -1,
-      category: (attributes["group-title"] ?? "").trim() || NO_CATEGORY,
-      logo: attributes["tvg-logo"] ?? "",
-      tvgId: attributes["tvg-id"] ?? "",
-      channelNumber: attributes["tvg-chno"] ?? attributes["channel-id"] ?? "",
+      category: (description?.group ?? "").trim() || NO_CATEGORY,
+      logo: description?.logo ?? "",
+      tvgId: description?.tvgId ?? "",
+      channelNumber: description?.number ?? "",
       catchup: catchup.mode,
       catchupDays: catchup.days,
       catchupSource: catchup.source,
@@ -697,7 +889,7 @@ export function buildPlaylistCatalog(entries: readonly PlaylistEntry[]): Catalog
     let series = seriesByKey.get(key);
     if (!series) {
       series = {
-        id: `series-${hashId(seriesName)}`,
+        id: seriesIds.write(fnv(FNV_OFFSET, seriesName)),
         kind: "series",
         name: seriesName,
         category: entry.category || SERIES_CATEGORY,
@@ -710,7 +902,7 @@ export function buildPlaylistCatalog(entries: readonly PlaylistEntry[]): Catalog
       series.logo = entry.logo;
     }
     const episode: CatalogItem = {
-      id: `episode-${hashId(`${entry.url}|${entry.name}`)}`,
+      id: episodeIds.write(pairHash(entry.url, 0, entry.url.length, entry.name)),
       name: entry.name,
       url: entry.url,
       duration: entry.duration,
