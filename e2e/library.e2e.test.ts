@@ -6,7 +6,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createDefaultState } from "../core/default-settings.js";
-import { installFakeHost } from "../tools/fake-host-bridge.js";
+import { installFakeHost, playlistAddress } from "../tools/fake-host-bridge.js";
 import { ROOT, buildAndServePage } from "./support.js";
 import type { BuiltPage } from "./support.js";
 
@@ -58,10 +58,10 @@ async function openWithPlaylist(): Promise<{
     catalogs: {},
     onRequest: (group, member, arg) => requests.push({ name: `${group}.${member}`, arg }),
     answers: {
-      get "sources.takePendingPlaylist"() {
+      get "sources.takePendingPlaylistLink"() {
         if (handedOver) return null;
         handedOver = true;
-        return { name: "LISTE.M3U8", text: PLAYLIST };
+        return { name: "LISTE.M3U8", url: playlistAddress(PLAYLIST) };
       },
     },
   });

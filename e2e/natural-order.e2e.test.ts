@@ -4,7 +4,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createDefaultState } from "../core/default-settings.js";
-import { installFakeHost } from "../tools/fake-host-bridge.js";
+import { installFakeHost, playlistAddress } from "../tools/fake-host-bridge.js";
 import { buildAndServePage } from "./support.js";
 import type { BuiltPage } from "./support.js";
 
@@ -37,10 +37,10 @@ async function openWithPlaylist(language: "de" | "en"): Promise<Page> {
     },
     catalogs: {},
     answers: {
-      get "sources.takePendingPlaylist"() {
+      get "sources.takePendingPlaylistLink"() {
         if (handedOver) return null;
         handedOver = true;
-        return { name: "natural.m3u", text: PLAYLIST };
+        return { name: "natural.m3u", url: playlistAddress(PLAYLIST) };
       },
     },
   });

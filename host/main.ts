@@ -164,6 +164,7 @@ let recordingManager: RecordingManager | null = null;
 let downloadManager: DownloadManager | null = null;
 let guideService: GuideService | null = null;
 let ruleScheduler: RuleScheduler | null = null;
+let ruleBook: RuleBook | null = null;
 let loadedSources: SourceRecord[] = [];
 /** When each source's guide was last read, as the rules last heard of it. */
 const guideReadAt = new Map<string, number>();
@@ -462,6 +463,7 @@ const startupSteps: LifecycleStep[] = [
         log: consoleLog,
       });
       book.load();
+      ruleBook = book;
       book.on("updated", (rules) => bridge?.broadcast("recordings.onRulesUpdated", rules));
       ruleScheduler = new RuleScheduler({
         book,
@@ -545,6 +547,7 @@ const startupSteps: LifecycleStep[] = [
           store: () => store,
           downloads: () => hostState.downloadManager as DownloadManager | null,
           recordings: () => hostState.recordingManager as RecordingManager | null,
+          rules: () => ruleBook,
           log: consoleLog,
         }),
       );
@@ -596,6 +599,7 @@ const startupSteps: LifecycleStep[] = [
       // A page that went away (closed, reloaded) plays nothing any more.
       bridge.on("mainChanged", () => playbackConnections?.release());
       pageServer.setBridge(bridge);
+      pageServer.setPlaylistLinks((token, response) => intake.servePlaylistLink(token, response));
     },
   },
   {

@@ -35,7 +35,7 @@ import {
   prepareSearchIndex,
   searchIndex,
 } from "../foundation/catalog.js";
-import { buildPlaylistOffThread } from "../foundation/catalog-worker-client.js";
+import { buildLinkedPlaylistOffThread } from "../foundation/catalog-worker-client.js";
 import { yieldToPage } from "../foundation/catalog-worker-protocol.js";
 import type { Catalog, CatalogItem, SearchIndex } from "../foundation/catalog.js";
 import {
@@ -368,7 +368,8 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
     if (!ready) return;
     const take = async () => {
       try {
-        const file = await bridge.sources.takePendingPlaylist();
+        // The page's worker reads the file itself: its text never crosses the bridge.
+        const file = await bridge.sources.takePendingPlaylistLink();
         if (!file) return;
         const name = String(file.name ?? "");
         const source: SourceRecord = {
@@ -378,7 +379,7 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
           createdAt: Date.now(),
           fileName: name,
         };
-        const built = await buildPlaylistOffThread(file.text, languageRef.current);
+        const built = await buildLinkedPlaylistOffThread(file.url, languageRef.current);
         const previous = activeSourceOf(library.getSnapshot().state);
         await library.actions.addSource(source, built);
         // The handed-over list took the place of what was shown; one click brings that back.
