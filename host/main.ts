@@ -164,6 +164,7 @@ let recordingManager: RecordingManager | null = null;
 let downloadManager: DownloadManager | null = null;
 let guideService: GuideService | null = null;
 let ruleScheduler: RuleScheduler | null = null;
+let ruleBook: RuleBook | null = null;
 let loadedSources: SourceRecord[] = [];
 /** When each source's guide was last read, as the rules last heard of it. */
 const guideReadAt = new Map<string, number>();
@@ -462,6 +463,7 @@ const startupSteps: LifecycleStep[] = [
         log: consoleLog,
       });
       book.load();
+      ruleBook = book;
       book.on("updated", (rules) => bridge?.broadcast("recordings.onRulesUpdated", rules));
       ruleScheduler = new RuleScheduler({
         book,
@@ -519,6 +521,8 @@ const startupSteps: LifecycleStep[] = [
           onStateSaved: (state) => {
             const sources = Array.isArray(state.sources) ? state.sources : [];
             connectionBudget.setSources(sources);
+            // A new limit (an account read again) can make or end overlaps.
+            recordingManager?.limitsChanged();
             savedSources = sources;
             guideService?.update(sources, state.settings?.catalogRefreshHours);
           },
@@ -543,6 +547,7 @@ const startupSteps: LifecycleStep[] = [
           store: () => store,
           downloads: () => hostState.downloadManager as DownloadManager | null,
           recordings: () => hostState.recordingManager as RecordingManager | null,
+          rules: () => ruleBook,
           log: consoleLog,
         }),
       );
