@@ -173,6 +173,7 @@ let recordingManager: RecordingManager | null = null;
 let downloadManager: DownloadManager | null = null;
 let guideService: GuideService | null = null;
 let ruleScheduler: RuleScheduler | null = null;
+let ruleBook: RuleBook | null = null;
 let loadedSources: SourceRecord[] = [];
 /** When each source's guide was last read, as the rules last heard of it. */
 const guideReadAt = new Map<string, number>();
@@ -504,6 +505,7 @@ const startupSteps: LifecycleStep[] = [
         log: consoleLog,
       });
       book.load();
+      ruleBook = book;
       book.on("updated", (rules) => bridge?.broadcast("recordings.onRulesUpdated", rules));
       ruleScheduler = new RuleScheduler({
         book,
@@ -561,6 +563,8 @@ const startupSteps: LifecycleStep[] = [
           onStateSaved: (state) => {
             const sources = Array.isArray(state.sources) ? state.sources : [];
             connectionBudget.setSources(sources);
+            // A new limit (an account read again) can make or end overlaps.
+            recordingManager?.limitsChanged();
             savedSources = sources;
             guideService?.update(sources, state.settings?.catalogRefreshHours);
           },
@@ -585,6 +589,7 @@ const startupSteps: LifecycleStep[] = [
           store: () => store,
           downloads: () => hostState.downloadManager as DownloadManager | null,
           recordings: () => hostState.recordingManager as RecordingManager | null,
+          rules: () => ruleBook,
           log: consoleLog,
         }),
       );
@@ -636,6 +641,7 @@ const startupSteps: LifecycleStep[] = [
       // A page that went away (closed, reloaded) plays nothing any more.
       bridge.on("mainChanged", () => playbackConnections?.release());
       pageServer.setBridge(bridge);
+      pageServer.setPlaylistLinks((token, response) => intake.servePlaylistLink(token, response));
     },
   },
   {

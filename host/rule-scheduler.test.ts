@@ -133,11 +133,13 @@ describe("rules over the guide", () => {
         "3": [stored("Krimi", "2026-05-06T21:00:00Z")],
       },
     });
-    await operations.addRule!({ ...rule, anyChannel: true }, caller);
+    // Made before the account's password changed: the catalog's address is the one recorded.
+    const old = { ...rule, anyChannel: true, url: "http://127.0.0.1:9/live/u/old/1.ts" };
+    await operations.addRule!(old, caller);
     expect(
       recordings.requests.map((one) => [one.channelId, one.channelName, one.url, one.headers]),
     ).toEqual([
-      ["src::1", "Eins", "http://127.0.0.1:9/live/u/p/1.ts", undefined],
+      ["src::1", "Eins", "http://127.0.0.1:9/live/u/p/1.ts", { "User-Agent": "Box/1.0" }],
       // The source's User-Agent under the channel's own headers; the panel's MPEG-TS form.
       [
         "src::2",

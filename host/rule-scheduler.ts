@@ -262,6 +262,8 @@ export class RuleScheduler {
       username: String(source.username ?? ""),
       password: String(source.password ?? ""),
     };
+    // A panel that is down fails every channel alike: one log line says so.
+    let failure: unknown = null;
     const worker = async (): Promise<void> => {
       for (let channel = queue.shift(); channel; channel = queue.shift()) {
         if (this.closed) return;
@@ -269,11 +271,12 @@ export class RuleScheduler {
           const table = await this.options.guide.panelTable({ ...access, streamId: channel.key });
           into.set(channel.key, table);
         } catch (error) {
-          this.options.log.warn(LOG_RULES_APPLY_FAILED, error);
+          failure ??= error;
         }
       }
     };
     await Promise.all(Array.from({ length: PANEL_WORKERS }, worker));
+    if (failure) this.options.log.warn(LOG_RULES_APPLY_FAILED, failure);
   }
 }
 
