@@ -521,6 +521,8 @@ const startupSteps: LifecycleStep[] = [
           onStateSaved: (state) => {
             const sources = Array.isArray(state.sources) ? state.sources : [];
             connectionBudget.setSources(sources);
+            // A new limit (an account read again) can make or end overlaps.
+            recordingManager?.limitsChanged();
             savedSources = sources;
             guideService?.update(sources, state.settings?.catalogRefreshHours);
           },
