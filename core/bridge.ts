@@ -23,6 +23,8 @@ export interface StorageProblems {
   state: UnreadableFile | null;
   downloads: UnreadableFile | null;
   recordings: UnreadableFile | null;
+  /** The recording rules ("recording-rules.json"); absent from a host that keeps none. */
+  rules?: UnreadableFile | null;
 }
 
 /** The synchronous save's answer: `ok` true, or `ok` false with the failure's message. */
