@@ -74,9 +74,13 @@ const EPISODE_FORMS = [
   /^(.*?\S)\s+[Ss]taffel\s*(\d{1,2})\s+(?:[Ff]olge|[Ee]pisode)\s*(\d{1,3})(?:\s*[-\u2013\u2014:]\s*)?(.*)$/s,
 ];
 
+// What every form needs after a blank: one search that most titles (films, channels) fail.
+const EPISODE_MARK = /\s(?:[Ss]\d|\d\d?x\d|[Ss]taffel)/;
+
 /** Splits "Dark S01E02 - Lügen", "Dark 1x03" or "Dark Staffel 1 Folge 2" into its parts. */
 export function parseEpisodeName(name: unknown): EpisodeName | undefined {
   const value = (name === undefined || name === null ? "" : String(name)).trim();
+  if (!EPISODE_MARK.test(value)) return undefined;
   for (const form of EPISODE_FORMS) {
     const match = form.exec(value);
     if (!match) continue;
@@ -190,6 +194,7 @@ let namesKept = 0;
 const GUESSES = 16;
 const guessedRaw: (string | undefined)[] = new Array<string | undefined>(GUESSES).fill(undefined);
 const guessedName: AttributeName[] = [];
+const guessedValue: (string | undefined)[] = new Array<string | undefined>(GUESSES).fill(undefined);
 
 // The common fields an entry takes from its attributes, read while scanning.
 const NO_FIELD = 0;
@@ -401,7 +406,18 @@ function scanAttributes(
           ? source.singleQuote.at(index + 1)
           : end;
     if (close < end) {
-      value = text.slice(index + 1, close);
+      // Values that repeat from line to line (groups, countries, languages) share one string.
+      const last = order < GUESSES ? guessedValue[order] : undefined;
+      if (
+        last !== undefined &&
+        last.length === close - index - 1 &&
+        text.startsWith(last, index + 1)
+      ) {
+        value = last;
+      } else {
+        value = text.slice(index + 1, close);
+        if (order < GUESSES) guessedValue[order] = value;
+      }
       from = close + 1;
       // A comma inside the quotes is part of the value.
       if (comma !== -1 && comma < from) {
@@ -782,13 +798,20 @@ interface CategoryWords {
   movie: boolean;
 }
 
+let lastCategory: string | undefined;
+let lastWords: CategoryWords | undefined;
+
 function categoryWordsOf(category: string, cache?: Map<string, CategoryWords>): CategoryWords {
+  // Entries of one group mostly follow each other.
+  if (cache && category === lastCategory && lastWords) return lastWords;
   let words = cache?.get(category);
   if (!words) {
     const folded = foldText(category);
     words = { series: SERIES_WORD.test(folded), movie: MOVIE_WORD.test(folded) };
     cache?.set(category, words);
   }
+  lastCategory = category;
+  lastWords = words;
   return words;
 }
 
