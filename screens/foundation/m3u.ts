@@ -522,25 +522,27 @@ function attributeHeaders(
  * The title starts after the first comma that stands outside a quoted value. A line without a
  * comma inside quotes is cut where it always was, so its entry keeps its id.
  */
-function describe(source: AttributeText, start: number, end: number): LineDescription {
-  const attributes = scanAttributes(source, start, end, true);
+function describe(
+  source: AttributeText,
+  start: number,
+  end: number,
+  into: LineDescription,
+): LineDescription {
+  into.attributes = scanAttributes(source, start, end, true);
   const comma = scannedComma;
   const head = comma === -1 ? end : comma;
-  const title =
+  into.title =
     (scannedName ?? "").trim() ||
     (comma === -1 ? "" : source.text.slice(comma + 1, end).trim()) ||
     (scannedId ?? "").trim() ||
     UNNAMED_STREAM;
-  return {
-    title,
-    duration: readDuration(source.text, start, head),
-    attributes,
-    rare: scannedRare,
-    tvgId: scannedId,
-    group: scannedGroup,
-    logo: scannedLogo,
-    number: scannedNumber ?? scannedChannelId,
-  };
+  into.duration = readDuration(source.text, start, head);
+  into.rare = scannedRare;
+  into.tvgId = scannedId;
+  into.group = scannedGroup;
+  into.logo = scannedLogo;
+  into.number = scannedNumber ?? scannedChannelId;
+  return into;
 }
 
 function own(attributes: Record<string, string>, name: string): string | undefined {
@@ -699,6 +701,17 @@ export function parsePlaylist(input: unknown, t: Translate = translatorFor("de")
   const body = input.charCodeAt(0) === 0xfeff ? input.slice(1) : input;
   const entries: PlaylistEntry[] = [];
   const source = new AttributeText(body);
+  // One description, filled anew by each `#EXTINF` line: its stream line takes what it needs.
+  const described: LineDescription = {
+    title: "",
+    duration: -1,
+    attributes: {},
+    rare: false,
+    tvgId: undefined,
+    group: undefined,
+    logo: undefined,
+    number: undefined,
+  };
   let pending: LineDescription | null = null;
   let pendingHeaders: PendingHeaders | null = null;
   let defaults = NO_CATCHUP;
@@ -716,7 +729,7 @@ export function parsePlaylist(input: unknown, t: Translate = translatorFor("de")
     if (start === end) continue;
     if (body.charCodeAt(start) === 35 /* # */) {
       if (isExtinf(body, start, end)) {
-        pending = describe(source, start, end);
+        pending = describe(source, start, end, described);
         if (pending.rare) pendingHeaders = attributeHeaders(pending.attributes, pendingHeaders);
       } else if (startsWithFolded(body, start, end, "#extm3u")) {
         const header = headerOf(body.slice(start, end));
@@ -874,6 +887,8 @@ export function buildPlaylistCatalog(entries: readonly PlaylistEntry[]): Catalog
   const live: CatalogItem[] = [];
   const movies: CatalogItem[] = [];
   const seriesByKey = new Map<string, CatalogItem & { episodes: CatalogItem[] }>();
+  let lastSeriesName: string | undefined;
+  let lastSeries: (CatalogItem & { episodes: CatalogItem[] }) | undefined;
   const categories = new Map<string, CategoryWords>();
   for (const entry of entries) {
     const pattern = parseEpisodeName(entry.name);
@@ -908,8 +923,10 @@ export function buildPlaylistCatalog(entries: readonly PlaylistEntry[]): Catalog
       (own(attributes, "series-name") ?? "").trim() ||
       (own(attributes, "show-title") ?? "").trim() ||
       entry.name;
-    const key = foldText(seriesName);
-    let series = seriesByKey.get(key);
+    // Episodes of one series mostly follow each other: the same name needs no folding again.
+    let series = seriesName === lastSeriesName ? lastSeries : undefined;
+    const key = series ? "" : foldText(seriesName);
+    series ??= seriesByKey.get(key);
     if (!series) {
       series = {
         id: seriesIds.write(fnv(FNV_OFFSET, seriesName)),
@@ -924,6 +941,8 @@ export function buildPlaylistCatalog(entries: readonly PlaylistEntry[]): Catalog
     } else if (!series.logo && entry.logo) {
       series.logo = entry.logo;
     }
+    lastSeriesName = seriesName;
+    lastSeries = series;
     const episode: CatalogItem = {
       id: episodeIds.write(pairHash(entry.url, 0, entry.url.length, entry.name)),
       name: entry.name,
