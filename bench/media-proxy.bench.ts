@@ -3,7 +3,8 @@
 // manifest, and serving from the stream cache. The provider and the measuring client run in
 // child processes of their own, so this process does only the proxy's work. A bare node:http
 // relay in this process, and the processor time per relayed GiB, show how much of the gap to
-// direct is the proxy's own.
+// direct is the proxy's own. Each measured relay starts after a collection, so neither its
+// processor time nor its memory includes what the run before it left behind.
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -133,6 +134,8 @@ async function main(): Promise<void> {
   const proxyCpu: number[] = [];
   const bareCpu: number[] = [];
   const cpuOf = async (url: string, into: Result[], cpuInto: number[]) => {
+    // What the run before left for the collector is collected now, not charged to this run.
+    globalThis.gc?.();
     const before = process.cpuUsage();
     const results = await ask(client, { url, count: 1 });
     const used = process.cpuUsage(before);
@@ -149,6 +152,7 @@ async function main(): Promise<void> {
   const peaks: number[] = [];
   for (let round = 0; round < 5; round += 1) {
     direct.push(...(await ask(client, { url: film, count: 1 })));
+    globalThis.gc?.();
     let peak = 0;
     const sampler = setInterval(() => {
       peak = Math.max(peak, proxyMemory());

@@ -23,6 +23,8 @@ export interface StorageProblems {
   state: UnreadableFile | null;
   downloads: UnreadableFile | null;
   recordings: UnreadableFile | null;
+  /** The recording rules ("recording-rules.json"); absent from a host that keeps none. */
+  rules?: UnreadableFile | null;
 }
 
 /** The synchronous save's answer: `ok` true, or `ok` false with the failure's message. */
@@ -54,6 +56,18 @@ export interface PlaylistFile {
   name: string;
   text: string;
 }
+
+/**
+ * A playlist file the page reads itself: its name and a one-time address on the page server
+ * ("/bridge/playlist/…") that answers the file's bytes once, to the page's session only.
+ */
+export interface PlaylistLink {
+  name: string;
+  url: string;
+}
+
+/** Where the page server answers the files of `PlaylistLink`s. */
+export const PLAYLIST_LINK_PATH = "/bridge/playlist";
 
 /**
  * The answer of `openPlaylist` when the host has no desktop dialog: the page lets the user pick
@@ -481,6 +495,8 @@ export interface BridgeContract {
     /** Without an argument the desktop dialog; with a file picked in the page, that file checked. */
     openPlaylist: Operation<PlaylistFile | void, PlaylistFile | PlaylistInPage | null>;
     takePendingPlaylist: Operation<void, PlaylistFile | null>;
+    /** As `takePendingPlaylist`, but the page reads the file itself through the link. */
+    takePendingPlaylistLink: Operation<void, PlaylistLink | null>;
     onPendingPlaylist: Broadcast<true>;
     /** The playlist behind an address, fetched with the source's request headers when given. */
     fetchPlaylist: Operation<string | { url: string; headers?: Record<string, string> }, string>;
@@ -643,6 +659,7 @@ export const BRIDGE_MEMBERS = {
   sources: {
     openPlaylist: "operation",
     takePendingPlaylist: "operation",
+    takePendingPlaylistLink: "operation",
     onPendingPlaylist: "broadcast",
     fetchPlaylist: "operation",
     loadXtream: "operation",

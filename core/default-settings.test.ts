@@ -11,9 +11,9 @@ import {
 } from "./default-settings.js";
 
 describe("mergeSettings", () => {
-  it("of none yields exactly the 38 defaults, as a fresh copy", () => {
+  it("of none yields exactly the 39 defaults, as a fresh copy", () => {
     const merged = mergeSettings();
-    expect(Object.keys(DEFAULT_SETTINGS)).toHaveLength(38);
+    expect(Object.keys(DEFAULT_SETTINGS)).toHaveLength(39);
     expect(merged).toEqual(DEFAULT_SETTINGS);
     merged.contentLanguages.push("de");
     expect(DEFAULT_SETTINGS.contentLanguages).toEqual([]);

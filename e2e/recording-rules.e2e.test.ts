@@ -45,7 +45,7 @@ const ruleJobs = async (): Promise<RecordingJob[]> =>
 beforeAll(async () => {
   if (!executablePath) return;
   buildIfStale();
-  // The show's episodes start two and a half and eight and a half minutes from now: time
+  // The show's episodes start three and a half and nine and a half minutes from now: time
   // enough to make and edit the rule before the first one's window opens, and further apart
   // than two starts of one broadcast in different guides.
   panel = await startFakeXtream({
@@ -54,7 +54,7 @@ beforeAll(async () => {
     movies: 1,
     series: 1,
     programmeMs: PROGRAMME_MS,
-    repeatingShow: { title: SHOW, slotsAhead: [5, 17] },
+    repeatingShow: { title: SHOW, slotsAhead: [7, 19] },
   });
   episodes = panel.panel.showStarts();
   host = await startBrowserModeHost({

@@ -64,6 +64,7 @@ function operations(overrides: Partial<HostOperationsOptions> = {}): HostOperati
 }
 
 interface Harness {
+  server: PageServer;
   session: PageSession;
   bridge: BridgeServer;
   log: {
@@ -99,7 +100,7 @@ async function harness(registry: BridgeRegistry): Promise<Harness> {
     () => server.stop(),
     () => bridge.close(),
   );
-  return { session, bridge, log, windowExists };
+  return { server, session, bridge, log, windowExists };
 }
 
 interface Client {
@@ -328,6 +329,42 @@ function beacon(
     request.end(body);
   });
 }
+
+describe("playlist links", () => {
+  it("are answered only to the page's session, and only for GET", async () => {
+    const { server, session } = await harness(new BridgeRegistry());
+    const served: string[] = [];
+    server.setPlaylistLinks(async (token, response) => {
+      served.push(token);
+      response.end("#EXTM3U");
+    });
+    const get = (headers: Record<string, string>, method = "GET") =>
+      new Promise<number>((resolve, reject) => {
+        const request = http.request(
+          {
+            host: "127.0.0.1",
+            port: session.port,
+            path: "/bridge/playlist/abc_1",
+            method,
+            headers: { Host: session.host, ...headers },
+          },
+          (response) => {
+            response.resume();
+            resolve(response.statusCode ?? 0);
+          },
+        );
+        request.on("error", reject);
+        request.end();
+      });
+    const cookie = { Cookie: `${SESSION_COOKIE}=${session.cookieValue}` };
+    expect(await get({})).toBe(403);
+    expect(await get({ Cookie: `${SESSION_COOKIE}=falsch` })).toBe(403);
+    expect(await get(cookie, "POST")).toBe(404);
+    expect(served).toEqual([]);
+    expect(await get(cookie)).toBe(200);
+    expect(served).toEqual(["abc_1"]);
+  });
+});
 
 describe("save-sync beacon", () => {
   it("saves with the session and the page's Origin, and refuses anything else", async () => {

@@ -1,4 +1,6 @@
 import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -215,6 +217,54 @@ describe("playlist files", () => {
       await expect(
         registry.invoke("sources", "fetchPlaylist", "file:///etc/passwd", caller),
       ).rejects.toThrow("Nur HTTP(S)-Adressen werden unterstützt.");
+    });
+
+    it("hands the pending playlist over as a link whose file is answered once", async () => {
+      const { state, subject } = intake();
+      const file = path.join(dir, "Liste mit Ümlaut.m3u");
+      const text = "#EXTM3U\n#EXTINF:-1,Kanal Ä\nhttp://127.0.0.1:9/1.ts\n".repeat(30_000);
+      fs.writeFileSync(file, text);
+      const server = http.createServer(
+        (request, response) =>
+          void subject.servePlaylistLink(String(request.url).slice(1), response),
+      );
+      await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+      const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      const read = async (url: string) => {
+        const response = await fetch(`${base}/${url.split("/").pop()}`);
+        return [response.status, await response.text()] as const;
+      };
+      try {
+        state.pendingPlaylistPath = file;
+        const link = await subject.takePendingPlaylistLink();
+        expect(link).toEqual({
+          name: "Liste mit Ümlaut.m3u",
+          url: expect.stringMatching(/^\/bridge\/playlist\/[\w-]{32}$/),
+        });
+        await expect(subject.takePendingPlaylistLink()).resolves.toBeNull();
+        expect(await read(link!.url)).toEqual([200, text]);
+        expect((await read(link!.url))[0]).toBe(404);
+        expect((await read("/bridge/playlist/unknown"))[0]).toBe(404);
+
+        for (const [pending, failure] of [
+          [sized("huge.m3u", MAX_PLAYLIST_BYTES + 1), TOO_LARGE],
+          [path.join(dir, "gone.m3u"), "Die Wiedergabeliste ist keine lesbare Datei."],
+        ]) {
+          state.pendingPlaylistPath = pending;
+          await expect(subject.takePendingPlaylistLink()).rejects.toThrow(failure);
+          expect(state.pendingPlaylistPath).toBeNull();
+        }
+        // Removed after it was handed over: the read fails instead of answering nothing.
+        state.pendingPlaylistPath = file;
+        const late = await subject.takePendingPlaylistLink();
+        fs.rmSync(file);
+        expect(await read(late!.url)).toEqual([
+          404,
+          "Die Wiedergabeliste ist keine lesbare Datei.",
+        ]);
+      } finally {
+        server.close();
+      }
     });
 
     it("keeps a playlist already pending when the command line names none", () => {

@@ -4,8 +4,10 @@ import fs from "node:fs/promises";
 import { constants as fsConstants } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { MAX_PLAYLIST_BYTES } from "../core/bridge.js";
-import type { PlaylistInPage } from "../core/bridge.js";
+import { randomBytes } from "node:crypto";
+import type { ServerResponse } from "node:http";
+import { MAX_PLAYLIST_BYTES, PLAYLIST_LINK_PATH } from "../core/bridge.js";
+import type { PlaylistInPage, PlaylistLink } from "../core/bridge.js";
 import { nativeText } from "../core/native-messages.js";
 import { mergeHeaders, withProfile } from "../core/request-headers.js";
 import {
@@ -28,6 +30,13 @@ export const PLAYLIST_ACCEPT = "audio/x-mpegurl, application/vnd.apple.mpegurl, 
 export const LINK_SCHEME = "orvane";
 
 const READ_CHUNK_BYTES = 1024 * 1024;
+/** How long a playlist link may wait to be read. */
+export const PLAYLIST_LINK_LIFETIME_MS = 60_000;
+const PLAYLIST_LINK_HEADERS = {
+  "Content-Type": "text/plain; charset=utf-8",
+  "Cache-Control": "no-store",
+  "X-Content-Type-Options": "nosniff",
+};
 const TEXT_NOT_A_FILE = "Die Wiedergabeliste ist keine lesbare Datei.";
 const TEXT_NOT_A_PLAYLIST =
   "Nur .m3u-, .m3u8- und .txt-Dateien können als Wiedergabeliste geöffnet werden.";
@@ -155,18 +164,8 @@ export async function readPlaylistFile(
   maxBytes: number = MAX_PLAYLIST_BYTES,
 ): Promise<PlaylistHandover> {
   const tooLarge = nativeText(language, "error.playlistTooLarge");
-  // O_NONBLOCK keeps a FIFO that carries a playlist name from holding the reading thread.
-  let handle: fs.FileHandle;
+  const handle = await openPlaylistFile(file, tooLarge, maxBytes);
   try {
-    handle = await fs.open(file, fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0));
-  } catch (error) {
-    // The system's words instead of the file system's code, which would also name the path.
-    throw new Error(TEXT_NOT_A_FILE, { cause: error });
-  }
-  try {
-    const info = await handle.stat();
-    if (!info.isFile()) throw new Error(TEXT_NOT_A_FILE);
-    if (info.size > maxBytes) throw new Error(tooLarge);
     // Read to the end rather than to the size seen: a file that grew since must not be cut off
     // nor slip past the cap.
     const chunks: Buffer[] = [];
@@ -182,6 +181,34 @@ export async function readPlaylistFile(
     return { name: path.basename(file), text: decodePlaylist(Buffer.concat(chunks, total)) };
   } finally {
     await handle.close();
+  }
+}
+
+/**
+ * Opens a playlist file for reading: fails with `tooLarge` when it holds more than `maxBytes`,
+ * and with a fixed text when it is missing, unreadable or no regular file.
+ */
+async function openPlaylistFile(
+  file: string,
+  tooLarge: string,
+  maxBytes: number,
+): Promise<fs.FileHandle> {
+  // O_NONBLOCK keeps a FIFO that carries a playlist name from holding the reading thread.
+  let handle: fs.FileHandle;
+  try {
+    handle = await fs.open(file, fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0));
+  } catch (error) {
+    // The system's words instead of the file system's code, which would also name the path.
+    throw new Error(TEXT_NOT_A_FILE, { cause: error });
+  }
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) throw new Error(TEXT_NOT_A_FILE);
+    if (info.size > maxBytes) throw new Error(tooLarge);
+    return handle;
+  } catch (error) {
+    await handle.close();
+    throw error;
   }
 }
 
@@ -326,6 +353,8 @@ export interface PlaylistIntakeOptions {
  */
 export class PlaylistIntake {
   private readonly flavour: PathFlavour;
+  /** Playlist links not yet read, by token. */
+  private readonly links = new Map<string, { file: string; expires: number }>();
 
   constructor(private readonly options: PlaylistIntakeOptions) {
     this.flavour = options.flavour ?? hostPathFlavour();
@@ -368,10 +397,86 @@ export class PlaylistIntake {
    * answers none even when this one fails; answers its name and text, or none.
    */
   async takePendingPlaylist(): Promise<PlaylistHandover | null> {
+    const pending = this.takePending();
+    return pending === null ? null : readPlaylistFile(pending, this.options.language());
+  }
+
+  /**
+   * `takePendingPlaylistLink`: takes the pending playlist like `takePendingPlaylist`, checks
+   * that it opens and is not too large, and answers its name and a one-time address that
+   * `servePlaylistLink` answers with its bytes, so that its text never has to cross the bridge.
+   */
+  async takePendingPlaylistLink(): Promise<PlaylistLink | null> {
+    const pending = this.takePending();
+    if (pending === null) return null;
+    const tooLarge = nativeText(this.options.language(), "error.playlistTooLarge");
+    await (await openPlaylistFile(pending, tooLarge, MAX_PLAYLIST_BYTES)).close();
+    const now = Date.now();
+    for (const [token, link] of this.links) if (link.expires <= now) this.links.delete(token);
+    const token = randomBytes(24).toString("base64url");
+    this.links.set(token, { file: pending, expires: now + PLAYLIST_LINK_LIFETIME_MS });
+    return { name: path.basename(pending), url: `${PLAYLIST_LINK_PATH}/${token}` };
+  }
+
+  /**
+   * Answers the file of a playlist link once, streamed, held to `MAX_PLAYLIST_BYTES` also when
+   * it grows meanwhile; an unknown, used or expired link gets 404. The caller has checked the
+   * page's session.
+   */
+  async servePlaylistLink(token: string, response: ServerResponse): Promise<void> {
+    const link = this.links.get(token);
+    this.links.delete(token);
+    const refuse = (status: number, text: string) => {
+      response.writeHead(status, PLAYLIST_LINK_HEADERS);
+      response.end(text);
+    };
+    if (!link || link.expires <= Date.now()) return refuse(404, TEXT_NOT_A_FILE);
+    const tooLarge = nativeText(this.options.language(), "error.playlistTooLarge");
+    let handle: fs.FileHandle;
+    try {
+      handle = await openPlaylistFile(link.file, tooLarge, MAX_PLAYLIST_BYTES);
+    } catch (error) {
+      return refuse(
+        error instanceof Error && error.message === tooLarge ? 413 : 404,
+        String(error instanceof Error ? error.message : error),
+      );
+    }
+    try {
+      response.writeHead(200, PLAYLIST_LINK_HEADERS);
+      let total = 0;
+      for (;;) {
+        const chunk = Buffer.allocUnsafe(READ_CHUNK_BYTES);
+        const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
+        if (bytesRead === 0) break;
+        total += bytesRead;
+        // Cut off: the page sees a failed read, never a shortened playlist.
+        if (total > MAX_PLAYLIST_BYTES) throw new Error(tooLarge);
+        if (!response.write(chunk.subarray(0, bytesRead)))
+          await new Promise<void>((resolve) => {
+            const go = () => {
+              response.off("drain", go);
+              response.off("close", go);
+              resolve();
+            };
+            response.on("drain", go);
+            response.on("close", go);
+          });
+        if (response.destroyed) return;
+      }
+      response.end();
+    } catch {
+      response.destroy();
+    } finally {
+      await handle.close();
+    }
+  }
+
+  /** Takes the pending playlist's path and clears it; none when it is no acceptable path. */
+  private takePending(): string | null {
     const pending = this.options.state.pendingPlaylistPath;
     this.options.state.pendingPlaylistPath = null;
     if (pending === null || !isSafePlaylistPath(pending, true, this.flavour)) return null;
-    return readPlaylistFile(pending, this.options.language());
+    return pending;
   }
 
   /**
@@ -435,6 +540,7 @@ export function intakeOperations(intake: PlaylistIntake): BridgeHandlers {
     sources: {
       openPlaylist: (picked) => intake.openPlaylist(picked),
       takePendingPlaylist: () => intake.takePendingPlaylist(),
+      takePendingPlaylistLink: () => intake.takePendingPlaylistLink(),
       fetchPlaylist: (address) => intake.fetchPlaylist(address),
     },
   };

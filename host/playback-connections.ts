@@ -56,12 +56,14 @@ export class PlaybackConnections {
       this.release();
       return { ok: true };
     }
-    let claim = this.options.budget.claimForPlayback(sourceId, PLAYER_ID);
-    if (!claim.lease && request.stopRecordings === true) {
-      const recordings = this.options.recordings();
-      for (const id of claim.recordings) recordings?.cancel(id);
-      claim = this.options.budget.claimForPlayback(sourceId, PLAYER_ID);
-    }
+    const endRecordings =
+      request.stopRecordings === true
+        ? (ids: string[]) => {
+            const recordings = this.options.recordings();
+            for (const id of ids) recordings?.cancel(id);
+          }
+        : undefined;
+    const claim = this.options.budget.claimForPlayback(sourceId, PLAYER_ID, endRecordings);
     if (!claim.lease) {
       const jobs = new Map(
         (this.options.recordings()?.snapshot() ?? []).map((job) => [job.id, job]),

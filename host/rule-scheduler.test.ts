@@ -100,6 +100,14 @@ function setUp(guide: {
               keys.filter((key) => guide.stored?.[key]).map((key) => [key, guide.stored![key]]),
             )
           : null,
+      storedTitles: (_sourceId, after, wanted) =>
+        guide.stored
+          ? Object.entries(guide.stored).flatMap(([key, list]) =>
+              list
+                .filter((one) => one.end > after && wanted(one.title))
+                .map((one) => ({ key, title: one.title, start: one.start, end: one.end })),
+            )
+          : null,
       panelTable: async ({ streamId }) => {
         asked.push(streamId);
         return guide.panel?.[streamId] ?? [];
@@ -133,11 +141,13 @@ describe("rules over the guide", () => {
         "3": [stored("Krimi", "2026-05-06T21:00:00Z")],
       },
     });
-    await operations.addRule!({ ...rule, anyChannel: true }, caller);
+    // Made before the account's password changed: the catalog's address is the one recorded.
+    const old = { ...rule, anyChannel: true, url: "http://127.0.0.1:9/live/u/old/1.ts" };
+    await operations.addRule!(old, caller);
     expect(
       recordings.requests.map((one) => [one.channelId, one.channelName, one.url, one.headers]),
     ).toEqual([
-      ["src::1", "Eins", "http://127.0.0.1:9/live/u/p/1.ts", undefined],
+      ["src::1", "Eins", "http://127.0.0.1:9/live/u/p/1.ts", { "User-Agent": "Box/1.0" }],
       // The source's User-Agent under the channel's own headers; the panel's MPEG-TS form.
       [
         "src::2",

@@ -36,6 +36,10 @@ function setUp(stateText: string | null) {
         cause: new SyntaxError("Unexpected end of JSON input"),
       }),
     }),
+    rules: () => ({
+      filePath: path.join(dataDir, "recording-rules.json"),
+      loadError: new SyntaxError("Unexpected token k in JSON"),
+    }),
     log: { info: () => undefined },
   });
   return {
@@ -59,6 +63,10 @@ describe("storage problems", () => {
     expect(found.recordings).toEqual({
       file: path.join(dataDir, "recordings.json"),
       reason: "Unexpected end of JSON input",
+    });
+    expect(found.rules).toEqual({
+      file: path.join(dataDir, "recording-rules.json"),
+      reason: "Unexpected token k in JSON",
     });
 
     const { keptAs } = await setAside();

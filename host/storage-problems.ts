@@ -1,5 +1,5 @@
 // What the page learns about stored files that failed to load at this start (the state file,
-// the download list, the recording list), and the way out of an unreadable state file: moving
+// the download list, the recording list and its rules), and the way out of an unreadable state file: moving
 // it aside, whole, so a fresh state can be saved.
 import type { StorageProblems, UnreadableFile } from "../core/bridge.js";
 import type { BridgeHandlers } from "./bridge.js";
@@ -12,6 +12,7 @@ export interface StorageProblemSources {
   } | null;
   downloads: () => { listPath: string; loadFailure: unknown } | null;
   recordings: () => { filePath: string; loadError: Error | null } | null;
+  rules?: () => { filePath: string; loadError: Error | null } | null;
   log: { info(...values: unknown[]): void };
 }
 
@@ -43,10 +44,12 @@ export function storageProblemOperations(sources: StorageProblemSources): Bridge
         const store = sources.store();
         const downloads = sources.downloads();
         const recordings = sources.recordings();
+        const rules = sources.rules?.() ?? null;
         return {
           state: store ? problem(store.statePath, store.stateLoadFailure()) : null,
           downloads: downloads ? problem(downloads.listPath, downloads.loadFailure) : null,
           recordings: recordings ? problem(recordings.filePath, recordings.loadError) : null,
+          rules: rules ? problem(rules.filePath, rules.loadError) : null,
         };
       },
     },

@@ -871,7 +871,7 @@ export class MediaProxy {
       return;
     }
     response.flushHeaders();
-    await pump(upstream.body, response);
+    await pump(upstream.body, response, upstream.recyclePieces?.() ?? null);
   }
 
   private pause(ms: number, signal: AbortSignal): Promise<void> {
@@ -1069,9 +1069,14 @@ export class MediaProxy {
 
 /**
  * Copies a body to the client with back-pressure: the body pauses while the client's socket is
- * full. Resolves once the answer ended; a failure of either side destroys the other.
+ * full. Resolves once the answer ended; a failure of either side destroys the other. With
+ * `release`, every piece is given back to the body once the client's socket has taken it.
  */
-function pump(body: Readable, response: ServerResponse): Promise<void> {
+function pump(
+  body: Readable,
+  response: ServerResponse,
+  release: ((piece: Uint8Array) => void) | null,
+): Promise<void> {
   return new Promise((resolve, reject) => {
     let settled = false;
     const finish = (error?: unknown) => {
@@ -1088,7 +1093,13 @@ function pump(body: Readable, response: ServerResponse): Promise<void> {
       reject(error);
     };
     const onData = (chunk: Buffer) => {
-      if (!response.write(chunk)) body.pause();
+      const more = release
+        ? response.write(chunk, (error) => {
+            // A piece whose write failed may still be held below; it is left to the collector.
+            if (!error) release(chunk);
+          })
+        : response.write(chunk);
+      if (!more) body.pause();
     };
     const onDrain = () => body.resume();
     const onClose = () => {
@@ -1114,6 +1125,8 @@ function pump(body: Readable, response: ServerResponse): Promise<void> {
     });
     response.on("drain", onDrain);
     response.once("close", onClose);
+    // A provider that broke off before the answer was handed on has already said so.
+    if (body.destroyed) finish(new Error(messageOf(body.errored ?? "aborted")));
   });
 }
 

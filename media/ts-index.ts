@@ -14,7 +14,7 @@ const WRAP = 2 ** 33;
 export const TARGET_SECONDS = 6;
 export const MAX_SEGMENT_SECONDS = 10;
 /** The first read at a guessed position; a window without a frame start is read further. */
-const WINDOW_BYTES = 64 * 1024;
+const WINDOW_BYTES = 16 * 1024;
 const MAX_WINDOW_BYTES = 4 * 1024 * 1024;
 /** The distance of the first guess, before any rate is known. */
 const FIRST_STEP_BYTES = 1024 * 1024;
@@ -75,10 +75,15 @@ type Timed = "video" | "audio";
  * time stamp; `base` is the file offset of `bytes`. Packets that lost their sync are skipped by
  * looking for it again, as a reconnected recording may append mid-packet.
  */
-export function frameStarts(bytes: Uint8Array, base: number, timed: Timed): FrameStart[] {
+export function frameStarts(
+  bytes: Uint8Array,
+  base: number,
+  timed: Timed,
+  limit = Infinity,
+): FrameStart[] {
   const found: FrameStart[] = [];
   let at = syncOffset(bytes);
-  while (at >= 0 && at + PACKET <= bytes.length) {
+  while (at >= 0 && at + PACKET <= bytes.length && found.length < limit) {
     if (bytes[at] !== SYNC) {
       at = syncOffset(bytes, at);
       continue;
@@ -220,9 +225,8 @@ export class TransportStreamIndex {
     for (let length = WINDOW_BYTES; ; length *= 2) {
       const end = Math.min(limit, from + length);
       const bytes = await reader.read(from, end - from);
-      const found = frameStarts(bytes, from, this.timed!).find(
-        (start) => start.offset + PACKET <= end,
-      );
+      // Whole packets only, so a frame start found lies wholly below the end.
+      const found = frameStarts(bytes, from, this.timed!, 1)[0];
       if (found) return found;
       if (end >= limit || length >= MAX_WINDOW_BYTES) return null;
     }

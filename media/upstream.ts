@@ -1,12 +1,10 @@
-// The relay's provider-facing HTTP client, on node:http so that media bodies reach the player
+// The relay's provider-facing HTTP client, on node streams so that media bodies reach the player
 // without a web-stream detour: the same guard on every hop, hand-followed redirects, credentials
-// only for the hop that carries them, and kept-alive connections.
-import http from "node:http";
-import type { ClientRequestArgs, IncomingHttpHeaders, IncomingMessage } from "node:http";
+// only for the hop that carries them, and kept-alive connections. Plain-HTTP answers are read
+// in place (plain-http.ts); HTTPS goes through node:https.
+import type { IncomingHttpHeaders, IncomingMessage } from "node:http";
 import https from "node:https";
-import net from "node:net";
 import type { LookupFunction } from "node:net";
-import type { Duplex } from "node:stream";
 import type { ReadableStream as NodeReadableStream } from "node:stream/web";
 import { Readable } from "node:stream";
 import zlib from "node:zlib";
@@ -18,12 +16,13 @@ import {
   guardedLookup,
 } from "../provider/http.js";
 import type { MediaFetch, MediaFetchOptions } from "./clock.js";
+import { PlainBody, PlainHttpClient } from "./plain-http.js";
 
 const TOO_MANY_REDIRECTS_TEXT = "Der Server hat zu oft weitergeleitet.";
 const INVALID_URL_TEXT = "Keine gültige HTTP(S)-Adresse.";
 const INVALID_MAX_BYTES_TEXT = "Ungültige maximale Antwortgröße.";
-const MIN_READ_BYTES = 65_536;
-const MAX_READ_BYTES = 1_048_576;
+/** Failures of a kept-alive connection the server closed while it was idle. */
+const STALE_CONNECTION_CODES = new Set(["ECONNRESET", "EPIPE"]);
 
 /** One provider answer: status, headers, the address of its last hop and its body stream. */
 export interface UpstreamResponse {
@@ -34,6 +33,20 @@ export interface UpstreamResponse {
   header(name: string): string | null;
   /** The decoded body; null for HEAD and for answers without one. */
   body: Readable | null;
+  /**
+   * For a consumer that writes every body piece on: from the call on, the pieces are views of
+   * the connection's read buffers, and the answered function gives each back once written, so
+   * the connection reads into them again. Absent where the body cannot do that.
+   */
+  recyclePieces?(): (piece: Uint8Array) => void;
+}
+
+/** One answer of one hop, from either transport. */
+interface HopAnswer {
+  status: number;
+  statusText: string;
+  headers: IncomingHttpHeaders;
+  body: Readable;
 }
 
 /** A guarded request that follows redirects by hand and resolves with the first other answer. */
@@ -70,47 +83,20 @@ function splitCredentials(address: string): { url: URL; authorization?: string }
  * The body as the player should get it. The relay asks for "identity", but a server that
  * compresses anyway is decoded here, as the browser's own fetch would.
  */
-function decodedBody(response: IncomingMessage): Readable {
+function decodedBody(response: HopAnswer): Readable {
   const encoding = (headerValue(response.headers, "content-encoding") ?? "").trim().toLowerCase();
   let decoder: zlib.Gunzip | zlib.Inflate | zlib.BrotliDecompress | null = null;
   if (encoding === "gzip" || encoding === "x-gzip") decoder = zlib.createGunzip();
   else if (encoding === "deflate") decoder = zlib.createInflate();
   else if (encoding === "br") decoder = zlib.createBrotliDecompress();
-  if (!decoder) return response;
+  const raw = response.body;
+  if (!decoder) return raw;
   const output = decoder;
-  response.on("error", (error) => output.destroy(error));
-  output.on("close", () => response.destroy());
-  return response.pipe(output);
-}
-
-function isDecoded(response: UpstreamResponse, raw: IncomingMessage): boolean {
-  return response.body !== null && response.body !== raw;
-}
-
-/**
- * Plain-HTTP connections that read up to 1 MiB per system call instead of the usual 64 KiB: a
- * relayed film is then handled in a sixteenth of the pieces, which halves the relay's work. The
- * read size grows while reads fill it and shrinks again for small answers.
- */
-class LargeReadAgent extends http.Agent {
-  override createConnection(options: ClientRequestArgs): Duplex {
-    let size = MIN_READ_BYTES;
-    const socket: net.Socket = net.createConnection({
-      ...(options as net.NetConnectOpts),
-      onread: {
-        // A new buffer for every read: what the HTTP parser hands on may still point into it.
-        buffer: () => Buffer.allocUnsafe(size),
-        callback: (bytes, buffer) => {
-          if (bytes === size) size = Math.min(size * 2, MAX_READ_BYTES);
-          else if (bytes < size / 4) size = Math.max(size / 2, MIN_READ_BYTES);
-          // The HTTP client reads its socket through "data" events, which onread replaces.
-          socket.emit("data", Buffer.from(buffer.buffer, buffer.byteOffset, bytes));
-          return true;
-        },
-      },
-    });
-    return socket;
-  }
+  // A body that failed before it got here hands its failure on.
+  if (raw.destroyed) return output.destroy(raw.errored ?? new Error("aborted"));
+  raw.on("error", (error) => output.destroy(error));
+  output.on("close", () => raw.destroy());
+  return raw.pipe(output);
 }
 
 export interface UpstreamClientOptions {
@@ -124,14 +110,13 @@ export interface UpstreamClientOptions {
  */
 export class UpstreamClient {
   private readonly lookup: LookupFunction;
-  private readonly httpAgent: LargeReadAgent;
+  private readonly plain: PlainHttpClient;
   private readonly httpsAgent: https.Agent;
 
   constructor(options: UpstreamClientOptions = {}) {
     this.lookup = guardedLookup(options.resolve);
-    const pool = { keepAlive: true, scheduling: "lifo", lookup: this.lookup } as const;
-    this.httpAgent = new LargeReadAgent(pool);
-    this.httpsAgent = new https.Agent(pool);
+    this.plain = new PlainHttpClient({ lookup: this.lookup });
+    this.httpsAgent = new https.Agent({ keepAlive: true, scheduling: "lifo", lookup: this.lookup });
   }
 
   /** Sends `url` (guarded again on every hop) and follows up to `MAX_REDIRECTS` redirects. */
@@ -153,31 +138,37 @@ export class UpstreamClient {
       if (authorization && !("authorization" in hopHeaders))
         hopHeaders.authorization = authorization;
       const raw = await this.send(target, method, hopHeaders, options.signal);
-      const status = raw.statusCode ?? 0;
+      const status = raw.status;
       const location = headerValue(raw.headers, "location");
       if (!REDIRECT_STATUSES.includes(status) || location === null) {
+        const body = method === "HEAD" ? null : decodedBody(raw);
+        const decoded = body !== null && body !== raw.body;
         const response: UpstreamResponse = {
           status,
-          statusText: raw.statusMessage ?? "",
+          statusText: raw.statusText,
           url: current,
           header: (name) => {
             // A decoded body no longer has the length or encoding the server declared.
             const lower = name.toLowerCase();
-            if (
-              isDecoded(response, raw) &&
-              (lower === "content-length" || lower === "content-encoding")
-            ) {
+            if (decoded && (lower === "content-length" || lower === "content-encoding")) {
               return null;
             }
             return headerValue(raw.headers, lower);
           },
-          body: method === "HEAD" ? null : decodedBody(raw),
+          body,
         };
-        if (method === "HEAD") raw.resume();
+        const plain = raw.body;
+        if (!decoded && body !== null && plain instanceof PlainBody) {
+          response.recyclePieces = () => {
+            plain.recycle();
+            return (piece) => plain.release(piece);
+          };
+        }
+        if (method === "HEAD") raw.body.resume();
         return response;
       }
       // A redirect's body is of no use; dropping its connection is cheaper than reading it.
-      raw.destroy();
+      raw.body.destroy();
       if (followed >= MAX_REDIRECTS) throw new Error(TOO_MANY_REDIRECTS_TEXT);
       let next: string;
       try {
@@ -192,34 +183,56 @@ export class UpstreamClient {
 
   /** Drops every pooled provider connection. */
   close(): void {
-    this.httpAgent.destroy();
+    this.plain.close();
     this.httpsAgent.destroy();
   }
 
-  private send(
+  private async send(
+    target: URL,
+    method: string,
+    headers: Record<string, string>,
+    signal: AbortSignal | undefined,
+  ): Promise<HopAnswer> {
+    if (target.protocol === "https:") return this.sendSecure(target, method, headers, signal);
+    try {
+      return await this.plain.request(target, method, headers, signal);
+    } catch (error) {
+      // A kept-alive connection the server closed while idle fails before any answer; the
+      // request never reached the server, so one new connection is tried at once.
+      const code = (error as NodeJS.ErrnoException).code;
+      const stale = (error as { reused?: boolean }).reused === true;
+      if (!stale || !code || !STALE_CONNECTION_CODES.has(code) || signal?.aborted) throw error;
+      return this.plain.request(target, method, headers, signal, true);
+    }
+  }
+
+  private sendSecure(
     target: URL,
     method: string,
     headers: Record<string, string>,
     signal: AbortSignal | undefined,
     fresh = false,
-  ): Promise<IncomingMessage> {
-    const secure = target.protocol === "https:";
-    const agent = secure ? this.httpsAgent : this.httpAgent;
+  ): Promise<HopAnswer> {
     return new Promise((resolve, reject) => {
-      const request = (secure ? https : http).request(target, {
+      const request = https.request(target, {
         method,
         headers,
         signal,
         // A retry after a stale kept-alive connection goes over a new one.
-        agent: fresh ? false : agent,
+        agent: fresh ? false : this.httpsAgent,
         lookup: this.lookup,
       });
-      request.once("response", resolve);
+      request.once("response", (raw: IncomingMessage) =>
+        resolve({
+          status: raw.statusCode ?? 0,
+          statusText: raw.statusMessage ?? "",
+          headers: raw.headers,
+          body: raw,
+        }),
+      );
       request.once("error", (error: NodeJS.ErrnoException) => {
-        // A kept-alive connection the server closed while idle fails before any answer; the
-        // request never reached the server, so one new connection is tried at once.
         if (!fresh && request.reusedSocket && error.code === "ECONNRESET" && !signal?.aborted) {
-          this.send(target, method, headers, signal, true).then(resolve, reject);
+          this.sendSecure(target, method, headers, signal, true).then(resolve, reject);
           return;
         }
         reject(error);

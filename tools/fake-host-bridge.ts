@@ -35,6 +35,11 @@ const DEFAULT_ANSWERS: Record<string, unknown> = {
   "media.imageUrl": "",
 };
 
+/** An address the page's worker reads a handed-over playlist from, as it reads a host's link. */
+export function playlistAddress(text: string): string {
+  return `data:text/plain;charset=utf-8,${encodeURIComponent(text)}`;
+}
+
 /** Routes the page's bridge WebSocket to the fake host; the state it saves is kept. */
 export async function installFakeHost(page: Page, options: FakeHostOptions): Promise<void> {
   let state = options.state;

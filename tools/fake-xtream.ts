@@ -58,6 +58,8 @@ export interface FakeXtreamOptions {
   authValue?: 1 | "1" | true;
   /** The panel's time zone, sent as server_info.timezone. */
   timezone?: string;
+  /** The account's `max_connections`; 2 unless given. */
+  maxConnections?: number;
   /** Clock of the guide, in milliseconds. */
   now?: () => number;
   faults?: XtreamFaults;
@@ -121,6 +123,7 @@ export class FakeXtreamPanel {
   private readonly episodesPerSeason: number;
   private readonly authValue: 1 | "1" | true;
   private readonly timezone: string;
+  private readonly maxConnections: number;
   private readonly longMedia: boolean;
   private readonly now: () => number;
   private readonly cache = new Map<string, string>();
@@ -141,6 +144,7 @@ export class FakeXtreamPanel {
     this.episodesPerSeason = Math.max(1, options.episodesPerSeason ?? 4);
     this.authValue = options.authValue ?? 1;
     this.timezone = options.timezone ?? "Europe/Berlin";
+    this.maxConnections = options.maxConnections ?? 2;
     this.longMedia = options.longMedia === true;
     this.now = options.now ?? (() => Date.now());
     this.faults = options.faults ?? {};
@@ -294,7 +298,7 @@ export class FakeXtreamPanel {
         is_trial: "0",
         active_cons: "0",
         created_at: String(Math.floor((now - 30 * DAY_MS) / 1000)),
-        max_connections: "2",
+        max_connections: String(this.maxConnections),
         allowed_output_formats: ["m3u8", "ts"],
       },
       server_info: {

@@ -111,6 +111,13 @@ describe("playback in the connection budget", () => {
     two.claimForRecording("s", "r1");
     two.claimForRecording("s", "r2");
     expect(two.claimForPlayback("s", "player").recordings).toEqual(["r2"]);
+    // Ended by the user's choice, the recording's connection passes to the player directly.
+    const freed = vi.fn();
+    full.on("freed", freed);
+    const ended: string[][] = [];
+    expect(full.claimForPlayback("s", "player", (ids) => ended.push(ids)).lease).not.toBeNull();
+    expect([ended, full.recordingRuns("s"), full.hasRoom("s")]).toEqual([[["r1"]], false, false]);
+    expect(freed).toHaveBeenCalledWith("s");
   });
 
   it("counts one player once and hands its connection over between sources", () => {

@@ -219,10 +219,16 @@ export class ConnectionBudget extends EventEmitter<BudgetEvents> {
   /**
    * The one connection of a player (`id`) for a title of the source. Downloads and the stream
    * cache give way to it; when only recordings hold what it needs, nothing is taken and those
-   * recordings are named (the newest first), so the user can be asked. A player's earlier
-   * connection of another source is given back once the new one is taken.
+   * recordings are named (the newest first), so the user can be asked; with `endRecordings`
+   * (the user chose to end them) their connections pass straight to the player and the callback
+   * ends them. A player's earlier connection of another source is given back once the new one
+   * is taken.
    */
-  claimForPlayback(sourceId: string | null | undefined, id: string): PlaybackClaim {
+  claimForPlayback(
+    sourceId: string | null | undefined,
+    id: string,
+    endRecordings?: (ids: string[]) => void,
+  ): PlaybackClaim {
     const key = `playback:${id}`;
     const held = this.holders.get(key);
     if (!sourceId) {
@@ -230,20 +236,27 @@ export class ConnectionBudget extends EventEmitter<BudgetEvents> {
       return { lease: NO_LEASE("playback") };
     }
     if (held?.sourceId === sourceId) return { lease: this.lease(held) };
-    const over = this.inUse(sourceId) + 1 - this.limitOf(sourceId);
+    let over = this.inUse(sourceId) + 1 - this.limitOf(sourceId);
     const yielding = this.yielders(sourceId);
     if (over > yielding.length) {
-      const recordings = [...this.holders.values()]
+      const inTheWay = [...this.holders.values()]
         .filter((other) => other.sourceId === sourceId && other.use === "recording")
         .reverse()
-        .slice(0, over - yielding.length)
-        .map((other) => other.key.slice("recording:".length));
+        .slice(0, over - yielding.length);
+      const recordings = inTheWay.map((other) => other.key.slice("recording:".length));
       // Connections of other devices are only an estimate: they never stop a playback alone.
-      if (recordings.length > 0) return { lease: null, recordings };
+      if (recordings.length > 0 && !endRecordings) return { lease: null, recordings };
+      // Handed over without a `freed` in between, so no waiting download takes them first.
+      for (const other of inTheWay) this.holders.delete(other.key);
+      over -= inTheWay.length;
+      if (recordings.length > 0) endRecordings?.(recordings);
     }
     this.makeRoom(sourceId, over, "playback");
     if (held) this.lease(held).release();
-    return { lease: this.lease(this.hold(key, sourceId, "playback")) };
+    const lease = this.lease(this.hold(key, sourceId, "playback"));
+    // Those that wait hear that the recordings are gone, though their connection is taken.
+    if (endRecordings) this.emit("freed", sourceId);
+    return { lease };
   }
 
   /** The source's holders that can give way: the stream cache first, then the newest downloads. */

@@ -619,9 +619,27 @@ export class DownloadManager extends EventEmitter<{ updated: [DownloadJob] }> {
         continue;
       }
       if (this.active.has(id) || this.controllers.has(id)) continue;
-      if (!this.budget.hasRoom(sourceId)) return;
+      if (!this.budget.hasRoom(sourceId)) {
+        this.renoteHeld(sourceId);
+        return;
+      }
       this.held.delete(id);
       this.enqueue(job);
+    }
+  }
+
+  /** Brings the notes of the source's held jobs up to why they wait now. */
+  private renoteHeld(sourceId: string): void {
+    if (!this.budget) return;
+    const note = this.budget.recordingRuns(sourceId)
+      ? TEXT_PAUSED_FOR_RECORDING
+      : TEXT_WAITING_FOR_CONNECTION;
+    for (const [id, held] of this.held) {
+      const job = this.jobs.get(id);
+      if (held === note || !job || job.sourceId !== sourceId || job.status !== "paused") continue;
+      this.held.set(id, note);
+      job.statusText = note;
+      this.emitUpdate(job, true);
     }
   }
 

@@ -1106,7 +1106,7 @@ describe("recordings beyond the source's connections", () => {
       { id: "src", type: "m3u-url", maxConnections: limit },
       { id: "free", type: "m3u-url" },
     ]);
-    return rig({ budget });
+    return { ...rig({ budget }), budget };
   }
 
   const at = (channel: string, from: number, to: number, extra: Partial<ScheduleRequest> = {}) =>
@@ -1166,7 +1166,7 @@ describe("recordings beyond the source's connections", () => {
   });
 
   it("gives up only the chosen recordings it needs to, and marks conflicts it did not ask about", () => {
-    const { manager, job } = limited(2);
+    const { manager, job, budget, updates } = limited(2);
     const first = manager.schedule(at("a", 2, 3));
     const second = manager.schedule(at("b", 2, 3));
     const answer = manager.scheduleChecked({ ...at("new", 2, 3), replace: [second, first] });
@@ -1181,6 +1181,18 @@ describe("recordings beyond the source's connections", () => {
     ]);
     manager.cancel(planned);
     expect(job(first).conflict).toBeUndefined();
+    // A lower limit read from the account marks the two left, and says so.
+    const told = updates.length;
+    manager.limitsChanged();
+    expect(updates.length).toBe(told);
+    budget.setSources([{ id: "src", type: "m3u-url", maxConnections: 1 }]);
+    manager.limitsChanged();
+    expect(updates.length).toBe(told + 1);
+    expect(job(first).conflict).toBe(true);
+    budget.setSources([
+      { id: "src", type: "m3u-url", maxConnections: 2 },
+      { id: "free", type: "m3u-url" },
+    ]);
     // Another source has its own connections.
     expect(typeof manager.scheduleChecked({ ...at("x", 2, 3), sourceId: "free" })).toBe("string");
   });

@@ -301,6 +301,8 @@ export class RecordingManager extends EventEmitter<RecordingEvents> {
   private closing = false;
   private readonly budget: RecordingBudget | null;
   private readonly leases = new Map<string, ConnectionLease>();
+  /** The conflict marks of the last announcement (see `limitsChanged`). */
+  private lastMarks = "";
 
   constructor(options: RecordingManagerOptions) {
     super();
@@ -468,6 +470,24 @@ export class RecordingManager extends EventEmitter<RecordingEvents> {
     return this.schedule(rest);
   }
 
+  /** Announces the list again when a source's new connection limit changed its conflicts. */
+  limitsChanged(): void {
+    const marks = this.conflictMarks();
+    if (marks !== this.lastMarks) this.announce();
+  }
+
+  /** The ids of the recordings marked as conflicts now, as one text. */
+  private conflictMarks(): string {
+    return [...this.jobs.values()]
+      .filter(
+        (job) =>
+          isActive(job) &&
+          this.overlapping(job.sourceId, job.startsAt, job.endsAt, job.id).length > 0,
+      )
+      .map((job) => job.id)
+      .join(" ");
+  }
+
   /**
    * The active recordings of the source that share time with the programme from `startsAt` to
    * `endsAt`, when at some moment the programme and they together need more connections than
@@ -632,7 +652,12 @@ export class RecordingManager extends EventEmitter<RecordingEvents> {
 
   private announce(): void {
     this.persist();
-    this.emit("updated", this.snapshot());
+    const snapshot = this.snapshot();
+    this.lastMarks = snapshot
+      .filter((job) => job.conflict === true)
+      .map((job) => job.id)
+      .join(" ");
+    this.emit("updated", snapshot);
   }
 
   private clearTimer(id: string): void {

@@ -199,7 +199,9 @@ export class RuleBook extends EventEmitter<{ updated: [RecordingRule[]] }> {
         const programme = guide.find(
           (one) => one.channelId === plan.channelId && one.startsAt === plan.startsAt,
         );
-        const own = plan.channelId === rule.channelId;
+        // The channel's address as the catalog has it now (credentials may have changed since
+        // the rule was made); the rule's own for its channel where the guide gives none.
+        const own = plan.channelId === rule.channelId && !programme?.url;
         const url = own ? rule.url : programme?.url;
         if (!url) continue;
         const headers = own ? rule.headers : programme?.headers;

@@ -6,6 +6,7 @@
 import {
   SLICE_ITEMS,
   SliceJoiner,
+  fetchPlaylistText,
   isHeavierThan,
   joinPieces,
   weighedSlices,
@@ -36,7 +37,11 @@ function isPlainRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** A job done on the main thread, where no worker runs. */
-function workHere(message: JobMessage): unknown {
+async function workHere(message: JobMessage): Promise<unknown> {
+  if ("playlistUrl" in message) {
+    const text = await fetchPlaylistText(message.playlistUrl);
+    return buildPlaylistCatalog(parsePlaylist(text, translatorFor(message.language)));
+  }
   if ("playlist" in message)
     return buildPlaylistCatalog(parsePlaylist(message.playlist, translatorFor(message.language)));
   return JSON.parse(joinPieces(message.pieces));
@@ -52,7 +57,10 @@ interface QueuedJob {
   open: OpenJob;
 }
 
-type JobMessage = { pieces: ArrayBuffer[] } | { playlist: string; language: Language };
+type JobMessage =
+  | { pieces: ArrayBuffer[] }
+  | { playlist: string; language: Language }
+  | { playlistUrl: string; language: Language };
 
 /**
  * Decodes binary bridge frames: one worker for the page, started at the first frame. Frames
@@ -82,9 +90,14 @@ export class LargeMessageDecoder {
     return this.run({ playlist: text, language }, []) as Promise<Catalog>;
   }
 
+  /** As `buildPlaylist` for the playlist behind a page-server address, read by the worker. */
+  buildPlaylistFrom(url: string, language: Language): Promise<Catalog> {
+    return this.run({ playlistUrl: url, language }, []) as Promise<Catalog>;
+  }
+
   private run(message: JobMessage, transfer: ArrayBuffer[]): Promise<unknown> {
     if (this.state === "idle") this.start();
-    if (this.state === "failed") return Promise.resolve().then(() => workHere(message));
+    if (this.state === "failed") return workHere(message);
     return new Promise((resolve, reject) => {
       const open: OpenJob = { joiner: new SliceJoiner(), resolve, reject };
       if (this.state === "ready") this.post(message, transfer, open);
@@ -135,13 +148,10 @@ export class LargeMessageDecoder {
   /** No worker from now on: waiting frames are parsed on the main thread. */
   private giveUp(): void {
     this.state = "failed";
-    for (const { message, open } of this.queued.splice(0)) {
-      try {
-        open.resolve(workHere(message));
-      } catch (error) {
-        open.reject(error instanceof Error ? error : new Error(String(error)));
-      }
-    }
+    for (const { message, open } of this.queued.splice(0))
+      workHere(message).then(open.resolve, (error: unknown) =>
+        open.reject(error instanceof Error ? error : new Error(String(error))),
+      );
   }
 
   private answer(message: WorkerAnswer): void {
@@ -249,4 +259,10 @@ let playlistWorker: LargeMessageDecoder | null = null;
 export function buildPlaylistOffThread(text: string, language: Language): Promise<Catalog> {
   playlistWorker ??= new LargeMessageDecoder();
   return playlistWorker.buildPlaylist(text, language);
+}
+
+/** As `buildPlaylistOffThread` for a playlist link's address: the worker reads the file itself. */
+export function buildLinkedPlaylistOffThread(url: string, language: Language): Promise<Catalog> {
+  playlistWorker ??= new LargeMessageDecoder();
+  return playlistWorker.buildPlaylistFrom(url, language);
 }

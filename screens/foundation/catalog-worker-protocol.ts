@@ -10,10 +10,29 @@ const SPLIT_DEPTH = 4;
 
 /**
  * What the page sends the worker: the binary frames of one message, marker bytes included; or
- * a playlist's text to parse and build into a catalog (failures in the interface language).
+ * a playlist's text, or the page server's address of one, to parse and build into a catalog
+ * (failures in the interface language).
  */
 export type WorkerJob =
-  { job: number; pieces: ArrayBuffer[] } | { job: number; playlist: string; language: Language };
+  | { job: number; pieces: ArrayBuffer[] }
+  | { job: number; playlist: string; language: Language }
+  | { job: number; playlistUrl: string; language: Language };
+
+/** The failure of a playlist the page could not read from its address. */
+export const PLAYLIST_UNREADABLE = "Die Wiedergabeliste konnte nicht gelesen werden.";
+
+/**
+ * The text behind a playlist address of the page server, decoded as UTF-8 as the host decodes
+ * files; a refused read fails with the host's own sentence.
+ */
+export async function fetchPlaylistText(url: string): Promise<string> {
+  const response = await fetch(url, { credentials: "same-origin", cache: "no-store" });
+  if (!response.ok) {
+    const said = await response.text().catch(() => "");
+    throw new Error(said.trim() || PLAYLIST_UNREADABLE);
+  }
+  return new TextDecoder("utf-8").decode(await response.arrayBuffer());
+}
 
 /** The text of a message sent in pieces: each piece's bytes after its marker byte, joined. */
 export function joinPieces(pieces: readonly ArrayBuffer[]): string {

@@ -116,15 +116,15 @@ describe("the catalog worker", () => {
   async function startWorker() {
     const posted: WorkerAnswer[] = [];
     const scope: {
-      onmessage: ((event: { data: WorkerJob }) => void) | null;
+      onmessage: ((event: { data: WorkerJob }) => void | Promise<void>) | null;
       postMessage(message: WorkerAnswer): void;
     } = { onmessage: null, postMessage: (message) => posted.push(message) };
     vi.stubGlobal("self", scope);
     await import("./catalog-worker.js");
     return {
-      run(job: WorkerJob): WorkerAnswer[] {
+      async run(job: WorkerJob): Promise<WorkerAnswer[]> {
         posted.length = 0;
-        scope.onmessage!({ data: job });
+        await scope.onmessage!({ data: job });
         return [...posted];
       },
     };
@@ -137,7 +137,7 @@ describe("the catalog worker", () => {
       value: { ...REPLY.value, catalog: { live: items(5_000), movies: items(2_500), series: [] } },
     };
     const text = JSON.stringify(reply);
-    const answers = worker.run({ job: 4, pieces: pieces(text, 4_096) });
+    const answers = await worker.run({ job: 4, pieces: pieces(text, 4_096) });
     expect(answers[0]).toMatchObject({ job: 4, kind: "head" });
     expect(answers.at(-1)).toEqual({ job: 4, kind: "done" });
     expect(answers.filter((answer) => answer.kind === "slice").length).toBeGreaterThan(3);
@@ -157,7 +157,7 @@ describe("the catalog worker", () => {
     for (let i = 1; i <= 4_500; i += 1)
       lines.push(`#EXTINF:-1 tvg-chno="${i % 7 === 0 ? i : ""}",Kanal ${i}`, `http://h/${i}`);
     const text = lines.join("\n");
-    const answers = worker.run({ job: 6, playlist: text, language: "de" });
+    const answers = await worker.run({ job: 6, playlist: text, language: "de" });
     const joiner = new SliceJoiner();
     for (const answer of answers) {
       if (answer.kind === "head") joiner.start(answer.head, answer.paths);
@@ -167,14 +167,48 @@ describe("the catalog worker", () => {
     const here = buildPlaylistCatalog(parsePlaylist(text));
     expect(joiner.value()).toEqual(here);
     expect(await new LargeMessageDecoder().buildPlaylist(text, "de")).toEqual(here);
-    expect(worker.run({ job: 7, playlist: "#EXTM3U\n#EXTINF:-1,x\n", language: "en" })).toEqual([
-      { job: 7, kind: "failed", message: translatorFor("en")("m3u.error.noStreams") },
+    expect(
+      await worker.run({ job: 7, playlist: "#EXTM3U\n#EXTINF:-1,x\n", language: "en" }),
+    ).toEqual([{ job: 7, kind: "failed", message: translatorFor("en")("m3u.error.noStreams") }]);
+  });
+
+  it("reads a linked playlist itself, and fails with the host's sentence when refused", async () => {
+    const worker = await startWorker();
+    const text = "#EXTM3U\n#EXTINF:-1,Kanal Ä\nhttp://h/1\n";
+    const fetched: string[] = [];
+    vi.stubGlobal("fetch", async (url: string) => {
+      fetched.push(url);
+      return url.endsWith("/ok")
+        ? new Response(new TextEncoder().encode(`\uFEFF${text}`))
+        : new Response("Die Wiedergabeliste ist keine lesbare Datei.", { status: 404 });
+    });
+    const answers = await worker.run({
+      job: 8,
+      playlistUrl: "/bridge/playlist/ok",
+      language: "de",
+    });
+    const joiner = new SliceJoiner();
+    for (const answer of answers)
+      if (answer.kind === "head") joiner.start(answer.head, answer.paths);
+    expect(joiner.value()).toEqual(buildPlaylistCatalog(parsePlaylist(text)));
+    expect(await new LargeMessageDecoder().buildPlaylistFrom("/bridge/playlist/ok", "de")).toEqual(
+      joiner.value(),
+    );
+    expect(
+      await worker.run({ job: 9, playlistUrl: "/bridge/playlist/gone", language: "de" }),
+    ).toEqual([
+      { job: 9, kind: "failed", message: "Die Wiedergabeliste ist keine lesbare Datei." },
+    ]);
+    expect(fetched).toEqual([
+      "/bridge/playlist/ok",
+      "/bridge/playlist/ok",
+      "/bridge/playlist/gone",
     ]);
   });
 
   it("reports a text that is no JSON as failed", async () => {
     const worker = await startWorker();
-    const answers = worker.run({ job: 5, pieces: pieces('{"id": 1, "ok": tr', 8) });
+    const answers = await worker.run({ job: 5, pieces: pieces('{"id": 1, "ok": tr', 8) });
     expect(answers).toEqual([{ job: 5, kind: "failed", message: expect.any(String) }]);
   });
 });

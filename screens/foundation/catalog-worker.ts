@@ -1,7 +1,7 @@
 // The catalog worker: decodes and parses a large bridge answer (a whole catalog), or parses a
 // playlist and builds its catalog, off the page's main thread and hands the result back in
 // slices (see catalog-worker-protocol).
-import { joinPieces, splitLongLists } from "./catalog-worker-protocol.js";
+import { fetchPlaylistText, joinPieces, splitLongLists } from "./catalog-worker-protocol.js";
 import type { WorkerAnswer, WorkerJob } from "./catalog-worker-protocol.js";
 import { translatorFor } from "./i18n.js";
 import { buildPlaylistCatalog, parsePlaylist } from "./m3u.js";
@@ -11,18 +11,22 @@ interface WorkerScope {
   postMessage(message: WorkerAnswer): void;
 }
 
-function work(job: WorkerJob): unknown {
+async function work(job: WorkerJob): Promise<unknown> {
+  if ("playlistUrl" in job) {
+    const text = await fetchPlaylistText(job.playlistUrl);
+    return buildPlaylistCatalog(parsePlaylist(text, translatorFor(job.language)));
+  }
   if ("playlist" in job)
     return buildPlaylistCatalog(parsePlaylist(job.playlist, translatorFor(job.language)));
   return JSON.parse(joinPieces(job.pieces));
 }
 
 const scope = self as unknown as WorkerScope;
-scope.onmessage = (event) => {
+scope.onmessage = async (event) => {
   const { job } = event.data;
   let split: ReturnType<typeof splitLongLists>;
   try {
-    split = splitLongLists(work(event.data));
+    split = splitLongLists(await work(event.data));
   } catch (error) {
     scope.postMessage({
       job,

@@ -159,6 +159,7 @@ export function createPreviewBridge(now: number = Date.now()): OrvaneApi {
     sources: {
       openPlaylist: none,
       takePendingPlaylist: none,
+      takePendingPlaylistLink: none,
       onPendingPlaylist: subscription(),
       fetchPlaylist: refused("Der M3U-Import", "M3U import"),
       loadXtream: refused("Die Xtream-Verbindung", "The Xtream connection"),

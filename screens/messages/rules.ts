@@ -42,6 +42,9 @@ export const ruleMessages = defineCatalog({
     "rules.updateFailed": "Die Regel konnte nicht gespeichert werden{{detail}}",
     "rules.removeFailed": "Die Regel konnte nicht gelöscht werden{{detail}}",
     "rules.listFailed": "Die Aufnahmeregeln konnten nicht geladen werden{{detail}}",
+    "rules.unreadable.title": "Die gespeicherten Aufnahmeregeln sind nicht lesbar",
+    "rules.unreadable.text":
+      "Orvane hat die Datei nicht verändert. Geplante und fertige Aufnahmen bleiben; neue Regeln sind erst nach einem Neustart mit lesbarer Datei möglich.",
   },
   en: {
     "rules.action.series": "Record all episodes",
@@ -82,5 +85,8 @@ export const ruleMessages = defineCatalog({
     "rules.updateFailed": "The rule could not be saved{{detail}}",
     "rules.removeFailed": "The rule could not be deleted{{detail}}",
     "rules.listFailed": "The recording rules could not be loaded{{detail}}",
+    "rules.unreadable.title": "The saved recording rules cannot be read",
+    "rules.unreadable.text":
+      "Orvane left the file unchanged. Scheduled and finished recordings stay; new rules are possible after a restart with a readable file.",
   },
 });

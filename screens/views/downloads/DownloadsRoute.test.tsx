@@ -260,11 +260,14 @@ describe("DownloadsRoute with unreadable lists", () => {
     await mount({
       downloads: { file: "/data/Orvane/downloads.json", reason: "Unexpected token" },
       recordings: null,
+      rules: { file: "/data/Orvane/recording-rules.json", reason: "Unexpected end" },
     });
     const notices = [...page.container.querySelectorAll('[role="alert"]')];
     expect(notices.map((notice) => notice.getAttribute("aria-label"))).toEqual([
       "Die gespeicherte Downloadliste ist nicht lesbar",
+      "Die gespeicherten Aufnahmeregeln sind nicht lesbar",
     ]);
+    expect(notices[1].textContent).toContain("/data/Orvane/recording-rules.json");
     expect(notices[0].textContent).toContain("/data/Orvane/downloads.json");
     expect(notices[0].textContent).toContain("Unexpected token");
     expect(rows()).toHaveLength(5);

@@ -39,7 +39,7 @@ export interface DownloadsRouteProps {
   /** The yes/no question; the app's own dialog unless given. */
   confirm?: Confirm;
   /** Stored lists the host could not read at this start. */
-  problems?: Pick<StorageProblems, "downloads" | "recordings"> | null;
+  problems?: Pick<StorageProblems, "downloads" | "recordings" | "rules"> | null;
 }
 
 /**
@@ -116,6 +116,13 @@ export function DownloadsRoute({
           title={t("notice.recordings.title")}
           text={t("notice.recordings.text")}
           problem={problems.recordings}
+        />
+      ) : null}
+      {problems?.rules ? (
+        <StorageNotice
+          title={t("rules.unreadable.title")}
+          text={t("rules.unreadable.text")}
+          problem={problems.rules}
         />
       ) : null}
     </>
