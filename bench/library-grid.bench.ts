@@ -1,7 +1,9 @@
 // The Library grid with a 100k-movie catalog in the system Chromium: the time from choosing the
 // Movies route to the first cards drawn, frame times while the grid is wheel-scrolled for a few
 // seconds, the most cards the page ever holds, and the delay of typing into the query field.
-// References from the same run: the route with 1k movies, and frame times of an idle page.
+// References from the same run: the route with 1k movies, frame times of an idle page, a static
+// page of 3,000 plain cards (the target) and one of 3,000 cards with the grid's own markup and
+// style sheets (a page without virtual drawing, for comparison).
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import path from "node:path";
@@ -121,8 +123,52 @@ async function scrollFrames(page: Page, box: string) {
   });
 }
 
-/** A page of `count` poster-like cards in a scroll box, drawn once and never changed. */
-function staticCards(count: number): string {
+/** What a static copy of the Library grid needs from the running page. */
+interface GridTemplate {
+  /** The page's style sheets, as absolute addresses. */
+  sheets: string[];
+  /** The root element's attributes (theme, scheme, accent). */
+  root: Record<string, string>;
+  /** The scroll box's place in the window. */
+  box: { x: number; y: number; width: number; height: number };
+  /** The drawn cells' markup, their width and height, and the number of columns. */
+  cells: string[];
+  width: number;
+  height: number;
+  columns: number;
+}
+
+/** Reads the drawn Library grid of `page`: its cells' markup, geometry and the style sheets. */
+async function gridTemplate(page: Page): Promise<GridTemplate> {
+  return page.evaluate(() => {
+    const cells = [...document.querySelectorAll<HTMLElement>(".virtual-grid__cell")];
+    const first = cells[0].getBoundingClientRect();
+    const box = document.querySelector(".virtual-box")!.getBoundingClientRect();
+    const tops = new Set(cells.map((cell) => cell.getBoundingClientRect().top));
+    return {
+      sheets: [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].map(
+        (link) => link.href,
+      ),
+      root: Object.fromEntries(
+        [...document.documentElement.attributes].map((attribute) => [
+          attribute.name,
+          attribute.value,
+        ]),
+      ),
+      box: { x: box.x, y: box.y, width: box.width, height: box.height },
+      cells: cells.map((cell) => cell.innerHTML),
+      width: first.width,
+      height: first.height,
+      columns: Math.round(cells.length / tops.size),
+    };
+  });
+}
+
+/**
+ * The reference: a page of `count` plain poster-like cards (a coloured tile and a title) in a
+ * scroll box, drawn once and never changed; what the grid must scroll as smoothly as.
+ */
+function plainCards(count: number): string {
   const cards = Array.from(
     { length: count },
     (_, i) =>
@@ -138,25 +184,58 @@ function staticCards(count: number): string {
   </style><div class="static-box"><div class="grid">${cards}</div></div>`;
 }
 
+/**
+ * A second reference: `count` cards with the Library's own markup and style sheets, in a scroll box
+ * of the same size and place, laid out once by CSS grid and never changed.
+ */
+function sameCards(template: GridTemplate, count: number): string {
+  const escape = (text: string) => text.replaceAll("&", "&amp;").replaceAll('"', "&quot;");
+  const root = Object.entries(template.root)
+    .map(([name, value]) => `${name}="${escape(value)}"`)
+    .join(" ");
+  const cards = Array.from(
+    { length: count },
+    (_, i) =>
+      `<div class="static-cell">${template.cells[i % template.cells.length].replace(/data-card-index="\d+"/, `data-card-index="${i}"`)}</div>`,
+  ).join("");
+  const { box } = template;
+  return `<!doctype html><html ${root}><head>${template.sheets.map((href) => `<link rel="stylesheet" href="${escape(href)}">`).join("")}<style>
+    .static-box { position: fixed; left: ${box.x}px; top: ${box.y}px; width: ${box.width}px; height: ${box.height}px; overflow-y: auto; }
+    .static-grid { display: grid; grid-template-columns: repeat(${template.columns}, ${template.width}px); grid-auto-rows: ${template.height}px; gap: 18px; }
+  </style></head><body><div class="static-box"><div class="virtual-box__content"><div class="static-grid" role="list">${cards}</div></div></div></body></html>`;
+}
+
 const { url, server } = await servePage(pageDir);
 const browser = await chromium.launch({
   executablePath: "/usr/bin/chromium",
   args: ["--no-sandbox"],
 });
 try {
-  // The reference: a static page of 3,000 cards scrolled the same way in the same browser.
-  const still = await browser.newPage({ viewport: { width: 1480, height: 920 } });
-  await still.setContent(staticCards(3_000));
-  await still.evaluate("window.__name = (f) => f");
-  const stillScroll = await scrollFrames(still, ".static-box");
-  await still.close();
-
   const small = await browser.newPage({ viewport: { width: 1480, height: 920 } });
   await openWith(small, url, 1_000);
   const reference = await routeTime(small);
   await small.waitForTimeout(500);
+  const template = await gridTemplate(small);
+  // ORVANE_BENCH_SHOTS=<folder> keeps pictures of the grid and of its static copy to compare.
+  const shots = process.env.ORVANE_BENCH_SHOTS;
+  if (shots) await small.screenshot({ path: path.join(shots, "grid-app.png") });
   const smallScroll = await scrollFrames(small, ".virtual-box");
   await small.close();
+
+  // The references: static pages of 3,000 plain cards and of 3,000 of the grid's own cards,
+  // scrolled the same way in the same browser.
+  const still = await browser.newPage({ viewport: { width: 1480, height: 920 } });
+  await still.setContent(plainCards(3_000));
+  await still.evaluate("window.__name = (f) => f");
+  const stillScroll = await scrollFrames(still, ".static-box");
+  await still.close();
+  const same = await browser.newPage({ viewport: { width: 1480, height: 920 } });
+  await same.setContent(sameCards(template, 3_000), { waitUntil: "load" });
+  await same.evaluate("window.__name = (f) => f");
+  await same.waitForTimeout(500);
+  if (shots) await same.screenshot({ path: path.join(shots, "grid-static.png") });
+  const sameScroll = await scrollFrames(same, ".static-box");
+  await same.close();
 
   const page = await browser.newPage({ viewport: { width: 1480, height: 920 } });
   await openWith(page, url, 100_000);
@@ -185,6 +264,7 @@ try {
 
   const idleP95 = p95(idle.frames);
   const stillP95 = p95(stillScroll.frames);
+  const sameP95 = p95(sameScroll.frames);
   verdict(
     "route to first cards, 100k movies",
     `${route.toFixed(0)} ms`,
@@ -200,7 +280,7 @@ try {
     verdict(
       `scroll frame time p95, ${label}`,
       `${value.toFixed(1)} ms over ${figures.frames.length} frames`,
-      `static page of 3,000 cards ${stillP95.toFixed(1)} ms, ratio ${(value / stillP95).toFixed(2)}; idle page ${idleP95.toFixed(1)} ms`,
+      `static page of 3,000 plain cards ${stillP95.toFixed(1)} ms, ratio ${(value / stillP95).toFixed(2)}; of 3,000 of the grid's cards ${sameP95.toFixed(1)} ms; idle page ${idleP95.toFixed(1)} ms`,
       "within 10 % of the static page",
       value <= stillP95 * 1.1,
     );

@@ -93,6 +93,8 @@ const PROBE_SCRIPT = `(() => {
 interface Phase {
   ms: number;
   probe: ProbeFigures;
+  /** For a switch: the time through the test driver (click and wait), for comparison. */
+  driverMs?: number;
 }
 
 /** Lets the page settle for two frames and a quiet moment, then reads the probe. */
@@ -166,6 +168,41 @@ async function measured(page: Page, act: () => Promise<unknown>): Promise<Phase>
   return { ms, probe: await settledProbe(page, 2_000) };
 }
 
+/**
+ * A route switch as the user sees it, measured in the page: from the click on the sidebar entry
+ * to the end of the first drawn frame that shows `target` (the test driver's own round trips
+ * left out).
+ */
+function switchTo(page: Page, label: string, target: string): Promise<number> {
+  return page.evaluate(
+    ([label, target]) =>
+      new Promise<number>((resolve) => {
+        const button = [...document.querySelectorAll<HTMLElement>(".sidebar .nav-item")].find(
+          (element) => element.textContent?.trim() === label,
+        )!;
+        const started = performance.now();
+        button.click();
+        const shown = () => document.querySelector(target)?.checkVisibility() === true;
+        const frame = () => {
+          // A timer set in a frame callback runs once that frame has been drawn.
+          if (shown()) setTimeout(() => resolve(performance.now() - started), 0);
+          else requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }),
+    [label, target] as const,
+  );
+}
+
+/** A measured switch: the in-page time as its figure, the driver's round trip beside it. */
+async function measuredSwitch(page: Page, label: string, target: string): Promise<Phase> {
+  let inPage = 0;
+  const phase = await measured(page, async () => {
+    inPage = await switchTo(page, label, target);
+  });
+  return { ...phase, ms: inPage, driverMs: phase.ms };
+}
+
 /** Clicks and waits until the status bar's counts read differently. */
 async function untilCountsChange(page: Page, click: () => Promise<void>): Promise<void> {
   const before = await countText(page);
@@ -218,6 +255,8 @@ async function main(): Promise<void> {
     cleanups.unshift(() => browser.close());
     const context = await browser.newContext({ viewport: { width: 1480, height: 920 } });
     await context.addInitScript(PROBE_SCRIPT);
+    // tsx keeps function names with a helper that the page does not have.
+    await context.addInitScript("window.__name = (f) => f");
     const page = await context.newPage();
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(error.message));
@@ -316,11 +355,11 @@ async function main(): Promise<void> {
 
     // Opening a series loads its episodes into the catalog.
     await nav(page, "Serien").click();
-    await page.locator(".poster-card").first().waitFor({ timeout: 30_000 });
+    await page.locator(".virtual-grid .poster-card").first().waitFor({ timeout: 30_000 });
     phases.push([
       "series opened",
       await measured(page, async () => {
-        await page.locator(".poster-card").first().click();
+        await page.locator(".virtual-grid .poster-card").first().click();
         await until(
           "the episodes of the series",
           () =>
@@ -339,37 +378,15 @@ async function main(): Promise<void> {
     // Home → Movies → Home.
     await nav(page, "Start").click();
     await page.locator(".home").waitFor({ timeout: 30_000 });
-    phases.push([
-      "home → movies",
-      await measured(page, async () => {
-        await nav(page, "Filme").click();
-        await page.locator(".poster-card").first().waitFor({ timeout: 60_000 });
-      }),
-    ]);
-    phases.push([
-      "movies → home",
-      await measured(page, async () => {
-        await nav(page, "Start").click();
-        await page.locator(".home .shelf").first().waitFor({ timeout: 60_000 });
-      }),
-    ]);
+    const toMovies = () => measuredSwitch(page, "Filme", ".virtual-grid .poster-card");
+    const toHome = () => measuredSwitch(page, "Start", ".home .shelf");
+    phases.push(["home → movies", await toMovies()]);
+    phases.push(["movies → home", await toHome()]);
 
     // More round trips: every switch counts, not only the first.
     for (let trip = 0; trip < 4; trip += 1) {
-      await nav(page, "Filme").click();
-      phases.push([
-        "home → movies",
-        await measured(page, async () => {
-          await page.locator(".poster-card").first().waitFor({ timeout: 60_000 });
-        }),
-      ]);
-      phases.push([
-        "movies → home",
-        await measured(page, async () => {
-          await nav(page, "Start").click();
-          await page.locator(".home .shelf").first().waitFor({ timeout: 60_000 });
-        }),
-      ]);
+      phases.push(["home → movies", await toMovies()]);
+      phases.push(["movies → home", await toHome()]);
     }
 
     const longest = (probe: ProbeFigures) => Math.max(0, ...probe.tasks);
@@ -386,7 +403,7 @@ async function main(): Promise<void> {
       if (isSwitch) switches.push(phase.ms);
       line(
         `${name}: total until ${name === "add" || name === "refresh" ? "stored" : "shown"}`,
-        `${phase.ms.toFixed(0)} ms`,
+        `${phase.ms.toFixed(0)} ms${phase.driverMs === undefined ? "" : ` (through the test driver ${phase.driverMs.toFixed(0)} ms)`}`,
       );
       verdict(
         `  ${name}: longest task`,
@@ -421,7 +438,7 @@ async function main(): Promise<void> {
     verdict(
       "  Home ↔ Movies, slowest of every switch",
       `${Math.max(...switches).toFixed(0)} ms`,
-      `${switches.length} switches: ${switches.map((ms) => ms.toFixed(0)).join(" ")}; reference JSON.parse ${ref.parseMs.toFixed(0)} ms`,
+      `${switches.length} switches, click to the drawn frame: ${switches.map((ms) => ms.toFixed(0)).join(" ")}; reference JSON.parse ${ref.parseMs.toFixed(0)} ms`,
       "< 100 ms each",
       Math.max(...switches) < 100,
     );

@@ -74,7 +74,7 @@ async function openWithPlaylist(): Promise<{
 const nav = (page: Page, label: string) =>
   page.locator(".sidebar .nav-item", { hasText: label }).first();
 const countLabel = (page: Page) => page.locator(".library__count");
-const cardTitles = (page: Page) => page.locator(".poster-card__title").allTextContents();
+const cardTitles = (page: Page) => page.locator(".library .poster-card__title").allTextContents();
 
 beforeAll(async () => {
   built = await buildAndServePage();
@@ -116,7 +116,8 @@ describe("the Library view", () => {
     await page.getByRole("button", { name: /^Filter/ }).click();
     await page.getByLabel("Sortierung").selectOption("year-desc");
     await page.waitForFunction(
-      () => document.querySelector(".poster-card__title")?.textContent === "Abendrot (2020)",
+      () =>
+        document.querySelector(".library .poster-card__title")?.textContent === "Abendrot (2020)",
     );
     // A saved preset keeps category and sort; applying it later restores both.
     await page.getByLabel("Name der Voreinstellung").fill("Neues Drama");
@@ -160,7 +161,7 @@ describe("the Library view", () => {
     await nav(page, "Filme").click();
     await page.getByRole("button", { name: "Liste", exact: true }).click();
     await page.locator(".list-row").first().waitFor();
-    expect(await page.locator(".poster-card").count()).toBe(0);
+    expect(await page.locator(".library .poster-card").count()).toBe(0);
     await page.getByRole("button", { name: "Raster", exact: true }).click();
     await page.locator(".poster-card").first().waitFor();
     await page.setViewportSize({ width: 900, height: 900 });
@@ -174,8 +175,8 @@ describe("the Library view", () => {
     expect(columns).toBeGreaterThan(1);
     const active = () =>
       page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.cardIndex);
-    expect(await page.locator('.poster-card[tabindex="0"]').count()).toBe(1);
-    await page.locator('.poster-card[tabindex="0"]').focus();
+    expect(await page.locator('.library .poster-card[tabindex="0"]').count()).toBe(1);
+    await page.locator('.library .poster-card[tabindex="0"]').focus();
     await page.keyboard.press("ArrowRight");
     expect(await active()).toBe("1");
     await page.keyboard.press("ArrowDown");
@@ -188,9 +189,9 @@ describe("the Library view", () => {
     expect(await active()).toBe("0");
     await page.keyboard.press("ArrowUp");
     expect(await active()).toBe("0");
-    expect(await page.locator('.poster-card[tabindex="0"]').getAttribute("data-card-index")).toBe(
-      "0",
-    );
+    expect(
+      await page.locator('.library .poster-card[tabindex="0"]').getAttribute("data-card-index"),
+    ).toBe("0");
     await page.close();
   }, 60_000);
 
@@ -199,7 +200,7 @@ describe("the Library view", () => {
     await nav(page, "Filme").click();
     await page.locator(".poster-card").first().waitFor();
     await page.evaluate(() => {
-      const card = document.querySelector(".poster-card")!;
+      const card = document.querySelector(".library .poster-card")!;
       card.dispatchEvent(
         new MouseEvent("contextmenu", {
           bubbles: true,

@@ -79,7 +79,7 @@ describe("the natural order of names", () => {
     async (language, live, movies, series) => {
       const page = await openWithPlaylist(language);
       await nav(page, live).click();
-      expect(await shown(page, ".live-row", 8)).toEqual([
+      expect(await shown(page, ".library .live-row", 8)).toEqual([
         "Zett Nachrichten",
         "Alpha Sport",
         "Kanal 1",
@@ -90,7 +90,7 @@ describe("the natural order of names", () => {
         "Kanal 100",
       ]);
       await nav(page, movies).click();
-      expect(await shown(page, ".poster-card__title", 5)).toEqual([
+      expect(await shown(page, ".library .poster-card__title", 5)).toEqual([
         "Spielfilm 1",
         "Spielfilm 2",
         "Spielfilm 10",
@@ -98,7 +98,7 @@ describe("the natural order of names", () => {
         "Spielfilm 1000",
       ]);
       await nav(page, series).click();
-      const names = await shown(page, ".poster-card__title", 2);
+      const names = await shown(page, ".library .poster-card__title", 2);
       expect(names.indexOf("Staffel 9")).toBeLessThan(names.indexOf("Staffel 10"));
       await page.close();
     },

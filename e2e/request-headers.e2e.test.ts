@@ -259,7 +259,9 @@ describe("catch-up of playlist channels", () => {
     await page.getByRole("button", { name: "Quelle", exact: true }).click();
     await addPlaylist(provider.url("/catchup/playlist.m3u"));
     await nav("Live-TV");
-    const marks = page.locator(".live-row", { hasText: "Archiv " }).locator(".live-row__archive");
+    const marks = page
+      .locator(".library .live-row", { hasText: "Archiv " })
+      .locator(".live-row__archive");
     await expect.poll(() => marks.count(), { timeout: 20_000 }).toBe(6);
     await shot("live-archive-marks.png");
     await page.getByRole("button", { name: "Programm", exact: true }).click();

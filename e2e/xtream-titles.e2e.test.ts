@@ -218,7 +218,7 @@ describe.skipIf(!executablePath)("Xtream titles through the real shell", () => {
     await page.keyboard.press("Escape");
     await dialog.waitFor({ state: "detached" });
 
-    const titles = () => page.locator(".poster-card__title").allTextContents();
+    const titles = () => page.locator(".library .poster-card__title").allTextContents();
     const expected = ["Spielfilm 1 4K", "Spielfilm 3", "Spielfilm 4"];
     await nav("X");
     await poll(async () => (await titles()).sort()).toEqual(expected);

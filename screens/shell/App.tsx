@@ -14,6 +14,7 @@ import {
   Trash2,
 } from "lucide-react";
 import {
+  Activity,
   Suspense,
   lazy,
   useCallback,
@@ -829,25 +830,43 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
   };
 
   const libraryRoute = isLibraryRoute(route, state.collections);
+  // Home and the last Library route stay drawn, hidden, behind the other routes: switching
+  // between them shows the kept view at once instead of building it anew.
+  const [keptLibraryRoute, setKeptLibraryRoute] = useState("movies");
+  if (libraryRoute && keptLibraryRoute !== route) setKeptLibraryRoute(route);
+  const libraryKey = libraryRoute
+    ? route
+    : isLibraryRoute(keptLibraryRoute, state.collections)
+      ? keptLibraryRoute
+      : "movies";
+  const libraryCollection = routeCollection(libraryKey, state.collections);
+  const [kept, setKept] = useState({ home: false, library: false });
+  if ((route === "home" && !kept.home) || (libraryRoute && !kept.library))
+    setKept({ home: kept.home || route === "home", library: kept.library || libraryRoute });
   const fixedFrame =
     (libraryRoute && activeSource !== null && !catalogLoading) ||
     (route === "guide" && activeSource !== null);
 
   const favorites = state.favorites;
-  const collectionIds = currentCollection?.itemIds;
+  const collectionIds = libraryCollection?.itemIds;
   // One list per route and data: the view keeps its per-item facts and orders per list.
+  const [warmed, setWarmed] = useState<Catalog | null>(null);
+  // Hidden, the kept Library takes new lists only once they are prepared: sorting a fresh
+  // catalog of a refresh there in one go would hold the page.
+  const libraryLists = libraryRoute || !warmed ? visible : warmed;
   const libraryItems = useMemo((): CatalogItem[] => {
-    if (route === "live") return visible.live;
-    if (route === "movies") return visible.movies;
-    if (route === "series") return visible.series;
-    const ids = route === "favorites" ? favorites : (collectionIds ?? []);
+    if (libraryKey === "live") return libraryLists.live;
+    if (libraryKey === "movies") return libraryLists.movies;
+    if (libraryKey === "series") return libraryLists.series;
+    const ids = libraryKey === "favorites" ? favorites : (collectionIds ?? []);
     return ids
       .map((id) => itemsById.get(id))
       .filter((item): item is CatalogItem => item !== undefined);
-  }, [route, visible, favorites, collectionIds, itemsById]);
+  }, [libraryKey, libraryLists, favorites, collectionIds, itemsById]);
 
   // The big lists are prepared while the page is idle (first behind the splash), so their
   // routes open without waiting for the first sort.
+  // Once they are, the Library is drawn behind Home, so its first opening is at once too.
   useEffect(() => {
     const lists = [visible.movies, visible.series, visible.live].filter((list) => list.length > 0);
     let stopped = false;
@@ -855,6 +874,8 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
     void (async () => {
       await pause();
       for (const list of lists) await warmItemsInSlices(list, language, pause);
+      await pause();
+      setWarmed(visible);
     })().catch(() => undefined);
     return () => {
       stopped = true;
@@ -863,13 +884,76 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
 
   const contentLanguages = settings.contentLanguages;
   const hiddenByLanguage = useMemo(() => {
-    if (route !== "movies" && route !== "series") return 0;
+    if (libraryKey !== "movies" && libraryKey !== "series") return 0;
     // Counted while the visible catalog was worked out; the count follows what is shown.
-    const counted = languageHiddenCount(visible, route);
+    const counted = languageHiddenCount(visible, libraryKey);
     if (counted !== undefined) return counted;
     const filtered = filterByLanguages(catalog, contentLanguages);
-    return catalog[route].length - filtered[route].length;
-  }, [route, visible, catalog, contentLanguages]);
+    return catalog[libraryKey].length - filtered[libraryKey].length;
+  }, [libraryKey, visible, catalog, contentLanguages]);
+
+  const viewsReady = activeSource !== null && !catalogLoading;
+  const homeView =
+    viewsReady && (route === "home" || kept.home) ? (
+      <Activity mode={route === "home" ? "visible" : "hidden"}>
+        <HomeView
+          catalog={visible}
+          trailersOn={settings.heroTrailers !== false}
+          heroPicks={picks}
+          heroIndex={heroIndex}
+          onHeroIndex={setHeroIndex}
+          activeSource={activeSource}
+          history={state.history}
+          itemsById={itemsById}
+          favoriteIds={favoriteIds}
+          historyById={historyById}
+          downloadedIds={downloadSnapshot.downloadedMediaIds}
+          epg={guideSnapshot.epg ?? EMPTY_EPG}
+          bridge={bridge}
+          onOpen={open}
+          onInformation={setDetailsItem}
+          onFavorite={(item) => library.actions.toggleFavorite(item.id)}
+          onRemoveFromContinue={removeFromHistory}
+          onContextMenu={openMenu}
+          onRoute={setRoute}
+        />
+      </Activity>
+    ) : null;
+  const libraryView =
+    viewsReady && (libraryRoute || kept.library || warmed === visible) ? (
+      <Activity mode={libraryRoute ? "visible" : "hidden"}>
+        <LibraryView
+          route={libraryCollection ? "collection" : (libraryKey as LibraryRoute)}
+          routeKey={libraryKey}
+          title={libraryCollection?.name}
+          shown={libraryRoute}
+          items={libraryItems}
+          favoriteIds={favoriteIds}
+          historyById={historyById}
+          downloadedIds={downloadSnapshot.downloadedMediaIds}
+          epg={guideSnapshot.epg ?? EMPTY_EPG}
+          settings={settings}
+          hiddenCategories={state.hiddenCategories}
+          pinnedCategories={state.pinnedCategories}
+          contentLanguages={settings.contentLanguages}
+          hiddenByLanguage={hiddenByLanguage}
+          filterPresets={state.filterPresets}
+          selection={selection}
+          onOpen={open}
+          onInformation={setDetailsItem}
+          onFavorite={(item) => library.actions.toggleFavorite(item.id)}
+          onContextMenu={openMenu}
+          onSelectionChange={setSelection}
+          onGuideRequest={libraryKey === "live" ? guide.requestEpg : undefined}
+          onToggleCategory={library.actions.toggleCategoryFlag}
+          onSavePreset={(name, presetRoute, filters) =>
+            library.actions.saveFilterPreset(name, presetRoute, { ...filters })
+          }
+          onDeletePreset={library.actions.deleteFilterPreset}
+          onSettingChange={(key, value) => library.actions.updateSetting(key, value)}
+        />
+      </Activity>
+    ) : null;
 
   let content: ReactNode = null;
   if (!activeSource && route !== "settings") {
@@ -896,63 +980,8 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
         {t("shell.catalog.loading")}
       </div>
     );
-  } else if (route === "home") {
-    content = (
-      <HomeView
-        catalog={visible}
-        trailersOn={settings.heroTrailers !== false}
-        heroPicks={picks}
-        heroIndex={heroIndex}
-        onHeroIndex={setHeroIndex}
-        activeSource={activeSource}
-        history={state.history}
-        itemsById={itemsById}
-        favoriteIds={favoriteIds}
-        historyById={historyById}
-        downloadedIds={downloadSnapshot.downloadedMediaIds}
-        epg={guideSnapshot.epg ?? EMPTY_EPG}
-        bridge={bridge}
-        onOpen={open}
-        onInformation={setDetailsItem}
-        onFavorite={(item) => library.actions.toggleFavorite(item.id)}
-        onRemoveFromContinue={removeFromHistory}
-        onContextMenu={openMenu}
-        onRoute={setRoute}
-      />
-    );
-  } else if (libraryRoute) {
-    const kind: LibraryRoute = currentCollection ? "collection" : (route as LibraryRoute);
-    content = (
-      <LibraryView
-        route={kind}
-        routeKey={route}
-        title={currentCollection?.name}
-        items={libraryItems}
-        favoriteIds={favoriteIds}
-        historyById={historyById}
-        downloadedIds={downloadSnapshot.downloadedMediaIds}
-        epg={guideSnapshot.epg ?? EMPTY_EPG}
-        settings={settings}
-        hiddenCategories={state.hiddenCategories}
-        pinnedCategories={state.pinnedCategories}
-        contentLanguages={settings.contentLanguages}
-        hiddenByLanguage={hiddenByLanguage}
-        filterPresets={state.filterPresets}
-        selection={selection}
-        onOpen={open}
-        onInformation={setDetailsItem}
-        onFavorite={(item) => library.actions.toggleFavorite(item.id)}
-        onContextMenu={openMenu}
-        onSelectionChange={setSelection}
-        onGuideRequest={route === "live" ? guide.requestEpg : undefined}
-        onToggleCategory={library.actions.toggleCategoryFlag}
-        onSavePreset={(name, presetRoute, filters) =>
-          library.actions.saveFilterPreset(name, presetRoute, { ...filters })
-        }
-        onDeletePreset={library.actions.deleteFilterPreset}
-        onSettingChange={(key, value) => library.actions.updateSetting(key, value)}
-      />
-    );
+  } else if (route === "home" || libraryRoute) {
+    // Drawn by the kept views below.
   } else if (route === "guide") {
     content = (
       <GuideRoute
@@ -1120,6 +1149,7 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
             <img
               src={backgroundPicture}
               alt=""
+              decoding="async"
               referrerPolicy="no-referrer"
               onError={() => setFailedBackground(backgroundPicture)}
             />
@@ -1238,7 +1268,7 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
             onAddSource={() => setAddSource({ relink: null })}
           />
           <main
-            className={`content${fixedFrame ? " content--fixed" : ""}${route === "home" && content !== null ? " content--home" : ""}`}
+            className={`content${fixedFrame ? " content--fixed" : ""}${route === "home" && homeView ? " content--home" : ""}`}
             onScroll={(event) => {
               const next = event.currentTarget.scrollTop > 8;
               if (next !== scrolled) setScrolled(next);
@@ -1258,7 +1288,11 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
                 }}
               />
             ) : null}
-            <Suspense fallback={null}>{content}</Suspense>
+            <Suspense fallback={null}>
+              {libraryView}
+              {homeView}
+              {content}
+            </Suspense>
           </main>
           <StatusBar
             source={activeSource}

@@ -2,7 +2,7 @@
 // source offers one), further recommendations, a band of live channels and titles in progress,
 // and carousels of new, recently added, movie and series titles.
 import { Heart, Info, Play, Tv, Volume2, VolumeX } from "lucide-react";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { MouseEvent } from "react";
 import type { GuideListing } from "../../../core/bridge.js";
 import type { HistoryEntry, SourceRecord } from "../../../core/default-settings.js";
@@ -107,7 +107,18 @@ function useTrailer(item: CatalogItem | null, props: HomeViewProps) {
     };
   }, [started, source.youtube, muted, bridge]);
   const playing = started && (Boolean(source.video) || Boolean(frame));
-  return { source, started, muted, setMuted, frame, playing };
+  // Kept hidden behind another route, the view's trailer falls silent at once; shown again,
+  // the effects above start it anew after its delay.
+  const video = useRef<HTMLVideoElement>(null);
+  const iframe = useRef<HTMLIFrameElement>(null);
+  useLayoutEffect(
+    () => () => {
+      video.current?.pause();
+      if (iframe.current) iframe.current.src = "about:blank";
+    },
+    [],
+  );
+  return { source, started, muted, setMuted, frame, playing, video, iframe };
 }
 
 const countFormats = new Map<string, Intl.NumberFormat>();
@@ -180,11 +191,12 @@ export function HomeView(props: HomeViewProps) {
   return (
     <div className="home">
       <section className={`hero${trailer.playing ? " is-playing" : ""}`}>
-        <div className="hero__backdrop" aria-hidden="true">
+        <div className={`hero__backdrop${hero ? " is-covered" : ""}`} aria-hidden="true">
           {backdrop ? (
             <img
               src={backdrop}
               alt=""
+              decoding="async"
               referrerPolicy="no-referrer"
               onError={() => setFailedPicture(backdrop)}
             />
@@ -192,6 +204,7 @@ export function HomeView(props: HomeViewProps) {
           {hero && !backdrop ? <Artwork item={hero} shape="wide" className="hero__tile" /> : null}
           {trailer.started && trailer.source.video ? (
             <video
+              ref={trailer.video}
               className="hero__video"
               src={trailer.source.video}
               autoPlay
@@ -204,6 +217,7 @@ export function HomeView(props: HomeViewProps) {
           ) : null}
           {trailer.started && trailer.frame ? (
             <iframe
+              ref={trailer.iframe}
               className="hero__video"
               src={trailer.frame}
               title={t("home.trailer.title")}

@@ -28,6 +28,7 @@ import type { MouseEvent, ReactNode, RefObject } from "react";
 import type { GuideListing } from "../../../core/bridge.js";
 import type { FilterPreset, HistoryEntry, SettingsRecord } from "../../../core/default-settings.js";
 import type { CatalogItem } from "../../foundation/catalog.js";
+import { useValueAfterPaint } from "../../foundation/after-paint.js";
 import { useI18n } from "../../foundation/i18n.js";
 import { LiveChannelRow, ListRow, PosterCard } from "../cards/MediaCards.js";
 import type { SelectGesture } from "../cards/MediaCards.js";
@@ -44,6 +45,7 @@ import {
   categoriesOf,
   categoryChoices,
   countKey,
+  idsOf,
   languagesOf,
   managerRows,
   prepareItems,
@@ -68,6 +70,8 @@ export interface LibraryViewProps {
   /** The full route text; filters are remembered under it. */
   routeKey: string;
   title?: string;
+  /** False while the view is kept hidden behind another route: it draws no cards then. */
+  shown?: boolean;
   items: readonly CatalogItem[];
   favoriteIds: ReadonlySet<string>;
   historyById: ReadonlyMap<string, HistoryEntry>;
@@ -128,7 +132,8 @@ export function LibraryView(props: LibraryViewProps) {
   const category = useDeferredValue(filters.category);
   const year = useDeferredValue(filters.year);
   const sort = useDeferredValue(filters.sort);
-  const query = useDeferredValue(filters.filterQuery);
+  // The typed letter is drawn first; the list follows once it has been.
+  const query = useDeferredValue(useValueAfterPaint(filters.filterQuery));
   const busy =
     category !== filters.category ||
     year !== filters.year ||
@@ -144,7 +149,7 @@ export function LibraryView(props: LibraryViewProps) {
       ),
     [prepared, filters.language, category, year, sort, query, hiddenCategories, language],
   );
-  const shownIds = useMemo(() => shown.map((item) => item.id), [shown]);
+  const shownIds = idsOf(shown);
   const choices = useMemo(
     () => categoryChoices(categories, hiddenCategories, pinnedCategories, filters.category),
     [categories, hiddenCategories, pinnedCategories, filters.category],
@@ -180,21 +185,62 @@ export function LibraryView(props: LibraryViewProps) {
     anchor.current = next.anchor;
     props.onSelectionChange(next.selection);
   };
-  const cardProps = (item: CatalogItem, index: number, isActive: boolean) => ({
-    item,
-    index,
-    tabIndex: isActive ? 0 : -1,
-    favorite: props.favoriteIds.has(item.id),
-    progress: progressOf(props.historyById.get(item.id)),
-    offline: props.downloadedIds.has(item.id),
-    selected: props.selection.has(item.id),
-    selecting,
-    onOpen: props.onOpen,
-    onFavorite: props.onFavorite,
-    onInformation: props.onInformation,
-    onContextMenu: props.onContextMenu,
-    onSelect,
-  });
+  // The card handlers are read through a ref, so the renderers below stay the same function
+  // while only the handlers' identity changes: drawn cards are left alone on a keystroke or a
+  // render of the shell above.
+  const handlers = useRef({ props, onSelect });
+  handlers.current = { props, onSelect };
+  const hasInformation = props.onInformation !== undefined;
+  const cardHandlers = useMemo(
+    () => ({
+      onOpen: (item: CatalogItem) => handlers.current.props.onOpen(item),
+      onFavorite: (item: CatalogItem) => handlers.current.props.onFavorite(item),
+      onInformation: hasInformation
+        ? (item: CatalogItem) => handlers.current.props.onInformation?.(item)
+        : undefined,
+      onContextMenu: (item: CatalogItem, event: MouseEvent) =>
+        handlers.current.props.onContextMenu(item, event),
+      onSelect: (item: CatalogItem, gesture: SelectGesture) =>
+        handlers.current.onSelect(item, gesture),
+    }),
+    [hasInformation],
+  );
+  const { favoriteIds, historyById, downloadedIds, selection, epg } = props;
+  const cardProps = useCallback(
+    (item: CatalogItem, index: number, isActive: boolean) => ({
+      item,
+      index,
+      tabIndex: isActive ? 0 : -1,
+      favorite: favoriteIds.has(item.id),
+      progress: progressOf(historyById.get(item.id)),
+      offline: downloadedIds.has(item.id),
+      selected: selection.has(item.id),
+      selecting,
+      ...cardHandlers,
+    }),
+    [favoriteIds, historyById, downloadedIds, selection, selecting, cardHandlers],
+  );
+  const renderChannel = useCallback(
+    (item: CatalogItem, index: number, isActive: boolean) => (
+      <LiveChannelRow
+        {...cardProps(item, index, isActive)}
+        listings={item.sourceItemId ? epg.get(item.sourceItemId) : undefined}
+      />
+    ),
+    [cardProps, epg],
+  );
+  const renderRow = useCallback(
+    (item: CatalogItem, index: number, isActive: boolean) => (
+      <ListRow {...cardProps(item, index, isActive)} />
+    ),
+    [cardProps],
+  );
+  const renderPoster = useCallback(
+    (item: CatalogItem, index: number, isActive: boolean) => (
+      <PosterCard {...cardProps(item, index, isActive)} size={size} />
+    ),
+    [cardProps, size],
+  );
 
   const formatCount = (count: number) =>
     new Intl.NumberFormat(language === "en" ? "en-GB" : "de-DE").format(count);
@@ -228,7 +274,7 @@ export function LibraryView(props: LibraryViewProps) {
     },
     [onGuideRequest],
   );
-  const itemKey = (item: CatalogItem) => item.id;
+  const itemKey = useCallback((item: CatalogItem) => item.id, []);
   const listLabel = props.title ?? t(`shell.nav.${route === "collection" ? "favorites" : route}`);
 
   let body: ReactNode;
@@ -236,44 +282,40 @@ export function LibraryView(props: LibraryViewProps) {
     body = (
       <VirtualList
         items={shown}
+        drawn={props.shown !== false}
         itemKey={itemKey}
         resetKey={resetKey}
         rowHeight={CHANNEL_ROW_HEIGHT}
         onRangeChange={requestGuide}
         empty={empty}
         label={listLabel}
-        render={(item, index, isActive) => (
-          <LiveChannelRow
-            {...cardProps(item, index, isActive)}
-            listings={item.sourceItemId ? props.epg.get(item.sourceItemId) : undefined}
-          />
-        )}
+        render={renderChannel}
       />
     );
   } else if (layoutSetting === "list") {
     body = (
       <VirtualList
         items={shown}
+        drawn={props.shown !== false}
         itemKey={itemKey}
         resetKey={resetKey}
         rowHeight={COMPACT_ROW_HEIGHT}
         empty={empty}
         label={listLabel}
-        render={(item, index, isActive) => <ListRow {...cardProps(item, index, isActive)} />}
+        render={renderRow}
       />
     );
   } else {
     body = (
       <VirtualGrid
         items={shown}
+        drawn={props.shown !== false}
         itemKey={itemKey}
         resetKey={resetKey}
         minColumnWidth={cardMinWidth(size)}
         empty={empty}
         label={listLabel}
-        render={(item, index, isActive) => (
-          <PosterCard {...cardProps(item, index, isActive)} size={size} />
-        )}
+        render={renderPoster}
       />
     );
   }

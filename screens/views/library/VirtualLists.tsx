@@ -225,6 +225,8 @@ const Cell = memo(function Cell({
 
 export interface VirtualGridProps<T> {
   items: readonly T[];
+  /** False: no cells are drawn (the box is kept hidden); the layout stays. */
+  drawn?: boolean;
   render: (item: T, index: number, active: boolean) => ReactNode;
   itemKey: (item: T) => string;
   resetKey: unknown;
@@ -238,6 +240,7 @@ export interface VirtualGridProps<T> {
 /** A virtual grid of cards laid out by `gridLayout`. */
 export function VirtualGrid<T>({
   items,
+  drawn = true,
   render,
   itemKey,
   resetKey,
@@ -268,9 +271,11 @@ export function VirtualGrid<T>({
       />,
     );
   };
-  for (let index = layout.start; index < layout.end; index += 1) place(index);
-  if (items.length > 0 && (roving.active < layout.start || roving.active >= layout.end))
-    place(roving.active);
+  if (drawn) {
+    for (let index = layout.start; index < layout.end; index += 1) place(index);
+    if (items.length > 0 && (roving.active < layout.start || roving.active >= layout.end))
+      place(roving.active);
+  }
   const onKeyDown = (event: KeyboardEvent) => {
     if (!isCard(event.target)) return;
     roving.move(
@@ -296,6 +301,8 @@ export function VirtualGrid<T>({
 
 export interface VirtualListProps<T> {
   items: readonly T[];
+  /** False: no rows are drawn (the box is kept hidden); the layout stays. */
+  drawn?: boolean;
   render: (item: T, index: number, active: boolean) => ReactNode;
   itemKey: (item: T) => string;
   resetKey: unknown;
@@ -309,6 +316,7 @@ export interface VirtualListProps<T> {
 /** A virtual list of rows laid out by `listLayout`. */
 export function VirtualList<T>({
   items,
+  drawn = true,
   render,
   itemKey,
   resetKey,
@@ -341,13 +349,15 @@ export function VirtualList<T>({
         height={rowHeight}
       />,
     );
-  for (let index = layout.start; index < layout.end; index += 1) place(index);
-  if (
-    viewport.height > 0 &&
-    items.length > 0 &&
-    (roving.active < layout.start || roving.active >= layout.end)
-  )
-    place(roving.active);
+  if (drawn) {
+    for (let index = layout.start; index < layout.end; index += 1) place(index);
+    if (
+      viewport.height > 0 &&
+      items.length > 0 &&
+      (roving.active < layout.start || roving.active >= layout.end)
+    )
+      place(roving.active);
+  }
   const onKeyDown = (event: KeyboardEvent) => {
     if (!isCard(event.target)) return;
     roving.move(event, listKeyTarget(event.key, roving.active, items.length, layout.pageRows));

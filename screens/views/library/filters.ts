@@ -133,24 +133,55 @@ export function prepareItems(items: readonly CatalogItem[]): PreparedItem[] {
   return list;
 }
 
-/** The items of the chosen content language ("Alle": all of them). */
-export function byLanguage(items: readonly PreparedItem[], language: string): PreparedItem[] {
-  return language === ALL ? [...items] : items.filter((entry) => entry.language === language);
+/**
+ * `derive` with its answers kept per list: a route shown again (or a view made anew) finds the
+ * facts of its long list at once instead of walking it again.
+ */
+function perList<T, R>(derive: (items: readonly T[]) => R): (items: readonly T[]) => R {
+  const known = new WeakMap<readonly T[], R>();
+  return (items) => {
+    if (known.has(items)) return known.get(items) as R;
+    const answer = derive(items);
+    known.set(items, answer);
+    return answer;
+  };
+}
+
+const languageLists = perList(() => new Map<string, readonly PreparedItem[]>());
+
+/** The items of the chosen content language ("Alle": all of them); kept per list. */
+export function byLanguage(
+  items: readonly PreparedItem[],
+  language: string,
+): readonly PreparedItem[] {
+  if (language === ALL) return items;
+  const lists = languageLists(items);
+  let list = lists.get(language);
+  if (!list) {
+    list = items.filter((entry) => entry.language === language);
+    lists.set(language, list);
+  }
+  return list;
 }
 
 /** The distinct content languages of the items, in German collation order. */
-export function languagesOf(items: readonly PreparedItem[]): string[] {
+export const languagesOf = perList((items: readonly PreparedItem[]): readonly string[] => {
   const codes = new Set<string>();
   for (const entry of items) if (entry.language) codes.add(entry.language);
   return [...codes].sort(compareGerman);
-}
+});
 
 /** The distinct non-empty categories in order of first appearance. */
-export function categoriesOf(items: readonly PreparedItem[]): string[] {
+export const categoriesOf = perList((items: readonly PreparedItem[]): readonly string[] => {
   const seen = new Set<string>();
   for (const entry of items) if (entry.category) seen.add(entry.category);
   return [...seen];
-}
+});
+
+/** The ids of the items, in their order. */
+export const idsOf = perList((items: readonly CatalogItem[]): readonly string[] =>
+  items.map((item) => item.id),
+);
 
 /**
  * The category choices after "Alle": categories not hidden (the chosen one always stays),
@@ -174,11 +205,11 @@ export function categoryChoices(
 }
 
 /** The distinct years of the items, newest first. */
-export function yearsOf(items: readonly PreparedItem[]): number[] {
+export const yearsOf = perList((items: readonly PreparedItem[]): readonly number[] => {
   const years = new Set<number>();
   for (const entry of items) if (entry.year !== undefined) years.add(entry.year);
   return [...years].sort((a, b) => b - a);
-}
+});
 
 /** Each entry's rank in the natural name order, looked up by the entry's list index. */
 function nameRanks(items: readonly PreparedItem[], language: Language): Int32Array {
@@ -271,7 +302,7 @@ export function shownItems(
   filters: Pick<LibraryFilters, "language" | "category" | "year" | "sort" | "filterQuery">,
   hidden: readonly string[],
   language: Language,
-): CatalogItem[] {
+): readonly CatalogItem[] {
   const hiddenSet = new Set(hidden);
   const query = foldText(filters.filterQuery);
   const year = filters.year === ALL ? null : Number(filters.year);
@@ -281,6 +312,7 @@ export function shownItems(
   // Typing onward only narrows: whatever holds the longer query also holds the shorter one,
   // so the last result is searched instead of the whole list.
   const last = lastResults.get(order);
+  if (last && last.base === base && last.query === query) return last.items;
   const pool = last && last.base === base && query.includes(last.query) ? last.entries : order;
   const entries: PreparedItem[] = [];
   for (const entry of pool) {
@@ -293,13 +325,14 @@ export function shownItems(
     if (query !== "" && !entry.folded.includes(query)) continue;
     entries.push(entry);
   }
-  lastResults.set(order, { base, query, entries });
-  return entries.map((entry) => entry.item);
+  const items = entries.map((entry) => entry.item);
+  lastResults.set(order, { base, query, entries, items });
+  return items;
 }
 
 const lastResults = new WeakMap<
   readonly PreparedItem[],
-  { base: string; query: string; entries: readonly PreparedItem[] }
+  { base: string; query: string; entries: readonly PreparedItem[]; items: readonly CatalogItem[] }
 >();
 
 /** Prepares an item list and its default order ahead of time, so its route opens at once. */
