@@ -519,6 +519,7 @@ const startupSteps: LifecycleStep[] = [
         guide: {
           storedProgrammes: (sourceId, keys, from, to) =>
             guide.storedProgrammes(sourceId, keys, from, to),
+          storedTitles: (sourceId, after, wanted) => guide.storedTitles(sourceId, after, wanted),
           panelTable: (access) => loadEpgTable(access),
         },
         sources: () => savedSources,

@@ -100,6 +100,14 @@ function setUp(guide: {
               keys.filter((key) => guide.stored?.[key]).map((key) => [key, guide.stored![key]]),
             )
           : null,
+      storedTitles: (_sourceId, after, wanted) =>
+        guide.stored
+          ? Object.entries(guide.stored).flatMap(([key, list]) =>
+              list
+                .filter((one) => one.end > after && wanted(one.title))
+                .map((one) => ({ key, title: one.title, start: one.start, end: one.end })),
+            )
+          : null,
       panelTable: async ({ streamId }) => {
         asked.push(streamId);
         return guide.panel?.[streamId] ?? [];
