@@ -72,8 +72,21 @@ try {
     await cdp.send("Profiler.enable");
     await cdp.send("Profiler.start");
   }
+  // The moment it shows is taken in the page: the first frame after the status bar named the
+  // new source with its counts (polling from here would add its own interval to the figure).
+  // (A script text: the page gets it as written, without the bundler's helpers.)
+  await page.evaluate(`void (window.shownAt = new Promise((resolve) => {
+    const observer = new MutationObserver(() => {
+      const source = document.querySelector(".status-bar__source")?.textContent ?? "";
+      const counts = document.querySelector(".status-bar__counts")?.textContent ?? "";
+      if (!source.includes("Anbieter") || !/\\d/.test(counts)) return;
+      observer.disconnect();
+      requestAnimationFrame(() => resolve(Date.now()));
+    });
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+  }))`);
   // A second start with the file hands it to the running one, as the desktop's "open with" does.
-  const begin = performance.now();
+  const begin = Date.now();
   const second = spawn(process.execPath, [path.join(ROOT, "dist", "host", "main.js"), file], {
     cwd: ROOT,
     env: {
@@ -88,7 +101,8 @@ try {
   await page.waitForFunction(() =>
     /\d/.test(document.querySelector(".status-bar__counts")?.textContent ?? ""),
   );
-  const shown = performance.now() - begin;
+  const seen = Date.now() - begin;
+  const shown = Number(await page.evaluate("window.shownAt")) - begin;
   if (cdp && profiling) {
     await sleep(3_000);
     const { profile } = await cdp.send("Profiler.stop");
@@ -125,6 +139,9 @@ try {
     Math.max(0, ...(window as unknown as { longTasks: number[] }).longTasks),
   );
   const counts = await page.locator(".status-bar__counts").textContent();
+  console.log(
+    `shown in the page after ${shown} ms; seen by the test driver's polling after ${seen} ms`,
+  );
   console.log(
     `added ${ENTRIES} entries (${(Buffer.byteLength(text) / MIB).toFixed(1)} MiB): ${counts}`,
   );

@@ -452,9 +452,14 @@ export class PlaylistIntake {
         // Cut off: the page sees a failed read, never a shortened playlist.
         if (total > MAX_PLAYLIST_BYTES) throw new Error(tooLarge);
         if (!response.write(chunk.subarray(0, bytesRead)))
-          await new Promise((resolve) => {
-            response.once("drain", resolve);
-            response.once("close", resolve);
+          await new Promise<void>((resolve) => {
+            const go = () => {
+              response.off("drain", go);
+              response.off("close", go);
+              resolve();
+            };
+            response.on("drain", go);
+            response.on("close", go);
           });
         if (response.destroyed) return;
       }

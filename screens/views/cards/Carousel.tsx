@@ -43,7 +43,8 @@ export function Carousel({
   useEffect(() => {
     const element = track.current;
     if (!element) return;
-    measure();
+    // The observer reports every element once after the next layout: measuring here would
+    // force that layout in the middle of the commit that added the cards.
     const observer = new ResizeObserver(measure);
     observer.observe(element);
     for (const child of element.children) observer.observe(child);
