@@ -1,8 +1,15 @@
-// Start-up: from starting the built host (`node dist/host/main.js`, and `npm start`) in browser
-// mode until its page in the system Chromium has loaded the state, against a bare start of the
-// same Chromium until it shows a blank page, in the same run. The browser is started by the
-// benchmark in both cases, so both figures hold one browser start.
-import { spawn } from "node:child_process";
+// Start-up: from starting the program until its page has loaded the state over the bridge,
+// against a bare start of the same Chromium until it shows a blank page, in the same run.
+// - The installed launcher: the portable archive of `npm run package` (built here when it is
+//   missing or older than the build), unpacked, its `orvane` started in its self-check mode: the
+//   real start sequence with the app window in headless Chromium, timed until the host reports
+//   that the page has loaded its state. Target: at most 1.6x the bare Chromium start.
+// - `npm start` the same way (npm, the stale-build check and the source tree's host). Target: no
+//   slower than the issue's 1,448 ms, which were 2.5x the bare Chromium start of that run.
+// - Browser mode (`--browser=system`): the host prints its launch address, the benchmark opens it
+//   in a Chromium it starts then, until the library (drawn once the state is loaded) shows.
+// Neither the splash's hold after the state arrived nor the quit is counted.
+import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import {
@@ -17,6 +24,10 @@ import {
 import { median, summary, verdict } from "./verdict.js";
 
 const RUNS = 5;
+const STATE_LOADED = "Selbsttest: Die Seite hat den Zustand über die Bridge geladen.";
+/** The issue's `npm start` figure and its ratio to the bare Chromium start of that run. */
+const ISSUE_NPM_START_RATIO = 2.5;
+const STATE = { version: 3, onboardingDone: true, usageAccepted: true };
 
 async function bareChromium(): Promise<number> {
   const started = performance.now();
@@ -28,70 +39,168 @@ async function bareChromium(): Promise<number> {
   return ms;
 }
 
-async function hostStart(command: string[]): Promise<number> {
+/** A fresh home with a stored state, and the environment of a desktop without a session bus. */
+function prepareHome(): { base: string; env: NodeJS.ProcessEnv } {
   const base = tempDir("orvane-bench-start-");
   const home = hostHome(base);
   fs.mkdirSync(home.userData, { recursive: true });
-  fs.writeFileSync(
-    path.join(home.userData, "orvane-state.json"),
-    JSON.stringify({ version: 3, onboardingDone: true, usageAccepted: true }),
-  );
+  fs.writeFileSync(path.join(home.userData, "orvane-state.json"), JSON.stringify(STATE));
+  const env = {
+    ...process.env,
+    ...home.env,
+    PATH: fakeOpenerPath(base),
+    BROWSER: "true",
+    DBUS_SESSION_BUS_ADDRESS: "disabled:",
+    ORVANE_SMOKE_USER_DATA: home.userData,
+  };
+  return { base, env };
+}
+
+/**
+ * Milliseconds from spawning `command` until its output holds `marker` (and `afterMarker` is
+ * done); the child is then stopped, unless it ends by itself (`endsItself`).
+ */
+async function timeUntil(
+  command: string[],
+  env: NodeJS.ProcessEnv,
+  marker: RegExp,
+  afterMarker?: (match: RegExpExecArray) => Promise<void>,
+  endsItself = false,
+): Promise<number> {
   const started = performance.now();
-  const child = spawn(command[0], [...command.slice(1), "--browser=system"], {
+  const child = spawn(command[0], command.slice(1), {
     cwd: ROOT,
-    env: {
-      ...process.env,
-      ...home.env,
-      PATH: fakeOpenerPath(base),
-      BROWSER: "true",
-      DBUS_SESSION_BUS_ADDRESS: "disabled:",
-    },
+    env,
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";
   child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
   child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise((resolve) => child.once("exit", resolve));
   try {
-    const launchUrl = await until(
-      "launch address",
-      () => /Orvane läuft im Browser: (\S+)/.exec(output)?.[1],
-      30_000,
+    const match = await until("start", () => marker.exec(output) ?? undefined, 60_000).catch(
+      (error: unknown) => {
+        throw new Error(`${command.join(" ")}: ${String(error)}\n${output}`);
+      },
     );
-    const browser = await launchChromium();
-    const page = await browser.newPage();
-    await page.goto(launchUrl);
-    await page.locator(".sidebar").waitFor({ timeout: 30_000 });
-    await page.locator(".splash").waitFor({ state: "detached", timeout: 30_000 });
-    const ms = performance.now() - started;
-    await browser.close();
-    return ms;
+    await afterMarker?.(match);
+    return performance.now() - started;
   } finally {
-    child.kill("SIGTERM");
-    await new Promise((resolve) => child.once("exit", resolve));
-    fs.rmSync(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    const stop = setTimeout(() => child.kill("SIGTERM"), endsItself ? 20_000 : 0);
+    await exited;
+    clearTimeout(stop);
   }
 }
 
+function removeHome(base: string): void {
+  // The browser's last helper processes may still be writing its profile for a moment.
+  for (let attempt = 0; attempt < 20; attempt += 1) {
+    try {
+      fs.rmSync(base, { recursive: true, force: true });
+      return;
+    } catch {
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 100);
+    }
+  }
+}
+
+/** A self-check start of `command` until the page has loaded its state. */
+async function selfCheckStart(command: string[]): Promise<number> {
+  const { base, env } = prepareHome();
+  try {
+    // The self-check quits by itself once the page has loaded its state.
+    const selfCheckEnv = { ...env, ORVANE_SMOKE: "1" };
+    return await timeUntil(command, selfCheckEnv, new RegExp(STATE_LOADED), undefined, true);
+  } finally {
+    removeHome(base);
+  }
+}
+
+/** A browser-mode start until the library shows in a Chromium opened on the launch address. */
+async function browserModeStart(command: string[]): Promise<number> {
+  const { base, env } = prepareHome();
+  delete env.ORVANE_SMOKE_USER_DATA;
+  try {
+    return await timeUntil(
+      [...command, "--browser=system"],
+      env,
+      /Orvane läuft im Browser: (\S+)/,
+      async (match) => {
+        const browser = await launchChromium();
+        const page = await browser.newPage();
+        await page.goto(match[1]);
+        // The library is drawn (under the splash) once the state is loaded.
+        await page.locator(".sidebar").waitFor({ timeout: 30_000 });
+        await browser.close();
+      },
+    );
+  } finally {
+    removeHome(base);
+  }
+}
+
+/** The installed launcher: the portable archive unpacked, built first when missing or stale. */
+function installedLauncher(): string {
+  const version = (
+    JSON.parse(fs.readFileSync(path.join(ROOT, "package.json"), "utf8")) as {
+      version: string;
+    }
+  ).version;
+  const name = `orvane-${version}-linux-x64`;
+  const archive = path.join(ROOT, "release", `${name}.tar.gz`);
+  const built = fs.statSync(path.join(ROOT, "dist", "host", "main.js")).mtimeMs;
+  if (!fs.existsSync(archive) || fs.statSync(archive).mtimeMs < built) {
+    console.log("building the package (npm run package) for the installed launcher");
+    const result = spawnSync("npm", ["run", "package", "--silent"], {
+      cwd: ROOT,
+      stdio: "inherit",
+    });
+    if (result.status !== 0 || !fs.existsSync(archive)) {
+      throw new Error("Das Paket für den Start-Benchmark ließ sich nicht bauen.");
+    }
+  }
+  const folder = tempDir("orvane-bench-installed-");
+  const untar = spawnSync("tar", ["-xzf", archive, "-C", folder], { stdio: "inherit" });
+  if (untar.status !== 0) throw new Error(`${archive} ließ sich nicht entpacken.`);
+  const launcher = path.join(folder, name, "orvane");
+  if (!fs.existsSync(launcher)) throw new Error(`${launcher} fehlt im Paket.`);
+  return launcher;
+}
+
 buildIfStale();
+const launcher = installedLauncher();
 const npm = process.platform === "win32" ? "npm.cmd" : "npm";
+const npmStart = [npm, "start", "--silent", "--"];
 const bare: number[] = [];
-const host: number[] = [];
+const installed: number[] = [];
 const viaNpm: number[] = [];
+const browserMode: number[] = [];
 await bareChromium();
+await selfCheckStart([launcher]);
 for (let run = 0; run < RUNS; run += 1) {
   bare.push(await bareChromium());
-  host.push(await hostStart([process.execPath, path.join(ROOT, "dist", "host", "main.js")]));
-  viaNpm.push(await hostStart([npm, "start", "--silent", "--"]));
+  installed.push(await selfCheckStart([launcher]));
+  viaNpm.push(await selfCheckStart(npmStart));
+  browserMode.push(await browserModeStart(npmStart));
 }
+fs.rmSync(path.dirname(path.dirname(launcher)), { recursive: true, force: true });
 const reference = median(bare);
+const ratio = (values: number[]) => median(values) / reference;
 verdict(
-  "node dist/host/main.js until the page has loaded its state (median)",
-  `${median(host).toFixed(0)} ms`,
-  `bare Chromium start ${reference.toFixed(0)} ms, ratio ${(median(host) / reference).toFixed(2)}`,
-  "<= 1.6x a bare Chromium start (the installed launcher's target, measured on the host itself)",
-  median(host) <= 1.6 * reference,
+  "installed launcher until the page has loaded its state (median)",
+  `${median(installed).toFixed(0)} ms`,
+  `bare headless Chromium start ${reference.toFixed(0)} ms, ratio ${ratio(installed).toFixed(2)}; runs ${installed.map((ms) => ms.toFixed(0)).join(" / ")}`,
+  "<= 1.6x the bare Chromium start",
+  ratio(installed) <= 1.6,
+);
+verdict(
+  "npm start until the page has loaded its state (median)",
+  `${median(viaNpm).toFixed(0)} ms`,
+  `bare headless Chromium start ${reference.toFixed(0)} ms, ratio ${ratio(viaNpm).toFixed(2)}; npm adds ${(median(viaNpm) - median(installed)).toFixed(0)} ms to the launcher`,
+  `no slower than the issue's 1,448 ms (${ISSUE_NPM_START_RATIO}x its bare Chromium start)`,
+  ratio(viaNpm) <= ISSUE_NPM_START_RATIO,
 );
 console.log(
-  `npm start until the page has loaded its state (median): ${median(viaNpm).toFixed(0)} ms (ratio ${(median(viaNpm) / reference).toFixed(2)} to the bare Chromium start, npm adds ${(median(viaNpm) - median(host)).toFixed(0)} ms) figure only`,
+  `npm start in browser mode until the library shows (median): ${median(browserMode).toFixed(0)} ms (ratio ${ratio(browserMode).toFixed(2)} to the bare Chromium start; holds a second browser start after the address appears) figure only`,
 );
 summary();

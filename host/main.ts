@@ -10,7 +10,7 @@ import { MediaProxy } from "../media/media-proxy.js";
 import { StreamCache } from "../media/stream-cache.js";
 import { LIVE_BUFFER_FOLDER } from "../media/live-buffer.js";
 import { Transcoder } from "../media/transcode.js";
-import { SecureStore } from "../storage/store.js";
+import { STATE_FILE_NAME, SecureStore } from "../storage/store.js";
 import { ConnectionBudget } from "../transfers/connection-budget.js";
 import { DownloadManager } from "../transfers/downloader.js";
 import { RecordingManager } from "../transfers/recorder.js";
@@ -43,7 +43,9 @@ import { PlaybackConnections } from "./playback-connections.js";
 import { bindNativeText } from "./native-text.js";
 import { logDirOf, resolveUserDataDir } from "./paths.js";
 import { storageProblemOperations } from "./storage-problems.js";
+import { EarlyWindow, readStartForecast } from "./early-window.js";
 import { ChromiumWindow, findBrowser } from "./platform/chromium.js";
+import type { DesktopWindow } from "./platform/chromium.js";
 import { openWithDesktop, revealInFolder } from "./platform/desktop-open.js";
 import { createErrorBox } from "./platform/error-box.js";
 import { ffmpegOnce } from "./platform/ffmpeg.js";
@@ -68,7 +70,14 @@ import { KeepAwake } from "./keep-awake.js";
 import { downloadOperations, mediaOperations, recordingOperations } from "./manager-operations.js";
 import { RuleScheduler, ruleOperations } from "./rule-scheduler.js";
 import type { SelfCheckReport } from "./self-check.js";
-import { MainWindow, PAGE_PATH, PageServer, SESSION_COOKIE, pageEntrySteps } from "./window.js";
+import {
+  MainWindow,
+  PAGE_PATH,
+  PageServer,
+  SESSION_COOKIE,
+  chromeColors,
+  pageEntrySteps,
+} from "./window.js";
 
 // ---- Module load -------------------------------------------------------------------------
 
@@ -284,6 +293,37 @@ async function takeInstanceLock(): Promise<boolean> {
 //    handler is registered in start(), once the lock is held.
 // 7. The OS file-open event (macOS) comes with the window and the playlist intake.
 
+/** The app window in the user's Chromium, on the page this run serves. */
+function launchAppWindow(executable: string, background: string): Promise<DesktopWindow> {
+  const session = pageServer.session;
+  return ChromiumWindow.launch({
+    executable,
+    profileDir: path.join(userDataDir, "browser"),
+    pageOrigin: session.origin,
+    pagePath: PAGE_PATH,
+    alsoAllowed: pageEntrySteps(session),
+    cookie: { name: SESSION_COOKIE, value: session.cookieValue },
+    background,
+    headless: selfCheck.active,
+    developerTools: developerToolsAllowed(appRootOf(import.meta.url), process.env),
+    log: consoleLog,
+  });
+}
+
+/** The app window's browser, started while the host loads its state (early-window.ts). */
+let earlyWindow: EarlyWindow | null = null;
+
+/** Starts the browser at once when the start will most likely show the window. */
+function startEarlyWindow(): void {
+  if (hostArgv.includes("--browser=system") || hostArgv.includes("--minimized")) return;
+  const executable = findBrowser({ env: process.env, platform: process.platform });
+  if (!executable) return;
+  const forecast = readStartForecast(userDataDir, STATE_FILE_NAME);
+  if (forecast.startMinimized) return;
+  earlyWindow = new EarlyWindow((background) => launchAppWindow(executable, background));
+  earlyWindow.start(chromeColors("", forecast.theme).background);
+}
+
 // ---- Startup sequence (strictly in this order) ---------------------------------------------
 
 const startupSteps: LifecycleStep[] = [
@@ -292,6 +332,8 @@ const startupSteps: LifecycleStep[] = [
     name: "page server",
     run: async () => {
       await pageServer.start();
+      // The browser starts now and loads the page once the window step has the bridge ready.
+      startEarlyWindow();
     },
   },
   {
@@ -413,6 +455,13 @@ const startupSteps: LifecycleStep[] = [
         bridge?.broadcast("recordings.onUpdated", jobs);
         ruleScheduler?.recordingsChanged(jobs);
       });
+      manager.on("needsPlayerConnection", (job) =>
+        bridge?.broadcast("recordings.onNeedsPlayerConnection", {
+          id: job.id,
+          title: job.title,
+          channelName: job.channelName,
+        }),
+      );
       recordingManager = manager;
       hostState.recordingManager = manager;
       bridgeRegistry.register(recordingOperations(manager));
@@ -475,6 +524,7 @@ const startupSteps: LifecycleStep[] = [
         guide: {
           storedProgrammes: (sourceId, keys, from, to) =>
             guide.storedProgrammes(sourceId, keys, from, to),
+          storedTitles: (sourceId, after, wanted) => guide.storedTitles(sourceId, after, wanted),
           panelTable: (access) => loadEpgTable(access),
         },
         sources: () => savedSources,
@@ -628,6 +678,7 @@ const startupSteps: LifecycleStep[] = [
     name: "window",
     run: async () => {
       const session = pageServer.session;
+      const early = earlyWindow;
       const ready = store;
       if (!ready) throw new Error("Der Zustandsspeicher fehlt.");
       const browserMode = hostArgv.includes("--browser=system");
@@ -639,18 +690,7 @@ const startupSteps: LifecycleStep[] = [
       mainWindow = new MainWindow({
         openWindow: executable
           ? (background) =>
-              ChromiumWindow.launch({
-                executable,
-                profileDir: path.join(userDataDir, "browser"),
-                pageOrigin: session.origin,
-                pagePath: PAGE_PATH,
-                alsoAllowed: pageEntrySteps(session),
-                cookie: { name: SESSION_COOKIE, value: session.cookieValue },
-                background,
-                headless: selfCheck.active,
-                developerTools: developerToolsAllowed(appRootOf(import.meta.url), process.env),
-                log: consoleLog,
-              })
+              early ? early.take(background) : launchAppWindow(executable, background)
           : null,
         openBrowser: selfCheck.active ? async () => undefined : (url) => openWithDesktop(url),
         session,
@@ -674,6 +714,8 @@ const startupSteps: LifecycleStep[] = [
         stayHidden: selfCheck.packaged,
       });
       await mainWindow.createWindow();
+      // A start that stayed hidden, or fell back to the default browser, has no use for it.
+      void early?.discard();
       if (selfCheck.active) {
         if (!executable || mainWindow.isBrowserMode) {
           console.warn("Selbsttest ohne App-Fenster: die Seite wird nicht geladen.");
@@ -739,7 +781,13 @@ const hostQuit = new HostQuit({
     // An open file dialog would otherwise hold its answer past the quit.
     { name: "dialogs", run: () => openFileDialog.abandon() },
     // Saves the bounds, lets the page flush its state (at most a second), closes the window.
-    { name: "window", run: () => mainWindow?.close() },
+    {
+      name: "window",
+      run: async () => {
+        await mainWindow?.close();
+        await earlyWindow?.discard();
+      },
+    },
     { name: "keep-awake", run: () => void desktop.setKeepAwake(false) },
     // Running downloads are marked interrupted so the next start resumes them.
     { name: "downloads", run: () => downloadManager?.stopAll() },

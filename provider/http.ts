@@ -2,7 +2,7 @@
 // body reads, the player request with its identity chain and retries, and the failure texts.
 import dns from "node:dns";
 import type { LookupFunction } from "node:net";
-import { Agent } from "undici";
+import type { Agent } from "undici";
 import { nativeText, resolveNativeLanguage } from "../core/native-messages.js";
 import { isSecretHeader } from "../core/request-headers.js";
 
@@ -235,15 +235,22 @@ export function isBlockedAddress(error: unknown): boolean {
   return false;
 }
 
-const DEFAULT_DISPATCHER = new Agent({ connect: { lookup: guardedLookup() } });
+// The connection pools load the HTTP client on first use: nothing at start-up needs it.
+let agentClass: Promise<typeof Agent> | null = null;
+let defaultDispatcher: Agent | null = null;
 const dispatchers = new WeakMap<LookupFunction, Agent>();
 
 /** The connection pool whose sockets resolve through the guarded lookup. */
-function dispatcherFor(resolve: LookupFunction | undefined): Agent {
-  if (!resolve) return DEFAULT_DISPATCHER;
+async function dispatcherFor(resolve: LookupFunction | undefined): Promise<Agent> {
+  agentClass ??= import("undici").then((module) => module.Agent);
+  const Pool = await agentClass;
+  if (!resolve) {
+    defaultDispatcher ??= new Pool({ connect: { lookup: guardedLookup() } });
+    return defaultDispatcher;
+  }
   let agent = dispatchers.get(resolve);
   if (!agent) {
-    agent = new Agent({ connect: { lookup: guardedLookup(resolve) } });
+    agent = new Pool({ connect: { lookup: guardedLookup(resolve) } });
     dispatchers.set(resolve, agent);
   }
   return agent;
@@ -306,13 +313,14 @@ export async function fetchWithSafeRedirects(
     }
     let response: Response;
     try {
+      const dispatcher = await dispatcherFor(options.resolve);
       response = await fetch(address, {
         method,
         headers: hopHeaders,
         signal: options.signal,
         redirect: "manual",
         // Every connection checks the addresses its host name resolved to.
-        dispatcher: dispatcherFor(options.resolve),
+        dispatcher,
       } as RequestInit);
     } catch (error) {
       if (isBlockedAddress(error)) throw new Error(TEXT_METADATA, { cause: error });
