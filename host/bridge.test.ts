@@ -1,3 +1,4 @@
+import { until } from "../tests/manual-clock.js";
 import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
@@ -211,6 +212,21 @@ describe("BridgeServer sender check", () => {
     expect(newer.messages[0]).toMatchObject({ appearance: { zoom: 1, theme: "dark" } });
   });
 
+  it("tells when the main window's page is replaced or goes away", async () => {
+    const { session, bridge } = await harness(registry());
+    let changes = 0;
+    bridge.on("mainChanged", () => (changes += 1));
+    const older = await connect(session);
+    const newer = await connect(session);
+    // The replaced page closing later is no change of the main window.
+    older.socket.close();
+    await until(() => older.socket.readyState === WebSocket.CLOSED);
+    expect(changes).toBe(2);
+    newer.socket.close();
+    await until(() => changes === 3);
+    expect(bridge.connected).toBe(false);
+  });
+
   it("refuses every request while no main window exists", async () => {
     const { session, windowExists } = await harness(registry());
     const client = await connect(session);
@@ -330,11 +346,11 @@ function beacon(
   });
 }
 
-describe("playlist links", () => {
+describe("page links", () => {
   it("are answered only to the page's session, and only for GET", async () => {
     const { server, session } = await harness(new BridgeRegistry());
     const served: string[] = [];
-    server.setPlaylistLinks(async (token, response) => {
+    server.setLinks(async (token, response) => {
       served.push(token);
       response.end("#EXTM3U");
     });
@@ -344,7 +360,7 @@ describe("playlist links", () => {
           {
             host: "127.0.0.1",
             port: session.port,
-            path: "/bridge/playlist/abc_1",
+            path: "/bridge/link/abc_1",
             method,
             headers: { Host: session.host, ...headers },
           },
