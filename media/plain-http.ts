@@ -287,6 +287,8 @@ export class AnswerParser {
       const name = line.slice(0, colon).toLowerCase();
       if (!TOKEN.test(name)) throw protocolError();
       const value = line.slice(colon + 1).trim();
+      // Control characters in a field value are refused, as the HTTP client of node does.
+      if (!FIELD_VALUE.test(value)) throw protocolError();
       last = name;
       const before = headers[name];
       if (before === undefined) headers[name] = name === "set-cookie" ? [value] : value;
