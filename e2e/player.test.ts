@@ -37,6 +37,9 @@ const SHOTS = process.env.PLAYER_SHOTS ?? path.join(os.tmpdir(), "orvane-player-
 let testPage: TestPage | undefined;
 let provider: FakeProvider;
 let proxy: MediaProxy;
+/** A proxy whose live-buffer folder cannot be made (its parent is a file). */
+let unwritableProxy: MediaProxy;
+let scratch: string;
 let browser: Browser;
 let page: Page;
 /** Holds `proxyUrl` answers while set, to catch the player closing during the lookup. */
@@ -49,6 +52,9 @@ async function answerBridge(group: string, member: string, arg: unknown): Promis
     return proxy.proxyUrlForScreen(arg);
   }
   if (name === "media.cacheStatus") return proxy.cacheStatus(arg);
+  if (name === "media.liveBuffer") return unwritableProxy.liveUrl(arg);
+  if (name === "media.liveStatus") return unwritableProxy.liveStatus(arg);
+  if (name === "media.closeLive") return unwritableProxy.closeLive(arg).then(() => ({ ok: true }));
   if (name === "media.offlineUrl") throw new Error("Der Offline-Inhalt wurde nicht gefunden.");
   if (name === "system.keepAwake" || name === "system.setMiniPlayer")
     return { active: arg === true };
@@ -168,6 +174,10 @@ beforeAll(async () => {
   });
   proxy = new MediaProxy();
   await proxy.start();
+  scratch = fs.mkdtempSync(path.join(os.tmpdir(), "orvane-player-live-"));
+  fs.writeFileSync(path.join(scratch, "full-disk"), "");
+  unwritableProxy = new MediaProxy({ liveDir: path.join(scratch, "full-disk", "live-buffer") });
+  await unwritableProxy.start();
 
   browser = await launchChromium(["--autoplay-policy=no-user-gesture-required"]);
   page = await openTestPage(browser, testPage.url, answerBridge, { width: 1280, height: 720 });
@@ -176,6 +186,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await proxy?.stop();
+  await unwritableProxy?.stop();
+  if (scratch) fs.rmSync(scratch, { recursive: true, force: true });
   await provider?.close();
   await testPage?.close();
 });
@@ -266,6 +278,26 @@ run("the player in Chromium", () => {
     const result = await untilDecoding();
     expect(result.engine).toBe(engine);
     expect(await page.locator(".pl-error").count()).toBe(0);
+  });
+
+  it("plays a live channel on with a notice when its buffer cannot be written", async () => {
+    await mount({
+      kind: "live",
+      url: provider.url("/media/live.ts"),
+      settings: { liveBufferMinutes: 30 },
+    });
+    const result = await untilDecoding();
+    // From the host's buffer (kept in memory), through the HLS engine.
+    expect(result.engine).toBe("hls");
+    const notice = page.getByTestId("live-buffer-notice");
+    await notice.waitFor();
+    expect(await notice.textContent()).toContain("lässt sich nicht schreiben");
+    expect(await page.getByRole("slider", { name: "Wiedergabeposition" }).count()).toBe(0);
+    await page.locator(".pl-stage").hover();
+    await page.waitForTimeout(400);
+    fs.mkdirSync(SHOTS, { recursive: true });
+    await page.screenshot({ path: path.join(SHOTS, "live-buffer-unwritable.png") });
+    await untilDecoding(result.time + 2);
   });
 
   it("starts a resumed film at its position and seeks with the keyboard and the seek bar", async () => {

@@ -111,6 +111,15 @@ describe("the guide service", () => {
     const hits = guide.search("auf kanal 4");
     expect(hits.length).toBeGreaterThan(0);
     expect(hits.every((hit) => hit.channelId === "c4" && hit.endsAt > now)).toBe(true);
+
+    // The rules read one title on every channel from the title index, and channels whole.
+    const wanted = table.c3.find((listing) => listing.endsAt > now)!.title;
+    const titled = guide.storedTitles("src", now, (title) => title === wanted) ?? [];
+    expect(titled.length).toBeGreaterThan(0);
+    expect(titled.every((hit) => hit.title === wanted && hit.end > now)).toBe(true);
+    const stored = guide.storedProgrammes("src", ["c3"], now, now + 3_600_000);
+    expect(stored?.get("c3")?.[0].end).toBeGreaterThan(now);
+    expect(guide.storedProgrammes("none", ["c3"], now, now + 1)).toBeNull();
   });
 
   it("asks conditionally, keeps the store on 304, and keeps it on a truncated file or an HTML page", async () => {

@@ -28,6 +28,7 @@ import {
   removeGuideStore,
   type GuideIndexInfo,
   type StoredProgramme,
+  type TitleHit,
 } from "../storage/guide-store.js";
 import type { FeedOutcome, ReadChannel } from "./guide-read.js";
 import type { GuideWorkerMessage, GuideWorkerReply } from "./guide-worker.js";
@@ -356,6 +357,19 @@ export class GuideService {
   ): Map<string, StoredProgramme[]> | null {
     const store = this.storeOf(sourceId);
     return store ? store.read(keys, from, to) : null;
+  }
+
+  /**
+   * The stored programmes, on any channel of the source, whose title `wanted` accepts and that
+   * end after `after`; null when the source has no stored guide.
+   */
+  storedTitles(
+    sourceId: string,
+    after: number,
+    wanted: (title: string) => boolean,
+  ): TitleHit[] | null {
+    const store = this.storeOf(sourceId);
+    return store ? store.titles(after, wanted) : null;
   }
 
   /** Programmes whose title contains `query` (letter case and accents aside), running or to come. */

@@ -450,6 +450,13 @@ const startupSteps: LifecycleStep[] = [
         bridge?.broadcast("recordings.onUpdated", jobs);
         ruleScheduler?.recordingsChanged(jobs);
       });
+      manager.on("needsPlayerConnection", (job) =>
+        bridge?.broadcast("recordings.onNeedsPlayerConnection", {
+          id: job.id,
+          title: job.title,
+          channelName: job.channelName,
+        }),
+      );
       recordingManager = manager;
       hostState.recordingManager = manager;
       bridgeRegistry.register(recordingOperations(manager));
@@ -512,6 +519,7 @@ const startupSteps: LifecycleStep[] = [
         guide: {
           storedProgrammes: (sourceId, keys, from, to) =>
             guide.storedProgrammes(sourceId, keys, from, to),
+          storedTitles: (sourceId, after, wanted) => guide.storedTitles(sourceId, after, wanted),
           panelTable: (access) => loadEpgTable(access),
         },
         sources: () => savedSources,

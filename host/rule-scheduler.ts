@@ -7,7 +7,8 @@ import type { SourceRecord } from "../core/default-settings.js";
 import { recordingUrl } from "../core/recording-address.js";
 import { mergeHeaders, sourceRequestHeaders } from "../core/request-headers.js";
 import { assertSafeRemoteUrl } from "../provider/http.js";
-import type { StoredProgramme } from "../storage/guide-store.js";
+import type { StoredProgramme, TitleHit } from "../storage/guide-store.js";
+import { titleKey } from "../transfers/recording-rules.js";
 import type { RecordingRule } from "../transfers/recording-rules.js";
 import type { RuleBook, RuleProgramme } from "../transfers/rule-book.js";
 import type { BridgeHandlers } from "./bridge.js";
@@ -39,6 +40,12 @@ export interface RuleGuide {
     from: number,
     to: number,
   ): Map<string, StoredProgramme[]> | null;
+  /** The stored programmes on any channel whose title `wanted` accepts; null without a stored guide. */
+  storedTitles(
+    sourceId: string,
+    after: number,
+    wanted: (title: string) => boolean,
+  ): TitleHit[] | null;
   /** An Xtream panel's programme table of one channel. */
   panelTable(access: XtreamAccess & { streamId: string }): Promise<GuideListing[]>;
 }
@@ -142,7 +149,8 @@ export class RuleScheduler {
         this.pending ??= new Set();
         for (const id of sourceIds) this.pending.add(id);
       }
-      return this.running;
+      // Settles once the run after this one, which takes the request, is done.
+      return this.running.then(() => this.running ?? undefined);
     }
     const run = this.applyNow(sourceIds)
       .catch((error: unknown) => this.options.log.warn(LOG_RULES_APPLY_FAILED, error))
@@ -199,49 +207,72 @@ export class RuleScheduler {
     if (count > 0) this.options.log.info?.(LOG_RULES_APPLIED.replace("{count}", String(count)));
   }
 
-  /** The programmes of the source the rules look at, each with its channel's recording address. */
+  /**
+   * The programmes of the source the rules look at, each with its channel's recording address:
+   * every programme of the rules' own channels, and for a rule on any channel the programmes of
+   * its title elsewhere (from the stored guide's title index, so a large guide is never read
+   * whole).
+   */
   private async programmesOf(
     source: SourceRecord,
     rules: readonly RecordingRule[],
     now: number,
   ): Promise<RuleProgramme[]> {
-    // A repeating rule needs the guide for its recordings' titles only.
     const catalog = await this.options.loadCatalog(source.id);
     const channels = channelsOf(source, catalog);
-    const everyChannel = rules.some((rule) => rule.kind === "series" && rule.anyChannel);
+    const byKey = new Map(channels.map((channel) => [channel.key, channel]));
     const ruleChannels = new Set(rules.map((rule) => rule.channelId));
-    const looked = everyChannel ? channels : channels.filter((one) => ruleChannels.has(one.id));
+    const own = channels.filter((one) => ruleChannels.has(one.id));
+    const anywhere = new Set(
+      rules
+        .filter((rule) => rule.kind === "series" && rule.anyChannel)
+        .map((rule) => titleKey(rule.title)),
+    );
     const to = now + RULE_HORIZON_MS;
+    const found: { key: string; title: string; startsAt: number; endsAt: number }[] = [];
     const stored = this.options.guide.storedProgrammes(
       source.id,
-      looked.map((channel) => channel.key),
+      own.map((channel) => channel.key),
       now,
       to,
     );
-    const byKey = new Map<string, { title: string; startsAt: number; endsAt: number }[]>();
     if (stored) {
       for (const [key, list] of stored)
-        byKey.set(
-          key,
-          list.map((one) => ({ title: one.title, startsAt: one.start, endsAt: one.end })),
-        );
+        for (const one of list)
+          found.push({ key, title: one.title, startsAt: one.start, endsAt: one.end });
+      if (anywhere.size > 0) {
+        const ownKeys = new Set(own.map((channel) => channel.key));
+        const hits =
+          this.options.guide.storedTitles(source.id, now, (title) =>
+            anywhere.has(titleKey(title)),
+          ) ?? [];
+        for (const hit of hits)
+          if (!ownKeys.has(hit.key))
+            found.push({ key: hit.key, title: hit.title, startsAt: hit.start, endsAt: hit.end });
+      }
     } else if (source.type === "xtream" && source.baseUrl) {
-      await this.readPanel(source, looked, ruleChannels, byKey);
+      const tables = new Map<string, GuideListing[]>();
+      await this.readPanel(source, anywhere.size > 0 ? channels : own, ruleChannels, tables);
+      for (const [key, list] of tables)
+        for (const one of list) {
+          const elsewhere = !own.some((channel) => channel.key === key);
+          if (elsewhere && !anywhere.has(titleKey(one.title))) continue;
+          found.push({ key, title: one.title, startsAt: one.startsAt, endsAt: one.endsAt });
+        }
     }
     const programmes: RuleProgramme[] = [];
-    for (const channel of looked) {
-      for (const one of byKey.get(channel.key) ?? []) {
-        if (!(one.endsAt > now) || one.startsAt >= to) continue;
-        programmes.push({
-          channelId: channel.id,
-          channelName: channel.name,
-          title: one.title,
-          startsAt: one.startsAt,
-          endsAt: one.endsAt,
-          ...(channel.url ? { url: channel.url } : {}),
-          ...(channel.headers ? { headers: channel.headers } : {}),
-        });
-      }
+    for (const one of found) {
+      const channel = byKey.get(one.key);
+      if (!channel || !(one.endsAt > now) || one.startsAt >= to) continue;
+      programmes.push({
+        channelId: channel.id,
+        channelName: channel.name,
+        title: one.title,
+        startsAt: one.startsAt,
+        endsAt: one.endsAt,
+        ...(channel.url ? { url: channel.url } : {}),
+        ...(channel.headers ? { headers: channel.headers } : {}),
+      });
     }
     return programmes;
   }
@@ -251,7 +282,7 @@ export class RuleScheduler {
     source: SourceRecord,
     channels: readonly RuleChannel[],
     ruleChannels: ReadonlySet<string>,
-    into: Map<string, { title: string; startsAt: number; endsAt: number }[]>,
+    into: Map<string, GuideListing[]>,
   ): Promise<void> {
     const queue = [
       ...channels.filter((one) => ruleChannels.has(one.id)),

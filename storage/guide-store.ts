@@ -361,14 +361,15 @@ export class GuideStore {
     return answer;
   }
 
-  /** Every title of programmes that end after `after` (ms), for search. */
-  titles(after: number): TitleHit[] {
+  /** Every title of programmes that end after `after` (ms), for search; only `wanted` ones when given. */
+  titles(after: number, wanted?: (title: string) => boolean): TitleHit[] {
     const limit = Math.floor(after / 1000);
     const hits: TitleHit[] = [];
     for (const entry of this.index.blocks[TITLES_KEY] ?? []) {
       if (entry[1] <= limit) continue;
       for (const [title, key, start, end] of this.block(entry) as TitleTuple[])
-        if (end > limit) hits.push({ title, key, start: start * 1000, end: end * 1000 });
+        if (end > limit && (!wanted || wanted(title)))
+          hits.push({ title, key, start: start * 1000, end: end * 1000 });
     }
     return hits;
   }

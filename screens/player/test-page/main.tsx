@@ -30,6 +30,9 @@ const bridge = {
     converter: call("media", "converter"),
     conversionUrl: call("media", "conversionUrl"),
     conversionStatus: call("media", "conversionStatus"),
+    liveBuffer: call("media", "liveBuffer"),
+    liveStatus: call("media", "liveStatus"),
+    closeLive: call("media", "closeLive"),
   },
   system: {
     setPlayerOpen: call("system", "setPlayerOpen"),
@@ -48,7 +51,13 @@ function App() {
     item: setup.item,
     isFavorite: false,
     initialPosition: setup.initialPosition ?? 0,
-    settings: { autoReconnect: true, autoplayNextEpisode: true, ...setup.settings },
+    // Live channels play directly unless a test asks for the host's buffer.
+    settings: {
+      autoReconnect: true,
+      autoplayNextEpisode: true,
+      liveBufferMinutes: 0,
+      ...setup.settings,
+    },
     prefetchToDisk: false,
     nextItem: setup.nextItem ?? null,
     onBack: () => {
