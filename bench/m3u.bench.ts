@@ -3,6 +3,7 @@
 // playlist of distinct names, against two npm parsers run on the same input in the same process,
 // in Node and in a page of headless Chromium (the page's catalog worker runs the same parser);
 // also the built catalog's memory and the cost of hostile lines.
+import { spawnSync } from "node:child_process";
 import iptvPlaylistParser from "iptv-playlist-parser";
 import { parseM3U } from "@iptv/playlist";
 import { buildTestPage, launchChromium } from "../e2e/support.js";
@@ -59,7 +60,7 @@ function nodeMedians(text: string, runs: number): Medians {
   };
 }
 
-function report(label: string, text: string, times: Medians): void {
+function report(label: string, tag: string, text: string, times: Medians): void {
   const megabytes = Buffer.byteLength(text) / 1e6;
   const { ours, built, peerA, peerB, entries } = times;
   const rate = (ms: number) => megabytes / (ms / 1000);
@@ -67,21 +68,21 @@ function report(label: string, text: string, times: Medians): void {
   const peers = `iptv-playlist-parser ${rate(peerA).toFixed(1)} MB/s, @iptv/playlist ${rate(peerB).toFixed(1)} MB/s`;
   console.log(`${label}: ${megabytes.toFixed(1)} MB, ${entries} entries`);
   verdict(
-    `  parsePlaylist throughput`,
+    `  parsePlaylist throughput (${tag})`,
     `${rate(ours).toFixed(1)} MB/s (${ours.toFixed(0)} ms)`,
     peers,
     `>= ${RATE_TARGET} MB/s`,
     rate(ours) >= RATE_TARGET,
   );
   verdict(
-    `  parsePlaylist / fastest peer`,
+    `  parsePlaylist / fastest peer (${tag})`,
     `${(fastestPeer / ours).toFixed(2)}x`,
     `fastest peer ${fastestPeer.toFixed(0)} ms`,
     `>= ${PEER_TARGET}x`,
     fastestPeer / ours >= PEER_TARGET,
   );
   verdict(
-    `  parsePlaylist + buildPlaylistCatalog`,
+    `  parsePlaylist + buildPlaylistCatalog (${tag})`,
     `${built.toFixed(0)} ms`,
     `parse alone ${ours.toFixed(0)} ms, fastest peer parse ${fastestPeer.toFixed(0)} ms, ratio ${(built / fastestPeer).toFixed(2)}`,
     `< ${BUILD_TARGET_MS} ms for 170k entries (scaled: ${((BUILD_TARGET_MS * entries) / 170_000).toFixed(0)} ms)`,
@@ -89,17 +90,20 @@ function report(label: string, text: string, times: Medians): void {
   );
 }
 
-/** The same figures in a page of headless Chromium, for each input in turn. */
+/**
+ * The same figures in headless Chromium, each input in a page of its own: one playlist is parsed
+ * by a fresh catalog worker, whose compiled code has seen no other kind of text.
+ */
 async function pageMedians(inputs: Array<{ text: string; runs: number }>): Promise<Medians[]> {
   const served = await buildTestPage("bench/m3u-page");
   // The page can collect between runs as Node does.
   const browser = await launchChromium(["--js-flags=--expose-gc"]);
   try {
-    const page = await browser.newPage();
-    await page.goto(served.url);
-    await page.waitForFunction(() => "__time" in window);
     const results: Medians[] = [];
     for (const { text, runs } of inputs) {
+      const page = await browser.newPage();
+      await page.goto(served.url);
+      await page.waitForFunction(() => "__time" in window);
       for (let at = 0; at < text.length; at += PAGE_PART) {
         await page.evaluate(
           (part) => (window as unknown as { __addText(part: string): void }).__addText(part),
@@ -110,6 +114,7 @@ async function pageMedians(inputs: Array<{ text: string; runs: number }>): Promi
         (count) => (window as unknown as { __time(runs: number): PageTimes }).__time(count),
         runs,
       );
+      await page.close();
       results.push({
         ours: median(times.ours),
         built: median(times.built),
@@ -175,18 +180,50 @@ function hostile(): void {
   );
 }
 
-const real = asRead(repeatPlaylist(fixturePlaylists(), 42_000));
-const distinct = asRead(distinctNamesPlaylist(170_000));
-const REAL = "real playlists of the fixtures, repeated";
-const DISTINCT = "provider playlist, distinct names";
-report(REAL, real, nodeMedians(real, 7));
-report(DISTINCT, distinct, nodeMedians(distinct, 5));
-const [realInPage, distinctInPage] = await pageMedians([
-  { text: real, runs: 7 },
-  { text: distinct, runs: 5 },
-]);
-report(`${REAL}, in the page`, real, realInPage);
-report(`${DISTINCT}, in the page`, distinct, distinctInPage);
-catalogMemory(() => asRead(distinctNamesPlaylist(170_000)));
-hostile();
-summary();
+const INPUTS = {
+  real: {
+    label: "real playlists of the fixtures, repeated",
+    text: () => asRead(repeatPlaylist(fixturePlaylists(), 42_000)),
+    runs: 7,
+  },
+  distinct: {
+    label: "provider playlist, distinct names",
+    text: () => asRead(distinctNamesPlaylist(170_000)),
+    runs: 5,
+  },
+};
+type InputName = keyof typeof INPUTS;
+const CHILD_INPUT = "ORVANE_M3U_BENCH_INPUT";
+
+/** The Node figures of one input, timed in a process of its own as the page figures are. */
+function nodeMediansApart(name: InputName): Medians {
+  const child = spawnSync(process.execPath, [...process.execArgv, process.argv[1]], {
+    env: { ...process.env, [CHILD_INPUT]: name },
+    encoding: "utf8",
+    stdio: ["ignore", "pipe", "inherit"],
+    maxBuffer: 1 << 20,
+  });
+  if (child.status !== 0) throw new Error(`timing ${name} in its own process failed`);
+  return JSON.parse(child.stdout.trim().split("\n").pop() ?? "") as Medians;
+}
+
+const childInput = process.env[CHILD_INPUT] as InputName | undefined;
+if (childInput) {
+  const input = INPUTS[childInput];
+  console.log(JSON.stringify(nodeMedians(input.text(), input.runs)));
+} else {
+  const names = Object.keys(INPUTS) as InputName[];
+  const texts = names.map((name) => INPUTS[name].text());
+  names.forEach((name, index) =>
+    report(INPUTS[name].label, `${name}, Node`, texts[index], nodeMediansApart(name)),
+  );
+  const inPage = await pageMedians(
+    names.map((name, index) => ({ text: texts[index], runs: INPUTS[name].runs })),
+  );
+  names.forEach((name, index) =>
+    report(`${INPUTS[name].label}, in the page`, `${name}, page`, texts[index], inPage[index]),
+  );
+  catalogMemory(() => asRead(distinctNamesPlaylist(170_000)));
+  hostile();
+  summary();
+}

@@ -1,17 +1,54 @@
 // Recording playback benchmark: how long the host takes to answer the first playlist of a
-// two-hour recording with a channel restart (its seek index read from nothing), and how long a
-// running recording's playlist takes to grow by ten more seconds. The same-run reference is one
-// full read of the file, the work the measured length takes (and what a full scan would cost).
+// two-hour recording with a channel restart (its seek index read from nothing), against one full
+// read of the file (the work the measured length takes, and what a full scan would cost); how
+// long a running recording's playlist takes to grow by ten more seconds; and the start in the
+// real player screen in headless Chromium, from opening the title to its first played frame,
+// against the same file played as a plain transport stream (the former way) in the same run.
 import { spawnSync } from "node:child_process";
 import { appendFileSync, copyFileSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { PAGE_CSP } from "../host/window.js";
 import { MediaProxy } from "../media/media-proxy.js";
+import { buildTestPage, launchChromium, openTestPage } from "../e2e/support.js";
 import { transportStreamSeconds } from "../transfers/ts-duration.js";
 import { median, summary, verdict } from "./verdict.js";
 
 const RUNS = 5;
+
+declare const window: Window & { __mount(setup: unknown): void };
+
+/** Milliseconds from mounting the player on a recording until its first frame plays. */
+function startInPage(page: Page, id: string, file: string, recording?: string): Promise<number> {
+  return page.evaluate(
+    async ({ id, file, recording }) => {
+      window.__mount(null);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const started = performance.now();
+      window.__mount({
+        item: {
+          id: `recording-${id}-${Math.random()}`,
+          kind: "offline",
+          offlineJobId: id,
+          entryPath: file,
+          name: "Aufnahme",
+          ...(recording ? { recording } : {}),
+        },
+      });
+      // A plain loop: helpers named inside the page function would not exist in the page.
+      for (;;) {
+        const video = document.querySelector("video");
+        if (video && video.currentTime > 0 && video.getVideoPlaybackQuality().totalVideoFrames > 0)
+          return performance.now() - started;
+        if (performance.now() - started > 20_000) throw new Error("no frame within 20 s");
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+      }
+    },
+    { id, file, recording },
+  );
+}
 
 function ffmpeg(dir: string, args: string[]): void {
   const result = spawnSync("ffmpeg", ["-loglevel", "error", "-y", ...args], { cwd: dir });
@@ -20,6 +57,8 @@ function ffmpeg(dir: string, args: string[]): void {
 
 const dir = await mkdtemp(path.join(os.tmpdir(), "orvane-recording-bench-"));
 const proxy = new MediaProxy();
+let browser: Browser | null = null;
+let testPage: Awaited<ReturnType<typeof buildTestPage>> | null = null;
 try {
   ffmpeg(dir, [
     ...["-f", "lavfi", "-i", "testsrc2=size=640x360:rate=25"],
@@ -68,6 +107,34 @@ try {
     refresh.push(performance.now() - started);
   }
 
+  // The player screen: the former way (the file as one transport stream) against the playlist.
+  testPage = await buildTestPage("screens/player/test-page", PAGE_CSP);
+  browser = await launchChromium(["--autoplay-policy=no-user-gesture-required"]);
+  const files: Record<string, { file: string; growing: boolean }> = {};
+  const page = await openTestPage(
+    browser,
+    testPage.url,
+    async (group, member, arg) => {
+      if (`${group}.${member}` !== "media.offlineUrl") return { ok: true };
+      const id = String((arg as { id?: unknown }).id);
+      const known = files[id.split("-")[0]];
+      return id.includes("plain")
+        ? proxy.registerOffline(id, known.file)
+        : proxy.registerRecording(id, known.file, () => known.growing);
+    },
+    { width: 1280, height: 720 },
+  );
+  files.finished = { file, growing: false };
+  files.running = { file: running, growing: true };
+  const plainStart: number[] = [];
+  const finishedStart: number[] = [];
+  const runningStart: number[] = [];
+  for (let run = 0; run < RUNS; run += 1) {
+    plainStart.push(await startInPage(page, `finished-plain-${run}`, file));
+    finishedStart.push(await startInPage(page, `finished-${run}`, file, "finished"));
+    runningStart.push(await startInPage(page, `running-${run}`, running, "running"));
+  }
+
   const reference = median(fullRead);
   const first = median(firstPlaylist);
   const mib = (size / 1024 / 1024).toFixed(0);
@@ -86,8 +153,24 @@ try {
     "<= 30 ms",
     grown <= 30,
   );
+  const plain = median(plainStart);
+  for (const [what, values] of [
+    ["start of a finished two-hour recording in the player", finishedStart],
+    ["start of a running recording in the player", runningStart],
+  ] as const) {
+    const figure = median(values);
+    verdict(
+      what,
+      `${figure.toFixed(0)} ms`,
+      `as one plain transport stream ${plain.toFixed(0)} ms, ratio ${(figure / plain).toFixed(2)}`,
+      "<= 1000 ms",
+      figure <= 1000,
+    );
+  }
   summary();
 } finally {
+  await browser?.close();
+  await testPage?.close();
   await proxy.stop();
   await rm(dir, { recursive: true, force: true });
 }

@@ -559,6 +559,8 @@ export interface BridgeContract {
     cancel: Operation<string, RecordingJob[]>;
     remove: Operation<string, RecordingJob[]>;
     onUpdated: Broadcast<RecordingJob[]>;
+    /** A recording began while the player holds the connection it needs. */
+    onNeedsPlayerConnection: Broadcast<{ id: string; title: string; channelName: string }>;
     /** The recording rules, oldest first. */
     rules: Operation<void, RecordingRule[]>;
     /** Makes a rule and schedules what it asks for at once; answers the rule. */
@@ -696,6 +698,7 @@ export const BRIDGE_MEMBERS = {
     cancel: "operation",
     remove: "operation",
     onUpdated: "broadcast",
+    onNeedsPlayerConnection: "broadcast",
     rules: "operation",
     addRule: "operation",
     updateRule: "operation",

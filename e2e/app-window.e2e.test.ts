@@ -299,10 +299,8 @@ describe.skipIf(!executablePath || !hasDisplayTools)("the app in its own window"
       },
       30_000,
     );
-    const opened = Date.now();
     await row.getByRole("button", { name: "Offline abspielen" }).click();
     await expectPlaying(page);
-    console.log(`the finished recording played after ${Date.now() - opened} ms`);
     const film = await clock();
     expect(film.live).toBeNull();
     expect(Math.abs(film.total - measured)).toBeLessThanOrEqual(1);

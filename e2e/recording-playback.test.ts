@@ -176,10 +176,8 @@ afterEach(async () => {
 
 run("recordings in the player", () => {
   it("plays a two-hour recording with its length and seeks anywhere, across a channel restart", async () => {
-    const opened = Date.now();
     await mount("two-hours", { recording: "finished", recordedSeconds: 7200 });
     const first = await untilPlayingBetween(0, 5);
-    console.log(`recording started in ${Date.now() - opened} ms`);
     expect(first.engine).toBe("hls");
     await until("the total", async () => ((await shown()).total === 7200 ? true : undefined));
     // 80 % lies in the second hour, after the restart; 30 % in the first.

@@ -450,6 +450,13 @@ const startupSteps: LifecycleStep[] = [
         bridge?.broadcast("recordings.onUpdated", jobs);
         ruleScheduler?.recordingsChanged(jobs);
       });
+      manager.on("needsPlayerConnection", (job) =>
+        bridge?.broadcast("recordings.onNeedsPlayerConnection", {
+          id: job.id,
+          title: job.title,
+          channelName: job.channelName,
+        }),
+      );
       recordingManager = manager;
       hostState.recordingManager = manager;
       bridgeRegistry.register(recordingOperations(manager));

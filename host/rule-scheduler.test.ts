@@ -50,6 +50,15 @@ const stored = (title: string, start: string): StoredProgramme => ({
   rating: "",
 });
 
+const listing = (title: string, start: string): GuideListing => ({
+  id: start,
+  title,
+  description: "",
+  startsAt: Date.parse(start),
+  endsAt: Date.parse(start) + 30 * MINUTE,
+  hasArchive: false,
+});
+
 const CATALOG: Catalog = {
   live: [
     {
@@ -84,6 +93,8 @@ const XTREAM: SourceRecord = {
 function setUp(guide: {
   stored?: Record<string, StoredProgramme[]>;
   panel?: Record<string, GuideListing[]>;
+  /** Holds the panel's answers until it settles. */
+  gate?: Promise<void>;
 }) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "orvane-rule-scheduler-"));
   folders.push(dataDir);
@@ -110,6 +121,7 @@ function setUp(guide: {
           : null,
       panelTable: async ({ streamId }) => {
         asked.push(streamId);
+        await guide.gate;
         return guide.panel?.[streamId] ?? [];
       },
     },
@@ -127,7 +139,7 @@ function setUp(guide: {
     title: "Krimi",
     url: "http://127.0.0.1:9/live/u/p/1.ts",
   };
-  return { recordings, scheduler, operations, rule, asked };
+  return { recordings, scheduler, operations, rule, asked, book };
 }
 
 const caller = { id: 1, window: true } as never;
@@ -160,14 +172,6 @@ describe("rules over the guide", () => {
   });
 
   it("read an Xtream panel's table of the rule's channel when the source has no guide file", async () => {
-    const listing = (title: string, start: string): GuideListing => ({
-      id: start,
-      title,
-      description: "",
-      startsAt: Date.parse(start),
-      endsAt: Date.parse(start) + 30 * MINUTE,
-      hasArchive: false,
-    });
     const { recordings, operations, rule, asked, scheduler } = setUp({
       panel: {
         "1": [listing("Krimi", "2026-05-04T19:00:00Z"), listing("Krimi", "2026-05-05T19:00:00Z")],
@@ -182,6 +186,26 @@ describe("rules over the guide", () => {
     // Applying again plans nothing twice.
     await scheduler.apply();
     expect(recordings.requests).toHaveLength(2);
+  });
+
+  it("answer a rule made while the rules are being applied once it is planned too", async () => {
+    let open = () => undefined as void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const { recordings, operations, rule, scheduler, book } = setUp({
+      gate,
+      panel: {
+        "1": [listing("Krimi", "2026-05-04T19:00:00Z")],
+        "2": [listing("Wetter", "2026-05-04T20:00:00Z")],
+      },
+    });
+    book.add(rule);
+    const running = scheduler.apply();
+    const other = { ...rule, channelId: "src::2", channelName: "Zwei", title: "Wetter" };
+    const adding = operations.addRule!(other, caller);
+    open();
+    await adding;
+    expect(recordings.requests.map((one) => one.title).sort()).toEqual(["Krimi", "Wetter"]);
+    await running;
   });
 
   it("refuse a rule whose channel address is no web address", async () => {

@@ -149,7 +149,8 @@ export class RuleScheduler {
         this.pending ??= new Set();
         for (const id of sourceIds) this.pending.add(id);
       }
-      return this.running;
+      // Settles once the run after this one, which takes the request, is done.
+      return this.running.then(() => this.running ?? undefined);
     }
     const run = this.applyNow(sourceIds)
       .catch((error: unknown) => this.options.log.warn(LOG_RULES_APPLY_FAILED, error))

@@ -57,6 +57,16 @@ describe("the seek index of a recorded transport stream", () => {
     expect(Math.abs(total(final) - 36)).toBeLessThan(0.5);
   });
 
+  it("finds its way again after a connection that broke in mid-packet", async () => {
+    const file = path.join(dir, "broken.ts");
+    // The first connection ends after 5.7 packets of its second pass; the next one starts anew.
+    fs.writeFileSync(file, Buffer.concat([film, film, film.subarray(0, 1077), film, film]));
+    const segments = await new TransportStreamIndex(file).update(true);
+    expectContiguous(segments);
+    expect(segments.filter((piece) => piece.discontinuity).length).toBeGreaterThanOrEqual(3);
+    expect(Math.abs(total(segments) - 12)).toBeLessThan(0.5);
+  });
+
   it.each([
     ["a file that is no transport stream", Buffer.from("#EXTM3U\n".repeat(20_000))],
     ["an empty file", Buffer.alloc(0)],

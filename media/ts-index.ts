@@ -11,8 +11,8 @@ const SYNC = 0x47;
 const TICKS = 90_000;
 const WRAP = 2 ** 33;
 /** The playing time each piece aims at, and the longest one the index accepts between two cuts. */
-export const TARGET_SECONDS = 6;
-export const MAX_SEGMENT_SECONDS = 10;
+export const TARGET_SECONDS = 8;
+export const MAX_SEGMENT_SECONDS = 12;
 /** The first read at a guessed position; a window without a frame start is read further. */
 const WINDOW_BYTES = 16 * 1024;
 const MAX_WINDOW_BYTES = 4 * 1024 * 1024;
@@ -25,7 +25,7 @@ const SCAN_BYTES = 512 * 1024;
 /** What is read at the start to tell a picture from sound only. */
 const HEAD_BYTES = 256 * 1024;
 /** How far a piece's playing time may stray from what its bytes take at the rate so far. */
-const RATE_SPREAD = 3;
+const RATE_SPREAD = 2;
 /** Frame distance assumed until one is measured (25 frames per second). */
 const DEFAULT_FRAME_TICKS = 3600;
 
@@ -220,6 +220,19 @@ export class TransportStreamIndex {
     return ticks >= expected / RATE_SPREAD - TICKS && ticks <= expected * RATE_SPREAD + TICKS;
   }
 
+  /**
+   * Whether a frame between a cut and a candidate lies between them in time: a channel that
+   * restarted its source may land on a plausible time by chance, never twice.
+   */
+  private steadyBetween(
+    last: FrameStart,
+    middle: FrameStart | null,
+    candidate: FrameStart,
+  ): boolean {
+    if (!middle || middle.offset <= last.offset || middle.offset >= candidate.offset) return true;
+    return signedTicks(last.dts, middle.dts) > 0 && signedTicks(middle.dts, candidate.dts) > 0;
+  }
+
   /** The first frame start at or after `from` whose packet lies wholly below `limit`. */
   private async frameAt(reader: WindowReader, from: number, limit: number) {
     for (let length = WINDOW_BYTES; ; length *= 2) {
@@ -245,10 +258,17 @@ export class TransportStreamIndex {
     let far = from + step;
     if (far + WINDOW_BYTES > reader.size) return false;
     for (;;) {
-      const candidate = await this.frameAt(reader, far, reader.size);
+      // The frame half way is read alongside, to check the time line in between.
+      const [candidate, middle] = await Promise.all([
+        this.frameAt(reader, far, reader.size),
+        this.frameAt(reader, from + Math.floor((far - from) / 2), far),
+      ]);
       if (!candidate) return false;
       const ticks = ticksBetween(last.dts, candidate.dts);
-      if (this.onTimeLine(ticks, candidate.offset - from)) {
+      if (
+        this.onTimeLine(ticks, candidate.offset - from) &&
+        this.steadyBetween({ offset: from, dts: last.dts }, middle, candidate)
+      ) {
         this.accept(last, candidate, ticks, from);
         return true;
       }

@@ -20,6 +20,7 @@ const DEFAULT_ANSWERS: Record<string, unknown> = {
   "sources.takePendingPlaylist": null,
   "downloads.list": [],
   "recordings.list": [],
+  "recordings.rules": [],
   "system.windowVisible": true,
   "system.setResolvedTheme": { theme: "dark" },
   "system.appInfo": {

@@ -166,6 +166,15 @@ export class ConnectionBudget extends EventEmitter<BudgetEvents> {
     return this.inUse(sourceId) < this.limitOf(sourceId);
   }
 
+  /** Whether the source is over its limit while a playback holds one of its connections. */
+  playbackInTheWay(sourceId: string | null | undefined): boolean {
+    if (!sourceId || this.inUse(sourceId) <= this.limitOf(sourceId)) return false;
+    for (const held of this.holders.values()) {
+      if (held.sourceId === sourceId && held.use === "playback") return true;
+    }
+    return false;
+  }
+
   /** Whether a recording of the source holds a connection now. */
   recordingRuns(sourceId: string | null | undefined): boolean {
     for (const held of this.holders.values()) {

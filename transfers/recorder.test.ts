@@ -1197,6 +1197,22 @@ describe("recordings beyond the source's connections", () => {
     expect(typeof manager.scheduleChecked({ ...at("x", 2, 3), sourceId: "free" })).toBe("string");
   });
 
+  it("tells when a recording begins while playback holds its connection", () => {
+    provider.route("/live/*", sendThenHold(patternBytes(0, 5000)));
+    const { manager, budget } = limited(1);
+    const told: string[] = [];
+    manager.on("needsPlayerConnection", (job) => told.push(job.title));
+    manager.schedule(at("a", 0, 0.25, { startsAt: T0 }));
+    expect(told).toEqual([]);
+    manager.stopAll();
+    const next = limited(1);
+    next.manager.on("needsPlayerConnection", (job) => told.push(job.title));
+    next.budget.claimForPlayback("src", "player");
+    next.manager.schedule(at("b", 0, 0.25, { startsAt: T0 }));
+    expect(told).toEqual(["Sendung b"]);
+    expect(budget.playbackInTheWay("src")).toBe(false);
+  });
+
   it("ends the padding of a recording on air so that the next one gets its connection", async () => {
     provider.route("/live/*", sendThenHold(patternBytes(0, 5000)));
     const { manager, clock, job } = limited(1);

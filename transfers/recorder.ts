@@ -168,7 +168,7 @@ export interface RecordingManagerOptions {
 /** What the manager needs of the connection budget. */
 export type RecordingBudget = Pick<
   ConnectionBudget,
-  "claimForRecording" | "startedRecently" | "limitOf" | "hasRoom"
+  "claimForRecording" | "startedRecently" | "limitOf" | "hasRoom" | "playbackInTheWay"
 >;
 
 const SYSTEM_CLOCK: RecorderClock = {
@@ -271,7 +271,11 @@ async function readHead(reader: AsyncGenerator<Uint8Array>): Promise<Uint8Array[
   return head;
 }
 
-type RecordingEvents = { updated: [RecordingJobSnapshot[]] };
+type RecordingEvents = {
+  updated: [RecordingJobSnapshot[]];
+  /** A recording began while playback holds the connection it needs; the user may free it. */
+  needsPlayerConnection: [RecordingJobSnapshot];
+};
 
 /**
  * The host's scheduled recordings. Every change is saved to "recordings.json" (addresses sealed)
@@ -737,6 +741,9 @@ export class RecordingManager extends EventEmitter<RecordingEvents> {
     if (this.budget && !this.budget.hasRoom(job.sourceId)) this.handOver(job);
     if (this.budget) this.leases.set(job.id, this.budget.claimForRecording(job.sourceId, job.id));
     this.announce();
+    // Playback is never ended without the user: they are asked while the recording retries.
+    if (this.budget?.playbackInTheWay(job.sourceId))
+      this.emit("needsPlayerConnection", this.visible(job));
     void this.capture(job).catch((error: unknown) => {
       // Only a fault of our own gets here; the job must not stay "recording" without a capture.
       this.log.error(LOG_CAPTURE_FAILED, error);

@@ -74,9 +74,13 @@ const EPISODE_FORMS = [
   /^(.*?\S)\s+[Ss]taffel\s*(\d{1,2})\s+(?:[Ff]olge|[Ee]pisode)\s*(\d{1,3})(?:\s*[-\u2013\u2014:]\s*)?(.*)$/s,
 ];
 
+// What every form needs after a blank: one search that most titles (films, channels) fail.
+const EPISODE_MARK = /\s(?:[Ss]\d|\d\d?x\d|[Ss]taffel)/;
+
 /** Splits "Dark S01E02 - Lügen", "Dark 1x03" or "Dark Staffel 1 Folge 2" into its parts. */
 export function parseEpisodeName(name: unknown): EpisodeName | undefined {
   const value = (name === undefined || name === null ? "" : String(name)).trim();
+  if (!EPISODE_MARK.test(value)) return undefined;
   for (const form of EPISODE_FORMS) {
     const match = form.exec(value);
     if (!match) continue;
@@ -190,6 +194,7 @@ let namesKept = 0;
 const GUESSES = 16;
 const guessedRaw: (string | undefined)[] = new Array<string | undefined>(GUESSES).fill(undefined);
 const guessedName: AttributeName[] = [];
+const guessedValue: (string | undefined)[] = new Array<string | undefined>(GUESSES).fill(undefined);
 
 // The common fields an entry takes from its attributes, read while scanning.
 const NO_FIELD = 0;
@@ -401,7 +406,18 @@ function scanAttributes(
           ? source.singleQuote.at(index + 1)
           : end;
     if (close < end) {
-      value = text.slice(index + 1, close);
+      // Values that repeat from line to line (groups, countries, languages) share one string.
+      const last = order < GUESSES ? guessedValue[order] : undefined;
+      if (
+        last !== undefined &&
+        last.length === close - index - 1 &&
+        text.startsWith(last, index + 1)
+      ) {
+        value = last;
+      } else {
+        value = text.slice(index + 1, close);
+        if (order < GUESSES) guessedValue[order] = value;
+      }
       from = close + 1;
       // A comma inside the quotes is part of the value.
       if (comma !== -1 && comma < from) {
@@ -506,25 +522,27 @@ function attributeHeaders(
  * The title starts after the first comma that stands outside a quoted value. A line without a
  * comma inside quotes is cut where it always was, so its entry keeps its id.
  */
-function describe(source: AttributeText, start: number, end: number): LineDescription {
-  const attributes = scanAttributes(source, start, end, true);
+function describe(
+  source: AttributeText,
+  start: number,
+  end: number,
+  into: LineDescription,
+): LineDescription {
+  into.attributes = scanAttributes(source, start, end, true);
   const comma = scannedComma;
   const head = comma === -1 ? end : comma;
-  const title =
+  into.title =
     (scannedName ?? "").trim() ||
     (comma === -1 ? "" : source.text.slice(comma + 1, end).trim()) ||
     (scannedId ?? "").trim() ||
     UNNAMED_STREAM;
-  return {
-    title,
-    duration: readDuration(source.text, start, head),
-    attributes,
-    rare: scannedRare,
-    tvgId: scannedId,
-    group: scannedGroup,
-    logo: scannedLogo,
-    number: scannedNumber ?? scannedChannelId,
-  };
+  into.duration = readDuration(source.text, start, head);
+  into.rare = scannedRare;
+  into.tvgId = scannedId;
+  into.group = scannedGroup;
+  into.logo = scannedLogo;
+  into.number = scannedNumber ?? scannedChannelId;
+  return into;
 }
 
 function own(attributes: Record<string, string>, name: string): string | undefined {
@@ -683,6 +701,17 @@ export function parsePlaylist(input: unknown, t: Translate = translatorFor("de")
   const body = input.charCodeAt(0) === 0xfeff ? input.slice(1) : input;
   const entries: PlaylistEntry[] = [];
   const source = new AttributeText(body);
+  // One description, filled anew by each `#EXTINF` line: its stream line takes what it needs.
+  const described: LineDescription = {
+    title: "",
+    duration: -1,
+    attributes: {},
+    rare: false,
+    tvgId: undefined,
+    group: undefined,
+    logo: undefined,
+    number: undefined,
+  };
   let pending: LineDescription | null = null;
   let pendingHeaders: PendingHeaders | null = null;
   let defaults = NO_CATCHUP;
@@ -700,7 +729,7 @@ export function parsePlaylist(input: unknown, t: Translate = translatorFor("de")
     if (start === end) continue;
     if (body.charCodeAt(start) === 35 /* # */) {
       if (isExtinf(body, start, end)) {
-        pending = describe(source, start, end);
+        pending = describe(source, start, end, described);
         if (pending.rare) pendingHeaders = attributeHeaders(pending.attributes, pendingHeaders);
       } else if (startsWithFolded(body, start, end, "#extm3u")) {
         const header = headerOf(body.slice(start, end));
@@ -782,13 +811,20 @@ interface CategoryWords {
   movie: boolean;
 }
 
+let lastCategory: string | undefined;
+let lastWords: CategoryWords | undefined;
+
 function categoryWordsOf(category: string, cache?: Map<string, CategoryWords>): CategoryWords {
+  // Entries of one group mostly follow each other.
+  if (cache && category === lastCategory && lastWords) return lastWords;
   let words = cache?.get(category);
   if (!words) {
     const folded = foldText(category);
     words = { series: SERIES_WORD.test(folded), movie: MOVIE_WORD.test(folded) };
     cache?.set(category, words);
   }
+  lastCategory = category;
+  lastWords = words;
   return words;
 }
 
@@ -851,6 +887,8 @@ export function buildPlaylistCatalog(entries: readonly PlaylistEntry[]): Catalog
   const live: CatalogItem[] = [];
   const movies: CatalogItem[] = [];
   const seriesByKey = new Map<string, CatalogItem & { episodes: CatalogItem[] }>();
+  let lastSeriesName: string | undefined;
+  let lastSeries: (CatalogItem & { episodes: CatalogItem[] }) | undefined;
   const categories = new Map<string, CategoryWords>();
   for (const entry of entries) {
     const pattern = parseEpisodeName(entry.name);
@@ -885,8 +923,10 @@ export function buildPlaylistCatalog(entries: readonly PlaylistEntry[]): Catalog
       (own(attributes, "series-name") ?? "").trim() ||
       (own(attributes, "show-title") ?? "").trim() ||
       entry.name;
-    const key = foldText(seriesName);
-    let series = seriesByKey.get(key);
+    // Episodes of one series mostly follow each other: the same name needs no folding again.
+    let series = seriesName === lastSeriesName ? lastSeries : undefined;
+    const key = series ? "" : foldText(seriesName);
+    series ??= seriesByKey.get(key);
     if (!series) {
       series = {
         id: seriesIds.write(fnv(FNV_OFFSET, seriesName)),
@@ -901,6 +941,8 @@ export function buildPlaylistCatalog(entries: readonly PlaylistEntry[]): Catalog
     } else if (!series.logo && entry.logo) {
       series.logo = entry.logo;
     }
+    lastSeriesName = seriesName;
+    lastSeries = series;
     const episode: CatalogItem = {
       id: episodeIds.write(pairHash(entry.url, 0, entry.url.length, entry.name)),
       name: entry.name,

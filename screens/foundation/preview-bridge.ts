@@ -210,6 +210,7 @@ export function createPreviewBridge(now: number = Date.now()): OrvaneApi {
       addRule: refused("Aufnahmeregeln", "Recording rules"),
       updateRule: refused("Aufnahmeregeln", "Recording rules"),
       removeRule: emptyList,
+      onNeedsPlayerConnection: subscription(),
       onRulesUpdated: subscription(),
     },
     downloads: {

@@ -20,7 +20,7 @@ describe("the screens' message table", () => {
     ["app.", 1, 0],
     ["common.", 23, 23],
     ["status.", 1, 1],
-    ["shell.", 121, 121],
+    ["shell.", 126, 126],
     ["m3u.", 2, 2],
     ["home.", 39, 39],
     ["library.", 53, 53],

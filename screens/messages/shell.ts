@@ -7,6 +7,12 @@ export const shellMessages = defineCatalog({
     "shell.browserPreview": "Browser-Vorschau",
     "shell.catalog.loading": "Katalog wird geladen …",
     "shell.connection.keepRecording": "Weiter aufnehmen",
+    "shell.connection.keepWatching": "Weiter ansehen",
+    "shell.connection.recordingSkipped": "„{{title}}“ wird nicht aufgenommen.",
+    "shell.connection.recordingStartsMessage":
+      "„{{title}}“ auf {{channel}} beginnt jetzt, aber die Wiedergabe belegt die letzte freie Verbindung dieser Quelle. Solange sie läuft, kann nicht aufgenommen werden.",
+    "shell.connection.recordingStartsTitle": "Wiedergabe für die Aufnahme beenden?",
+    "shell.connection.stopPlayback": "Wiedergabe beenden",
     "shell.connection.recordingMessage":
       "Die letzte freie Verbindung dieser Quelle nimmt gerade „{{title}}“ auf {{channel}} auf. Wenn du umschaltest, endet die Aufnahme; was schon aufgenommen ist, bleibt erhalten.",
     "shell.connection.recordingsMessage":
@@ -141,6 +147,12 @@ export const shellMessages = defineCatalog({
     "shell.browserPreview": "Browser preview",
     "shell.catalog.loading": "Loading catalog …",
     "shell.connection.keepRecording": "Keep recording",
+    "shell.connection.keepWatching": "Keep watching",
+    "shell.connection.recordingSkipped": "“{{title}}” will not be recorded.",
+    "shell.connection.recordingStartsMessage":
+      "“{{title}}” on {{channel}} starts now, but playback holds the source’s last free connection. As long as it runs, nothing can be recorded.",
+    "shell.connection.recordingStartsTitle": "Stop playback for the recording?",
+    "shell.connection.stopPlayback": "Stop playback",
     "shell.connection.recordingMessage":
       "The source’s last free connection is recording “{{title}}” on {{channel}}. If you switch, the recording stops; what has been recorded so far is kept.",
     "shell.connection.recordingsMessage":

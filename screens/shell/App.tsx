@@ -70,7 +70,7 @@ import { isFocusTrapOpen } from "../views/focus-trap.js";
 import { AddSourceDialog } from "../views/dialogs/AddSourceDialog.js";
 import { ConfirmProvider, ConfirmQueue } from "../views/dialogs/ConfirmDialog.js";
 import { questionParts } from "../views/dialogs/confirm.js";
-import { claimPlayback } from "./playback-claim.js";
+import { askRecordingStart, claimPlayback } from "./playback-claim.js";
 import { resolveRecordingConflict } from "./recording-conflict.js";
 import { CollectionsDialog } from "../views/details/CollectionsDialog.js";
 import { SeriesOverlay } from "../views/details/SeriesOverlay.js";
@@ -700,6 +700,25 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
   selectionRef.current = selection;
   const playerOpenRef = useRef(false);
   playerOpenRef.current = playerItem !== null;
+  // A recording that needs the player's connection: the user stops watching, or it is not made.
+  useEffect(
+    () =>
+      bridge.recordings.onNeedsPlayerConnection((recording) => {
+        if (!playerOpenRef.current) return;
+        void askRecordingStart(confirmQueue.ask, recording, tRef.current).then((stop) => {
+          if (stop) {
+            setPlayerItem(null);
+            return;
+          }
+          void recordings.cancel(recording.id);
+          library.notify(
+            tRef.current("shell.connection.recordingSkipped", { title: recording.title }),
+            "info",
+          );
+        });
+      }),
+    [bridge, confirmQueue, recordings, library],
+  );
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       const letter = event.key.toLowerCase();

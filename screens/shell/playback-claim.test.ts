@@ -3,7 +3,7 @@ import type { PlaybackAnswer } from "../../core/bridge.js";
 import { translatorFor } from "../foundation/i18n.js";
 import "../messages/index.js";
 import type { ConfirmAnswer, ConfirmRequest } from "../views/dialogs/confirm.js";
-import { claimPlayback, recordingYieldQuestion } from "./playback-claim.js";
+import { askRecordingStart, claimPlayback, recordingYieldQuestion } from "./playback-claim.js";
 
 const RECORDING = { id: "r1", title: "Tagesschau", channelName: "Das Erste" };
 const list = (names: string[]) => names.join(" und ");
@@ -75,5 +75,22 @@ describe("asking for the player's connection", () => {
     expect(en.title).toBe("Stop the recording and switch?");
     expect(en.confirmLabel).toBe("Stop recordings");
     expect(en.message).toContain("Tagesschau (Das Erste) und Sport");
+  });
+
+  it("asks whether to stop watching when a recording begins", async () => {
+    const asked: ConfirmRequest[] = [];
+    const stop = await askRecordingStart(
+      async (request) => (asked.push(request), { option: false, text: "" }),
+      RECORDING,
+      translatorFor("en"),
+    );
+    expect(stop).toBe(true);
+    expect(asked[0]).toMatchObject({
+      title: "Stop playback for the recording?",
+      confirmLabel: "Stop playback",
+      cancelLabel: "Keep watching",
+    });
+    expect(asked[0]?.message).toContain("“Tagesschau” on Das Erste starts now");
+    expect(await askRecordingStart(async () => null, RECORDING, translatorFor("de"))).toBe(false);
   });
 });

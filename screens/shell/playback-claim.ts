@@ -1,6 +1,7 @@
 // Before a title plays, the host is asked for the player's connection of its source. When the
 // source's last connections are recording, the user decides: end the recording and switch, or
-// keep recording and stay where they are.
+// keep recording and stay where they are. When a recording begins while the player holds the
+// last connection, the user decides too: stop watching, or let the recording go.
 import type { PlaybackAnswer } from "../../core/bridge.js";
 import type { Confirm, ConfirmRequest } from "../views/dialogs/confirm.js";
 
@@ -62,4 +63,25 @@ export async function claimPlayback(
   if (!agreed) return false;
   await bridge.playback({ sourceId, stopRecordings: true }).catch(() => undefined);
   return true;
+}
+
+/**
+ * A recording began while the player holds the connection it needs: stop playback (true), or
+ * keep watching, which gives the recording up.
+ */
+export async function askRecordingStart(
+  ask: Confirm,
+  recording: { title: string; channelName: string },
+  t: Translate,
+): Promise<boolean> {
+  const answer = await ask({
+    title: t("shell.connection.recordingStartsTitle"),
+    message: t("shell.connection.recordingStartsMessage", {
+      title: recording.title,
+      channel: recording.channelName,
+    }),
+    confirmLabel: t("shell.connection.stopPlayback"),
+    cancelLabel: t("shell.connection.keepWatching"),
+  });
+  return answer !== null;
 }

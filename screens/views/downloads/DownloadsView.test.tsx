@@ -71,6 +71,14 @@ describe("DownloadsView", () => {
     expect(props.onRemoveRecording).toHaveBeenCalledWith("r2");
   });
 
+  it("marks a recording that overlaps others beyond the source's connections", () => {
+    render({ recordings: [{ ...recording("r1", "scheduled"), conflict: true }] }, "en");
+    const badge = page.container.querySelector(".tone-conflict");
+    expect(badge?.textContent).toBe("Overlap");
+    expect(badge?.getAttribute("title")).toMatch(/^Runs at the same time as another recording/);
+    expect(rows()).toEqual(["Sendung r1, Scheduled"]);
+  });
+
   it("hands a finished recording to play and show", () => {
     const done = recording("r3", "completed");
     const props = render({ recordings: [done] }, "en");

@@ -214,6 +214,7 @@ function RecordingRow({ job, props }: { job: RecordingJob; props: DownloadsViewP
       <div className="transfer-row__body">
         <div className="transfer-row__head">
           <span className="transfer-row__title">{job.title}</span>
+          <span className={`transfer-status tone-${tone}`}>{status}</span>
           {job.conflict === true ? (
             <span
               className="transfer-status tone-conflict"
@@ -224,7 +225,6 @@ function RecordingRow({ job, props }: { job: RecordingJob; props: DownloadsViewP
               {t("recordings.conflict")}
             </span>
           ) : null}
-          <span className={`transfer-status tone-${tone}`}>{status}</span>
         </div>
         <div className="transfer-row__meta">{recordingLine(job, t, language)}</div>
       </div>
