@@ -1,3 +1,4 @@
+import { until } from "../tests/manual-clock.js";
 import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
@@ -209,6 +210,21 @@ describe("BridgeServer sender check", () => {
     expect(older.messages.some((message) => "event" in message)).toBe(false);
     // The page learns its zoom and frame colours as soon as it is the main window.
     expect(newer.messages[0]).toMatchObject({ appearance: { zoom: 1, theme: "dark" } });
+  });
+
+  it("tells when the main window's page is replaced or goes away", async () => {
+    const { session, bridge } = await harness(registry());
+    let changes = 0;
+    bridge.on("mainChanged", () => (changes += 1));
+    const older = await connect(session);
+    const newer = await connect(session);
+    // The replaced page closing later is no change of the main window.
+    older.socket.close();
+    await until(() => older.socket.readyState === WebSocket.CLOSED);
+    expect(changes).toBe(2);
+    newer.socket.close();
+    await until(() => changes === 3);
+    expect(bridge.connected).toBe(false);
   });
 
   it("refuses every request while no main window exists", async () => {
