@@ -346,11 +346,11 @@ function beacon(
   });
 }
 
-describe("playlist links", () => {
+describe("page links", () => {
   it("are answered only to the page's session, and only for GET", async () => {
     const { server, session } = await harness(new BridgeRegistry());
     const served: string[] = [];
-    server.setPlaylistLinks(async (token, response) => {
+    server.setLinks(async (token, response) => {
       served.push(token);
       response.end("#EXTM3U");
     });
@@ -360,7 +360,7 @@ describe("playlist links", () => {
           {
             host: "127.0.0.1",
             port: session.port,
-            path: "/bridge/playlist/abc_1",
+            path: "/bridge/link/abc_1",
             method,
             headers: { Host: session.host, ...headers },
           },

@@ -1,7 +1,13 @@
 // The catalog worker: decodes and parses a large bridge answer (a whole catalog), or parses a
 // playlist and builds its catalog, off the page's main thread and hands the result back in
 // slices (see catalog-worker-protocol).
-import { fetchPlaylistText, joinPieces, splitLongLists } from "./catalog-worker-protocol.js";
+import {
+  CATALOG_TEXT_UNREADABLE,
+  PLAYLIST_UNREADABLE,
+  fetchLinkedText,
+  joinPieces,
+  splitLongLists,
+} from "./catalog-worker-protocol.js";
 import type { WorkerAnswer, WorkerJob } from "./catalog-worker-protocol.js";
 import { translatorFor } from "./i18n.js";
 import { buildPlaylistCatalog, parsePlaylist } from "./m3u.js";
@@ -13,9 +19,11 @@ interface WorkerScope {
 
 async function work(job: WorkerJob): Promise<unknown> {
   if ("playlistUrl" in job) {
-    const text = await fetchPlaylistText(job.playlistUrl);
+    const text = await fetchLinkedText(job.playlistUrl, PLAYLIST_UNREADABLE);
     return buildPlaylistCatalog(parsePlaylist(text, translatorFor(job.language)));
   }
+  if ("jsonUrl" in job)
+    return JSON.parse(await fetchLinkedText(job.jsonUrl, CATALOG_TEXT_UNREADABLE));
   if ("playlist" in job)
     return buildPlaylistCatalog(parsePlaylist(job.playlist, translatorFor(job.language)));
   return JSON.parse(joinPieces(job.pieces));

@@ -30,7 +30,7 @@ import { weighedSlices, yieldToPage } from "./catalog-worker-protocol.js";
 import type { Catalog, CatalogItem } from "./catalog.js";
 import { pluralForm, resolveLanguage, translatorFor, withDetail } from "./i18n.js";
 import type { Language, Translate } from "./i18n.js";
-import { buildPlaylistOffThread } from "./catalog-worker-client.js";
+import { buildPlaylistOffThread, readLinkedJsonOffThread } from "./catalog-worker-client.js";
 import { uploadCatalog } from "./catalog-upload.js";
 import type { CatalogUploadBridge } from "./catalog-upload.js";
 import { playlistHeadersOf, playlistRequest, sourceHeaderFields } from "./request-profile.js";
@@ -230,7 +230,8 @@ export interface LibraryBridge {
     save: OrvaneApi["state"]["save"];
     saveSync?: (state: StateRecord) => OkResult | Promise<unknown> | unknown;
   };
-  catalog: Pick<OrvaneApi["catalog"], "load" | "save" | "remove"> & Partial<CatalogUploadBridge>;
+  catalog: Pick<OrvaneApi["catalog"], "load" | "save" | "remove"> &
+    Partial<CatalogUploadBridge & Pick<OrvaneApi["catalog"], "loadLink">>;
   sources: Pick<OrvaneApi["sources"], "loadXtream" | "fetchPlaylist">;
 }
 
@@ -613,7 +614,7 @@ export class LibraryState implements Watchable<LibrarySnapshot> {
       this.disposed ||
       request !== this.catalogRequest ||
       (activeSourceOf(this.current)?.id ?? null) !== id;
-    this.bridge.catalog.load(id).then(
+    this.loadFromHost(id).then(
       async (answer) => {
         if (stale()) return;
         const scoped = isLargeCatalog(answer)
@@ -707,6 +708,24 @@ export class LibraryState implements Watchable<LibrarySnapshot> {
       }
     }
     return scoped;
+  }
+
+  /**
+   * A stored catalog, read by the page's worker through a one-time address of the host where
+   * it offers one; through `catalog.load` where it does not, or when that read fails (which
+   * then reports the failure in its own words).
+   */
+  private async loadFromHost(sourceId: string): Promise<unknown> {
+    const { loadLink } = this.bridge.catalog;
+    if (loadLink) {
+      try {
+        const { url } = await loadLink.call(this.bridge.catalog, sourceId);
+        return await readLinkedJsonOffThread(url);
+      } catch {
+        // Read once more the ordinary way below.
+      }
+    }
+    return this.bridge.catalog.load(sourceId);
   }
 
   /** A large catalog travels in slices where the host takes them, any other in one request. */
