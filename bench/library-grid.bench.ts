@@ -76,7 +76,8 @@ async function routeTime(page: Page): Promise<number> {
         const start = performance.now();
         button.click();
         const poll = () => {
-          if (document.querySelector(".poster-card")) resolve(performance.now() - start);
+          if (document.querySelector(".virtual-grid .poster-card"))
+            resolve(performance.now() - start);
           else requestAnimationFrame(poll);
         };
         requestAnimationFrame(poll);
@@ -97,7 +98,10 @@ async function recordFrames(
     const tick = (now: number) => {
       w.__frames.push(now - last);
       last = now;
-      w.__maxCards = Math.max(w.__maxCards, document.querySelectorAll(".poster-card").length);
+      w.__maxCards = Math.max(
+        w.__maxCards,
+        document.querySelectorAll(".virtual-grid .poster-card").length,
+      );
       if (!w.__stop) requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
