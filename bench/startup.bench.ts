@@ -89,6 +89,9 @@ async function timeUntil(
     const stop = setTimeout(() => child.kill("SIGTERM"), endsItself ? 20_000 : 0);
     await exited;
     clearTimeout(stop);
+    // A helper the program started may still hold its output open; the run is over for us.
+    child.stdout.destroy();
+    child.stderr.destroy();
   }
 }
 
