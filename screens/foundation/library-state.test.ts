@@ -294,6 +294,32 @@ describe("catalogs", () => {
     expect(library.getSnapshot().catalog.live).toHaveLength(2);
   });
 
+  it("reads a catalog through the host's link where it offers one, else the ordinary way", async () => {
+    const fake = fakeBridge(stored, three);
+    const linked = vi.fn(async (id: string) => ({ url: `/bridge/link/${id}` }));
+    Object.assign(fake.bridge.catalog, { loadLink: linked });
+    vi.stubGlobal("fetch", async (url: string) =>
+      url.endsWith("/a")
+        ? new Response(JSON.stringify(three.a))
+        : new Response("Diese Adresse ist nicht mehr gültig.", { status: 404 }),
+    );
+    try {
+      const library = new LibraryState({ bridge: fake.bridge as unknown as LibraryBridge });
+      await library.start();
+      await settle();
+      expect(library.getSnapshot().catalog.live.map((item) => item.id)).toEqual(["a::la0"]);
+      expect(fake.bridge.catalog.load).not.toHaveBeenCalled();
+      library.actions.switchSource("b");
+      await settle();
+      // The link failed: read once more through `load`.
+      expect(library.getSnapshot().catalog.live).toHaveLength(2);
+      expect(fake.bridge.catalog.load.mock.calls).toEqual([["b"]]);
+      expect(linked.mock.calls).toEqual([["a"], ["b"]]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it.each([
     [undefined, 3],
     [2, 2],
@@ -349,6 +375,32 @@ describe("catalogs", () => {
     expect(messages()).toEqual([["success", "Neu verbunden: 1.234 Einträge"]]);
     await actions.addSource(source("x", { name: "X" }), catalog(1));
     expect(messages().at(-1)).toEqual(["success", "X verbunden: 1 Eintrag"]);
+  });
+
+  it("saves a large catalog in slices where the host takes them, else whole", async () => {
+    const { bridge, actions, files } = await started({ sources: [], activeSourceId: null });
+    const sliced: { list: string; items: unknown[] }[] = [];
+    const upload = {
+      beginSave: vi.fn(async () => ({ upload: "u" })),
+      saveItems: vi.fn(async (arg: { list: string; items: unknown[] }) => {
+        sliced.push(arg);
+        return { ok: true as const };
+      }),
+      finishSave: vi.fn(async () => ({ ok: true as const })),
+    };
+    Object.assign(bridge.catalog, upload);
+    await actions.addSource(source("big"), catalog(11_000, 500, 0));
+    expect(bridge.catalog.save).not.toHaveBeenCalled();
+    const live = sliced.filter((slice) => slice.list === "live").flatMap((slice) => slice.items);
+    expect(live).toHaveLength(11_000);
+    expect(live[0]).toMatchObject({ id: "big::l0" });
+    expect(sliced.at(-1)).toMatchObject({ list: "movies" });
+    expect(files.has("big")).toBe(false);
+    expect(upload.finishSave).toHaveBeenCalledWith({ upload: "u" });
+
+    upload.beginSave.mockRejectedValueOnce(new Error("nicht verfügbar"));
+    await actions.addSource(source("old"), catalog(11_000));
+    expect(files.get("old")?.live).toHaveLength(11_000);
   });
 
   it("leaves state, shown catalog and cache as they were when the add fails", async () => {
