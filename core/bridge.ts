@@ -59,15 +59,18 @@ export interface PlaylistFile {
 
 /**
  * A playlist file the page reads itself: its name and a one-time address on the page server
- * ("/bridge/playlist/…") that answers the file's bytes once, to the page's session only.
+ * (under `PAGE_LINK_PATH`) that answers the file's bytes once, to the page's session only.
  */
 export interface PlaylistLink {
   name: string;
   url: string;
 }
 
-/** Where the page server answers the files of `PlaylistLink`s. */
-export const PLAYLIST_LINK_PATH = "/bridge/playlist";
+/**
+ * Where the page server answers its one-time addresses: large texts the page's worker reads
+ * straight from the host (a handed-over playlist, a stored catalog).
+ */
+export const PAGE_LINK_PATH = "/bridge/link";
 
 /**
  * The answer of `openPlaylist` when the host has no desktop dialog: the page lets the user pick
@@ -480,6 +483,8 @@ export interface BridgeContract {
   };
   catalog: {
     load: Operation<string, Catalog>;
+    /** As `load`, but answers a one-time address (`PAGE_LINK_PATH`) of the catalog's JSON text. */
+    loadLink: Operation<string, { url: string }>;
     save: Operation<{ sourceId: string; catalog: Catalog }, OkResult>;
     /**
      * A large catalog saved in slices, so that neither side holds it twice: `beginSave`, then
@@ -652,6 +657,7 @@ export const BRIDGE_MEMBERS = {
   state: { load: "operation", save: "operation", saveSync: "operation", setAside: "operation" },
   catalog: {
     load: "operation",
+    loadLink: "operation",
     save: "operation",
     beginSave: "operation",
     saveItems: "operation",

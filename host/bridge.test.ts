@@ -1,3 +1,4 @@
+import { until } from "../tests/manual-clock.js";
 import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
@@ -16,6 +17,7 @@ import {
   MAX_BRIDGE_CONNECTIONS,
   NOT_YET_AVAILABLE,
   OFFLINE_NOT_FOUND,
+  RECORDING_NOT_WRITTEN,
   SAVE_SYNC_FAILED_LOG,
   UNKNOWN_OPERATION,
   hostOperations,
@@ -211,6 +213,21 @@ describe("BridgeServer sender check", () => {
     expect(newer.messages[0]).toMatchObject({ appearance: { zoom: 1, theme: "dark" } });
   });
 
+  it("tells when the main window's page is replaced or goes away", async () => {
+    const { session, bridge } = await harness(registry());
+    let changes = 0;
+    bridge.on("mainChanged", () => (changes += 1));
+    const older = await connect(session);
+    const newer = await connect(session);
+    // The replaced page closing later is no change of the main window.
+    older.socket.close();
+    await until(() => older.socket.readyState === WebSocket.CLOSED);
+    expect(changes).toBe(2);
+    newer.socket.close();
+    await until(() => changes === 3);
+    expect(bridge.connected).toBe(false);
+  });
+
   it("refuses every request while no main window exists", async () => {
     const { session, windowExists } = await harness(registry());
     const client = await connect(session);
@@ -330,11 +347,11 @@ function beacon(
   });
 }
 
-describe("playlist links", () => {
+describe("page links", () => {
   it("are answered only to the page's session, and only for GET", async () => {
     const { server, session } = await harness(new BridgeRegistry());
     const served: string[] = [];
-    server.setPlaylistLinks(async (token, response) => {
+    server.setLinks(async (token, response) => {
       served.push(token);
       response.end("#EXTM3U");
     });
@@ -344,7 +361,7 @@ describe("playlist links", () => {
           {
             host: "127.0.0.1",
             port: session.port,
-            path: "/bridge/playlist/abc_1",
+            path: "/bridge/link/abc_1",
             method,
             headers: { Host: session.host, ...headers },
           },
@@ -621,6 +638,7 @@ describe("downloads.show and media.offlineUrl", () => {
   const recordings = [
     { id: "r1", status: "completed", filePath: path.join(dir, "gelöscht.ts") },
     { id: "r2", status: "recording", filePath: film },
+    { id: "r3", status: "recording", filePath: path.join(dir, "gleich.ts") },
   ] as const;
 
   function registry(platform: NodeJS.Platform = "linux") {
@@ -707,6 +725,7 @@ describe("downloads.show and media.offlineUrl", () => {
   it.each([
     ["a completed recording whose file was deleted", "r1", /ENOENT/],
     ["a download that has not finished", "d3", OFFLINE_NOT_FOUND],
+    ["a recording that has written nothing yet", "r3", RECORDING_NOT_WRITTEN],
     ["an id no manager knows", "nirgends", OFFLINE_NOT_FOUND],
   ])("fails for %s", async (_name, id, message) => {
     const { invoke, registerOffline, registerRecording } = registry();

@@ -4,7 +4,8 @@ import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import path from "node:path";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { Duplex } from "node:stream";
+import type { Duplex, Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
 import { WebSocketServer } from "ws";
 import type { WebSocket } from "ws";
 import {
@@ -40,6 +41,8 @@ import type { HostText } from "./native-text.js";
 import { CatalogUploads } from "./catalog-uploads.js";
 import type { CatalogUploadTarget } from "./catalog-uploads.js";
 import { releaseMemorySoon } from "./memory.js";
+import { LINK_TEXT_HEADERS } from "./page-links.js";
+import type { PageLinks } from "./page-links.js";
 import type { PageServerBridge, PageSession } from "./window.js";
 
 /** The answer of an operation whose host work comes with a later version. */
@@ -488,6 +491,8 @@ export interface BridgeStore {
   loadCatalog(sourceId: string): Catalog | Promise<Catalog>;
   saveCatalog(sourceId: string, catalog: Catalog): { ok: true } | Promise<{ ok: true }>;
   deleteCatalog(sourceId: string): { ok: true } | Promise<{ ok: true }>;
+  /** A source's catalog as its JSON text, streamed (large catalogs). */
+  catalogText?(sourceId: string): Promise<Readable>;
   /** Starts replacing a source's catalog file slice by slice (large catalogs). */
   beginCatalogWrite?(sourceId: string): Promise<CatalogUploadTarget>;
   encryptionAvailable(): boolean;
@@ -502,6 +507,8 @@ export interface BridgeWindow {
 
 export interface HostOperationsOptions {
   store: () => BridgeStore | null;
+  /** The page server's one-time links (`catalog.loadLink`). */
+  links?: PageLinks | null;
   window: () => BridgeWindow | null;
   state: { playerOpen: boolean; currentSettings: { downloadDirectory?: unknown } };
   text: HostText;
@@ -549,6 +556,8 @@ export interface HostOperationsOptions {
 
 /** The answer of `offlineUrl` for an id that no finished job carries. */
 export const OFFLINE_NOT_FOUND = "Der Offline-Inhalt wurde nicht gefunden.";
+/** The answer of `offlineUrl` for a recording that has begun but written nothing yet. */
+export const RECORDING_NOT_WRITTEN = "Die Aufnahme hat noch nichts aufgezeichnet.";
 
 function required<T>(value: T | null | undefined): T {
   if (value === null || value === undefined) throw new Error(NOT_YET_AVAILABLE);
@@ -571,6 +580,23 @@ export function isKnownPath(
   };
   const wanted = fold(candidate);
   return known.some((entry) => typeof entry === "string" && entry !== "" && fold(entry) === wanted);
+}
+
+/** Answers a catalog's JSON text as it is read; a file that does not open gets its failure. */
+async function sendCatalogText(
+  open: () => Promise<Readable>,
+  response: ServerResponse,
+): Promise<void> {
+  let text: Readable;
+  try {
+    text = await open();
+  } catch (error) {
+    response.writeHead(500, LINK_TEXT_HEADERS);
+    response.end(messageOf(error));
+    return;
+  }
+  response.writeHead(200, { ...LINK_TEXT_HEADERS, "Content-Type": "application/json" });
+  await pipeline(text, response);
 }
 
 function requireStore(options: HostOperationsOptions): BridgeStore {
@@ -670,6 +696,13 @@ export function hostOperations(options: HostOperationsOptions): BridgeHandlers {
     },
     catalog: {
       load: async (sourceId) => requireStore(options).loadCatalog(assertSourceId(sourceId)),
+      loadLink: async (sourceId) => {
+        const id = assertSourceId(sourceId);
+        const store = requireStore(options);
+        if (!options.links || !store.catalogText) throw new Error(NOT_YET_AVAILABLE);
+        const open = () => store.catalogText!(id);
+        return { url: options.links.add((response) => sendCatalogText(open, response)) };
+      },
       save: async (arg) => {
         if (!arg || typeof arg !== "object") throw new Error("Der Katalog ist ungültig.");
         const sourceId = assertSourceId(arg.sourceId);
@@ -719,7 +752,11 @@ export function hostOperations(options: HostOperationsOptions): BridgeHandlers {
               !!job.filePath,
           );
         if (recording) {
-          await fs.promises.stat(recording.filePath);
+          await fs.promises.stat(recording.filePath).catch((error: NodeJS.ErrnoException) => {
+            if (error.code === "ENOENT" && recording.status === "recording")
+              throw new Error(RECORDING_NOT_WRITTEN);
+            throw error;
+          });
           return proxy.registerRecording(recording.id, recording.filePath, isRunning);
         }
         throw new Error(OFFLINE_NOT_FOUND);

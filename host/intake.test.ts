@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { answer, startFakeProvider } from "../tools/fake-provider.js";
 import type { FakeProvider } from "../tools/fake-provider.js";
 import { BridgeRegistry } from "./bridge.js";
+import { PageLinks } from "./page-links.js";
 import {
   MAX_PLAYLIST_BYTES,
   PLAYLIST_ACCEPT,
@@ -220,13 +221,14 @@ describe("playlist files", () => {
     });
 
     it("hands the pending playlist over as a link whose file is answered once", async () => {
-      const { state, subject } = intake();
+      const state = { pendingPlaylistPath: null as string | null };
+      const links = new PageLinks();
+      const subject = new PlaylistIntake({ state, language: () => "de", announce: vi.fn(), links });
       const file = path.join(dir, "Liste mit Ümlaut.m3u");
       const text = "#EXTM3U\n#EXTINF:-1,Kanal Ä\nhttp://127.0.0.1:9/1.ts\n".repeat(30_000);
       fs.writeFileSync(file, text);
       const server = http.createServer(
-        (request, response) =>
-          void subject.servePlaylistLink(String(request.url).slice(1), response),
+        (request, response) => void links.serve(String(request.url).slice(1), response),
       );
       await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
       const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -239,12 +241,12 @@ describe("playlist files", () => {
         const link = await subject.takePendingPlaylistLink();
         expect(link).toEqual({
           name: "Liste mit Ümlaut.m3u",
-          url: expect.stringMatching(/^\/bridge\/playlist\/[\w-]{32}$/),
+          url: expect.stringMatching(/^\/bridge\/link\/[\w-]{32}$/),
         });
         await expect(subject.takePendingPlaylistLink()).resolves.toBeNull();
         expect(await read(link!.url)).toEqual([200, text]);
         expect((await read(link!.url))[0]).toBe(404);
-        expect((await read("/bridge/playlist/unknown"))[0]).toBe(404);
+        expect((await read("/bridge/link/unknown"))[0]).toBe(404);
 
         for (const [pending, failure] of [
           [sized("huge.m3u", MAX_PLAYLIST_BYTES + 1), TOO_LARGE],

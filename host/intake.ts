@@ -4,9 +4,8 @@ import fs from "node:fs/promises";
 import { constants as fsConstants } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { randomBytes } from "node:crypto";
 import type { ServerResponse } from "node:http";
-import { MAX_PLAYLIST_BYTES, PLAYLIST_LINK_PATH } from "../core/bridge.js";
+import { MAX_PLAYLIST_BYTES } from "../core/bridge.js";
 import type { PlaylistInPage, PlaylistLink } from "../core/bridge.js";
 import { nativeText } from "../core/native-messages.js";
 import { mergeHeaders, withProfile } from "../core/request-headers.js";
@@ -17,6 +16,8 @@ import {
   readResponseBuffer,
 } from "../provider/http.js";
 import type { BridgeHandlers } from "./bridge.js";
+import { LINK_TEXT_HEADERS, writeWithBackpressure } from "./page-links.js";
+import type { PageLinks } from "./page-links.js";
 
 /** Largest playlist read from a file, a download or a file picked in the page: 30 MiB. */
 export { MAX_PLAYLIST_BYTES };
@@ -30,13 +31,7 @@ export const PLAYLIST_ACCEPT = "audio/x-mpegurl, application/vnd.apple.mpegurl, 
 export const LINK_SCHEME = "orvane";
 
 const READ_CHUNK_BYTES = 1024 * 1024;
-/** How long a playlist link may wait to be read. */
-export const PLAYLIST_LINK_LIFETIME_MS = 60_000;
-const PLAYLIST_LINK_HEADERS = {
-  "Content-Type": "text/plain; charset=utf-8",
-  "Cache-Control": "no-store",
-  "X-Content-Type-Options": "nosniff",
-};
+
 const TEXT_NOT_A_FILE = "Die Wiedergabeliste ist keine lesbare Datei.";
 const TEXT_NOT_A_PLAYLIST =
   "Nur .m3u-, .m3u8- und .txt-Dateien können als Wiedergabeliste geöffnet werden.";
@@ -170,17 +165,30 @@ export async function readPlaylistFile(
     // nor slip past the cap.
     const chunks: Buffer[] = [];
     let total = 0;
-    for (;;) {
-      const chunk = Buffer.allocUnsafe(READ_CHUNK_BYTES);
-      const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
-      if (bytesRead === 0) break;
-      total += bytesRead;
-      if (total > maxBytes) throw new Error(tooLarge);
-      chunks.push(chunk.subarray(0, bytesRead));
+    for await (const chunk of readToCap(handle, maxBytes, tooLarge)) {
+      chunks.push(chunk);
+      total += chunk.length;
     }
     return { name: path.basename(file), text: decodePlaylist(Buffer.concat(chunks, total)) };
   } finally {
     await handle.close();
+  }
+}
+
+/** The file's chunks to its end; fails with `tooLarge` once more than `maxBytes` came. */
+async function* readToCap(
+  handle: fs.FileHandle,
+  maxBytes: number,
+  tooLarge: string,
+): AsyncGenerator<Buffer> {
+  let total = 0;
+  for (;;) {
+    const chunk = Buffer.allocUnsafe(READ_CHUNK_BYTES);
+    const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
+    if (bytesRead === 0) return;
+    total += bytesRead;
+    if (total > maxBytes) throw new Error(tooLarge);
+    yield chunk.subarray(0, bytesRead);
   }
 }
 
@@ -209,6 +217,34 @@ async function openPlaylistFile(
   } catch (error) {
     await handle.close();
     throw error;
+  }
+}
+
+/**
+ * Answers a playlist file's bytes, streamed and held to `MAX_PLAYLIST_BYTES` also when it grows
+ * meanwhile (the answer is then cut off, so the reader sees a failure, never a shortened list).
+ */
+async function sendPlaylistFile(
+  file: string,
+  tooLarge: string,
+  response: ServerResponse,
+): Promise<void> {
+  let handle: fs.FileHandle;
+  try {
+    handle = await openPlaylistFile(file, tooLarge, MAX_PLAYLIST_BYTES);
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    response.writeHead(message === tooLarge ? 413 : 404, LINK_TEXT_HEADERS);
+    response.end(message);
+    return;
+  }
+  try {
+    response.writeHead(200, LINK_TEXT_HEADERS);
+    for await (const chunk of readToCap(handle, MAX_PLAYLIST_BYTES, tooLarge))
+      if (!(await writeWithBackpressure(response, chunk))) return;
+    response.end();
+  } finally {
+    await handle.close();
   }
 }
 
@@ -342,6 +378,8 @@ export interface PlaylistIntakeOptions {
   language: () => string;
   /** Sends the `onPendingPlaylist` broadcast of `sources`. */
   announce: () => void;
+  /** The page server's one-time links, through which the page reads a handed-over file. */
+  links?: PageLinks | null;
   /** The open-file dialog; without one the page is asked to pick the playlist itself. */
   dialog?: OpenFileDialog | null;
   flavour?: PathFlavour;
@@ -353,8 +391,6 @@ export interface PlaylistIntakeOptions {
  */
 export class PlaylistIntake {
   private readonly flavour: PathFlavour;
-  /** Playlist links not yet read, by token. */
-  private readonly links = new Map<string, { file: string; expires: number }>();
 
   constructor(private readonly options: PlaylistIntakeOptions) {
     this.flavour = options.flavour ?? hostPathFlavour();
@@ -403,72 +439,18 @@ export class PlaylistIntake {
 
   /**
    * `takePendingPlaylistLink`: takes the pending playlist like `takePendingPlaylist`, checks
-   * that it opens and is not too large, and answers its name and a one-time address that
-   * `servePlaylistLink` answers with its bytes, so that its text never has to cross the bridge.
+   * that it opens and is not too large, and answers its name and a one-time page link that
+   * answers its bytes, so that its text never has to cross the bridge. Without links (no page
+   * server) it answers none.
    */
   async takePendingPlaylistLink(): Promise<PlaylistLink | null> {
-    const pending = this.takePending();
-    if (pending === null) return null;
+    const links = this.options.links;
+    const pending = links ? this.takePending() : null;
+    if (!links || pending === null) return null;
     const tooLarge = nativeText(this.options.language(), "error.playlistTooLarge");
     await (await openPlaylistFile(pending, tooLarge, MAX_PLAYLIST_BYTES)).close();
-    const now = Date.now();
-    for (const [token, link] of this.links) if (link.expires <= now) this.links.delete(token);
-    const token = randomBytes(24).toString("base64url");
-    this.links.set(token, { file: pending, expires: now + PLAYLIST_LINK_LIFETIME_MS });
-    return { name: path.basename(pending), url: `${PLAYLIST_LINK_PATH}/${token}` };
-  }
-
-  /**
-   * Answers the file of a playlist link once, streamed, held to `MAX_PLAYLIST_BYTES` also when
-   * it grows meanwhile; an unknown, used or expired link gets 404. The caller has checked the
-   * page's session.
-   */
-  async servePlaylistLink(token: string, response: ServerResponse): Promise<void> {
-    const link = this.links.get(token);
-    this.links.delete(token);
-    const refuse = (status: number, text: string) => {
-      response.writeHead(status, PLAYLIST_LINK_HEADERS);
-      response.end(text);
-    };
-    if (!link || link.expires <= Date.now()) return refuse(404, TEXT_NOT_A_FILE);
-    const tooLarge = nativeText(this.options.language(), "error.playlistTooLarge");
-    let handle: fs.FileHandle;
-    try {
-      handle = await openPlaylistFile(link.file, tooLarge, MAX_PLAYLIST_BYTES);
-    } catch (error) {
-      return refuse(
-        error instanceof Error && error.message === tooLarge ? 413 : 404,
-        String(error instanceof Error ? error.message : error),
-      );
-    }
-    try {
-      response.writeHead(200, PLAYLIST_LINK_HEADERS);
-      let total = 0;
-      for (;;) {
-        const chunk = Buffer.allocUnsafe(READ_CHUNK_BYTES);
-        const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
-        if (bytesRead === 0) break;
-        total += bytesRead;
-        // Cut off: the page sees a failed read, never a shortened playlist.
-        if (total > MAX_PLAYLIST_BYTES) throw new Error(tooLarge);
-        if (!response.write(chunk.subarray(0, bytesRead)))
-          await new Promise<void>((resolve) => {
-            const go = () => {
-              response.off("drain", go);
-              response.off("close", go);
-              resolve();
-            };
-            response.on("drain", go);
-            response.on("close", go);
-          });
-        if (response.destroyed) return;
-      }
-      response.end();
-    } catch {
-      response.destroy();
-    } finally {
-      await handle.close();
-    }
+    const url = links.add((response) => sendPlaylistFile(pending, tooLarge, response));
+    return { name: path.basename(pending), url };
   }
 
   /** Takes the pending playlist's path and clears it; none when it is no acceptable path. */

@@ -50,6 +50,7 @@ import { openWithDesktop, revealInFolder } from "./platform/desktop-open.js";
 import { createErrorBox } from "./platform/error-box.js";
 import { ffmpegOnce } from "./platform/ffmpeg.js";
 import { DesktopFileDialog, documentsDirectory } from "./platform/file-dialog.js";
+import { PageLinks } from "./page-links.js";
 import { SocketInstanceLock } from "./platform/instance-lock.js";
 import {
   appRootOf,
@@ -185,8 +186,12 @@ let playbackConnections: PlaybackConnections | null = null;
 let mainWindow: MainWindow | null = null;
 // One file dialog for playlists and backups, open and save, so that they never stack.
 const openFileDialog = new DesktopFileDialog({ log: consoleLog, bus: sessionBus });
+// Large texts the page's worker reads straight from the host: handed-over playlists, catalogs.
+const pageLinks = new PageLinks();
+pageServer.setLinks((token, response) => pageLinks.serve(token, response));
 // The pending playlist lives in the host state; the page hears of every new one.
 const intake = new PlaylistIntake({
+  links: pageLinks,
   state: hostState,
   language: () => String(hostState.currentSettings.uiLanguage ?? "de"),
   announce: () => bridge?.broadcast("sources.onPendingPlaylist", true),
@@ -547,6 +552,7 @@ const startupSteps: LifecycleStep[] = [
       bridgeRegistry.register(
         hostOperations({
           store: () => store,
+          links: pageLinks,
           window: () => mainWindow,
           state: hostState,
           text: nativeText,
@@ -649,7 +655,6 @@ const startupSteps: LifecycleStep[] = [
       // A page that went away (closed, reloaded) plays nothing any more.
       bridge.on("mainChanged", () => playbackConnections?.release());
       pageServer.setBridge(bridge);
-      pageServer.setPlaylistLinks((token, response) => intake.servePlaylistLink(token, response));
     },
   },
   {

@@ -9,7 +9,7 @@ import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { PLAYLIST_LINK_PATH } from "../core/bridge.js";
+import { PAGE_LINK_PATH } from "../core/bridge.js";
 import {
   ENTER_PATH,
   MIGRATE_PATH,
@@ -338,8 +338,7 @@ export class PageServer {
   });
   private sessionValue: PageSession | null = null;
   private bridge: PageServerBridge | null = null;
-  private playlistLinks: ((token: string, response: ServerResponse) => Promise<void>) | null =
-    null;
+  private links: ((token: string, response: ServerResponse) => Promise<void>) | null = null;
 
   constructor(private readonly options: PageServerOptions) {
     this.root = options.root ?? defaultPageRoot();
@@ -402,9 +401,9 @@ export class PageServer {
     this.bridge = bridge;
   }
 
-  /** Who answers the one-time playlist links ("/bridge/playlist/<token>"). */
-  setPlaylistLinks(serve: (token: string, response: ServerResponse) => Promise<void>): void {
-    this.playlistLinks = serve;
+  /** Who answers the one-time links ("/bridge/link/<token>", see `PageLinks`). */
+  setLinks(serve: (token: string, response: ServerResponse) => Promise<void>): void {
+    this.links = serve;
   }
 
   async stop(): Promise<void> {
@@ -433,11 +432,10 @@ export class PageServer {
       if (!this.bridge) return sendText(response, 404, NOT_FOUND_BODY);
       return this.bridge.handleSaveSync(request, response);
     }
-    if (url.pathname.startsWith(`${PLAYLIST_LINK_PATH}/`)) {
-      if (request.method !== "GET" || !this.playlistLinks)
-        return sendText(response, 404, NOT_FOUND_BODY);
+    if (url.pathname.startsWith(`${PAGE_LINK_PATH}/`)) {
+      if (request.method !== "GET" || !this.links) return sendText(response, 404, NOT_FOUND_BODY);
       if (!session.hasSession(request)) return sendText(response, 403, FORBIDDEN_BODY);
-      return this.playlistLinks(url.pathname.slice(PLAYLIST_LINK_PATH.length + 1), response);
+      return this.links(url.pathname.slice(PAGE_LINK_PATH.length + 1), response);
     }
     if (request.method !== "GET" && request.method !== "HEAD")
       return sendText(response, 404, NOT_FOUND_BODY);

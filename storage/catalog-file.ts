@@ -7,7 +7,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
-import { Transform } from "node:stream";
+import { Readable, Transform, pipeline as streamPipeline } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { promisify } from "node:util";
 import zlib from "node:zlib";
@@ -260,8 +260,36 @@ export async function readCatalogFile(
   sealing: CatalogSealing,
   readOlder: (text: string) => unknown,
 ): Promise<unknown> {
+  const opened = openCompact(bytes, sealing);
+  if (!opened) return readOlder(bytes.toString("utf8"));
+  const packed = Buffer.concat([opened.decipher.update(opened.body), opened.decipher.final()]);
+  const text = (await inflateRaw(packed)).toString("utf8");
+  return JSON.parse(text);
+}
+
+/**
+ * The JSON text of a compact catalog file as a stream, opened and inflated as it is read (a
+ * damaged file fails the stream, at the latest at its end); null for a file of the older form.
+ * Throws at once when the file's header or key does not fit.
+ */
+export function catalogTextStream(bytes: Buffer, sealing: CatalogSealing): Readable | null {
+  const opened = openCompact(bytes, sealing);
+  if (!opened) return null;
+  return streamPipeline(
+    Readable.from([opened.body]),
+    opened.decipher,
+    zlib.createInflateRaw(),
+    () => undefined,
+  );
+}
+
+/** The decipher and sealed body of a compact catalog file; null for one of the older form. */
+function openCompact(
+  bytes: Buffer,
+  sealing: CatalogSealing,
+): { decipher: ReturnType<typeof createDecipheriv>; body: Buffer } | null {
   const found = readHeader(bytes);
-  if (!found) return readOlder(bytes.toString("utf8"));
+  if (!found) return null;
   const { header, length } = found;
   if (
     header.version !== CATALOG_FORMAT_VERSION ||
@@ -277,10 +305,5 @@ export async function readCatalogFile(
   const decipher = createDecipheriv("aes-256-gcm", key, iv);
   decipher.setAAD(bytes.subarray(0, length));
   decipher.setAuthTag(bytes.subarray(bytes.length - TAG_BYTES));
-  const packed = Buffer.concat([
-    decipher.update(bytes.subarray(length, bytes.length - TAG_BYTES)),
-    decipher.final(),
-  ]);
-  const text = (await inflateRaw(packed)).toString("utf8");
-  return JSON.parse(text);
+  return { decipher, body: bytes.subarray(length, bytes.length - TAG_BYTES) };
 }

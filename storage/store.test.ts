@@ -416,6 +416,36 @@ describe("catalogs", () => {
     });
   });
 
+  it("streams a catalog's JSON text as loadCatalog reads it, and fails the stream of a damaged file", async () => {
+    const store = makeStore();
+    const read = async (id: string) => {
+      const chunks: Buffer[] = [];
+      for await (const chunk of await store.catalogText(id)) chunks.push(Buffer.from(chunk));
+      return Buffer.concat(chunks).toString("utf8");
+    };
+    const live = Array.from({ length: 3_000 }, (_, i) => ({
+      id: `t::${i}`,
+      name: `Kanal ${i} ä€`,
+    }));
+    await store.saveCatalog("t", { live });
+    expect(JSON.parse(await read("t"))).toEqual(await store.loadCatalog("t"));
+    expect(JSON.parse(await read("missing"))).toEqual({ live: [], movies: [], series: [] });
+    fs.writeFileSync(store.catalogPath("old"), JSON.stringify({ live: [{ id: "old::1" }] }));
+    expect(JSON.parse(await read("old"))).toEqual({
+      live: [{ id: "old::1" }],
+      movies: [],
+      series: [],
+    });
+
+    const bytes = fs.readFileSync(store.catalogPath("t"));
+    bytes[bytes.length - 40] ^= 1;
+    fs.writeFileSync(store.catalogPath("t"), bytes);
+    await expect(read("t")).rejects.toThrow();
+    bytes.write("3", bytes.indexOf('"version":2') + 10);
+    fs.writeFileSync(store.catalogPath("t"), bytes);
+    await expect(store.catalogText("t")).rejects.toThrow(CATALOG_UNREADABLE);
+  });
+
   it("removes partial catalog files left by a host that stopped while writing", async () => {
     const store = makeStore();
     const running = await store.beginCatalogWrite("r");

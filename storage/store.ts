@@ -5,6 +5,7 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
+import { Readable } from "node:stream";
 import type { Catalog, CatalogItem, CatalogListName } from "../core/bridge.js";
 import {
   CATALOG_SPLIT_VERSION,
@@ -17,6 +18,7 @@ import type { SourceRecord, StateRecord } from "../core/default-settings.js";
 import { isPaddedBase64 } from "./base64.js";
 import {
   CatalogFileWriter,
+  catalogTextStream,
   encodeCatalogFile,
   readCatalogFile,
   replaceWith,
@@ -508,6 +510,29 @@ export class SecureStore {
     } catch (error) {
       throw new Error(CATALOG_UNREADABLE, { cause: error });
     }
+  }
+
+  /**
+   * A source's catalog as the JSON text `loadCatalog` would parse, streamed from a compact file
+   * as it is opened; any other file is read whole first. Fails like `loadCatalog`, or (a damaged
+   * body found out late) with a failed stream.
+   */
+  async catalogText(sourceId: unknown): Promise<Readable> {
+    let bytes: Buffer | null = null;
+    if (asText(sourceId) !== "") {
+      try {
+        bytes = await fsp.readFile(this.catalogPath(sourceId));
+      } catch (error) {
+        if (errorCode(error) !== "ENOENT") throw new Error(CATALOG_UNREADABLE, { cause: error });
+      }
+    }
+    try {
+      const stream = bytes ? catalogTextStream(bytes, this.catalogSealing) : null;
+      if (stream) return stream;
+    } catch (error) {
+      throw new Error(CATALOG_UNREADABLE, { cause: error });
+    }
+    return Readable.from([JSON.stringify(await this.loadCatalog(sourceId))]);
   }
 
   private queueCatalog<T>(file: string, work: () => Promise<T>): Promise<T> {

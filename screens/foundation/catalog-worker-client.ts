@@ -6,7 +6,9 @@
 import {
   SLICE_ITEMS,
   SliceJoiner,
-  fetchPlaylistText,
+  CATALOG_TEXT_UNREADABLE,
+  PLAYLIST_UNREADABLE,
+  fetchLinkedText,
   isHeavierThan,
   joinPieces,
   weighedSlices,
@@ -39,9 +41,11 @@ function isPlainRecord(value: unknown): value is Record<string, unknown> {
 /** A job done on the main thread, where no worker runs. */
 async function workHere(message: JobMessage): Promise<unknown> {
   if ("playlistUrl" in message) {
-    const text = await fetchPlaylistText(message.playlistUrl);
+    const text = await fetchLinkedText(message.playlistUrl, PLAYLIST_UNREADABLE);
     return buildPlaylistCatalog(parsePlaylist(text, translatorFor(message.language)));
   }
+  if ("jsonUrl" in message)
+    return JSON.parse(await fetchLinkedText(message.jsonUrl, CATALOG_TEXT_UNREADABLE));
   if ("playlist" in message)
     return buildPlaylistCatalog(parsePlaylist(message.playlist, translatorFor(message.language)));
   return JSON.parse(joinPieces(message.pieces));
@@ -60,7 +64,8 @@ interface QueuedJob {
 type JobMessage =
   | { pieces: ArrayBuffer[] }
   | { playlist: string; language: Language }
-  | { playlistUrl: string; language: Language };
+  | { playlistUrl: string; language: Language }
+  | { jsonUrl: string };
 
 /**
  * Decodes binary bridge frames: one worker for the page, started at the first frame. Frames
@@ -88,6 +93,11 @@ export class LargeMessageDecoder {
    */
   buildPlaylist(text: string, language: Language): Promise<Catalog> {
     return this.run({ playlist: text, language }, []) as Promise<Catalog>;
+  }
+
+  /** The parsed JSON text behind a page-server address, read and parsed by the worker. */
+  decodeFrom(url: string): Promise<unknown> {
+    return this.run({ jsonUrl: url }, []);
   }
 
   /** As `buildPlaylist` for the playlist behind a page-server address, read by the worker. */
@@ -165,9 +175,12 @@ export class LargeMessageDecoder {
     const open = this.jobs.get(message.job);
     if (!open) return;
     try {
-      if (message.kind === "head") open.joiner.start(message.head, message.paths);
-      else if (message.kind === "slice") open.joiner.add(message.list, message.items);
-      else {
+      if (message.kind === "head" || message.kind === "slice") {
+        if (message.kind === "head") open.joiner.start(message.head, message.paths);
+        else open.joiner.add(message.list, message.items);
+        // The next slice is asked for only now, so it arrives behind what waits meanwhile.
+        this.worker?.postMessage({ job: message.job, more: true } satisfies WorkerJob);
+      } else {
         this.jobs.delete(message.job);
         if (message.kind === "done") open.resolve(open.joiner.value());
         else open.reject(new Error(message.message));
@@ -259,6 +272,12 @@ let playlistWorker: LargeMessageDecoder | null = null;
 export function buildPlaylistOffThread(text: string, language: Language): Promise<Catalog> {
   playlistWorker ??= new LargeMessageDecoder();
   return playlistWorker.buildPlaylist(text, language);
+}
+
+/** The parsed JSON text behind a page-server address (a stored catalog), read off the main thread. */
+export function readLinkedJsonOffThread(url: string): Promise<unknown> {
+  playlistWorker ??= new LargeMessageDecoder();
+  return playlistWorker.decodeFrom(url);
 }
 
 /** As `buildPlaylistOffThread` for a playlist link's address: the worker reads the file itself. */

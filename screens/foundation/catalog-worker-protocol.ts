@@ -16,23 +16,36 @@ const SPLIT_DEPTH = 4;
 export type WorkerJob =
   | { job: number; pieces: ArrayBuffer[] }
   | { job: number; playlist: string; language: Language }
-  | { job: number; playlistUrl: string; language: Language };
+  | { job: number; playlistUrl: string; language: Language }
+  | { job: number; jsonUrl: string }
+  /**
+   * The page is ready for the job's next answer: a slice is sent only once the one before it
+   * has been taken in, so the slices never queue up ahead of the page's timers and input.
+   */
+  | { job: number; more: true };
 
 /** The failure of a playlist the page could not read from its address. */
 export const PLAYLIST_UNREADABLE = "Die Wiedergabeliste konnte nicht gelesen werden.";
 
 /**
- * The text behind a playlist address of the page server, decoded as UTF-8 as the host decodes
- * files; a refused read fails with the host's own sentence.
+ * The text behind a one-time address of the page server, decoded as UTF-8 as the host decodes
+ * files; a refused read fails with the host's own sentence, a broken one with `failure`.
  */
-export async function fetchPlaylistText(url: string): Promise<string> {
+export async function fetchLinkedText(url: string, failure: string): Promise<string> {
   const response = await fetch(url, { credentials: "same-origin", cache: "no-store" });
   if (!response.ok) {
     const said = await response.text().catch(() => "");
-    throw new Error(said.trim() || PLAYLIST_UNREADABLE);
+    throw new Error(said.trim() || failure);
   }
-  return new TextDecoder("utf-8").decode(await response.arrayBuffer());
+  try {
+    return new TextDecoder("utf-8").decode(await response.arrayBuffer());
+  } catch (error) {
+    throw new Error(failure, { cause: error });
+  }
 }
+
+/** The failure of a catalog the page could not read from its address. */
+export const CATALOG_TEXT_UNREADABLE = "Der Katalog konnte nicht gelesen werden.";
 
 /** The text of a message sent in pieces: each piece's bytes after its marker byte, joined. */
 export function joinPieces(pieces: readonly ArrayBuffer[]): string {

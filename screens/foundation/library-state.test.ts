@@ -294,6 +294,32 @@ describe("catalogs", () => {
     expect(library.getSnapshot().catalog.live).toHaveLength(2);
   });
 
+  it("reads a catalog through the host's link where it offers one, else the ordinary way", async () => {
+    const fake = fakeBridge(stored, three);
+    const linked = vi.fn(async (id: string) => ({ url: `/bridge/link/${id}` }));
+    Object.assign(fake.bridge.catalog, { loadLink: linked });
+    vi.stubGlobal("fetch", async (url: string) =>
+      url.endsWith("/a")
+        ? new Response(JSON.stringify(three.a))
+        : new Response("Diese Adresse ist nicht mehr gültig.", { status: 404 }),
+    );
+    try {
+      const library = new LibraryState({ bridge: fake.bridge as unknown as LibraryBridge });
+      await library.start();
+      await settle();
+      expect(library.getSnapshot().catalog.live.map((item) => item.id)).toEqual(["a::la0"]);
+      expect(fake.bridge.catalog.load).not.toHaveBeenCalled();
+      library.actions.switchSource("b");
+      await settle();
+      // The link failed: read once more through `load`.
+      expect(library.getSnapshot().catalog.live).toHaveLength(2);
+      expect(fake.bridge.catalog.load.mock.calls).toEqual([["b"]]);
+      expect(linked.mock.calls).toEqual([["a"], ["b"]]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it.each([
     [undefined, 3],
     [2, 2],

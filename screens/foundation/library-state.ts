@@ -30,11 +30,12 @@ import { weighedSlices, yieldToPage } from "./catalog-worker-protocol.js";
 import type { Catalog, CatalogItem } from "./catalog.js";
 import { pluralForm, resolveLanguage, translatorFor, withDetail } from "./i18n.js";
 import type { Language, Translate } from "./i18n.js";
-import { buildPlaylistOffThread } from "./catalog-worker-client.js";
+import { buildPlaylistOffThread, readLinkedJsonOffThread } from "./catalog-worker-client.js";
 import { uploadCatalog } from "./catalog-upload.js";
 import type { CatalogUploadBridge } from "./catalog-upload.js";
 import { playlistHeadersOf, playlistRequest, sourceHeaderFields } from "./request-profile.js";
 import { playlistGuideFields, readPlaylistHeader } from "./m3u.js";
+import { keepLoadedEpisodes, newTitleIds } from "./refresh-merge.js";
 import type { SourceGuideFields } from "../../core/guide.js";
 
 export const AUTOSAVE_DELAY_MS = 400;
@@ -230,7 +231,8 @@ export interface LibraryBridge {
     save: OrvaneApi["state"]["save"];
     saveSync?: (state: StateRecord) => OkResult | Promise<unknown> | unknown;
   };
-  catalog: Pick<OrvaneApi["catalog"], "load" | "save" | "remove"> & Partial<CatalogUploadBridge>;
+  catalog: Pick<OrvaneApi["catalog"], "load" | "save" | "remove"> &
+    Partial<CatalogUploadBridge & Pick<OrvaneApi["catalog"], "loadLink">>;
   sources: Pick<OrvaneApi["sources"], "loadXtream" | "fetchPlaylist">;
 }
 
@@ -613,7 +615,7 @@ export class LibraryState implements Watchable<LibrarySnapshot> {
       this.disposed ||
       request !== this.catalogRequest ||
       (activeSourceOf(this.current)?.id ?? null) !== id;
-    this.bridge.catalog.load(id).then(
+    this.loadFromHost(id).then(
       async (answer) => {
         if (stale()) return;
         const scoped = isLargeCatalog(answer)
@@ -707,6 +709,24 @@ export class LibraryState implements Watchable<LibrarySnapshot> {
       }
     }
     return scoped;
+  }
+
+  /**
+   * A stored catalog, read by the page's worker through a one-time address of the host where
+   * it offers one; through `catalog.load` where it does not, or when that read fails (which
+   * then reports the failure in its own words).
+   */
+  private async loadFromHost(sourceId: string): Promise<unknown> {
+    const { loadLink } = this.bridge.catalog;
+    if (loadLink) {
+      try {
+        const { url } = await loadLink.call(this.bridge.catalog, sourceId);
+        return await readLinkedJsonOffThread(url);
+      } catch {
+        // Read once more the ordinary way below.
+      }
+    }
+    return this.bridge.catalog.load(sourceId);
   }
 
   /** A large catalog travels in slices where the host takes them, any other in one request. */
@@ -816,20 +836,8 @@ export class LibraryState implements Watchable<LibrarySnapshot> {
         : scopeCatalog(next, source.id);
       if (this.disposed || !this.current.sources.some((entry) => entry.id === source.id)) return;
       const previous = this.cacheGet(source.id);
-      if (previous) {
-        const previousEpisodes = new Map(previous.series.map((series) => [series.id, series]));
-        fresh.series = fresh.series.map((series) => {
-          const before = previousEpisodes.get(series.id);
-          if (
-            series.episodes == null &&
-            Array.isArray(before?.episodes) &&
-            before.episodes.length
-          ) {
-            return { ...series, episodes: before.episodes };
-          }
-          return series;
-        });
-      }
+      if (previous) fresh.series = await keepLoadedEpisodes(previous, fresh, yieldToPage);
+      if (this.disposed) return;
       for (const warning of warnings) {
         this.notify(t("hooks.library.source.warning", { name, warning }), "error");
       }
@@ -847,16 +855,10 @@ export class LibraryState implements Watchable<LibrarySnapshot> {
         }).format(noted);
         this.notify(t("hooks.library.source.emptySections", { name, sections }), "error");
       }
-      let newItemIds: string[] = [];
-      if (previous) {
-        const known = new Set(
-          [...previous.live, ...previous.movies, ...previous.series].map((item) => item.id),
-        );
-        newItemIds = [...fresh.movies, ...fresh.series]
-          .map((item) => item.id)
-          .filter((id) => !known.has(id))
-          .slice(0, MAX_NEW_TITLES);
-      }
+      const newItemIds = previous
+        ? await newTitleIds(previous, fresh, MAX_NEW_TITLES, yieldToPage)
+        : [];
+      if (this.disposed || !this.current.sources.some((entry) => entry.id === source.id)) return;
       await this.storeCatalog(source.id, fresh, { scoped: true });
       if (this.disposed) return;
       const itemCount = catalogSize(fresh);

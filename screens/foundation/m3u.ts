@@ -257,39 +257,43 @@ const RARE_NAMES = new Set([
   "http-referer",
 ]);
 
-// What the last `scanAttributes` found besides the attributes: where the title's comma stands
-// (-1 when none), whether a rare name occurred, and the values of the common fields (undefined
-// when absent). Module fields spare an object per line.
-let scannedComma = -1;
-let scannedRare = false;
-let scannedName: string | undefined;
-let scannedId: string | undefined;
-let scannedGroup: string | undefined;
-let scannedLogo: string | undefined;
-let scannedNumber: string | undefined;
-let scannedChannelId: string | undefined;
+/**
+ * What the last `scanAttributes` found besides the attributes: where the title's comma stands
+ * (-1 when none), whether a rare name occurred, and the values of the common fields (undefined
+ * when absent). One record of fixed fields for every line: no object per line, and stores that
+ * stay fast in every engine (an array indexed by field number changes its elements' kind as it
+ * is cleared and filled; module variables written per line are tracked as constants by some).
+ */
+const scanned = {
+  comma: -1,
+  rare: false,
+  name: undefined as string | undefined,
+  id: undefined as string | undefined,
+  group: undefined as string | undefined,
+  logo: undefined as string | undefined,
+  number: undefined as string | undefined,
+  channelId: undefined as string | undefined,
+};
 
-// Plain fields and a switch: an array indexed by field number changes its elements' kind as it is
-// cleared and filled, which sends some engines into rounds of recompiling the scanner.
 function keepField(field: number, value: string): void {
   switch (field) {
     case TVG_NAME:
-      scannedName = value;
+      scanned.name = value;
       break;
     case TVG_ID:
-      scannedId = value;
+      scanned.id = value;
       break;
     case GROUP_TITLE:
-      scannedGroup = value;
+      scanned.group = value;
       break;
     case TVG_LOGO:
-      scannedLogo = value;
+      scanned.logo = value;
       break;
     case TVG_CHNO:
-      scannedNumber = value;
+      scanned.number = value;
       break;
     case CHANNEL_ID:
-      scannedChannelId = value;
+      scanned.channelId = value;
       break;
   }
 }
@@ -337,7 +341,7 @@ class AttributeText {
 /**
  * The pairs of text[start, end) as `readAttributes` describes them. With `cutAtComma`, the first
  * comma outside a quoted value ends the pairs (and an unquoted value), and is left in
- * `scannedComma`.
+ * `scanned.comma`.
  */
 function scanAttributes(
   source: AttributeText,
@@ -350,8 +354,8 @@ function scanAttributes(
   let comma = cutAtComma ? source.comma.at(start) : end;
   if (comma >= end) comma = -1;
   let rare = false;
-  scannedName = scannedId = scannedGroup = scannedLogo = undefined;
-  scannedNumber = scannedChannelId = undefined;
+  scanned.name = scanned.id = scanned.group = scanned.logo = undefined;
+  scanned.number = scanned.channelId = undefined;
   let from = start;
   for (let order = 0; ; order += 1) {
     let known: AttributeName;
@@ -434,8 +438,8 @@ function scanAttributes(
     setAttribute(attributes, known.name, value);
     if (known.field !== NO_FIELD) keepField(known.field, value);
   }
-  scannedComma = comma;
-  scannedRare = rare;
+  scanned.comma = comma;
+  scanned.rare = rare;
   return attributes;
 }
 
@@ -529,19 +533,19 @@ function describe(
   into: LineDescription,
 ): LineDescription {
   into.attributes = scanAttributes(source, start, end, true);
-  const comma = scannedComma;
+  const comma = scanned.comma;
   const head = comma === -1 ? end : comma;
   into.title =
-    (scannedName ?? "").trim() ||
+    (scanned.name ?? "").trim() ||
     (comma === -1 ? "" : source.text.slice(comma + 1, end).trim()) ||
-    (scannedId ?? "").trim() ||
+    (scanned.id ?? "").trim() ||
     UNNAMED_STREAM;
   into.duration = readDuration(source.text, start, head);
-  into.rare = scannedRare;
-  into.tvgId = scannedId;
-  into.group = scannedGroup;
-  into.logo = scannedLogo;
-  into.number = scannedNumber ?? scannedChannelId;
+  into.rare = scanned.rare;
+  into.tvgId = scanned.id;
+  into.group = scanned.group;
+  into.logo = scanned.logo;
+  into.number = scanned.number ?? scanned.channelId;
   return into;
 }
 
@@ -811,29 +815,37 @@ interface CategoryWords {
   movie: boolean;
 }
 
-let lastCategory: string | undefined;
-let lastWords: CategoryWords | undefined;
+/** The words of the categories seen so far, and of the last one: entries of a group follow each other. */
+class CategoryWordsCache {
+  private readonly words = new Map<string, CategoryWords>();
+  private lastCategory: string | undefined = undefined;
+  private lastWords: CategoryWords | undefined = undefined;
 
-function categoryWordsOf(category: string, cache?: Map<string, CategoryWords>): CategoryWords {
-  // Entries of one group mostly follow each other.
-  if (cache && category === lastCategory && lastWords) return lastWords;
-  let words = cache?.get(category);
-  if (!words) {
-    const folded = foldText(category);
-    words = { series: SERIES_WORD.test(folded), movie: MOVIE_WORD.test(folded) };
-    cache?.set(category, words);
+  of(category: string): CategoryWords {
+    if (category === this.lastCategory && this.lastWords) return this.lastWords;
+    let words = this.words.get(category);
+    if (!words) {
+      words = categoryWordsOf(category);
+      this.words.set(category, words);
+    }
+    this.lastCategory = category;
+    this.lastWords = words;
+    return words;
   }
-  lastCategory = category;
-  lastWords = words;
-  return words;
+}
+
+function categoryWordsOf(category: string): CategoryWords {
+  const folded = foldText(category);
+  return { series: SERIES_WORD.test(folded), movie: MOVIE_WORD.test(folded) };
 }
 
 function classify(
   entry: Pick<PlaylistEntry, "category" | "url" | "duration">,
   episode: EpisodeName | undefined,
-  cache?: Map<string, CategoryWords>,
+  cache?: CategoryWordsCache,
 ): EntryKind {
-  const words = categoryWordsOf(entry.category ?? "", cache);
+  const category = entry.category ?? "";
+  const words = cache ? cache.of(category) : categoryWordsOf(category);
   if (episode || words.series) return "series";
   if (words.movie || VIDEO_ENDING.test(entry.url ?? "") || entry.duration > 300) return "movie";
   return "live";
@@ -889,7 +901,7 @@ export function buildPlaylistCatalog(entries: readonly PlaylistEntry[]): Catalog
   const seriesByKey = new Map<string, CatalogItem & { episodes: CatalogItem[] }>();
   let lastSeriesName: string | undefined;
   let lastSeries: (CatalogItem & { episodes: CatalogItem[] }) | undefined;
-  const categories = new Map<string, CategoryWords>();
+  const categories = new CategoryWordsCache();
   for (const entry of entries) {
     const pattern = parseEpisodeName(entry.name);
     const kind = classify(entry, pattern, categories);

@@ -150,6 +150,8 @@ export function createPreviewBridge(now: number = Date.now()): OrvaneApi {
             ? createDemoCatalog()
             : { live: [], movies: [], series: [] },
         ),
+      // The preview has no page server to read from: catalogs come through `load`.
+      loadLink: () => Promise.reject(new Error("preview")),
       save: ok,
       beginSave: () => Promise.resolve({ upload: "preview" }),
       saveItems: ok,
