@@ -272,6 +272,8 @@ describe.skipIf(!executablePath || !hasDisplayTools)("the app in its own window"
       });
 
     // Still being written: it plays from its start, its length grows, the newest part is a jump away.
+    await row.getByRole("button", { name: "Von Beginn ansehen" }).waitFor(WAIT);
+    await page.screenshot({ path: path.join(os.tmpdir(), "orvane-e2e-recording-row.png") });
     await row.getByRole("button", { name: "Von Beginn ansehen" }).click();
     await expectPlaying(page);
     const first = await clock();

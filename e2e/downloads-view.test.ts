@@ -18,6 +18,7 @@ import {
   ROOT,
   buildIfStale,
   launchChromium,
+  recordingPlaylistBytes,
   scheduleTestRecording,
   startBrowserModeHost,
   systemChromium,
@@ -242,15 +243,12 @@ describe.skipIf(!executablePath)("the downloads view over the real host", () => 
     await row(title).getByRole("button", { name: "Offline abspielen" }).click();
     const played = await page.evaluate(() => (window as unknown as TestWindow).__played.at(-1));
     expect(played).toMatchObject({ id: `recording-${id}`, offlineJobId: id, kind: "offline" });
-    const bytes = Buffer.from(
-      await (
-        await fetch(
-          await page.evaluate(
-            (jobId) => (window as unknown as TestWindow).orvane.media.offlineUrl({ id: jobId }),
-            id,
-          ),
-        )
-      ).arrayBuffer(),
+    // A recording plays as a playlist of byte ranges of its file, which cover all of it.
+    const bytes = await recordingPlaylistBytes(
+      await page.evaluate(
+        (jobId) => (window as unknown as TestWindow).orvane.media.offlineUrl({ id: jobId }),
+        id,
+      ),
     );
     expect(bytes[0]).toBe(0x47); // an MPEG-TS sync byte
     expect(fs.readFileSync(String(played?.entryPath)).equals(bytes)).toBe(true);

@@ -13,6 +13,7 @@ import type { BrowserModeHost } from "./support.js";
 import {
   buildIfStale,
   launchChromium,
+  recordingPlaylistBytes,
   scheduleTestRecording,
   startBrowserModeHost,
   systemChromium,
@@ -120,8 +121,9 @@ describe.skipIf(!executablePath)("the host's managers over the bridge", () => {
       (jobId) => window.orvane!.media.offlineUrl({ id: jobId }),
       id,
     );
-    const bytes = await fetchBytes(offline);
-    expect(bytes.length).toBeGreaterThan(0);
+    // A recording plays as a playlist of byte ranges of its file, which cover all of it.
+    const bytes = await recordingPlaylistBytes(offline);
     expect(bytes[0]).toBe(0x47); // an MPEG-TS sync byte
+    expect(bytes.equals(fs.readFileSync(stopped.filePath))).toBe(true);
   });
 });

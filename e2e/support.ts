@@ -271,6 +271,27 @@ export async function startBrowserModeHost(
   }
 }
 
+/**
+ * The bytes a recording's playlist (the offline address the host answers for a recording)
+ * covers, its byte-range pieces fetched and joined in order.
+ */
+export async function recordingPlaylistBytes(playlistUrl: string): Promise<Buffer> {
+  const text = await (await fetch(playlistUrl)).text();
+  if (!text.startsWith("#EXTM3U")) throw new Error("Keine Wiedergabeliste.");
+  const lines = text.split("\n");
+  const pieces: Buffer[] = [];
+  for (let index = 0; index < lines.length; index += 1) {
+    const range = /^#EXT-X-BYTERANGE:(\d+)@(\d+)$/.exec(lines[index]);
+    if (!range) continue;
+    const [length, offset] = [Number(range[1]), Number(range[2])];
+    const answer = await fetch(lines[index + 1], {
+      headers: { Range: `bytes=${offset}-${offset + length - 1}` },
+    });
+    pieces.push(Buffer.from(await answer.arrayBuffer()));
+  }
+  return Buffer.concat(pieces);
+}
+
 /** A start script for `browser` that also opens a debugging port, so a test can watch the window. */
 export function watchedBrowser(base: string, browser: string): string {
   const wrapper = path.join(base, "chromium-watched");

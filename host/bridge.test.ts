@@ -17,6 +17,7 @@ import {
   MAX_BRIDGE_CONNECTIONS,
   NOT_YET_AVAILABLE,
   OFFLINE_NOT_FOUND,
+  RECORDING_NOT_WRITTEN,
   SAVE_SYNC_FAILED_LOG,
   UNKNOWN_OPERATION,
   hostOperations,
@@ -637,6 +638,7 @@ describe("downloads.show and media.offlineUrl", () => {
   const recordings = [
     { id: "r1", status: "completed", filePath: path.join(dir, "gelöscht.ts") },
     { id: "r2", status: "recording", filePath: film },
+    { id: "r3", status: "recording", filePath: path.join(dir, "gleich.ts") },
   ] as const;
 
   function registry(platform: NodeJS.Platform = "linux") {
@@ -723,6 +725,7 @@ describe("downloads.show and media.offlineUrl", () => {
   it.each([
     ["a completed recording whose file was deleted", "r1", /ENOENT/],
     ["a download that has not finished", "d3", OFFLINE_NOT_FOUND],
+    ["a recording that has written nothing yet", "r3", RECORDING_NOT_WRITTEN],
     ["an id no manager knows", "nirgends", OFFLINE_NOT_FOUND],
   ])("fails for %s", async (_name, id, message) => {
     const { invoke, registerOffline, registerRecording } = registry();

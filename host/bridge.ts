@@ -556,6 +556,8 @@ export interface HostOperationsOptions {
 
 /** The answer of `offlineUrl` for an id that no finished job carries. */
 export const OFFLINE_NOT_FOUND = "Der Offline-Inhalt wurde nicht gefunden.";
+/** The answer of `offlineUrl` for a recording that has begun but written nothing yet. */
+export const RECORDING_NOT_WRITTEN = "Die Aufnahme hat noch nichts aufgezeichnet.";
 
 function required<T>(value: T | null | undefined): T {
   if (value === null || value === undefined) throw new Error(NOT_YET_AVAILABLE);
@@ -750,7 +752,11 @@ export function hostOperations(options: HostOperationsOptions): BridgeHandlers {
               !!job.filePath,
           );
         if (recording) {
-          await fs.promises.stat(recording.filePath);
+          await fs.promises.stat(recording.filePath).catch((error: NodeJS.ErrnoException) => {
+            if (error.code === "ENOENT" && recording.status === "recording")
+              throw new Error(RECORDING_NOT_WRITTEN);
+            throw error;
+          });
           return proxy.registerRecording(recording.id, recording.filePath, isRunning);
         }
         throw new Error(OFFLINE_NOT_FOUND);

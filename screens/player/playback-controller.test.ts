@@ -3,6 +3,7 @@ import "../messages/index.js";
 import { translatorFor } from "../foundation/i18n.js";
 import type { ConversionRequest, ConversionStatus } from "../../core/bridge.js";
 import {
+  LIVE_EDGE_LEAD_SECONDS,
   PlaybackController,
   type EngineModules,
   type PlaybackParams,
@@ -45,6 +46,7 @@ class FakeHls {
     SUBTITLE_TRACKS_UPDATED: "su",
     SUBTITLE_TRACK_SWITCHED: "ss",
     BUFFER_CODECS: "bc",
+    LEVEL_LOADED: "ll",
     ERROR: "e",
   };
   static instances: FakeHls[] = [];
@@ -131,6 +133,47 @@ afterEach(() => {
 async function settle() {
   await vi.advanceTimersByTimeAsync(0);
 }
+
+describe("a recording still being written", () => {
+  it("plays its growing playlist, names its live edge, and becomes a film without a reload", async () => {
+    const controller = new PlaybackController(engines);
+    const offlineUrl = vi.fn(() => Promise.resolve("http://127.0.0.1:1/t/recording/r1/index.m3u8"));
+    const p = params({
+      item: {
+        id: "recording-r1",
+        kind: "offline",
+        offlineJobId: "r1",
+        entryPath: "/dl/Aufnahmen/K - T.ts",
+        recording: "running",
+      },
+    });
+    controller.update({ ...p, bridge: { ...p.bridge, offlineUrl } });
+    await settle();
+    expect(offlineUrl).toHaveBeenCalledWith({ id: "r1" });
+    const [hls] = FakeHls.instances;
+    expect(controller.getState().engine).toBe("hls");
+    expect(controller.getState().growing).toBe(false);
+    hls.emit("ll", { details: { live: true } });
+    expect(controller.getState().growing).toBe(true);
+    video.duration = 600;
+    expect(controller.liveEdgePosition()).toBe(600 - LIVE_EDGE_LEAD_SECONDS);
+    // The end appears in the playlist: the same engine plays on.
+    hls.emit("ll", { details: { live: false } });
+    expect(controller.getState().growing).toBe(false);
+    expect(FakeHls.instances).toHaveLength(1);
+    expect(hls.destroyed).toBe(false);
+  });
+
+  it("never counts a live channel's playlist as a growing title", async () => {
+    const controller = new PlaybackController(engines);
+    controller.update(
+      params({ item: { id: "l1", kind: "live", streamUrl: "http://p.example/live.m3u8" } }),
+    );
+    await settle();
+    FakeHls.instances[0].emit("ll", { details: { live: true } });
+    expect(controller.getState().growing).toBe(false);
+  });
+});
 
 describe("PlaybackController reconnects", () => {
   it("walks the schedule 1, 2, 4, 8, 15 s and makes the sixth failure final", async () => {
