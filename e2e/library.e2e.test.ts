@@ -105,6 +105,28 @@ describe("a handed-over playlist", () => {
 });
 
 describe("the Library view", () => {
+  it("keeps Home and the Library drawn while the other shows, and draws no hidden cards", async () => {
+    const { page } = await openWithPlaylist();
+    await page.locator(".home .shelf").first().waitFor();
+    await page.evaluate(() => {
+      (document.querySelector(".home") as HTMLElement & { kept?: boolean }).kept = true;
+    });
+    await nav(page, "Filme").click();
+    await page.locator(".library .poster-card").first().waitFor();
+    expect(await page.locator(".home").isVisible()).toBe(false);
+    await nav(page, "Start").click();
+    await page.locator(".home .shelf").first().waitFor();
+    // The same Home as before, not one built anew; the hidden Library holds no cards.
+    const kept = await page.evaluate(
+      () => (document.querySelector(".home") as HTMLElement & { kept?: boolean }).kept === true,
+    );
+    expect(kept).toBe(true);
+    await expect.poll(() => page.locator(".library .poster-card").count()).toBe(0);
+    await nav(page, "Filme").click();
+    await page.locator(".library .poster-card").first().waitFor();
+    await page.close();
+  }, 60_000);
+
   it("filters by category and sort, pins and hides categories, and restores a saved preset", async () => {
     const { page } = await openWithPlaylist();
     await nav(page, "Filme").click();

@@ -1,7 +1,8 @@
 // Pause and rewind of live channels on the real host in browser mode: a playlist's endless
 // MPEG-TS channel and its sliding HLS channel play from the host's rolling buffer; paused for
 // 20 s the picture holds its frame while the buffer grows, play goes on where it stopped, ←
-// goes back 10 s within the buffer and "LIVE" returns to the edge.
+// goes back 10 s within the buffer and "LIVE" returns to the edge; the guide's programme in the
+// top bar follows the position.
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -52,6 +53,49 @@ function readVideo() {
 
 const liveButton = () => page.locator(".pl-live-edge");
 
+/** The guide's programmes: twenty seconds each, "Sendung 0" from `GUIDE_START` on. */
+const GUIDE_START = Math.floor(Date.now() / 60_000) * 60_000 - 10 * 60_000;
+const PROGRAMME_MS = 20_000;
+
+function xmltvTime(ms: number): string {
+  const iso = new Date(ms).toISOString();
+  return `${iso.slice(0, 19).replace(/[-:T]/g, "")} +0000`;
+}
+
+function guide(): string {
+  const lines = ['<?xml version="1.0" encoding="UTF-8"?>', "<tv>"];
+  for (const id of ["puffer.ts", "puffer.hls"]) {
+    lines.push(`<channel id="${id}"><display-name>${id}</display-name></channel>`);
+    for (let index = 0; index < 180; index += 1) {
+      const start = GUIDE_START + index * PROGRAMME_MS;
+      lines.push(
+        `<programme start="${xmltvTime(start)}" stop="${xmltvTime(start + PROGRAMME_MS)}" channel="${id}"><title>Sendung ${index}</title></programme>`,
+      );
+    }
+  }
+  lines.push("</tv>", "");
+  return lines.join("\n");
+}
+
+/**
+ * The programme the top bar names and the one the guide runs at the wall-clock time the
+ * control strip shows (the clock shows whole seconds, so the next one counts too).
+ */
+async function programmes(): Promise<{ shown: string; clock: string; expected: string[] }> {
+  const { shown, clock } = await page.evaluate(() => ({
+    shown: document.querySelector('[data-testid="player-programme"] span')?.textContent ?? "",
+    clock: document.querySelector('[data-testid="live-clock"]')?.firstChild?.textContent ?? "",
+  }));
+  const at = await page.evaluate((text) => {
+    const [hours, minutes, seconds] = text.split(":").map(Number);
+    const date = new Date();
+    date.setHours(hours, minutes, seconds, 0);
+    return date.getTime();
+  }, clock);
+  const index = Math.floor((at - GUIDE_START) / PROGRAMME_MS);
+  return { shown, clock, expected: [index, index + 1].map((one) => `Jetzt: Sendung ${one}`) };
+}
+
 beforeAll(async () => {
   buildIfStale();
   provider = await startFakeProvider();
@@ -60,7 +104,7 @@ beforeAll(async () => {
     res.writeHead(200, { "Content-Type": "audio/x-mpegurl" });
     res.end(
       [
-        "#EXTM3U",
+        `#EXTM3U url-tvg="${provider.url("/live-pause.xml")}"`,
         '#EXTINF:-1 tvg-id="puffer.ts" group-title="Puffer",Puffer TS',
         provider.url("/media/live.ts"),
         '#EXTINF:-1 tvg-id="puffer.hls" group-title="Puffer",Puffer HLS',
@@ -68,6 +112,10 @@ beforeAll(async () => {
         "",
       ].join("\n"),
     );
+  });
+  provider.route("/live-pause.xml", ({ res }) => {
+    res.writeHead(200, { "Content-Type": "application/xml" });
+    res.end(guide());
   });
   browser = await launchChromium();
   host = await startBrowserModeHost({
@@ -154,6 +202,13 @@ describe("pausing and rewinding a live channel", () => {
       expect(before - back.time).toBeGreaterThan(8.5);
       expect(before - back.time).toBeLessThan(11);
       expect(back.time).toBeGreaterThanOrEqual(back.start);
+      // The guide's programme follows the position, not the edge.
+      await page.mouse.move(640, 410);
+      const behind = await until("the programme of the position", async () => {
+        const now = await programmes();
+        if (now.shown && now.expected.includes(now.shown)) return now;
+        throw new Error(`${now.shown} at ${now.clock}`);
+      });
 
       // "LIVE" jumps to the edge and says so.
       await page.mouse.move(640, 420);
@@ -167,6 +222,13 @@ describe("pausing and rewinding a live channel", () => {
         "the LIVE button at the edge",
         async () => (await liveButton().getAttribute("aria-pressed")) === "true",
       );
+      await page.mouse.move(640, 430);
+      const atEdge = await until("the programme at the edge", async () => {
+        const now = await programmes();
+        if (now.shown && now.expected.includes(now.shown)) return now;
+        throw new Error(`${now.shown} at ${now.clock}`);
+      });
+      expect(atEdge.shown).not.toBe(behind.shown);
       // The channel was read from the provider once, through the buffer.
       if (address.endsWith(".ts")) expect(reads() - readsBefore).toBe(1);
       await page.locator(".pl-top-back").click();

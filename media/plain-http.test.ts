@@ -163,6 +163,7 @@ describe("PlainHttpClient answers", () => {
     },
     { what: "a head without end", pieces: [`HTTP/1.1 200 OK\r\nX: ${"a".repeat(70_000)}`] },
     { what: "a field line without a name", pieces: ["HTTP/1.1 200 OK\r\n: x\r\n\r\n"] },
+    { what: "a control character in a value", pieces: ["HTTP/1.1 200 OK\r\nX: a\u0001b\r\n\r\n"] },
   ])("refuses $what", async ({ pieces }) => {
     reply = inPieces(pieces);
     await expect(fresh().request(base, "GET", {})).rejects.toThrow(INVALID_ANSWER_TEXT);

@@ -14,6 +14,8 @@ export const READ_BUFFER_BYTES = 1_048_576;
 const MIN_READ_ROOM = 131_072;
 /** Read buffers kept for reuse once released; more are left to the collector. */
 export const SPARE_READ_BUFFERS = 8;
+/** Spare read buffers are let go after this long without a relayed body. */
+export const SPARE_KEEP_MS = 30_000;
 /** Longest answer head (status line and header fields). */
 export const MAX_HEAD_BYTES = 65_536;
 /** How long an idle kept-alive connection stays open. */
@@ -76,7 +78,8 @@ function abortError(signal: AbortSignal): Error {
  */
 class ReadBuffers {
   private shared: Buffer | null = null;
-  private readonly spare: Buffer[] = [];
+  private spare: Buffer[] = [];
+  private letGo: NodeJS.Timeout | null = null;
   /**
    * Open references (the connection reading into it and every piece handed out) per lent
    * buffer; a buffer whose pieces never come back is forgotten with them.
@@ -112,7 +115,18 @@ class ReadBuffers {
     entry.refs -= 1;
     if (entry.refs > 0) return;
     this.lent.delete(view.buffer);
-    if (this.spare.length < SPARE_READ_BUFFERS) this.spare.push(entry.buffer);
+    if (this.spare.length >= SPARE_READ_BUFFERS) return;
+    this.spare.push(entry.buffer);
+    // Once nothing has been relayed for a while, the host's memory goes back to what it was.
+    if (this.letGo) this.letGo.refresh();
+    else {
+      this.letGo = setTimeout(() => {
+        this.letGo = null;
+        this.spare = [];
+        this.shared = null;
+      }, SPARE_KEEP_MS);
+      this.letGo.unref();
+    }
   }
 }
 
@@ -273,6 +287,8 @@ export class AnswerParser {
       const name = line.slice(0, colon).toLowerCase();
       if (!TOKEN.test(name)) throw protocolError();
       const value = line.slice(colon + 1).trim();
+      // Control characters in a field value are refused, as the HTTP client of node does.
+      if (!FIELD_VALUE.test(value)) throw protocolError();
       last = name;
       const before = headers[name];
       if (before === undefined) headers[name] = name === "set-cookie" ? [value] : value;

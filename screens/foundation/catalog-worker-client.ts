@@ -175,9 +175,12 @@ export class LargeMessageDecoder {
     const open = this.jobs.get(message.job);
     if (!open) return;
     try {
-      if (message.kind === "head") open.joiner.start(message.head, message.paths);
-      else if (message.kind === "slice") open.joiner.add(message.list, message.items);
-      else {
+      if (message.kind === "head" || message.kind === "slice") {
+        if (message.kind === "head") open.joiner.start(message.head, message.paths);
+        else open.joiner.add(message.list, message.items);
+        // The next slice is asked for only now, so it arrives behind what waits meanwhile.
+        this.worker?.postMessage({ job: message.job, more: true } satisfies WorkerJob);
+      } else {
         this.jobs.delete(message.job);
         if (message.kind === "done") open.resolve(open.joiner.value());
         else open.reject(new Error(message.message));

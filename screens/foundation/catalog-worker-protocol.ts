@@ -17,7 +17,12 @@ export type WorkerJob =
   | { job: number; pieces: ArrayBuffer[] }
   | { job: number; playlist: string; language: Language }
   | { job: number; playlistUrl: string; language: Language }
-  | { job: number; jsonUrl: string };
+  | { job: number; jsonUrl: string }
+  /**
+   * The page is ready for the job's next answer: a slice is sent only once the one before it
+   * has been taken in, so the slices never queue up ahead of the page's timers and input.
+   */
+  | { job: number; more: true };
 
 /** The failure of a playlist the page could not read from its address. */
 export const PLAYLIST_UNREADABLE = "Die Wiedergabeliste konnte nicht gelesen werden.";

@@ -122,7 +122,20 @@ describe("the catalog worker", () => {
     vi.stubGlobal("self", scope);
     await import("./catalog-worker.js");
     return {
+      /** Runs a job and asks for each next answer as the page does, until the last one. */
       async run(job: WorkerJob): Promise<WorkerAnswer[]> {
+        posted.length = 0;
+        await scope.onmessage!({ data: job });
+        while (posted.length > 0 && ["head", "slice"].includes(posted[posted.length - 1].kind)) {
+          const count = posted.length;
+          await scope.onmessage!({ data: { job: job.job, more: true } });
+          // Nothing more came: the worker sends a slice only when asked.
+          if (posted.length === count) break;
+        }
+        return [...posted];
+      },
+      /** The answers the worker sent by itself, without being asked for more. */
+      async unasked(job: WorkerJob): Promise<WorkerAnswer[]> {
         posted.length = 0;
         await scope.onmessage!({ data: job });
         return [...posted];
@@ -137,6 +150,9 @@ describe("the catalog worker", () => {
       value: { ...REPLY.value, catalog: { live: items(5_000), movies: items(2_500), series: [] } },
     };
     const text = JSON.stringify(reply);
+    // Unasked, only the head comes: the page asks for every slice once it took in the last.
+    const first = await worker.unasked({ job: 3, pieces: pieces(text, 4_096) });
+    expect(first.map((answer) => answer.kind)).toEqual(["head"]);
     const answers = await worker.run({ job: 4, pieces: pieces(text, 4_096) });
     expect(answers[0]).toMatchObject({ job: 4, kind: "head" });
     expect(answers.at(-1)).toEqual({ job: 4, kind: "done" });

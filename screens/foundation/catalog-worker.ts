@@ -17,7 +17,9 @@ interface WorkerScope {
   postMessage(message: WorkerAnswer): void;
 }
 
-async function work(job: WorkerJob): Promise<unknown> {
+type Job = Exclude<WorkerJob, { more: true }>;
+
+async function work(job: Job): Promise<unknown> {
   if ("playlistUrl" in job) {
     const text = await fetchLinkedText(job.playlistUrl, PLAYLIST_UNREADABLE);
     return buildPlaylistCatalog(parsePlaylist(text, translatorFor(job.language)));
@@ -29,12 +31,32 @@ async function work(job: WorkerJob): Promise<unknown> {
   return JSON.parse(joinPieces(job.pieces));
 }
 
+/** The answers still to send of each job, one per request of the page. */
+const waiting = new Map<number, Iterator<WorkerAnswer>>();
+
+function* answers(job: number, split: ReturnType<typeof splitLongLists>): Iterator<WorkerAnswer> {
+  for (const slice of split.slices) yield { job, kind: "slice", ...slice };
+  yield { job, kind: "done" };
+}
+
+function sendNext(job: number): void {
+  const next = waiting.get(job)?.next();
+  if (!next || next.done) return;
+  if (next.value.kind === "done") waiting.delete(job);
+  scope.postMessage(next.value);
+}
+
 const scope = self as unknown as WorkerScope;
 scope.onmessage = async (event) => {
-  const { job } = event.data;
+  const message = event.data;
+  if ("more" in message) {
+    sendNext(message.job);
+    return;
+  }
+  const { job } = message;
   let split: ReturnType<typeof splitLongLists>;
   try {
-    split = splitLongLists(await work(event.data));
+    split = splitLongLists(await work(message));
   } catch (error) {
     scope.postMessage({
       job,
@@ -43,9 +65,8 @@ scope.onmessage = async (event) => {
     });
     return;
   }
+  waiting.set(job, answers(job, split));
   scope.postMessage({ job, kind: "head", head: split.head, paths: split.paths });
-  for (const slice of split.slices) scope.postMessage({ job, kind: "slice", ...slice });
-  scope.postMessage({ job, kind: "done" });
 };
 
 // The page hands over its frames only once the worker is known to run.

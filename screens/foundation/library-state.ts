@@ -35,6 +35,7 @@ import { uploadCatalog } from "./catalog-upload.js";
 import type { CatalogUploadBridge } from "./catalog-upload.js";
 import { playlistHeadersOf, playlistRequest, sourceHeaderFields } from "./request-profile.js";
 import { playlistGuideFields, readPlaylistHeader } from "./m3u.js";
+import { keepLoadedEpisodes, newTitleIds } from "./refresh-merge.js";
 import type { SourceGuideFields } from "../../core/guide.js";
 
 export const AUTOSAVE_DELAY_MS = 400;
@@ -733,7 +734,7 @@ export class LibraryState implements Watchable<LibrarySnapshot> {
     const { beginSave, saveItems, finishSave } = this.bridge.catalog;
     if (isLargeCatalog(catalog) && beginSave && saveItems && finishSave) {
       const catalogBridge = this.bridge.catalog;
-      await uploadCatalog(
+      const sliced = await uploadCatalog(
         {
           beginSave: (arg) => beginSave.call(catalogBridge, arg),
           saveItems: (arg) => saveItems.call(catalogBridge, arg),
@@ -742,7 +743,7 @@ export class LibraryState implements Watchable<LibrarySnapshot> {
         sourceId,
         catalog,
       );
-      return;
+      if (sliced) return;
     }
     await this.bridge.catalog.save({
       sourceId,
@@ -835,20 +836,8 @@ export class LibraryState implements Watchable<LibrarySnapshot> {
         : scopeCatalog(next, source.id);
       if (this.disposed || !this.current.sources.some((entry) => entry.id === source.id)) return;
       const previous = this.cacheGet(source.id);
-      if (previous) {
-        const previousEpisodes = new Map(previous.series.map((series) => [series.id, series]));
-        fresh.series = fresh.series.map((series) => {
-          const before = previousEpisodes.get(series.id);
-          if (
-            series.episodes == null &&
-            Array.isArray(before?.episodes) &&
-            before.episodes.length
-          ) {
-            return { ...series, episodes: before.episodes };
-          }
-          return series;
-        });
-      }
+      if (previous) fresh.series = await keepLoadedEpisodes(previous, fresh, yieldToPage);
+      if (this.disposed) return;
       for (const warning of warnings) {
         this.notify(t("hooks.library.source.warning", { name, warning }), "error");
       }
@@ -866,16 +855,10 @@ export class LibraryState implements Watchable<LibrarySnapshot> {
         }).format(noted);
         this.notify(t("hooks.library.source.emptySections", { name, sections }), "error");
       }
-      let newItemIds: string[] = [];
-      if (previous) {
-        const known = new Set(
-          [...previous.live, ...previous.movies, ...previous.series].map((item) => item.id),
-        );
-        newItemIds = [...fresh.movies, ...fresh.series]
-          .map((item) => item.id)
-          .filter((id) => !known.has(id))
-          .slice(0, MAX_NEW_TITLES);
-      }
+      const newItemIds = previous
+        ? await newTitleIds(previous, fresh, MAX_NEW_TITLES, yieldToPage)
+        : [];
+      if (this.disposed || !this.current.sources.some((entry) => entry.id === source.id)) return;
       await this.storeCatalog(source.id, fresh, { scoped: true });
       if (this.disposed) return;
       const itemCount = catalogSize(fresh);

@@ -250,6 +250,10 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
       }),
   );
   const [guide] = useState(() => new GuideFeed({ bridge, source: null, enabled: false }));
+  // The whole stored guide of the channel in the player: a rewound live channel names what ran.
+  const [playerGuide] = useState(
+    () => new GuideFeed({ bridge, source: null, enabled: false, table: true }),
+  );
   const [guideStatus] = useState(() => new GuideStatusFeed(bridge));
   const guideStatuses = useWatchable(guideStatus);
   const recordingSnapshot = useWatchable(recordings);
@@ -279,8 +283,11 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
     playerItem?.kind === "live" && playerItem.sourceItemId ? String(playerItem.sourceItemId) : "";
   useEffect(() => {
     if (playerChannel) guide.requestEpg(playerChannel);
-  }, [guide, playerChannel]);
+    if (playerChannel) playerGuide.requestEpg(playerChannel);
+  }, [guide, playerGuide, playerChannel]);
+  const playerGuideSnapshot = useWatchable(playerGuide);
   const playerListings = playerChannel ? guideSnapshot.epg.get(playerChannel) : undefined;
+  const playerTable = playerChannel ? playerGuideSnapshot.epg.get(playerChannel) : undefined;
   const playerNowNext = useMemo(() => {
     if (!playerListings) return null;
     const at = Date.now();
@@ -423,7 +430,13 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
       enabled: settings.epgEnabled !== false,
       version: guideVersion,
     });
-  }, [guide, activeSource, settings.epgEnabled, guideVersion]);
+    playerGuide.update({
+      source: activeSource,
+      enabled: settings.epgEnabled !== false,
+      table: true,
+      version: guideVersion,
+    });
+  }, [guide, playerGuide, activeSource, settings.epgEnabled, guideVersion]);
 
   // A large catalog re-arranged by a changed choice is shown once it is ready.
   const visible = useVisibleCatalog(catalog, settings.contentLanguages, settings.groupVariants);
@@ -1123,7 +1136,7 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
               ? (choice, shown) => void rules.add(ruleRequest(activeSource, item, shown, choice))
               : undefined
           }
-          listings={playerListings ?? null}
+          listings={playerTable && playerTable.length > 0 ? playerTable : (playerListings ?? null)}
           onBack={() => setPlayerItem(null)}
           onToggleFavorite={(id) => library.actions.toggleFavorite(id)}
           onDownload={(target) => void download(target as CatalogItem)}
