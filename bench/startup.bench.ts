@@ -89,6 +89,9 @@ async function timeUntil(
     const stop = setTimeout(() => child.kill("SIGTERM"), endsItself ? 20_000 : 0);
     await exited;
     clearTimeout(stop);
+    // A helper the program started may still hold its output open; the run is over for us.
+    child.stdout.destroy();
+    child.stderr.destroy();
   }
 }
 
@@ -182,6 +185,9 @@ for (let run = 0; run < RUNS; run += 1) {
   installed.push(await selfCheckStart([launcher]));
   viaNpm.push(await selfCheckStart(npmStart));
   browserMode.push(await browserModeStart(npmStart));
+  console.log(
+    `run ${run + 1}: bare ${bare[run].toFixed(0)} ms, installed launcher ${installed[run].toFixed(0)} ms, npm start ${viaNpm[run].toFixed(0)} ms, browser mode ${browserMode[run].toFixed(0)} ms`,
+  );
 }
 fs.rmSync(path.dirname(path.dirname(launcher)), { recursive: true, force: true });
 const reference = median(bare);

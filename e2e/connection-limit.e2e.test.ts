@@ -262,7 +262,9 @@ describe.skipIf(!executablePath)("an account with one connection", () => {
 
     // Closing the player gives the connection back; the download goes on where it stood.
     await page.getByRole("button", { name: "Zurück", exact: true }).first().click();
-    await poll(async () => (await download(page))?.status).toBe("completed");
+    await expect
+      .poll(async () => (await download(page))?.status, { timeout: 90_000 })
+      .toBe("completed");
     const film = (await download(page))!;
     expect(fs.readFileSync(String(film.entryPath)).equals(patternBytes(0, FILM_BYTES))).toBe(true);
     // Nothing ever asked the panel for a second connection at once.

@@ -1,4 +1,3 @@
-import { until } from "../tests/manual-clock.js";
 import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
@@ -6,6 +5,8 @@ import net from "node:net";
 import path from "node:path";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
+import { until } from "../tests/manual-clock.js";
+import { startFakeXtream } from "../tools/fake-xtream.js";
 import { BRIDGE_PIECE_BYTES, BRIDGE_PIECE_LAST, BRIDGE_PIECE_MORE } from "../core/bridge.js";
 import { nativeText } from "../core/native-messages.js";
 import { createDefaultState } from "../core/default-settings.js";
@@ -21,6 +22,7 @@ import {
   SAVE_SYNC_FAILED_LOG,
   UNKNOWN_OPERATION,
   hostOperations,
+  xtreamSourceOperations,
 } from "./bridge.js";
 import type { BridgeStore, HostOperationsOptions } from "./bridge.js";
 import { PageServer, SESSION_COOKIE } from "./window.js";
@@ -483,6 +485,29 @@ describe("save-sync beacon", () => {
       error: "ENOSPC: no space left on device",
     });
     expect(log.error).toHaveBeenCalledWith(SAVE_SYNC_FAILED_LOG, "ENOSPC: no space left on device");
+  });
+});
+
+describe("Xtream account reads", () => {
+  it("tell the host what a stored account reports, and nothing for one being added", async () => {
+    const xtream = await startFakeXtream({ live: 1, movies: 1, series: 1, maxConnections: 3 });
+    cleanups.push(() => xtream.close());
+    const read = vi.fn();
+    const load = xtreamSourceOperations(read).loadXtream!;
+    const access = {
+      baseUrl: xtream.baseUrl,
+      username: "demo",
+      password: "secret",
+      language: "de",
+    };
+    const caller = { trusted: true, via: "socket" } as never;
+    await load(access, caller);
+    expect(read).not.toHaveBeenCalled();
+    await load({ ...access, id: "src" }, caller);
+    expect(read).toHaveBeenCalledWith(
+      "src",
+      expect.objectContaining({ maxConnections: 3, activeConnections: 0 }),
+    );
   });
 });
 

@@ -129,8 +129,22 @@ export class RuleScheduler {
     this.settling.set(sourceId, timer);
   }
 
-  /** Follows the recorder's list: a rule's recording that finished may push an older one out. */
-  recordingsChanged(jobs: readonly { id: string; ruleId?: unknown; status: string }[]): void {
+  /**
+   * Follows the recorder's list: a rule's recording the user cancelled is not planned again,
+   * and one that finished may push an older one out.
+   */
+  recordingsChanged(
+    jobs: readonly {
+      id: string;
+      ruleId?: unknown;
+      status: string;
+      channelId: string | null;
+      startsAt: number;
+    }[],
+  ): void {
+    this.options.book.noteCancelled(
+      jobs.map((job) => ({ ...job, ruleId: job.ruleId ? String(job.ruleId) : null })),
+    );
     let trim = false;
     for (const job of jobs) {
       if (job.status !== "completed" || !job.ruleId || this.finished.has(job.id)) continue;

@@ -123,9 +123,11 @@ describe("cutting a transport stream", () => {
         cuts.map((cut) => cut.bytes.length),
       );
     expect(Buffer.concat(cuts.map((cut) => cut.bytes))).toEqual(Buffer.concat([FILM_TS, FILM_TS]));
-    // The sample has a key frame every second: two-second segments, a break where it loops.
+    // The sample has a key frame every second: one-second segments first, so the channel
+    // starts soon, then two-second ones, and a break where it loops.
     expect(cuts.map((cut) => [Math.round(cut.durationSeconds), cut.discontinuity])).toEqual([
-      [2, false],
+      [1, false],
+      [1, false],
       [1, false],
       [2, true],
       [1, false],

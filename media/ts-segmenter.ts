@@ -6,6 +6,9 @@
 export const TS_PACKET = 188;
 /** Segments are cut at the first key frame after this much media time. */
 export const SEGMENT_TARGET_SECONDS = 2;
+/** The first segments are cut after one second, so a channel starts playing soon. */
+const FIRST_SEGMENTS = 3;
+const FIRST_TARGET_SECONDS = 1;
 /** Without a key frame a segment is cut at the next PES start after this much media time. */
 const FORCED_CUT_SECONDS = 6;
 /** A jump of the clock larger than this (or backwards) is a discontinuity. */
@@ -73,6 +76,8 @@ export class TsSegmenter {
   private segmentStart: number | null = null;
   private lastStamp: number | null = null;
   private discontinuity = false;
+  /** Segments cut so far. */
+  private cuts = 0;
   private readonly now: () => number;
   private segmentStartedAt: number;
 
@@ -219,7 +224,8 @@ export class TsSegmenter {
       return;
     }
     const length = this.span(this.segmentStart, stamp);
-    if ((key && length >= SEGMENT_TARGET_SECONDS) || length >= FORCED_CUT_SECONDS) {
+    const target = this.cuts < FIRST_SEGMENTS ? FIRST_TARGET_SECONDS : SEGMENT_TARGET_SECONDS;
+    if ((key && length >= target) || length >= FORCED_CUT_SECONDS) {
       out.push(this.cut(this.cutPoint(), length, false));
       this.segmentStart = stamp;
     }
@@ -253,6 +259,7 @@ export class TsSegmenter {
     this.tableAt = this.tableAt >= bytes ? this.tableAt - bytes : -1;
     if (this.tableAt === 0) this.tableAt = 0;
     this.discontinuity = breakAfter;
+    this.cuts += 1;
     this.segmentStartedAt = this.now();
     return segment;
   }

@@ -121,6 +121,29 @@ describe("rule book", () => {
     ]);
   });
 
+  it("never plans again what the user cancelled, even once it left the list and after a restart", () => {
+    const dataDir = tempDir();
+    const recordings = recorder(dataDir);
+    const book = new RuleBook({ dataDir, recorder: recordings, now: () => NOW });
+    book.load();
+    book.add(SERIES);
+    const guide = [episode("ch1", "2026-05-04T19:15:00Z"), episode("ch1", "2026-05-05T19:15:00Z")];
+    const until = Date.parse("2026-05-11T00:00:00Z");
+    expect(book.apply(() => guide, until)).toBe(2);
+    const first = recordings.snapshot()[0];
+    recordings.cancel(first.id);
+    book.noteCancelled(recordings.snapshot());
+    recordings.remove(first.id);
+    expect(book.apply(() => guide, until)).toBe(0);
+
+    const again = new RuleBook({ dataDir, recorder: recordings, now: () => NOW });
+    again.load();
+    expect(again.apply(() => guide, until)).toBe(0);
+    expect(recordings.snapshot().map((job) => new Date(job.startsAt).toISOString())).toEqual([
+      "2026-05-05T19:15:00.000Z",
+    ]);
+  });
+
   it("keeps an unreadable file untouched and refuses changes", () => {
     const dataDir = tempDir();
     const file = path.join(dataDir, RULES_FILE_NAME);

@@ -21,6 +21,7 @@ export const TEXT_RULES_BAD_FORMAT = "Ungültiges Regelformat.";
 export const LOG_RULES_SAVE_FAILED = "Aufnahmeregeln konnten nicht gespeichert werden:";
 export const LOG_RULES_LOAD_FAILED = "Aufnahmeregeln konnten nicht geladen werden:";
 export const LOG_RULE_SCHEDULE_FAILED = "Regel konnte nicht eingeplant werden:";
+const DAY_MS = 86_400_000;
 
 /** A guide programme with the channel's address, so a rule can record it on any channel. */
 export interface RuleProgramme extends GuideProgramme {
@@ -70,6 +71,14 @@ export class RuleBook extends EventEmitter<{ updated: [RecordingRule[]] }> {
   private readonly log: { error(...values: unknown[]): void };
   private readonly deleteFile: (filePath: string) => void;
   private readonly rules = new Map<string, StoredRule>();
+  /**
+   * Per rule, the programmes (channel and start) whose recordings the user cancelled: never
+   * planned again, even once the cancelled entry is removed from the list.
+   */
+  private readonly declined = new Map<
+    string,
+    Map<string, { channelId: string; startsAt: number }>
+  >();
   private failure: Error | null = null;
 
   constructor(options: RuleBookOptions) {
@@ -89,6 +98,7 @@ export class RuleBook extends EventEmitter<{ updated: [RecordingRule[]] }> {
   /** Reads the rules file; an unreadable one is kept untouched. */
   load(): void {
     this.rules.clear();
+    this.declined.clear();
     try {
       for (const rule of this.read()) this.rules.set(rule.id, rule);
     } catch (error) {
@@ -154,6 +164,7 @@ export class RuleBook extends EventEmitter<{ updated: [RecordingRule[]] }> {
     const rule = this.rules.get(String(id));
     if (!rule) return;
     this.rules.delete(rule.id);
+    this.declined.delete(rule.id);
     this.dropScheduled(rule.id);
     this.save();
   }
@@ -189,9 +200,16 @@ export class RuleBook extends EventEmitter<{ updated: [RecordingRule[]] }> {
     for (const rule of this.rules.values()) {
       if (wanted && !wanted.has(rule.sourceId)) continue;
       const guide = programmes(rule.sourceId);
+      const declined = [...(this.declined.get(rule.id)?.values() ?? [])].map((one) => ({
+        id: "",
+        ruleId: rule.id,
+        channelId: one.channelId,
+        startsAt: one.startsAt,
+        status: "cancelled",
+      }));
       const plans = expandRule(rule, {
         programmes: guide,
-        known: this.recorder.snapshot(),
+        known: [...this.recorder.snapshot(), ...declined],
         now,
         until: typeof until === "function" ? until(rule.sourceId) : until,
       });
@@ -215,6 +233,35 @@ export class RuleBook extends EventEmitter<{ updated: [RecordingRule[]] }> {
       this.trim(rule);
     }
     return scheduled;
+  }
+
+  /**
+   * Notes the rules' recordings the user cancelled, so they are never planned again; what
+   * began more than a day ago is forgotten.
+   */
+  noteCancelled(jobs: readonly KnownRecording[]): void {
+    if (this.failure) return;
+    let changed = false;
+    const since = this.now() - DAY_MS;
+    for (const [ruleId, list] of this.declined)
+      for (const [key, one] of list)
+        if (one.startsAt < since) {
+          list.delete(key);
+          changed = true;
+          if (list.size === 0) this.declined.delete(ruleId);
+        }
+    for (const job of jobs) {
+      const ruleId = job.ruleId ? String(job.ruleId) : "";
+      if (job.status !== "cancelled" || !this.rules.has(ruleId) || !job.channelId) continue;
+      if (job.startsAt < since) continue;
+      const key = `${job.channelId}|${job.startsAt}`;
+      let list = this.declined.get(ruleId);
+      if (list?.has(key)) continue;
+      if (!list) this.declined.set(ruleId, (list = new Map()));
+      list.set(key, { channelId: job.channelId, startsAt: job.startsAt });
+      changed = true;
+    }
+    if (changed) this.save();
   }
 
   /** Applies every rule's keep-count (after a recording of a rule finished). */
@@ -264,6 +311,13 @@ export class RuleBook extends EventEmitter<{ updated: [RecordingRule[]] }> {
       };
       const headers = openProfile(this.store, secureHeaders);
       if (headers) rule.headers = headers;
+      const declined = new Map<string, { channelId: string; startsAt: number }>();
+      for (const pair of Array.isArray(entry.declined) ? entry.declined : []) {
+        const [channelId, startsAt] = Array.isArray(pair) ? pair : [];
+        if (typeof channelId === "string" && Number.isFinite(startsAt))
+          declined.set(`${channelId}|${startsAt}`, { channelId, startsAt: Number(startsAt) });
+      }
+      if (declined.size > 0) this.declined.set(rule.id, declined);
       return rule;
     });
   }
@@ -272,10 +326,15 @@ export class RuleBook extends EventEmitter<{ updated: [RecordingRule[]] }> {
     try {
       const records = [...this.rules.values()].map(({ url, headers, ...rule }) => {
         const secureHeaders = sealProfile(this.store, headers);
+        const declined = [...(this.declined.get(rule.id)?.values() ?? [])].map((one) => [
+          one.channelId,
+          one.startsAt,
+        ]);
         return {
           ...rule,
           secureUrl: protectText(this.store, url),
           ...(secureHeaders ? { secureHeaders } : {}),
+          ...(declined.length > 0 ? { declined } : {}),
         };
       });
       writeFileAtomic(this.filePath, JSON.stringify(records));

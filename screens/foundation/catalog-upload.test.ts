@@ -26,7 +26,7 @@ describe("catalog upload", () => {
       movies: [],
       series: [item(1, 3)],
     };
-    await uploadCatalog(bridge, "src", catalog);
+    expect(await uploadCatalog(bridge, "src", catalog)).toBe(true);
     expect(bridge.beginSave).toHaveBeenCalledWith({ sourceId: "src" });
     expect(calls).toEqual([
       ["live", 1_000],
@@ -40,5 +40,11 @@ describe("catalog upload", () => {
     bridge.saveItems.mockRejectedValueOnce(new Error("Festplatte voll"));
     await expect(uploadCatalog(bridge, "src", catalog)).rejects.toThrow("Festplatte voll");
     expect(bridge.finishSave).toHaveBeenCalledExactlyOnceWith({ upload: "u1", cancel: true });
+
+    // A host that starts no upload leaves the save to the caller.
+    bridge.beginSave.mockRejectedValueOnce(new Error("nicht verfügbar"));
+    bridge.saveItems.mockClear();
+    expect(await uploadCatalog(bridge, "src", catalog)).toBe(false);
+    expect(bridge.saveItems).not.toHaveBeenCalled();
   });
 });

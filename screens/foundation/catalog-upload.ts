@@ -1,7 +1,7 @@
 // Saving a large catalog to the host in slices: each slice is one small request, written while
 // the page keeps its main thread between them, and the host puts it straight into the file.
 import { CATALOG_LISTS } from "../../core/bridge.js";
-import type { CatalogItem as BridgeCatalogItem, OkResult, OrvaneApi } from "../../core/bridge.js";
+import type { CatalogItem as BridgeCatalogItem, OrvaneApi } from "../../core/bridge.js";
 import type { Catalog } from "./catalog.js";
 import { weighedSlices, yieldToPage } from "./catalog-worker-protocol.js";
 
@@ -18,14 +18,21 @@ const SLICES_UNDER_WAY = 3;
 
 /**
  * Saves `catalog` as the stored catalog of `sourceId` in slices; the stored one changes only
- * once every slice arrived. A failure cancels the upload on the host and is passed on.
+ * once every slice arrived. A failure cancels the upload on the host and is passed on; false
+ * when the host would not start one.
  */
 export async function uploadCatalog(
   bridge: CatalogUploadBridge,
   sourceId: string,
   catalog: Catalog,
-): Promise<OkResult> {
-  const { upload } = await bridge.beginSave({ sourceId });
+): Promise<boolean> {
+  let upload: string;
+  try {
+    ({ upload } = await bridge.beginSave({ sourceId }));
+  } catch {
+    // A host that takes no slices (an older one, a stand-in): the caller saves it whole.
+    return false;
+  }
   // A few slices travel at once, so the host compresses one while the page writes the next.
   const sent: Promise<unknown>[] = [];
   try {
@@ -43,5 +50,6 @@ export async function uploadCatalog(
     await bridge.finishSave({ upload, cancel: true }).catch(() => undefined);
     throw error;
   }
-  return bridge.finishSave({ upload });
+  await bridge.finishSave({ upload });
+  return true;
 }

@@ -377,6 +377,32 @@ describe("catalogs", () => {
     expect(messages().at(-1)).toEqual(["success", "X verbunden: 1 Eintrag"]);
   });
 
+  it("saves a large catalog in slices where the host takes them, else whole", async () => {
+    const { bridge, actions, files } = await started({ sources: [], activeSourceId: null });
+    const sliced: { list: string; items: unknown[] }[] = [];
+    const upload = {
+      beginSave: vi.fn(async () => ({ upload: "u" })),
+      saveItems: vi.fn(async (arg: { list: string; items: unknown[] }) => {
+        sliced.push(arg);
+        return { ok: true as const };
+      }),
+      finishSave: vi.fn(async () => ({ ok: true as const })),
+    };
+    Object.assign(bridge.catalog, upload);
+    await actions.addSource(source("big"), catalog(11_000, 500, 0));
+    expect(bridge.catalog.save).not.toHaveBeenCalled();
+    const live = sliced.filter((slice) => slice.list === "live").flatMap((slice) => slice.items);
+    expect(live).toHaveLength(11_000);
+    expect(live[0]).toMatchObject({ id: "big::l0" });
+    expect(sliced.at(-1)).toMatchObject({ list: "movies" });
+    expect(files.has("big")).toBe(false);
+    expect(upload.finishSave).toHaveBeenCalledWith({ upload: "u" });
+
+    upload.beginSave.mockRejectedValueOnce(new Error("nicht verfügbar"));
+    await actions.addSource(source("old"), catalog(11_000));
+    expect(files.get("old")?.live).toHaveLength(11_000);
+  });
+
   it("leaves state, shown catalog and cache as they were when the add fails", async () => {
     const { library, actions, bridge, saves } = await started(
       { sources: [source("a"), source("demo", { type: "demo" })], activeSourceId: "a" },

@@ -734,7 +734,7 @@ export class LibraryState implements Watchable<LibrarySnapshot> {
     const { beginSave, saveItems, finishSave } = this.bridge.catalog;
     if (isLargeCatalog(catalog) && beginSave && saveItems && finishSave) {
       const catalogBridge = this.bridge.catalog;
-      await uploadCatalog(
+      const sliced = await uploadCatalog(
         {
           beginSave: (arg) => beginSave.call(catalogBridge, arg),
           saveItems: (arg) => saveItems.call(catalogBridge, arg),
@@ -743,7 +743,7 @@ export class LibraryState implements Watchable<LibrarySnapshot> {
         sourceId,
         catalog,
       );
-      return;
+      if (sliced) return;
     }
     await this.bridge.catalog.save({
       sourceId,

@@ -120,6 +120,10 @@ for (let code = 0; code < 128; code += 1) {
   NAME_CODES[code] = upper ? code + 32 : other ? code : 0;
 }
 
+function isNameCode(code: number): boolean {
+  return code < 128 && NAME_CODES[code] !== 0;
+}
+
 function lowerAt(text: string, index: number): number {
   return text.charCodeAt(index) | 32;
 }
@@ -358,27 +362,24 @@ function scanAttributes(
   scanned.number = scanned.channelId = undefined;
   let from = start;
   for (let order = 0; ; order += 1) {
+    // Found from each "=" backwards, so text without "=" costs one search.
+    const equals = source.equals.at(from);
+    if (equals >= end) break;
+    if (comma !== -1 && comma < equals) break;
     let known: AttributeName;
-    let equals: number;
     // Lines of a playlist mostly name the same attributes in the same order: the name this
-    // attribute had on the line before is tried first, right after the blanks. A name found
-    // there is the one the search below finds: only blanks and name characters precede its "=".
-    let at = from;
-    while (at < end && isBlankCode(text.charCodeAt(at))) at += 1;
+    // attribute had on the line before is tried first. It is the name when it ends at the "="
+    // and no name character precedes it, which is where the search backwards would stop.
     const guess = order < GUESSES ? guessedRaw[order] : undefined;
+    const guessStart = guess === undefined ? -1 : equals - guess.length;
     if (
       guess !== undefined &&
-      at + guess.length < end &&
-      text.charCodeAt(at + guess.length) === 61 /* = */ &&
-      text.startsWith(guess, at)
+      guessStart >= from &&
+      (guessStart === from || !isNameCode(text.charCodeAt(guessStart - 1))) &&
+      text.startsWith(guess, guessStart)
     ) {
       known = guessedName[order];
-      equals = at + guess.length;
     } else {
-      // Found from each "=" backwards, so text without "=" costs one search.
-      equals = source.equals.at(from);
-      if (equals >= end) break;
-      if (comma !== -1 && comma < equals) break;
       let nameStart = equals;
       let hash = 0;
       while (nameStart > from) {

@@ -46,6 +46,7 @@ export const settingsMessages = defineCatalog({
     " · aktualisiert {{date}}": " · updated {{date}}",
     "Zugang läuft ab am {{date}}": "Account expires on {{date}}",
     "{{active}} von {{max}} Verbindungen belegt": "{{active}} of {{max}} connections in use",
+    "{{active}} von {{max}} Verbindung belegt": "{{active}} of {{max}} connection in use",
     Aktiv: "Active",
     Aktivieren: "Activate",
     Programmführer: "Programme guide",

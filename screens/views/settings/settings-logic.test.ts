@@ -233,7 +233,7 @@ describe("source rows and other lines", () => {
       { ...xtream, account: { maxConnections: 1, activeConnections: 1 } },
       "en",
       "Xtream account · 48,213 items · updated 12/21/2026",
-      "1 of 1 connections in use",
+      "1 of 1 connection in use",
     ],
     [{ id: "f", name: "Liste", type: "m3u-file" }, "de", "M3U-Wiedergabeliste · 0 Einträge", ""],
   ] as const)("describes %j in %s", (source, language, summary, account) => {

@@ -365,10 +365,15 @@ export function sourceLines(
   if (details && finite(details.maxConnections) && details.maxConnections > 0) {
     const active = finite(details.activeConnections) ? Math.max(0, details.activeConnections) : 0;
     parts.push(
-      t("{{active}} von {{max}} Verbindungen belegt", {
-        active: new Intl.NumberFormat(locale).format(active),
-        max: new Intl.NumberFormat(locale).format(details.maxConnections),
-      }),
+      t(
+        pluralForm(language, details.maxConnections) === "one"
+          ? "{{active}} von {{max}} Verbindung belegt"
+          : "{{active}} von {{max}} Verbindungen belegt",
+        {
+          active: new Intl.NumberFormat(locale).format(active),
+          max: new Intl.NumberFormat(locale).format(details.maxConnections),
+        },
+      ),
     );
   }
   return { summary, account: parts.join(" · ") };
