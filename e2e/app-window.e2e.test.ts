@@ -103,6 +103,8 @@ describe.skipIf(!executablePath || !hasDisplayTools)("the app in its own window"
   }
 
   async function leavePlayer(): Promise<void> {
+    // A move over the picture brings the hidden top bar back.
+    await page.locator(".pl-stage").hover({ position: { x: 300, y: 200 } });
     await page.locator(".pl-top-back").click();
     await until("the player closed", async () => (await page.locator("video").count()) === 0);
   }
@@ -187,6 +189,13 @@ describe.skipIf(!executablePath || !hasDisplayTools)("the app in its own window"
     await dialog.waitFor({ state: "detached", ...WAIT });
     await expect(page.locator(".folder-path").first().textContent()).resolves.toBe(target);
 
+    // The page saves its settings a moment after a change; the host's copy is what counts.
+    await until(
+      "the folder saved",
+      async () =>
+        (await page.evaluate(() => window.orvane.state.load())).settings?.downloadDirectory ===
+        target,
+    );
     await nav("Filme");
     await card("Spielfilm 3").click({ button: "right" });
     await page.getByRole("menuitem", { name: "Offline speichern" }).click();

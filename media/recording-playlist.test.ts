@@ -73,6 +73,8 @@ describe("recordings served as playlists over their file", () => {
     fs.appendFileSync(file, whole.subarray(whole.length / 2));
     growing = false;
     const ended = await (await fetch(address)).text();
+    // Still the same event playlist, now with its end.
+    expect(ended).toMatch(/#EXT-X-PLAYLIST-TYPE:EVENT\n/);
     expect(ended.trimEnd().endsWith("#EXT-X-ENDLIST")).toBe(true);
     const pieces = piecesOf(ended);
     expect(pieces.slice(0, early.length)).toEqual(early);

@@ -10,10 +10,13 @@ import type { TsSegment } from "./ts-index.js";
 export const FIRST_PIECE_WAIT_MS = 8_000;
 const FIRST_PIECE_POLL_MS = 250;
 
-/** The playlist text of a recording's pieces, all taken from `segmentUrl` by byte range. */
+/**
+ * The playlist text of a recording's pieces, all taken from `segmentUrl` by byte range. One that
+ * was ever served while growing stays an event playlist and is ended by its end tag alone.
+ */
 export function recordingPlaylist(
   segments: readonly TsSegment[],
-  options: { finished: boolean; segmentUrl: string },
+  options: { finished: boolean; segmentUrl: string; event?: boolean },
 ): string {
   const longest = segments.reduce((most, piece) => Math.max(most, piece.seconds), 0);
   const lines = [
@@ -21,7 +24,7 @@ export function recordingPlaylist(
     "#EXT-X-VERSION:4",
     `#EXT-X-TARGETDURATION:${Math.max(MAX_SEGMENT_SECONDS, Math.ceil(longest))}`,
     "#EXT-X-MEDIA-SEQUENCE:0",
-    `#EXT-X-PLAYLIST-TYPE:${options.finished ? "VOD" : "EVENT"}`,
+    `#EXT-X-PLAYLIST-TYPE:${options.finished && options.event !== true ? "VOD" : "EVENT"}`,
     // A running recording is watched from its beginning, not from its newest second.
     "#EXT-X-START:TIME-OFFSET=0",
   ];
@@ -41,6 +44,8 @@ interface Recording {
   file: string;
   index: TransportStreamIndex;
   growing: () => boolean;
+  /** Served while it was still being written. */
+  event: boolean;
 }
 
 /** The recordings the proxy serves as playlists, by job id. */
@@ -56,7 +61,12 @@ export class RecordingPlaylists {
       known.growing = growing;
       return;
     }
-    this.recordings.set(jobId, { file, index: new TransportStreamIndex(file), growing });
+    this.recordings.set(jobId, {
+      file,
+      index: new TransportStreamIndex(file),
+      growing,
+      event: false,
+    });
   }
 
   /** Whether a registered recording is still being written. */
@@ -72,8 +82,10 @@ export class RecordingPlaylists {
     for (;;) {
       const finished = !recording.growing();
       const segments = await recording.index.update(finished);
-      if (finished || segments.length > 0 || Date.now() - started >= FIRST_PIECE_WAIT_MS)
-        return recordingPlaylist(segments, { finished, segmentUrl });
+      if (finished || segments.length > 0 || Date.now() - started >= FIRST_PIECE_WAIT_MS) {
+        if (!finished) recording.event = true;
+        return recordingPlaylist(segments, { finished, segmentUrl, event: recording.event });
+      }
       await this.wait(FIRST_PIECE_POLL_MS);
     }
   }
