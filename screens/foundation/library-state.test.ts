@@ -223,6 +223,17 @@ describe("state lifecycle", () => {
     expect(saves).toHaveLength(1);
   });
 
+  it("sends a pending autosave at once and settles when the host stored it", async () => {
+    const { library, actions, saves } = await started({});
+    await library.saveSettled();
+    expect(saves).toHaveLength(0);
+    actions.updateSetting("downloadDirectory", "/media/filme");
+    await library.saveSettled();
+    expect(saves.map((state) => state.settings.downloadDirectory)).toEqual(["/media/filme"]);
+    await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS * 2);
+    expect(saves).toHaveLength(1);
+  });
+
   it.each([
     ["restores", true, ["restored"]],
     ["fails", false, ["before"]],

@@ -473,7 +473,18 @@ export class LibraryState implements Watchable<LibrarySnapshot> {
   flush = (): void => {
     if (this.saveTimer === null) return;
     this.cancelAutosave();
-    this.sendSave();
+    void this.sendSave();
+  };
+
+  /**
+   * Sends a pending autosave at once and settles when the host has stored it and taken over its
+   * settings: for a choice the host must know before the next request (the download folder picked
+   * right before a download). Never fails; a failed save is reported as any autosave is.
+   */
+  saveSettled = async (): Promise<void> => {
+    if (this.saveTimer === null) return;
+    this.cancelAutosave();
+    await this.sendSave();
   };
 
   /**
@@ -533,12 +544,15 @@ export class LibraryState implements Watchable<LibrarySnapshot> {
     this.saveTimer = null;
   }
 
-  private sendSave(): void {
-    this.bridge.state.save(this.current).catch((error: unknown) => {
-      if (!this.disposed) {
-        this.notify(withDetail(this.t(), "hooks.library.state.saveFailed", error), "error");
-      }
-    });
+  private sendSave(): Promise<void> {
+    return this.bridge.state.save(this.current).then(
+      () => undefined,
+      (error: unknown) => {
+        if (!this.disposed) {
+          this.notify(withDetail(this.t(), "hooks.library.state.saveFailed", error), "error");
+        }
+      },
+    );
   }
 
   private scheduleAutosave(): void {

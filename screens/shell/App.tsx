@@ -823,9 +823,10 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
     pickDownloadFolder: () => {
       bridge.system.pickDirectory().then(
         (answer) => {
-          if (typeof answer === "string")
+          if (typeof answer === "string") {
             library.actions.updateSetting("downloadDirectory", answer);
-          else if (answer?.inPage) setFolderPicker({ start: answer.start });
+            void library.saveSettled();
+          } else if (answer?.inPage) setFolderPicker({ start: answer.start });
         },
         (failure: unknown) =>
           library.notify(
@@ -1239,8 +1240,11 @@ export function App({ bridge, preview = false, extensions = {}, registerFlush }:
               onClose={() => setFolderPicker(null)}
               onChoose={async (chosen) => {
                 const folder = await bridge.system.pickDirectory({ chosen });
-                if (typeof folder === "string")
+                if (typeof folder === "string") {
                   library.actions.updateSetting("downloadDirectory", folder);
+                  // The next download must already go to the new folder.
+                  await library.saveSettled();
+                }
                 setFolderPicker(null);
               }}
             />
