@@ -68,10 +68,13 @@ async function timeUntil(
   endsItself = false,
 ): Promise<number> {
   const started = performance.now();
+  // A group of its own: npm does not pass a signal on to the program it started, so the stop
+  // goes to the whole group.
   const child = spawn(command[0], command.slice(1), {
     cwd: ROOT,
     env,
     stdio: ["ignore", "pipe", "pipe"],
+    detached: true,
   });
   let output = "";
   child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
@@ -86,12 +89,37 @@ async function timeUntil(
     await afterMarker?.(match);
     return performance.now() - started;
   } finally {
-    const stop = setTimeout(() => child.kill("SIGTERM"), endsItself ? 20_000 : 0);
+    const stopGroup = () => {
+      try {
+        process.kill(-child.pid!, "SIGTERM");
+      } catch {
+        // The group is gone already.
+      }
+    };
+    const stop = setTimeout(stopGroup, endsItself ? 20_000 : 0);
     await exited;
     clearTimeout(stop);
+    await groupGone(child.pid!);
     // A helper the program started may still hold its output open; the run is over for us.
     child.stdout.destroy();
     child.stderr.destroy();
+  }
+}
+
+/** Waits (up to 5 s) until no process of the group `pid` leads is left. */
+async function groupGone(pid: number): Promise<void> {
+  for (let attempt = 0; attempt < 50; attempt += 1) {
+    try {
+      process.kill(-pid, 0);
+    } catch {
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  try {
+    process.kill(-pid, "SIGKILL");
+  } catch {
+    // Gone meanwhile.
   }
 }
 
