@@ -78,9 +78,8 @@ describe.skipIf(!executablePath)("the compatibility path in the app", () => {
     await page.goto(launchUrl);
     await page.locator(".status-bar__source", { hasText: "Heimkino" }).waitFor({ timeout: 30_000 });
     await page.locator(".sidebar .nav-item", { hasText: "Filme" }).first().click();
+    // A film's card plays it at once (a button named "Wiedergabe-…" there is the player's own).
     await page.locator(".poster-card", { hasText: "Dolby-Film" }).first().click();
-    const play = page.getByRole("button", { name: /^(Abspielen|Wiedergabe|Film abspielen)/ });
-    if (await play.count()) await play.first().click();
 
     const notice = page.locator("[data-testid=conversion-notice]");
     await notice.waitFor({ timeout: 30_000 });
