@@ -202,6 +202,11 @@ try {
   const downloadSeconds = (performance.now() - begin) / 1000;
   idle.disable();
 
+  // The running app loads its HTTP client shortly after start; the read is measured after that.
+  const http = (await import(path.join(ROOT, "dist/provider/http.js"))) as {
+    preloadHttpClient(): Promise<void>;
+  };
+  await http.preloadHttpClient();
   const guide = new service.GuideService({
     dataDir,
     loadCatalog: async () => catalog,

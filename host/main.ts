@@ -15,6 +15,7 @@ import { ConnectionBudget } from "../transfers/connection-budget.js";
 import { DownloadManager } from "../transfers/downloader.js";
 import { RecordingManager } from "../transfers/recorder.js";
 import { RuleBook } from "../transfers/rule-book.js";
+import { preloadHttpClient } from "../provider/http.js";
 import { loadEpgTable } from "../provider/xtream.js";
 import { backupOperations } from "./backup-operations.js";
 import { folderOperations } from "./folder-operations.js";
@@ -213,6 +214,11 @@ const SELF_CHECK_PAGE_TIMEOUT_MS = 30_000;
 let pageStateLoaded: (failure: unknown) => void = () => undefined;
 /** Settles with the answer of the page's first state load: null, or its failure. */
 const firstPageStateLoad = new Promise<unknown>((resolve) => (pageStateLoaded = resolve));
+/** How long after the page's first state load the HTTP client is loaded in the background. */
+const HTTP_CLIENT_PRELOAD_DELAY_MS = 1_500;
+void firstPageStateLoad.then(() => {
+  setTimeout(() => void preloadHttpClient(), HTTP_CLIENT_PRELOAD_DELAY_MS).unref();
+});
 const report = {
   steps: [] as string[],
   stateLoaded: false,

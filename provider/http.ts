@@ -240,10 +240,25 @@ let agentClass: Promise<typeof Agent> | null = null;
 let defaultDispatcher: Agent | null = null;
 const dispatchers = new WeakMap<LookupFunction, Agent>();
 
+function loadAgentClass(): Promise<typeof Agent> {
+  agentClass ??= import("undici").then((module) => module.Agent);
+  return agentClass;
+}
+
+/**
+ * Loads the HTTP client ahead of its first use, once the start is over: loading it holds the
+ * event loop for tens of milliseconds, which the first guide read or playback should not pay.
+ * Never fails (a failure shows again at the first request).
+ */
+export async function preloadHttpClient(): Promise<void> {
+  await loadAgentClass().catch(() => {
+    agentClass = null;
+  });
+}
+
 /** The connection pool whose sockets resolve through the guarded lookup. */
 async function dispatcherFor(resolve: LookupFunction | undefined): Promise<Agent> {
-  agentClass ??= import("undici").then((module) => module.Agent);
-  const Pool = await agentClass;
+  const Pool = await loadAgentClass();
   if (!resolve) {
     defaultDispatcher ??= new Pool({ connect: { lookup: guardedLookup() } });
     return defaultDispatcher;
