@@ -14,7 +14,15 @@ import type { DownloadJob, OrvaneApi, RecordingJob } from "../core/bridge.js";
 import { patternBytes } from "../tools/fake-media.js";
 import { startFakeProvider, writeAnswer } from "../tools/fake-provider.js";
 import { startFakeXtream } from "../tools/fake-xtream.js";
-import { buildIfStale, hostHome, startHost, systemChromium, tempDir, until } from "./support.js";
+import {
+  addFirstXtreamAccount,
+  buildIfStale,
+  hostHome,
+  startHost,
+  systemChromium,
+  tempDir,
+  until,
+} from "./support.js";
 import { guideAction } from "./guide-popover.js";
 
 const executablePath = systemChromium();
@@ -198,13 +206,7 @@ describe.skipIf(!executablePath)("an account with one connection", () => {
     const panel = await startLimitedPanel();
     cleanups.push(() => panel.close());
     const { page, stopHost } = await openShell();
-    await page.getByRole("button", { name: "Erste Quelle hinzufügen" }).click();
-    const dialog = page.getByRole("dialog", { name: "Neue Quelle hinzufügen" });
-    await dialog.getByLabel("Serveradresse", { exact: true }).fill(panel.baseUrl);
-    await dialog.getByLabel("Benutzername", { exact: true }).fill("demo");
-    await dialog.getByLabel("Passwort", { exact: true }).fill("secret");
-    await dialog.getByRole("button", { name: "Quelle hinzufügen" }).click();
-    await dialog.waitFor({ state: "detached", ...WAIT });
+    await addFirstXtreamAccount(page, panel.baseUrl);
 
     await nav(page, "Filme");
     await page

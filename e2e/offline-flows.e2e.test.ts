@@ -13,7 +13,15 @@ import { startFakeProvider, writeAnswer } from "../tools/fake-provider.js";
 import type { FakeProvider } from "../tools/fake-provider.js";
 import { startFakeXtream } from "../tools/fake-xtream.js";
 import { TEST_MEDIA_DIR } from "../tools/make-test-media.js";
-import { buildIfStale, hostHome, startHost, systemChromium, tempDir, until } from "./support.js";
+import {
+  addFirstXtreamAccount,
+  buildIfStale,
+  hostHome,
+  startHost,
+  systemChromium,
+  tempDir,
+  until,
+} from "./support.js";
 import { answerConfirm } from "./confirm-dialog.js";
 import { guideAction } from "./guide-popover.js";
 
@@ -274,13 +282,7 @@ describe.skipIf(!executablePath)("offline flows through the real shell", () => {
     const panel = await startPanel();
     cleanups.push(() => panel.close());
     const { page, pageErrors, stopHost } = await openShell([]);
-    await page.getByRole("button", { name: "Erste Quelle hinzufügen" }).click();
-    const dialog = page.getByRole("dialog", { name: "Neue Quelle hinzufügen" });
-    await dialog.getByLabel("Serveradresse", { exact: true }).fill(panel.baseUrl);
-    await dialog.getByLabel("Benutzername", { exact: true }).fill("demo");
-    await dialog.getByLabel("Passwort", { exact: true }).fill("secret");
-    await dialog.getByRole("button", { name: "Quelle hinzufügen" }).click();
-    await dialog.waitFor({ state: "detached", ...WAIT });
+    await addFirstXtreamAccount(page, panel.baseUrl);
 
     await nav(page, "Programm");
     const rows = page.locator(".guide__row");

@@ -13,6 +13,7 @@ import type { FakeXtreamServer } from "../tools/fake-xtream.js";
 import { guideAction } from "./guide-popover.js";
 import type { BrowserModeHost } from "./support.js";
 import {
+  addFirstXtreamAccount,
   buildIfStale,
   launchChromium,
   startBrowserModeHost,
@@ -66,13 +67,7 @@ beforeAll(async () => {
   page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
   await page.goto(host.launchUrl);
   await page.locator(".splash").waitFor({ state: "detached", ...WAIT });
-  await page.getByRole("button", { name: "Erste Quelle hinzufügen" }).click();
-  const dialog = page.getByRole("dialog", { name: "Neue Quelle hinzufügen" });
-  await dialog.getByLabel("Serveradresse", { exact: true }).fill(panel.baseUrl);
-  await dialog.getByLabel("Benutzername", { exact: true }).fill("demo");
-  await dialog.getByLabel("Passwort", { exact: true }).fill("secret");
-  await dialog.getByRole("button", { name: "Quelle hinzufügen" }).click();
-  await dialog.waitFor({ state: "detached", ...WAIT });
+  await addFirstXtreamAccount(page, panel.baseUrl);
   await until(
     "the account's catalog",
     async () => /^2 Sender/.test((await page.locator(".status-bar__counts").textContent()) ?? ""),

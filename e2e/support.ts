@@ -327,6 +327,21 @@ export async function connectToAppWindow(
   return { browser, page };
 }
 
+/**
+ * Adds the fake Xtream panel at `baseUrl` (user "demo", password "secret") through the add-source
+ * dialog that the empty library's "Erste Quelle hinzufügen" opens, and waits until it closed.
+ */
+export async function addFirstXtreamAccount(page: Page, baseUrl: string): Promise<void> {
+  const wait = { timeout: 30_000 };
+  await page.getByRole("button", { name: "Erste Quelle hinzufügen" }).click();
+  const dialog = page.getByRole("dialog", { name: "Neue Quelle hinzufügen" });
+  await dialog.getByLabel("Serveradresse", { exact: true }).fill(baseUrl);
+  await dialog.getByLabel("Benutzername", { exact: true }).fill("demo");
+  await dialog.getByLabel("Passwort", { exact: true }).fill("secret");
+  await dialog.getByRole("button", { name: "Quelle hinzufügen" }).click();
+  await dialog.waitFor({ state: "detached", ...wait });
+}
+
 /** Launches the system Chromium headless for Playwright, with `args` added to its command line. */
 export async function launchChromium(args: string[] = []): Promise<Browser> {
   const executablePath = systemChromium();

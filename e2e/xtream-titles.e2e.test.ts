@@ -9,6 +9,7 @@ import { startFakeXtream } from "../tools/fake-xtream.js";
 import type { FakeXtreamServer } from "../tools/fake-xtream.js";
 import type { BrowserModeHost } from "./support.js";
 import {
+  addFirstXtreamAccount,
   buildIfStale,
   launchChromium,
   startBrowserModeHost,
@@ -81,13 +82,7 @@ beforeAll(async () => {
   page.on("pageerror", (error) => pageErrors.push(error.message));
   await page.goto(host.launchUrl);
   await page.locator(".splash").waitFor({ state: "detached", ...WAIT });
-  await page.getByRole("button", { name: "Erste Quelle hinzufügen" }).click();
-  const dialog = page.getByRole("dialog", { name: "Neue Quelle hinzufügen" });
-  await dialog.getByLabel("Serveradresse", { exact: true }).fill(panel.baseUrl);
-  await dialog.getByLabel("Benutzername", { exact: true }).fill("demo");
-  await dialog.getByLabel("Passwort", { exact: true }).fill("secret");
-  await dialog.getByRole("button", { name: "Quelle hinzufügen" }).click();
-  await dialog.waitFor({ state: "detached", ...WAIT });
+  await addFirstXtreamAccount(page, panel.baseUrl);
   await until(
     "the account's catalog",
     async () =>
