@@ -101,6 +101,7 @@ export class CatalogFileWriter {
   private items = 0;
   private failure: unknown = null;
   private ended = false;
+  private readonly output: fs.WriteStream;
 
   private constructor(
     readonly target: string,
@@ -110,6 +111,7 @@ export class CatalogFileWriter {
   ) {
     // "flush" makes the stream fsync the file before it closes.
     const output = fs.createWriteStream(target, { flush: true });
+    this.output = output;
     output.write(header);
     // The fastest level: catalog text is repetitive enough that it still shrinks many times.
     this.done = pipeline(this.deflate, sealingStream(key, iv, header), output);
@@ -155,6 +157,10 @@ export class CatalogFileWriter {
     this.ended = true;
     this.deflate.destroy(new Error("catalog file abandoned"));
     await this.done.catch(() => undefined);
+    // The pipeline fails as soon as a stream breaks, but the file may still be opening: removed
+    // before that, it would be made again behind our back.
+    if (!this.output.closed)
+      await new Promise<void>((resolve) => this.output.once("close", () => resolve()));
     await fsp.rm(this.target, { force: true }).catch(() => undefined);
   }
 
